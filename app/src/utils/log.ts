@@ -1,0 +1,34 @@
+/**
+ * The one debug log of the app: plain lines, no levels. Every line passes
+ * `redact` first, so a token, password or one-time code never reaches the log
+ * even when a caller formats one in by mistake.
+ */
+export type LogSink = (line: string) => void;
+
+let sink: LogSink = (line) => console.log(line);
+
+export function setLogSink(next: LogSink): void {
+  sink = next;
+}
+
+const RULES: Array<[RegExp, string]> = [
+  // Authorization headers and bare bearer tokens.
+  [/(bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1***'],
+  // token=... in URLs (the realtime address) and key=value dumps.
+  [/((?:^|[?&\s,;{(])(?:token|access_token|jwt|jwt_token)=)[^&\s,;})]+/gi, '$1***'],
+  // JSON-ish fields holding secrets: "password": "...", token: '...', code: 123456.
+  [
+    /(["']?\b(?:password|new_password|current_password|cloud_password|old_password|token|jwt_token|access_token|code)\b["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;})&]+)/gi,
+    '$1***',
+  ],
+];
+
+export function redact(line: string): string {
+  let out = line;
+  for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
+  return out;
+}
+
+export function log(line: string): void {
+  sink(redact(line));
+}

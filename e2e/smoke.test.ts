@@ -1,0 +1,3 @@
+import { test } from '@playwright/test';
+
+test.skip('end-to-end harness pending', () => {});

@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Builds the web app and serves it together with the reference server.
+set -euo pipefail
+cd "$(dirname "${BASH_SOURCE[0]}")/.."
+source scripts/node24.sh
+npm run build:web --workspace app
+export ORVEX_DEV="${ORVEX_DEV:-1}"
+exec npm run start --workspace server
