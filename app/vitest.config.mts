@@ -1,0 +1,27 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit tests cover services, controllers and utilities through the fakes in
+// src/platform. Component tests (*.test.tsx, jsdom) render through
+// react-native-web, the same renderer the web build uses.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    environment: 'node',
+    server: {
+      deps: {
+        // React Native libraries ship untranspiled sources and import
+        // 'react-native'; inline them so the alias below applies.
+        inline: [/react-native/, /@react-navigation/, /expo/, /@expo/],
+      },
+    },
+  },
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    mainFields: ['module', 'browser', 'main'],
+    conditions: ['browser', 'import', 'module', 'default'],
+    extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+  },
+  define: {
+    __DEV__: 'true',
+  },
+});
