@@ -1,1 +1,2 @@
 export * from './realtime.ts';
+export * from './rest_messaging.ts';

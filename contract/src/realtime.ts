@@ -4,8 +4,8 @@
 /** A metadata map: side information of a message (reply quote, forwarding, voice). */
 export type MessageMetadata = Record<string, unknown>;
 
-/** Delivery state of a message as its author sees it. */
-export type ReceiptStatus = 'sent' | 'delivered' | 'read';
+/** Delivery state of a message as its author sees it: stored counts as delivered. */
+export type ReceiptStatus = 'delivered' | 'read';
 
 export type TypingAction =
   'typing' | 'recording_voice' | 'uploading_photo' | 'uploading_video' | 'uploading_file';
