@@ -1,0 +1,76 @@
+import { isIP } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Dev mode in effect: asked for with ORVEX_DEV=1 and the host is a loopback address. */
+  dev: boolean;
+  /** ORVEX_DEV=1 was set, whether or not the host allows it. */
+  devRequested: boolean;
+  uploadLimitBytes: number;
+  corsOrigins: string[];
+  webDir: string;
+  apkPath: string;
+  /** Honour X-Forwarded-For for the client address (only behind a reverse proxy). */
+  trustProxy: boolean;
+  codeRequestsPerPhone: number;
+  codeRequestsPerAddress: number;
+  codeRequestWindowMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const host = text(env.HOST) ?? '127.0.0.1';
+  const dataDir = resolve(text(env.ORVEX_DATA_DIR) ?? './data');
+  const devRequested = flag(env.ORVEX_DEV);
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir,
+    dev: devRequested && isLoopbackHost(host),
+    devRequested,
+    uploadLimitBytes: integer(env, 'ORVEX_UPLOAD_LIMIT_MB', 50, 1, 4096) * 1024 * 1024,
+    corsOrigins: (text(env.ORVEX_CORS_ORIGINS) ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    webDir: resolve(text(env.ORVEX_WEB_DIR) ?? join(repoRoot, 'app', 'dist')),
+    apkPath: resolve(text(env.ORVEX_APK_PATH) ?? join(dataDir, 'app', 'latest.apk')),
+    trustProxy: flag(env.ORVEX_TRUST_PROXY),
+    codeRequestsPerPhone: integer(env, 'ORVEX_CODE_LIMIT_PER_PHONE', 5, 1, 100000),
+    codeRequestsPerAddress: integer(env, 'ORVEX_CODE_LIMIT_PER_ADDRESS', 20, 1, 100000),
+    codeRequestWindowMs: integer(env, 'ORVEX_CODE_LIMIT_WINDOW_MIN', 15, 1, 1440) * 60_000,
+  };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+function flag(value: string | undefined): boolean {
+  const v = text(value)?.toLowerCase();
+  return v === '1' || v === 'true' || v === 'yes' || v === 'on';
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env[name]);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}

@@ -1,0 +1,70 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { migrations, type Migration } from './migrations/index.ts';
+
+export type Database = DatabaseSync;
+
+export const DATABASE_FILE = 'orvex.sqlite3';
+
+/** Opens (or creates) the store in `dir` and brings its schema up to date. */
+export function openDatabase(dir: string): Database {
+  mkdirSync(dir, { recursive: true });
+  const db = new DatabaseSync(join(dir, DATABASE_FILE));
+  try {
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec('PRAGMA busy_timeout = 5000');
+    db.exec('PRAGMA synchronous = NORMAL');
+    applyMigrations(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export function applyMigrations(db: Database, list: readonly Migration[]): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => Number(row.version)),
+  );
+  const ordered = [...list].sort((a, b) => a.version - b.version);
+  ordered.forEach((migration, index) => {
+    if (index > 0 && ordered[index - 1]?.version === migration.version) {
+      throw new Error(`Two migrations share version ${migration.version}`);
+    }
+  });
+  for (const migration of ordered) {
+    if (applied.has(migration.version)) continue;
+    transaction(db, () => {
+      migration.up(db);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      );
+    });
+  }
+}
+
+/** Runs `work` atomically; nested calls join the outer transaction. */
+export function transaction<T>(db: Database, work: () => T): T {
+  if (db.isTransaction) return work();
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}

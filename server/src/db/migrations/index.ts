@@ -1,0 +1,12 @@
+import type { DatabaseSync } from 'node:sqlite';
+import { accounts } from './001_accounts.ts';
+import { messaging } from './002_messaging.ts';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: DatabaseSync): void;
+}
+
+/** Every schema step, applied in version order at start; never edit a released one, add a new one. */
+export const migrations: readonly Migration[] = [accounts, messaging];

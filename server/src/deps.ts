@@ -1,0 +1,56 @@
+import type { ServerConfig } from './config.ts';
+import type { Database } from './db/database.ts';
+import type { CodesRepo } from './repo/codes_repo.ts';
+import type { SessionsRepo } from './repo/sessions_repo.ts';
+import type { UploadsRepo } from './repo/uploads_repo.ts';
+import type { UsersRepo } from './repo/users_repo.ts';
+
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+/** Where sign-in codes go by SMS; the dev gateway prints them instead. */
+export interface SmsGateway {
+  sendCode(phone: string, code: string): void | Promise<void>;
+}
+
+/** Open realtime connections by user; one node keeps them in memory, several would share a bus. */
+export interface RealtimeHub {
+  isOnline(userId: string): boolean;
+  sendToUser(userId: string, message: object): void;
+  /** Sends `session_terminated` on the session's connections and closes them with `code`. */
+  closeSession(sessionId: string, code: number, reason: string): void;
+}
+
+export interface Realtime {
+  hub: RealtimeHub;
+  close(): Promise<void>;
+}
+
+/** What account code asks of the messaging side. */
+export interface MessagingHooks {
+  /** `ownerId` has `userId` in their contacts (privacy rule "contacts"). */
+  isContact(ownerId: string, userId: string): boolean;
+  /** `userId` is a member of a chat where a message references the media path `url` ("/media/..."). */
+  isMediaVisibleTo(userId: string, url: string): boolean;
+  /** Posts `text` from the system account into the user's chat with it and sends it live. */
+  postSystemMessage(userId: string, text: string): void;
+}
+
+export interface CoreDeps {
+  config: ServerConfig;
+  db: Database;
+  clock: Clock;
+  sms: SmsGateway;
+  users: UsersRepo;
+  sessions: SessionsRepo;
+  codes: CodesRepo;
+  uploads: UploadsRepo;
+}
+
+export interface ServerDeps extends CoreDeps {
+  hub: RealtimeHub;
+  messaging: MessagingHooks;
+}
