@@ -11,7 +11,15 @@ export default defineConfig({
       deps: {
         // React Native libraries ship untranspiled sources and import
         // 'react-native'; inline them so the alias below applies.
-        inline: [/react-native/, /@react-navigation/, /expo/, /@expo/],
+        // material-color-utilities 0.4 has extensionless relative imports,
+        // which only Vite's resolver accepts.
+        inline: [
+          /react-native/,
+          /@react-navigation/,
+          /expo/,
+          /@expo/,
+          /@material\/material-color-utilities/,
+        ],
       },
     },
   },

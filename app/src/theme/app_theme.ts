@@ -1,0 +1,216 @@
+import {
+  DynamicColor,
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const SEED_COLOR = 0xff3a76f0;
+export const BRAND_BLUE = '#3a76f0';
+export const DARK_PAGE_BACKGROUND = '#1b1b1f';
+
+/** Paper's MD3 colours plus the surface-container roles screens name. */
+export type AppColors = MD3Theme['colors'] & {
+  surfaceDim: string;
+  surfaceBright: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  surfaceTint: string;
+};
+
+export type AppThemeData = Omit<MD3Theme, 'colors'> & { colors: AppColors };
+
+type Rgba = [number, number, number, number];
+
+export function parseColor(value: string): Rgba {
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(value);
+  if (hex) {
+    const n = parseInt(hex[1] ?? '0', 16);
+    const a = hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255;
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, a];
+  }
+  const fn = /^rgba?\(([^)]+)\)$/i.exec(value.trim());
+  if (fn) {
+    const [r = 0, g = 0, b = 0, a = 1] = (fn[1] ?? '').split(',').map((p) => parseFloat(p));
+    return [r, g, b, a];
+  }
+  if (value === 'transparent') return [0, 0, 0, 0];
+  throw new Error(`Unsupported colour: ${value}`);
+}
+
+export function formatColor([r, g, b, a]: Rgba): string {
+  const c = (x: number) => Math.round(Math.min(255, Math.max(0, x)));
+  if (a >= 1) return `rgb(${c(r)}, ${c(g)}, ${c(b)})`;
+  return `rgba(${c(r)}, ${c(g)}, ${c(b)}, ${Math.round(Math.max(0, a) * 1000) / 1000})`;
+}
+
+/** Opaque `over` laid on `base` at `amount` (0..1), the way MD3 tints elevated surfaces. */
+function mix(base: string, over: string, amount: number): string {
+  const a = parseColor(base);
+  const b = parseColor(over);
+  return formatColor([
+    a[0] + (b[0] - a[0]) * amount,
+    a[1] + (b[1] - a[1]) * amount,
+    a[2] + (b[2] - a[2]) * amount,
+    1,
+  ]);
+}
+
+function withAlpha(color: string, alpha: number): string {
+  const [r, g, b] = parseColor(color);
+  return formatColor([r, g, b, alpha]);
+}
+
+function buildTheme(isDark: boolean): AppThemeData {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), isDark, 0);
+  const role = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
+  const c = MaterialDynamicColors;
+  const surface = role(c.surface);
+  const primary = role(c.primary);
+  const onSurface = role(c.onSurface);
+  const base = isDark ? MD3DarkTheme : MD3LightTheme;
+  return {
+    ...base,
+    dark: isDark,
+    colors: {
+      ...base.colors,
+      primary,
+      onPrimary: role(c.onPrimary),
+      primaryContainer: role(c.primaryContainer),
+      onPrimaryContainer: role(c.onPrimaryContainer),
+      secondary: role(c.secondary),
+      onSecondary: role(c.onSecondary),
+      secondaryContainer: role(c.secondaryContainer),
+      onSecondaryContainer: role(c.onSecondaryContainer),
+      tertiary: role(c.tertiary),
+      onTertiary: role(c.onTertiary),
+      tertiaryContainer: role(c.tertiaryContainer),
+      onTertiaryContainer: role(c.onTertiaryContainer),
+      error: role(c.error),
+      onError: role(c.onError),
+      errorContainer: role(c.errorContainer),
+      onErrorContainer: role(c.onErrorContainer),
+      background: isDark ? DARK_PAGE_BACKGROUND : role(c.background),
+      onBackground: role(c.onBackground),
+      surface,
+      onSurface,
+      surfaceVariant: role(c.surfaceVariant),
+      onSurfaceVariant: role(c.onSurfaceVariant),
+      outline: role(c.outline),
+      outlineVariant: role(c.outlineVariant),
+      inverseSurface: role(c.inverseSurface),
+      inverseOnSurface: role(c.inverseOnSurface),
+      inversePrimary: role(c.inversePrimary),
+      shadow: role(c.shadow),
+      scrim: role(c.scrim),
+      surfaceDisabled: withAlpha(onSurface, 0.12),
+      onSurfaceDisabled: withAlpha(onSurface, 0.38),
+      backdrop: withAlpha(role(c.scrim), 0.4),
+      surfaceDim: role(c.surfaceDim),
+      surfaceBright: role(c.surfaceBright),
+      surfaceContainerLowest: role(c.surfaceContainerLowest),
+      surfaceContainerLow: role(c.surfaceContainerLow),
+      surfaceContainer: role(c.surfaceContainer),
+      surfaceContainerHigh: role(c.surfaceContainerHigh),
+      surfaceContainerHighest: role(c.surfaceContainerHighest),
+      surfaceTint: role(c.surfaceTint),
+      elevation: {
+        level0: 'transparent',
+        level1: mix(surface, primary, 0.05),
+        level2: mix(surface, primary, 0.08),
+        level3: mix(surface, primary, 0.11),
+        level4: mix(surface, primary, 0.12),
+        level5: mix(surface, primary, 0.14),
+      },
+    },
+  };
+}
+
+export const AppTheme = {
+  light: buildTheme(false),
+  dark: buildTheme(true),
+} as const;
+
+/**
+ * Component looks shared by both themes. Spread them into the matching Paper
+ * component (`<FAB {...AppComponentStyles.fab} />`, `<TextInput {...AppComponentStyles.textField} />`).
+ */
+export const AppComponentStyles = {
+  fab: {
+    color: '#ffffff',
+    style: { backgroundColor: BRAND_BLUE, borderRadius: 16 },
+    customSize: undefined,
+  },
+  textField: {
+    mode: 'flat' as const,
+    underlineColor: 'transparent',
+    activeUnderlineColor: 'transparent',
+    underlineStyle: { display: 'none' as const },
+    style: {
+      borderRadius: 12,
+      borderTopLeftRadius: 12,
+      borderTopRightRadius: 12,
+      overflow: 'hidden' as const,
+    },
+  },
+  card: {
+    mode: 'contained' as const,
+    elevation: 0 as const,
+    style: { borderRadius: 12 },
+  },
+  titleBar: {
+    elevated: false,
+    /** Elevation to use once content scrolls under the bar. */
+    scrolledElevation: 1 as const,
+    centerTitle: false,
+  },
+} as const;
+
+/** Title-bar props for the current scroll position. */
+export function titleBarProps(scrolledUnder: boolean): { elevated: boolean; mode: 'small' } {
+  return { elevated: scrolledUnder, mode: 'small' };
+}
+
+function lerpColor(from: string, to: string, t: number): string {
+  if (from === to) return to;
+  const a = parseColor(from);
+  const b = parseColor(to);
+  return formatColor([
+    a[0] + (b[0] - a[0]) * t,
+    a[1] + (b[1] - a[1]) * t,
+    a[2] + (b[2] - a[2]) * t,
+    a[3] + (b[3] - a[3]) * t,
+  ]);
+}
+
+/**
+ * A theme between `from` and `to` (t in 0..1), colours blended channel by
+ * channel; drives the cross-fade when the mode changes.
+ */
+export function lerpTheme(from: AppThemeData, to: AppThemeData, t: number): AppThemeData {
+  if (t >= 1) return to;
+  if (t <= 0) return from;
+  const colors = { ...to.colors } as Record<string, unknown>;
+  const fromColors = from.colors as unknown as Record<string, unknown>;
+  for (const key of Object.keys(colors)) {
+    const a = fromColors[key];
+    const b = colors[key];
+    if (typeof a === 'string' && typeof b === 'string') colors[key] = lerpColor(a, b, t);
+  }
+  const elevation = { ...to.colors.elevation } as Record<string, string>;
+  const fromElevation = from.colors.elevation as unknown as Record<string, string>;
+  for (const key of Object.keys(elevation)) {
+    elevation[key] = lerpColor(
+      fromElevation[key] ?? 'transparent',
+      elevation[key] ?? 'transparent',
+      t,
+    );
+  }
+  colors.elevation = elevation;
+  return { ...to, colors: colors as unknown as AppColors };
+}
