@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeSocketFactory } from '../platform/web_socket_fake';
+import { setLogSink } from '../utils/log';
+import { addressForLog, WsService, type WsEvent } from './ws_service';
+
+const URL = 'ws://chat.example:3000/ws?token=secret-jwt-value';
+
+let logs: string[];
+let sockets: FakeSocketFactory;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  setLogSink((line) => logs.push(line));
+  sockets = new FakeSocketFactory();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink((line) => console.log(line));
+});
+
+async function connected(ws = new WsService({ sockets })): Promise<WsService> {
+  const pending = ws.connect(URL);
+  sockets.last.open();
+  await pending;
+  return ws;
+}
+
+describe('connection', () => {
+  it('opens one socket for two quick connects and logs the address without its token', async () => {
+    const ws = new WsService({ sockets });
+    ws.on('new_message', () => {});
+    ws.on('typing', () => {});
+    const first = ws.connect(URL);
+    await ws.connect(URL);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(logs).toContain('[WS] Already connected/connecting, skipping connect()');
+    sockets.last.open();
+    await first;
+    expect(ws.getSnapshot()).toEqual({ connected: true, connecting: false, lastCloseCode: null });
+    expect(logs).toContain(
+      '[WS] Connected to ws://chat.example:3000/ws, registered handlers: [new_message, typing]',
+    );
+    expect(logs.join('\n')).not.toContain('secret-jwt-value');
+  });
+
+  it('pings every 25 s while connected', async () => {
+    const ws = await connected();
+    vi.advanceTimersByTime(24_999);
+    expect(sockets.last.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(25_000);
+    expect(sockets.last.sent).toEqual(['{"type":"ping"}', '{"type":"ping"}']);
+    expect(ws.isConnected).toBe(true);
+  });
+
+  it('reconnects 3 s after a 1006 close, and every 3 s while the server is unreachable', async () => {
+    const ws = await connected();
+    sockets.last.serverClose(1006);
+    expect(ws.getSnapshot()).toMatchObject({ connected: false, lastCloseCode: 1006 });
+    // log() masks anything written as "code: …" (one-time codes), close codes included.
+    expect(logs.some((l) => l.startsWith('[WS] Connection closed, code: '))).toBe(true);
+
+    vi.advanceTimersByTime(2_999);
+    expect(sockets.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets.sockets).toHaveLength(2);
+    sockets.last.fail(new Error('ECONNREFUSED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toContain('WS connect failed: ECONNREFUSED');
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sockets.sockets).toHaveLength(3);
+    sockets.last.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.getSnapshot()).toEqual({ connected: true, connecting: false, lastCloseCode: null });
+  });
+
+  it('stays idle with no timer after the session-ending close code 4003', async () => {
+    const ws = await connected();
+    sockets.last.serverClose(4003);
+    expect(logs).toContain('[WS] Session terminated — not reconnecting');
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(ws.lastCloseCode).toBe(4003);
+  });
+
+  it('reconnects after a channel error', async () => {
+    await connected();
+    sockets.last.fail(new Error('reset'));
+    expect(logs).toContain('WS error: reset');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  it('says going_offline on disconnect, then neither pings nor reconnects until the next connect', async () => {
+    const ws = await connected();
+    const handler = vi.fn();
+    ws.on('typing', handler);
+    const socket = sockets.last;
+    ws.disconnect();
+    expect(socket.sent).toEqual(['{"type":"going_offline"}']);
+    expect(socket.closedByClient).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(socket.sent).toHaveLength(1);
+
+    await connected(ws);
+    sockets.last.receive({ type: 'typing', userId: 'u2' });
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it('ends an attempt disconnected during its handshake as failed, without a reconnect', async () => {
+    const ws = new WsService({ sockets });
+    const pending = ws.connect(URL);
+    ws.disconnect();
+    await pending;
+    expect(logs.some((l) => l.startsWith('WS connect failed:'))).toBe(true);
+    expect(ws.getSnapshot()).toEqual({ connected: false, connecting: false, lastCloseCode: null });
+    expect(vi.getTimerCount()).toBe(0);
+    // A connect right after works even though the old attempt was still settling.
+    await connected(ws);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(ws.isConnected).toBe(true);
+  });
+
+  it('opens nothing after dispose', async () => {
+    const ws = await connected();
+    ws.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets.sockets).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('announces going up and down to subscribers', async () => {
+    const ws = new WsService({ sockets });
+    const seen: boolean[] = [];
+    ws.subscribe(() => seen.push(ws.getSnapshot().connected));
+    const before = ws.getSnapshot();
+    expect(ws.getSnapshot()).toBe(before);
+    await connected(ws);
+    sockets.last.serverClose(1006);
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it('reports "again" on every connection after the first', async () => {
+    const ws = new WsService({ sockets });
+    const events: boolean[] = [];
+    ws.onConnected(({ again }) => events.push(again));
+    await connected(ws);
+    sockets.last.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(3_000);
+    sockets.last.open();
+    await vi.advanceTimersByTimeAsync(0);
+    ws.disconnect();
+    await connected(ws);
+    expect(events).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['ws://h/ws?token=abc', 'ws://h/ws'],
+    ['ws://h/ws?a=1&token=abc&b=2', 'ws://h/ws?a=1&b=2'],
+    ['ws://h/ws', 'ws://h/ws'],
+  ])('shows %s as %s', (address, shown) => {
+    expect(addressForLog(address)).toBe(shown);
+  });
+});
+
+describe('dispatch', () => {
+  it.each([
+    ['a JSON array', '[1,2]'],
+    ['plain text', 'hello'],
+    ['JSON null', 'null'],
+  ])('logs %s as a parse error and calls no handler', async (_name, frame) => {
+    const ws = await connected();
+    const handler = vi.fn();
+    ws.on('*', handler);
+    sockets.last.receiveRaw(frame);
+    expect(handler).not.toHaveBeenCalled();
+    expect(logs.some((l) => l.startsWith('WS parse error:'))).toBe(true);
+    const stack = logs.find((l) => l.startsWith('Stack: '));
+    expect(stack!.length).toBeLessThanOrEqual('Stack: '.length + 200);
+  });
+
+  it('treats a non-text frame as a parse error', async () => {
+    const ws = await connected();
+    const handler = vi.fn();
+    ws.on('*', handler);
+    sockets.last.receiveRaw(new ArrayBuffer(4));
+    expect(handler).not.toHaveBeenCalled();
+    expect(logs.some((l) => l.startsWith('WS parse error:'))).toBe(true);
+  });
+
+  it('gives a frame without type to wildcard handlers only', async () => {
+    const ws = await connected();
+    const typed = vi.fn();
+    const wildcard = vi.fn();
+    ws.on('null', typed);
+    ws.on('undefined', typed);
+    ws.on('*', wildcard);
+    sockets.last.receive({ hello: 1 });
+    expect(typed).not.toHaveBeenCalled();
+    expect(wildcard).toHaveBeenCalledWith({ hello: 1 });
+  });
+
+  it('calls typed handlers in order, then wildcards, with the whole object', async () => {
+    const ws = await connected();
+    const order: string[] = [];
+    ws.on('*', () => order.push('wildcard'));
+    ws.on('receipt_update', (e) => order.push(`first ${String(e.messageId)}`));
+    ws.on('receipt_update', () => order.push('second'));
+    sockets.last.receive({ type: 'receipt_update', messageId: 'm1', status: 'read' });
+    expect(order).toEqual(['first m1', 'second', 'wildcard']);
+    expect(logs).toContain('>>> [WS] Calling 2 handler(s) for receipt_update');
+  });
+
+  it('calls a handler registered twice twice; one off removes one; off matches by identity', async () => {
+    const ws = await connected();
+    const handler = vi.fn();
+    ws.on('new_message', handler);
+    ws.on('new_message', handler);
+    expect(logs).toContain(
+      '[WS] Handler registered for type: new_message, total handlers: 2, connected: true',
+    );
+    sockets.last.receive({ type: 'new_message' });
+    expect(handler).toHaveBeenCalledTimes(2);
+
+    ws.off('new_message', (e: WsEvent) => handler(e));
+    ws.off('new_message', handler);
+    handler.mockClear();
+    sockets.last.receive({ type: 'new_message' });
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps dispatching after a handler throws or rejects', async () => {
+    const ws = await connected();
+    const after = vi.fn();
+    const wildcardAfter = vi.fn();
+    ws.on('typing', () => {
+      throw new Error('boom');
+    });
+    ws.on('typing', async () => {
+      throw new Error('async boom');
+    });
+    ws.on('typing', after);
+    ws.on('*', () => {
+      throw new Error('wild');
+    });
+    ws.on('*', wildcardAfter);
+    sockets.last.receive({ type: 'typing' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after).toHaveBeenCalledOnce();
+    expect(wildcardAfter).toHaveBeenCalledOnce();
+    expect(logs).toContain('[WS] Handler error for typing: boom');
+    expect(logs).toContain('[WS] Handler error for typing: async boom');
+    expect(logs).toContain('[WS] Wildcard handler error: wild');
+  });
+
+  it('dispatches from a copy, so handlers may register and remove handlers meanwhile', async () => {
+    const ws = await connected();
+    const late = vi.fn();
+    const second = vi.fn();
+    const first = () => {
+      ws.off('typing', second);
+      ws.on('typing', late);
+    };
+    ws.on('typing', first);
+    ws.on('typing', second);
+    sockets.last.receive({ type: 'typing' });
+    expect(second).toHaveBeenCalledOnce();
+    expect(late).not.toHaveBeenCalled();
+    sockets.last.receive({ type: 'typing' });
+    expect(second).toHaveBeenCalledOnce();
+    expect(late).toHaveBeenCalledOnce();
+  });
+});
+
+describe('senders', () => {
+  it.each<[string, (ws: WsService) => void, string]>([
+    [
+      'sendMessage without reply or metadata',
+      (ws) => ws.sendMessage('c1', 'u2', 'hi', null, null, 't1'),
+      '{"type":"send_message","recipientId":"u2","chatId":"c1","text":"hi","msg_type":"text","replyToId":null,"metadata":null,"tempId":"t1"}',
+    ],
+    [
+      'sendMessage with reply and metadata',
+      (ws) => ws.sendMessage('c1', 'u2', 'ok', 'm9', { replyAuthor: 'Вы', replyText: 'q' }, 't2'),
+      '{"type":"send_message","recipientId":"u2","chatId":"c1","text":"ok","msg_type":"text","replyToId":"m9","metadata":{"replyAuthor":"Вы","replyText":"q"},"tempId":"t2"}',
+    ],
+    [
+      'sendTyping',
+      (ws) => ws.sendTyping('u2', 'recording_voice'),
+      '{"type":"typing","recipientId":"u2","action":"recording_voice"}',
+    ],
+    ['markRead', (ws) => ws.markRead('m1'), '{"type":"message_read","messageId":"m1"}'],
+    ['deleteForAll', (ws) => ws.deleteForAll('m1'), '{"type":"delete_for_all","messageId":"m1"}'],
+    [
+      'startCall',
+      (ws) => ws.startCall('u2', 'audio'),
+      '{"type":"call_start","targetUserId":"u2","callType":"audio"}',
+    ],
+    ['acceptCall', (ws) => ws.acceptCall('u2'), '{"type":"call_accepted","targetUserId":"u2"}'],
+    [
+      'endCall',
+      (ws) => ws.endCall('u2', 'video', 'completed', 75.6, true),
+      '{"type":"call_end","targetUserId":"u2","chatId":"","callType":"video","status":"completed","duration":75,"initiatedByMe":true}',
+    ],
+    [
+      'sendWebRTCSignal',
+      (ws) =>
+        ws.sendWebRTCSignal('u2', {
+          type: 'ice-candidate',
+          candidate: 'c',
+          sdpMid: null,
+          sdpMLineIndex: 0,
+        }),
+      '{"type":"webrtc_signal","targetUserId":"u2","signal":{"type":"ice-candidate","candidate":"c","sdpMid":null,"sdpMLineIndex":0}}',
+    ],
+  ])('%s writes its fields in order with explicit nulls', async (_name, act, frame) => {
+    const ws = await connected();
+    act(ws);
+    expect(sockets.last.sent).toEqual([frame]);
+  });
+
+  it('drops commands other than messages while disconnected', async () => {
+    const ws = new WsService({ sockets });
+    ws.sendTyping('u2');
+    ws.markRead('m1');
+    await connected(ws);
+    expect(sockets.last.sent).toEqual([]);
+  });
+
+  it('gives a message without a temporary id (a forward) a fresh one', async () => {
+    const ws = await connected(new WsService({ sockets, newId: () => 'generated-1' }));
+    const tempId = ws.sendMessage('c1', 'u2', 'image:/a.jpg', null, { forwarded: true });
+    expect(tempId).toBe('generated-1');
+    expect(sockets.last.sentJson[0]).toMatchObject({ tempId: 'generated-1' });
+    expect(ws.pendingMessages('c1').map((e) => e.tempId)).toEqual(['generated-1']);
+  });
+});
