@@ -1,0 +1,167 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import {
+  systemClock,
+  type Clock,
+  type CoreDeps,
+  type ServerDeps,
+  type SmsGateway,
+} from './deps.ts';
+import { HttpError } from './http/errors.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { SqliteCodesRepo } from './repo/codes_repo.ts';
+import { SqliteSessionsRepo } from './repo/sessions_repo.ts';
+import { SqliteUploadsRepo } from './repo/uploads_repo.ts';
+import { SqliteUsersRepo } from './repo/users_repo.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { DevSmsGateway, UnconfiguredSmsGateway, registerDevRoutes } from './routes/dev.ts';
+import { createMessagingHooks, registerMessagingRoutes } from './routes/messaging.ts';
+import { registerSessionRoutes } from './routes/sessions.ts';
+import { registerUploadRoutes } from './routes/upload.ts';
+import { registerUserRoutes } from './routes/users.ts';
+import { registerWebRoutes } from './routes/web.ts';
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** Replaces the SMS gateway; by default dev mode prints codes and production drops them. */
+  sms?: SmsGateway;
+  /** Where the server's own console lines go. */
+  print?: (line: string) => void;
+}
+
+export interface OrvexServer {
+  app: FastifyInstance;
+  deps: ServerDeps;
+  /** Present in dev mode: the codes sent so far. */
+  devSms: DevSmsGateway | undefined;
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<OrvexServer> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? systemClock;
+  const devSms = config.dev && options.sms === undefined ? new DevSmsGateway(print) : undefined;
+  const db = openDatabase(config.dataDir);
+  const core: CoreDeps = {
+    config,
+    db,
+    clock,
+    sms: options.sms ?? devSms ?? new UnconfiguredSmsGateway(print),
+    users: new SqliteUsersRepo(db),
+    sessions: new SqliteSessionsRepo(db),
+    codes: new SqliteCodesRepo(db),
+    uploads: new SqliteUploadsRepo(db),
+  };
+
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+  const realtime = attachRealtime(app.server, core);
+  const withHub = { ...core, hub: realtime.hub };
+  const deps: ServerDeps = { ...withHub, messaging: createMessagingHooks(withHub) };
+
+  installErrorHandling(app, print);
+  installJsonParser(app);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    });
+  }
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 10 },
+  });
+  // Only the reply.sendFile helper; the web build registers its own instance.
+  await app.register(fastifyStatic, { root: config.dataDir, serve: false });
+
+  registerAuthRoutes(app, deps);
+  registerUserRoutes(app, deps);
+  registerSessionRoutes(app, deps);
+  registerUploadRoutes(app, deps);
+  registerMessagingRoutes(app, deps);
+  if (devSms !== undefined) registerDevRoutes(app, devSms);
+  await registerWebRoutes(app, deps);
+  await app.ready();
+
+  let closed = false;
+  return {
+    app,
+    deps,
+    devSms,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await realtime.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+function installErrorHandling(app: FastifyInstance, print: (line: string) => void): void {
+  app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.status(error.statusCode);
+      return { error: error.message };
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 500) {
+      print(
+        `[HTTP] ${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? String(error)}`,
+      );
+      reply.status(500);
+      return { error: 'Внутренняя ошибка сервера' };
+    }
+    reply.status(status === 406 ? 400 : status);
+    return { error: clientErrorText(status) };
+  });
+}
+
+function clientErrorText(status: number): string {
+  switch (status) {
+    case 401:
+      return 'Требуется авторизация';
+    case 404:
+      return 'Не найдено';
+    case 406:
+      return 'Ожидается файл в поле "file"';
+    case 413:
+      return 'Слишком большой запрос';
+    case 415:
+      return 'Неподдерживаемый тип содержимого';
+    case 429:
+      return 'Слишком много запросов. Попробуйте позже';
+    default:
+      return 'Некорректный запрос';
+  }
+}
+
+/** The client sends the JSON content type on every request, bodiless DELETEs included: read "" as {}. */
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}

@@ -1,0 +1,30 @@
+import { buildServer } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const config = loadConfig();
+if (config.devRequested && !config.dev) {
+  console.log(`[DEV] ORVEX_DEV is ignored: dev mode needs a loopback HOST, not ${config.host}`);
+}
+
+const server = await buildServer(config);
+const address = await server.app.listen({ port: config.port, host: config.host });
+console.log(`Orvex server listening on ${address}`);
+if (config.dev)
+  console.log(
+    `[DEV] Dev mode: sign-in codes are printed here and served at ${address}/dev/last-code`,
+  );
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { fileTypeFromFile } from 'file-type';
+import type { UploadResponse } from '@orvex/contract';
+import type { ServerDeps } from '../deps.ts';
+import { requireUser } from '../http/auth.ts';
+import { Errors } from '../http/errors.ts';
+
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+const FALLBACK_TYPE = { ext: 'bin', mime: 'application/octet-stream' };
+// Types a browser may render inline; anything else is served as a download.
+const INLINE_TYPE =
+  /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/;
+
+export function mediaDir(deps: Pick<ServerDeps, 'config'>): string {
+  return join(deps.config.dataDir, 'media');
+}
+
+/** The stored file name behind "/media/{name}" or an absolute URL with that path; null for anything else. */
+export function mediaNameFromUrl(url: string): string | null {
+  let path = url;
+  if (!url.startsWith('/')) {
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      return null;
+    }
+  }
+  const match = /^\/media\/([^/]+)$/.exec(path);
+  return match?.[1] !== undefined && STORED_NAME.test(match[1]) ? match[1] : null;
+}
+
+export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const auth = requireUser(deps);
+  const dir = mediaDir(deps);
+
+  app.post('/api/upload', { preHandler: auth }, async (request, reply): Promise<UploadResponse> => {
+    if (!request.isMultipart()) throw Errors.badRequest('Ожидается файл в поле "file"');
+    await mkdir(dir, { recursive: true });
+    const part = await request.file({
+      limits: { fileSize: deps.config.uploadLimitBytes, files: 1 },
+    });
+    if (part === undefined || part.fieldname !== 'file')
+      throw Errors.badRequest('Ожидается файл в поле "file"');
+
+    // The client's file name and type are ignored: the name is random and the type comes from the bytes.
+    const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}`);
+    try {
+      await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+      if (part.file.truncated) throw tooLarge(deps.config.uploadLimitBytes);
+      const { size } = await stat(temp);
+      if (size === 0) throw Errors.badRequest('Файл пустой');
+      const sniffed = (await fileTypeFromFile(temp)) ?? FALLBACK_TYPE;
+      const ext = /^[a-z0-9]{1,8}$/.test(sniffed.ext) ? sniffed.ext : FALLBACK_TYPE.ext;
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      await rename(temp, join(dir, name));
+      deps.uploads.create({
+        name,
+        uploaderId: request.auth.userId,
+        contentType: sniffed.mime,
+        size,
+        createdAt: deps.clock.now().toISOString(),
+      });
+      reply.status(200);
+      return { url: `/media/${name}` };
+    } catch (error) {
+      await rm(temp, { force: true });
+      if (isFileTooLarge(error)) throw tooLarge(deps.config.uploadLimitBytes);
+      throw error;
+    }
+  });
+
+  app.get('/media/:name', { preHandler: auth }, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const upload = STORED_NAME.test(name) ? deps.uploads.find(name) : undefined;
+    const url = `/media/${name}`;
+    const userId = request.auth.userId;
+    const visible =
+      upload !== undefined &&
+      (upload.uploaderId === userId ||
+        deps.uploads.isProfilePhoto(url) ||
+        deps.messaging.isMediaVisibleTo(userId, url));
+    // Someone else's file answers exactly like a missing one.
+    if (!visible) throw Errors.notFound('Файл не найден');
+    const inline = INLINE_TYPE.test(upload.contentType);
+    reply.header('Cache-Control', 'private, max-age=86400');
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    if (!inline) reply.header('Content-Disposition', `attachment; filename="${name}"`);
+    return reply
+      .type(inline ? upload.contentType : 'application/octet-stream')
+      .sendFile(name, dir, {
+        cacheControl: false,
+      });
+  });
+}
+
+function tooLarge(limit: number) {
+  return Errors.tooLarge(`Файл больше ${Math.floor(limit / (1024 * 1024))} МБ`);
+}
+
+function isFileTooLarge(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE'
+  );
+}
