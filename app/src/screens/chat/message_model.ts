@@ -1,0 +1,342 @@
+/**
+ * Messages as the chat screen holds them: the records of the message list,
+ * their cache form, the content encodings carried in a message's text and the
+ * delivery status of own messages. Everything here is pure; the base URL, the
+ * clock and the id generator are passed in.
+ */
+import { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID } from '@orvex/contract';
+import { v4 as uuidv4 } from 'uuid';
+
+import { parseIsoDate } from '../../utils/iso_date';
+
+export type JsonMap = { [key: string]: unknown };
+
+export { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID };
+/** Own author id while no signed-in user id is known. */
+export const FALLBACK_MY_USER_ID = 'me';
+
+/** A fresh temporary message id: random UUID v4, lower-case with dashes. */
+export function newMessageId(): string {
+  return uuidv4();
+}
+
+export interface TextMessage {
+  readonly kind: 'text';
+  readonly id: string;
+  readonly authorId: string;
+  readonly createdAt: Date | null;
+  readonly replyToMessageId: string | null;
+  /** The encoded content. */
+  readonly text: string;
+  readonly metadata: JsonMap | null;
+}
+
+export interface ImageMessage {
+  readonly kind: 'image';
+  readonly id: string;
+  readonly authorId: string;
+  readonly createdAt: Date | null;
+  /** An absolute URL, or a local file path while the photo uploads. */
+  readonly uri: string;
+}
+
+export type ChatMessage = TextMessage | ImageMessage;
+
+// ---- delivery status ----
+
+export const MsgStatus = {
+  sending: 'sending',
+  sent: 'sent',
+  delivered: 'delivered',
+  read: 'read',
+  failed: 'failed',
+} as const;
+export type MsgStatus = (typeof MsgStatus)[keyof typeof MsgStatus];
+
+/** Receipts and history never move a status backwards in this order. */
+export const MSG_STATUS_ORDER: readonly MsgStatus[] = [
+  MsgStatus.sending,
+  MsgStatus.sent,
+  MsgStatus.delivered,
+  MsgStatus.read,
+  MsgStatus.failed,
+];
+
+export function isMsgStatus(value: unknown): value is MsgStatus {
+  return typeof value === 'string' && (MSG_STATUS_ORDER as readonly string[]).includes(value);
+}
+
+/** `next` when there is no current status or `next` lies later in the order, else `current`. */
+export function _advanceStatus(current: MsgStatus | undefined, next: MsgStatus): MsgStatus {
+  if (current === undefined) return next;
+  return MSG_STATUS_ORDER.indexOf(next) > MSG_STATUS_ORDER.indexOf(current) ? next : current;
+}
+
+/**
+ * The status shown for a message id: its own entry; else, for a temporary id
+ * with a known real id, the real id's entry; else delivered.
+ */
+export function _getStatus(
+  id: string,
+  statuses: Readonly<Record<string, MsgStatus>>,
+  tempToRealId: Readonly<Record<string, string>>,
+): MsgStatus {
+  const own = statuses[id];
+  if (own !== undefined) return own;
+  const realId = tempToRealId[id];
+  if (realId !== undefined) {
+    const real = statuses[realId];
+    if (real !== undefined) return real;
+  }
+  return MsgStatus.delivered;
+}
+
+/** History's `receipt_status`: "read", "delivered", anything else means sent. */
+export function _statusFromReceipt(receiptStatus: unknown): MsgStatus {
+  if (receiptStatus === 'read') return MsgStatus.read;
+  if (receiptStatus === 'delivered') return MsgStatus.delivered;
+  return MsgStatus.sent;
+}
+
+/** Statuses after a history page: own messages only, never moved backwards. */
+export function _updateMessageStatuses(
+  statuses: Readonly<Record<string, MsgStatus>>,
+  serverMessages: readonly JsonMap[],
+  myUserId: string,
+): Record<string, MsgStatus> {
+  const next: Record<string, MsgStatus> = { ...statuses };
+  for (const message of serverMessages) {
+    const id = message.id;
+    if (typeof id !== 'string' || textOf(message.author_id) !== myUserId) continue;
+    next[id] = _advanceStatus(next[id], _statusFromReceipt(message.receipt_status));
+  }
+  return next;
+}
+
+// ---- URL and content normalisation ----
+
+const HTTP_URL = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*([^?#]*)/;
+
+/**
+ * Media URLs always point at the configured server: a root-relative path gets
+ * the base URL in front, and an absolute http(s) URL keeps only its path, so
+ * media stored under another host name or port still load.
+ */
+export function _normalizeImageUrl(url: string, baseUrl: string): string {
+  if (url === '') return url;
+  if (url.startsWith('/')) return baseUrl + url;
+  if (url.startsWith('http')) {
+    const match = HTTP_URL.exec(url);
+    return match ? baseUrl + (match[1] ?? '') : url;
+  }
+  return url;
+}
+
+export function _normalizeMessageText(text: string, baseUrl: string): string {
+  if (text.startsWith('image:')) {
+    return 'image:' + _normalizeImageUrl(text.slice('image:'.length), baseUrl);
+  }
+  if (text.startsWith('voice:')) {
+    const rest = text.slice('voice:'.length);
+    const bar = rest.indexOf('|');
+    if (bar < 0) return text;
+    return 'voice:' + _normalizeImageUrl(rest.slice(0, bar), baseUrl) + rest.slice(bar);
+  }
+  if (text.startsWith('album:')) {
+    const urls = text.slice('album:'.length).split('|');
+    return 'album:' + urls.map((url) => _normalizeImageUrl(url, baseUrl)).join('|');
+  }
+  return text;
+}
+
+// ---- content encodings ----
+
+export type ContentKind = 'call' | 'image' | 'album' | 'voice' | 'video' | 'file' | 'text';
+
+export function contentKind(text: string): ContentKind {
+  for (const kind of ['call', 'image', 'album', 'voice', 'video', 'file'] as const) {
+    if (text.startsWith(kind + ':')) return kind;
+  }
+  return 'text';
+}
+
+export interface CallRecord {
+  /** "incoming" or "outgoing". */
+  direction: string;
+  /** "missed", "cancelled", or anything else for a completed call. */
+  result: string;
+  seconds: number;
+}
+
+/** "call:" + direction + ":" + (unread field) + ":" + result + ":" + seconds. */
+export function parseCallRecord(text: string): CallRecord {
+  const parts = text.split(':');
+  return {
+    direction: parts[1] ?? 'outgoing',
+    result: parts[3] ?? 'missed',
+    seconds: parseWholeNumber(parts[4]) ?? 0,
+  };
+}
+
+export interface VoiceContent {
+  /** A URL, a local file path while uploading, or a "blob:" address. */
+  address: string;
+  seconds: number;
+}
+
+/** "voice:" + address + "|" + seconds; null for another kind. */
+export function parseVoiceContent(text: string): VoiceContent | null {
+  if (!text.startsWith('voice:')) return null;
+  const rest = text.slice('voice:'.length);
+  const bar = rest.indexOf('|');
+  if (bar < 0) return { address: rest, seconds: 0 };
+  return { address: rest.slice(0, bar), seconds: parseWholeNumber(rest.slice(bar + 1)) ?? 0 };
+}
+
+/** The photo URLs of an "album:" text; null for another kind. */
+export function parseAlbumUrls(text: string): string[] | null {
+  if (!text.startsWith('album:')) return null;
+  return text
+    .slice('album:'.length)
+    .split('|')
+    .filter((url) => url !== '');
+}
+
+/** The playable URL (second field) of a "video:" text with at least four fields; else null. */
+export function parseVideoUrl(text: string): string | null {
+  if (!text.startsWith('video:')) return null;
+  const fields = text.slice('video:'.length).split('|');
+  return fields.length >= 4 ? (fields[1] ?? null) : null;
+}
+
+function parseWholeNumber(text: string | undefined): number | null {
+  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  return Number.parseInt(text, 10);
+}
+
+// ---- cache form ----
+
+/** The cache entry of a text-kind record (image-kind records are never cached). */
+export function _msgToJson(message: TextMessage): JsonMap {
+  return {
+    id: message.id,
+    authorId: message.authorId,
+    createdAt: message.createdAt ? message.createdAt.toISOString() : null,
+    text: message.text,
+    replyToMessageId: message.replyToMessageId,
+    metadata: message.metadata,
+  };
+}
+
+/** Reads a cache entry; it always yields a text-kind record, with its text normalised. */
+export function _msgFromJson(json: JsonMap, baseUrl: string): TextMessage {
+  return {
+    kind: 'text',
+    id: textOf(json.id),
+    authorId: textOf(json.authorId),
+    createdAt: parseIsoDate(json.createdAt),
+    replyToMessageId: typeof json.replyToMessageId === 'string' ? json.replyToMessageId : null,
+    text: _normalizeMessageText(textOf(json.text), baseUrl),
+    metadata: isMap(json.metadata) ? { ...json.metadata } : null,
+  };
+}
+
+// ---- server form ----
+
+export interface ParseOptions {
+  baseUrl: string;
+  now?: () => Date;
+  newId?: () => string;
+}
+
+/** History page → records, in the server's order. */
+export function _parseMessages(
+  serverMessages: readonly JsonMap[],
+  options: ParseOptions,
+): ChatMessage[] {
+  const now = options.now ?? (() => new Date());
+  const newId = options.newId ?? newMessageId;
+  return serverMessages.map((message) => {
+    const text = textOf(message.text);
+    const id = nonEmptyText(message.id) ?? newId();
+    const authorId = textOf(message.author_id);
+    const createdAt = parseIsoDate(message.created_at) ?? now();
+    if (text.startsWith('image:')) {
+      const uri = _normalizeImageUrl(text.slice('image:'.length), options.baseUrl);
+      return { kind: 'image', id, authorId, createdAt, uri };
+    }
+    const replyToMessageId = nonEmptyText(message.reply_to_id);
+    let metadata: JsonMap | null = null;
+    if (isMap(message.metadata) && Object.keys(message.metadata).length > 0) {
+      metadata = { ...message.metadata };
+    } else if (replyToMessageId !== null) {
+      metadata = {
+        replyAuthor: textOf(message.reply_author_name),
+        replyText: textOf(message.reply_text),
+      };
+    }
+    return {
+      kind: 'text',
+      id,
+      authorId,
+      createdAt,
+      replyToMessageId,
+      text: _normalizeMessageText(text, options.baseUrl),
+      metadata,
+    };
+  });
+}
+
+/**
+ * The message of a live `new_message` event. Unlike history, an absent author
+ * is the chat partner, voice texts get their voice metadata, and plain texts
+ * are taken as they arrive.
+ */
+export function _parseLiveMessage(
+  message: JsonMap,
+  options: ParseOptions & { partnerId: string },
+): ChatMessage {
+  const now = options.now ?? (() => new Date());
+  const newId = options.newId ?? newMessageId;
+  const text = textOf(message.text);
+  const id = nonEmptyText(message.id) ?? newId();
+  const authorId = typeof message.author_id === 'string' ? message.author_id : options.partnerId;
+  const createdAt = parseIsoDate(message.created_at) ?? now();
+  if (text.startsWith('image:')) {
+    const uri = _normalizeImageUrl(text.slice('image:'.length), options.baseUrl);
+    return { kind: 'image', id, authorId, createdAt, uri };
+  }
+  if (text.startsWith('voice:')) {
+    const normalized = _normalizeMessageText(text, options.baseUrl);
+    return {
+      kind: 'text',
+      id,
+      authorId,
+      createdAt,
+      replyToMessageId: null,
+      text: normalized,
+      metadata: { type: 'voice', url: normalized.slice('voice:'.length) },
+    };
+  }
+  return {
+    kind: 'text',
+    id,
+    authorId,
+    createdAt,
+    replyToMessageId: nonEmptyText(message.reply_to_id),
+    text,
+    metadata: isMap(message.metadata) ? { ...message.metadata } : null,
+  };
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
