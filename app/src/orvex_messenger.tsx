@@ -1,0 +1,97 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { BlurTargetView } from 'expo-blur';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GlassToastHost, glassBlurTarget } from './components/glass_toast';
+import { ServicesProvider, useObservable, useService } from './components/services_context';
+import { chooseFirstScreen, type StoredUser } from './first_screen';
+import { navigationRef } from './navigation';
+import { RootNavigator } from './root_navigator';
+import type { AppLifecycleController } from './services/app_lifecycle_controller';
+import type { ServiceLocator } from './services/service_locator';
+import { ThemeProvider, effectiveBrightness } from './services/theme_provider';
+import { AppTheme, type AppThemeData } from './theme/app_theme';
+import { useThemeTransition } from './theme/use_theme_transition';
+
+export const APP_TITLE = 'Orvex Messenger';
+
+export interface OrvexMessengerProps {
+  locator: ServiceLocator;
+  /** The stored user, read once when the root is built to pick the first screen. */
+  currentUser: () => StoredUser;
+  /** Started while the root is mounted, disposed with it. */
+  lifecycle?: AppLifecycleController;
+}
+
+/** The root view: services, theme, toast layer and the screen stack. */
+export function OrvexMessenger({ locator, currentUser, lifecycle }: OrvexMessengerProps) {
+  useEffect(() => {
+    if (!lifecycle) return;
+    lifecycle.start();
+    return () => lifecycle.dispose();
+  }, [lifecycle]);
+
+  useEffect(() => () => locator.disposeTree(), [locator]);
+
+  return (
+    <ServicesProvider locator={locator}>
+      <ThemedRoot currentUser={currentUser} />
+    </ServicesProvider>
+  );
+}
+
+function ThemedRoot({ currentUser }: { currentUser: () => StoredUser }) {
+  const themeProvider = useService(ThemeProvider);
+  const { themeMode } = useObservable(themeProvider);
+  const system = useColorScheme();
+  const target = effectiveBrightness(themeMode, system) === 'dark' ? AppTheme.dark : AppTheme.light;
+  const theme = useThemeTransition(target);
+  const navigationTheme = useMemo(() => toNavigationTheme(theme), [theme]);
+  // Later moves between these screens are made by the screens themselves.
+  const [firstScreen] = useState(() => chooseFirstScreen(currentUser()));
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+            <BlurTargetView ref={glassBlurTarget} style={styles.fill}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <RootNavigator initialRoute={firstScreen} />
+              </NavigationContainer>
+            </BlurTargetView>
+            <GlassToastHost />
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function toNavigationTheme(theme: AppThemeData): Theme {
+  return {
+    dark: theme.dark,
+    fonts: DefaultTheme.fonts,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
