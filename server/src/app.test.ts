@@ -1,0 +1,189 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  signInUser,
+  startTestServer,
+  type SignedInUser,
+  type TestServer,
+} from './test_support.ts';
+
+describe('restart', () => {
+  it('keeps accounts, profiles and sessions', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvex-restart-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const user = await signInUser(first, undefined, 'Постоянный');
+      await api(first, 'PATCH', '/api/users/me', {
+        token: user.token,
+        body: { username: 'stays_here' },
+      });
+      await first.close();
+
+      const second = await startTestServer({ dataDir });
+      try {
+        const me = await api(second, 'GET', '/api/users/me', { token: user.token });
+        expect(me.body).toMatchObject({
+          id: user.userId,
+          display_name: 'Постоянный',
+          username: 'stays_here',
+        });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('malformed requests', () => {
+  let server: TestServer;
+  let user: SignedInUser;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    user = await signInUser(server);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const bodies: [string, string | undefined][] = [
+    ['broken JSON', '{"phone": '],
+    ['an array', '[1, 2]'],
+    ['a string', '"text"'],
+    ['null', 'null'],
+    ['a number', '42'],
+    [
+      'wrong field types',
+      '{"phone": 79001234567, "code": 123456, "display_name": ["x"], "user_id": {}}',
+    ],
+    [
+      'huge text',
+      JSON.stringify({ phone: '9'.repeat(100_000), display_name: 'я'.repeat(100_000) }),
+    ],
+    ['prototype keys', '{"__proto__": {"admin": true}, "constructor": {"prototype": {}}}'],
+    ['no body', undefined],
+  ];
+  const routes: [string, string][] = [
+    ['POST', '/api/auth/send-code'],
+    ['POST', '/api/auth/verify-code'],
+    ['POST', '/api/auth/verify-cloud-password'],
+    ['POST', '/api/auth/setup-profile'],
+    ['POST', '/api/auth/set-cloud-password'],
+    ['POST', '/api/auth/remove-cloud-password'],
+    ['PATCH', '/api/users/me'],
+  ];
+  // An empty PATCH is a valid no-op, so "no body" is left out for it.
+  const cases = routes
+    .flatMap(([method, path]) =>
+      bodies.map(([label, body]) => [method, path, label, body] as const),
+    )
+    .filter(([method, , , body]) => !(method === 'PATCH' && body === undefined));
+
+  it.each(cases)('%s %s with %s answers a JSON 4xx', async (method, path, _label, body) => {
+    const response = await fetch(server.baseUrl + path, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+      body,
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    const answer = await response.json();
+    expect(typeof answer.error).toBe('string');
+    expect(JSON.stringify(answer)).not.toMatch(/at .*\.ts|Error:/);
+  });
+
+  it.each([
+    ['a plain-text body', { 'Content-Type': 'text/plain' }, 'phone=1', 400],
+    ['a form body', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'phone=1', 415],
+    ['a bad bearer header', { Authorization: 'Basic abc' }, undefined, 401],
+    ['a made-up token', { Authorization: 'Bearer ' + 'x'.repeat(43) }, undefined, 401],
+  ])('answers %s with a JSON error', async (_label, headers, body, status) => {
+    const method = body === undefined ? 'GET' : 'POST';
+    const path = body === undefined ? '/api/users/me' : '/api/auth/send-code';
+    const response = await fetch(server.baseUrl + path, { method, headers, body });
+    expect(response.status).toBe(status);
+    expect(typeof (await response.json()).error).toBe('string');
+  });
+});
+
+describe('site', () => {
+  let server: TestServer;
+  let webDir: string;
+
+  beforeAll(async () => {
+    webDir = await mkdtemp(join(tmpdir(), 'orvex-web-'));
+    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Orvex</title>');
+    await mkdir(join(webDir, 'assets'));
+    await writeFile(join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    server = await startTestServer({ config: { webDir } });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(webDir, { recursive: true, force: true });
+  });
+
+  it('serves the web build, falls back to index.html for app routes, and keeps API misses JSON', async () => {
+    const asset = await fetch(`${server.baseUrl}/assets/app.js`);
+    expect(await asset.text()).toBe('console.log(1)');
+    for (const path of ['/', '/chat/42']) {
+      const page = await fetch(server.baseUrl + path);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Orvex</title>');
+    }
+    const miss = await fetch(`${server.baseUrl}/api/nothing`);
+    expect(miss.status).toBe(404);
+    expect(await miss.json()).toEqual({ error: 'Не найдено' });
+  });
+
+  it('answers the app download with a JSON 404 while there is no package, and the package once it exists', async () => {
+    const missing = await fetch(`${server.baseUrl}/app/latest.apk`);
+    expect(missing.status).toBe(404);
+    expect(typeof (await missing.json()).error).toBe('string');
+
+    await mkdir(join(server.dataDir, 'app'), { recursive: true });
+    await writeFile(join(server.dataDir, 'app', 'latest.apk'), 'PK-apk');
+    const present = await fetch(`${server.baseUrl}/app/latest.apk`);
+    expect(present.status).toBe(200);
+    expect(present.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(await present.text()).toBe('PK-apk');
+  });
+});
+
+describe('dev mode', () => {
+  it('has no code route and prints no code outside dev mode', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({
+      config: { dev: false },
+      print: (line) => lines.push(line),
+    });
+    try {
+      const sent = await api(server, 'POST', '/api/auth/send-code', {
+        body: { phone: '+79005550000' },
+      });
+      expect(sent.status).toBe(200);
+      expect((await api(server, 'GET', '/dev/last-code?phone=%2B79005550000')).status).toBe(404);
+      expect(lines.join('\n')).not.toMatch(/\d{6}/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('prints the code in dev mode', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({ print: (line) => lines.push(line) });
+    try {
+      await api(server, 'POST', '/api/auth/send-code', { body: { phone: '+7 900 555-00-01' } });
+      const { code } = (await api(server, 'GET', '/dev/last-code?phone=%2B79005550001')).body;
+      expect(lines).toContain(`[DEV] code ${code} for +79005550001`);
+    } finally {
+      await server.close();
+    }
+  });
+});

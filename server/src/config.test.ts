@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { isLoopbackHost, loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dev: false,
+      corsOrigins: [],
+      trustProxy: false,
+    });
+    expect(config.dataDir).toMatch(/data$/);
+    expect(config.webDir).toMatch(/app[/\\]dist$/);
+  });
+
+  it('turns dev mode on only for a loopback host', () => {
+    expect(loadConfig({ ORVEX_DEV: '1' }).dev).toBe(true);
+    expect(loadConfig({ ORVEX_DEV: '1', HOST: '0.0.0.0' })).toMatchObject({
+      dev: false,
+      devRequested: true,
+    });
+  });
+
+  it('reads lists and limits, and refuses nonsense numbers', () => {
+    const config = loadConfig({
+      ORVEX_CORS_ORIGINS: 'https://a.example, https://b.example',
+      ORVEX_UPLOAD_LIMIT_MB: '2',
+    });
+    expect(config.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(config.uploadLimitBytes).toBe(2 * 1024 * 1024);
+    expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['192.168.1.5', false],
+    ['127.example.com', false],
+  ])('%s is loopback: %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  signInUser,
+  startTestServer,
+  type SignedInUser,
+  type TestServer,
+} from '../test_support.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { uploadLimitBytes: 64 * 1024 } });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+// A 1x1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function upload(
+  user: SignedInUser | undefined,
+  bytes: Buffer,
+  fileName = 'photo.html',
+  field = 'file',
+) {
+  const form = new FormData();
+  form.append(field, new Blob([new Uint8Array(bytes)], { type: 'text/html' }), fileName);
+  const headers: Record<string, string> = {};
+  if (user !== undefined) headers.Authorization = `Bearer ${user.token}`;
+  const response = await fetch(`${server.baseUrl}/api/upload`, {
+    method: 'POST',
+    headers,
+    body: form,
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+function getMedia(url: string, user?: SignedInUser) {
+  const headers: Record<string, string> = {};
+  if (user !== undefined) headers.Authorization = `Bearer ${user.token}`;
+  return fetch(server.baseUrl + url, { headers });
+}
+
+describe('upload', () => {
+  it('stores the file under a random name with the type read from its bytes', async () => {
+    const user = await signInUser(server);
+    const answer = await upload(user, PNG, '../../evil.html');
+    expect(answer.status).toBe(200);
+    expect(answer.body.url).toMatch(/^\/media\/[0-9a-f]{32}\.png$/);
+
+    const file = await getMedia(answer.body.url, user);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('serves unknown bytes as a download, never as a page', async () => {
+    const user = await signInUser(server);
+    const answer = await upload(user, Buffer.from('<html><script>alert(1)</script></html>'));
+    expect(answer.body.url).toMatch(/\.bin$/);
+    const file = await getMedia(answer.body.url, user);
+    expect(file.headers.get('content-type')).toBe('application/octet-stream');
+    expect(file.headers.get('content-disposition')).toMatch(/^attachment/);
+  });
+
+  it.each([
+    ['without a token', undefined, PNG, 'file', 401],
+    ['over the size limit', 'user', Buffer.alloc(65 * 1024, 1), 'file', 413],
+    ['empty', 'user', Buffer.alloc(0), 'file', 400],
+    ['in another field', 'user', PNG, 'photo', 400],
+  ] as const)('refuses a file %s', async (_label, who, bytes, field, status) => {
+    const user = who === undefined ? undefined : await signInUser(server);
+    const answer = await upload(user, bytes, 'a.png', field);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe('string');
+  });
+
+  it('refuses a JSON body', async () => {
+    const user = await signInUser(server);
+    const answer = await api(server, 'POST', '/api/upload', {
+      token: user.token,
+      body: { file: 'x' },
+    });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('media access', () => {
+  it('lets the uploader in and answers 404 to a stranger and for made-up names', async () => {
+    const [owner, stranger] = [await signInUser(server), await signInUser(server)];
+    const { url } = (await upload(owner, PNG)).body;
+    expect((await getMedia(url)).status).toBe(401);
+    const denied = await getMedia(url, stranger);
+    expect(denied.status).toBe(404);
+    expect(await denied.json()).toEqual({ error: 'Файл не найден' });
+    for (const path of [
+      '/media/..%2Forvex.sqlite3',
+      '/media/0123456789abcdef0123456789abcdef.png',
+      '/media/x',
+    ]) {
+      expect((await getMedia(path, owner)).status).toBe(404);
+    }
+  });
+
+  it('shows a profile photo to everyone signed in once it is set as the avatar', async () => {
+    const [owner, viewer] = [await signInUser(server), await signInUser(server)];
+    const { url } = (await upload(owner, PNG)).body;
+    // A file of someone else cannot be made into one's own avatar.
+    const borrowed = await api(server, 'PATCH', '/api/users/me', {
+      token: viewer.token,
+      body: { avatar_url: `${server.baseUrl}${url}` },
+    });
+    expect(borrowed.status).toBe(400);
+    expect((await getMedia(url, viewer)).status).toBe(404);
+
+    const set = await api(server, 'PATCH', '/api/users/me', {
+      token: owner.token,
+      body: { avatar_url: `${server.baseUrl}${url}` },
+    });
+    expect(set.body.user.avatar_url).toBe(url);
+    expect((await getMedia(url, viewer)).status).toBe(200);
+  });
+});
