@@ -1,0 +1,54 @@
+/**
+ * What the home screen needs of parts that land with other issues (calls,
+ * pushes, updates, quick replies, the contacts permission). Each is an
+ * abstract class so it doubles as a service-locator key: the owning service
+ * registers itself under it (`locator.register(CallPort, callService)`), and
+ * until then the home screen runs without it.
+ */
+import type { CallEndStatus, CallType, WebRtcSignal } from '@orvex/contract';
+
+export type WsEvent = { [key: string]: unknown };
+
+export type CallPortState = 'idle' | 'ringing' | 'connecting' | 'connected' | 'ended';
+
+export abstract class CallPort {
+  abstract readonly state: CallPortState;
+  abstract readonly isIncoming: boolean;
+  abstract setSignalSender(sender: (targetUserId: string, signal: WebRtcSignal) => void): void;
+  abstract setCallEndReporter(
+    reporter: (
+      targetUserId: string,
+      callType: CallType,
+      status: CallEndStatus,
+      durationSeconds: number,
+      initiatedByMe: boolean,
+    ) => void,
+  ): void;
+  abstract handleWebRTCSignal(message: WsEvent): unknown;
+  abstract endCallFromRemote(): unknown;
+  abstract declineCall(options?: { silent?: boolean }): unknown;
+  abstract simulateIncomingCall(userId: string, name: string, callType: CallType): unknown;
+}
+
+export type NotificationPayload = { [key: string]: unknown };
+
+export abstract class PushPort {
+  abstract init(): Promise<unknown>;
+  abstract onLogout(): Promise<unknown>;
+  /** Payloads of tapped notifications; returns the unsubscribe function. */
+  abstract onNotificationTap(listener: (payload: NotificationPayload) => void): () => void;
+}
+
+export interface UpdateInfoLike {
+  readonly hasUpdate: boolean;
+  readonly forceUpdate: boolean;
+}
+
+export abstract class UpdateChecker<I extends UpdateInfoLike = UpdateInfoLike> {
+  /** None on any failure; the user then sees nothing. */
+  abstract checkForUpdate(): Promise<I | null | undefined>;
+}
+
+export abstract class QuickReplyLoader {
+  abstract init(userId: string): unknown;
+}

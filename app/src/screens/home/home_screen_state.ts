@@ -1,0 +1,400 @@
+import type { CallEndStatus, CallType, WebRtcSignal } from '@orvex/contract';
+import type { ContactsPermission } from '../../platform/contacts_permission';
+import { log } from '../../utils/log';
+import { Observable } from '../../utils/observable';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers';
+import type { ListChat, ListContact, Toast } from './chat_list_types';
+import type {
+  CallPort,
+  NotificationPayload,
+  PushPort,
+  QuickReplyLoader,
+  UpdateChecker,
+  UpdateInfoLike,
+  WsEvent,
+} from './home_ports';
+
+export type HomeWsHandler = (event: WsEvent) => void | Promise<void>;
+
+export interface HomeWs {
+  readonly isConnected: boolean;
+  connect(address: string): unknown;
+  disconnect(): unknown;
+  on(type: string, handler: HomeWsHandler): void;
+  off(type: string, handler: HomeWsHandler): void;
+  sendWebRTCSignal(targetUserId: string, signal: WebRtcSignal): void;
+  endCall(
+    targetUserId: string,
+    callType: CallType,
+    status: CallEndStatus,
+    duration: number,
+    initiatedByMe: boolean,
+  ): void;
+}
+
+export interface HomeApi {
+  readonly token: string | null | undefined;
+  readonly wsUrl: string;
+}
+
+export interface HomeAuth {
+  readonly userId: string | null | undefined;
+  refreshUserData(): Promise<unknown>;
+  signOut(): Promise<unknown>;
+}
+
+export interface HomeContacts<A> {
+  readonly chats: readonly ListChat[];
+  readonly contacts: readonly ListContact[];
+  setApi(api: A, userId: string): void;
+  loadFromServer(force?: boolean): Promise<unknown>;
+  loadArchivedChats(): Promise<unknown>;
+  getContactById(userId: string): ListContact | null | undefined;
+  clearLocalData(): Promise<unknown>;
+}
+
+/** The part of collection `settings` the notification navigation touches. */
+export interface PendingNotificationStore {
+  getMap(key: string): { [key: string]: unknown } | undefined;
+  delete(key: string): Promise<void>;
+}
+
+export interface HomeScreenNavigator {
+  openChat(contact: ListContact, chatId?: string): void;
+  openIncomingCall(contact: ListContact, callType: CallType): void;
+  /** Pops the top screen when the stack has one to pop. */
+  popIfPossible(): void;
+  /** Replaces the whole stack with the welcome screen. */
+  resetToWelcome(): void;
+}
+
+export interface HomeScreenDeps<A extends HomeApi, U extends UpdateInfoLike = UpdateInfoLike> {
+  readonly api: A;
+  readonly auth: HomeAuth;
+  readonly ws: HomeWs;
+  readonly contacts: HomeContacts<A>;
+  readonly settings: PendingNotificationStore;
+  readonly navigator: HomeScreenNavigator;
+  readonly toast: Toast;
+  readonly permission: ContactsPermission;
+  readonly call?: CallPort;
+  readonly push?: PushPort;
+  readonly updates?: UpdateChecker<U>;
+  readonly quickReplies?: QuickReplyLoader;
+  readonly timers?: Timers;
+}
+
+export const UPDATE_CHECK_INTERVAL_MS = 1800 * 1000;
+export const POST_LOGIN_REFRESH_MS = [2000, 5000, 10000] as const;
+export const PENDING_NOTIFICATION_DELAY_MS = 800;
+export const PENDING_NOTIFICATION_KEY = 'pending_notification';
+
+export type HomeTab = 0 | 1 | 2;
+
+export interface HomeSnapshot<U extends UpdateInfoLike = UpdateInfoLike> {
+  /** 0 contacts, 1 chats, 2 settings. */
+  readonly tab: HomeTab;
+  /** The update prompt to show, if any. */
+  readonly update: U | null;
+  readonly contactsDialog: boolean;
+}
+
+/** Sum of unread counts; the list holds neither archived nor saved chats. */
+export function chatsBadge(chats: readonly ListChat[]): number {
+  return chats.reduce((sum, chat) => sum + chat.unreadCount, 0);
+}
+
+/**
+ * The call handlers exist once per process. The home screen that registered
+ * them owns them; when it goes while another home screen lives on (a stack
+ * reset that builds the new home screen before dropping the old one), the
+ * survivor takes the registration over, so calls keep ringing.
+ */
+export let callHandlersRegistered = false;
+const liveHomeScreens = new Set<_HomeScreenState<HomeApi, UpdateInfoLike>>();
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Start-up wiring, realtime call handlers and notification navigation of the home screen. */
+export class _HomeScreenState<
+  A extends HomeApi,
+  U extends UpdateInfoLike = UpdateInfoLike,
+> extends Observable<HomeSnapshot<U>> {
+  private snapshot: HomeSnapshot<U> = { tab: 1, update: null, contactsDialog: false };
+  private readonly timers: Timers;
+  private readonly pendingTimers = new Set<TimerHandle>();
+  private updateTimer: TimerHandle | undefined;
+  private tapSubscription: (() => void) | undefined;
+  private refreshSatisfied = false;
+  private registeredCallHandlers = false;
+  private started = false;
+  private disposed = false;
+  private readonly handlers: Array<[string, HomeWsHandler]>;
+
+  constructor(private readonly deps: HomeScreenDeps<A, U>) {
+    super();
+    this.timers = deps.timers ?? realTimers;
+    this.handlers = [
+      ['webrtc_signal', this.onWebRtcSignal],
+      ['call_ended', this.onCallEnded],
+      ['call_accepted', this.onCallAccepted],
+      ['session_terminated', this.onSessionTerminated],
+      ['incoming_call', this.onIncomingCall],
+    ];
+  }
+
+  getSnapshot(): HomeSnapshot<U> {
+    return this.snapshot;
+  }
+
+  get mounted(): boolean {
+    return this.started && !this.disposed;
+  }
+
+  get ownsCallHandlers(): boolean {
+    return this.registeredCallHandlers;
+  }
+
+  selectTab(tab: HomeTab): void {
+    if (tab !== this.snapshot.tab) this.update({ tab });
+  }
+
+  /** First appearance: every step is started, none is waited for. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    liveHomeScreens.add(this);
+    this._initServerData();
+    void this._checkPendingNotification();
+    void this._checkForUpdate();
+    this._startPeriodicUpdateCheck();
+    this._listenNotificationTaps();
+    this._schedulePostLoginRefresh();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    liveHomeScreens.delete(this);
+    for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
+    this.pendingTimers.clear();
+    if (this.updateTimer !== undefined) this.timers.clearInterval(this.updateTimer);
+    this.updateTimer = undefined;
+    this.tapSubscription?.();
+    this.tapSubscription = undefined;
+    if (!this.registeredCallHandlers) return;
+    for (const [type, handler] of this.handlers) this.deps.ws.off(type, handler);
+    this.registeredCallHandlers = false;
+    callHandlersRegistered = false;
+    const heir = liveHomeScreens.values().next().value;
+    heir?.registerCallHandlers();
+  }
+
+  _initServerData(): void {
+    const { api, auth, ws, contacts, quickReplies } = this.deps;
+    const userId = auth.userId ?? '';
+    if (userId && quickReplies) void quickReplies.init(userId);
+    void auth.refreshUserData().catch(() => undefined);
+    if (!ws.isConnected && api.token) void ws.connect(api.wsUrl);
+    log(`>>> [HomeScreen] setApi userId=${userId}`);
+    contacts.setApi(api, userId);
+    log(`>>> [HomeScreen] calling loadFromServer, chats=${contacts.chats.length}`);
+    void contacts.loadFromServer();
+    void contacts.loadArchivedChats();
+    void this._requestPermissionsSequentially();
+    this.registerCallHandlers();
+  }
+
+  registerCallHandlers(): void {
+    if (callHandlersRegistered) {
+      log('[HomeScreen] Call handlers already registered globally, skipping');
+      return;
+    }
+    callHandlersRegistered = true;
+    this.registeredCallHandlers = true;
+    log('[HomeScreen] Registering call-related WS handlers');
+    const { ws, call } = this.deps;
+    call?.setSignalSender((targetUserId, signal) => ws.sendWebRTCSignal(targetUserId, signal));
+    call?.setCallEndReporter((targetUserId, callType, status, duration, initiatedByMe) =>
+      ws.endCall(targetUserId, callType, status, duration, initiatedByMe),
+    );
+    for (const [type, handler] of this.handlers) ws.on(type, handler);
+  }
+
+  async _requestPermissionsSequentially(): Promise<void> {
+    await this.delay(1500);
+    if (!this.mounted) return;
+    try {
+      await this.deps.push?.init();
+    } catch {
+      // Push registration retries on its own; the home screen goes on.
+    }
+    await this.delay(2000);
+    if (!this.mounted) return;
+    const status = await this.deps.permission.check().catch(() => null);
+    if (this.mounted && status && !status.granted && status.canAskAgain) {
+      this._showContactsPermissionDialog();
+    }
+  }
+
+  _showContactsPermissionDialog(): void {
+    this.update({ contactsDialog: true });
+  }
+
+  contactsDialogLater(): void {
+    this.update({ contactsDialog: false });
+  }
+
+  contactsDialogAllow(): void {
+    this.update({ contactsDialog: false });
+    void this.deps.permission.request().catch(() => undefined);
+  }
+
+  async _checkPendingNotification(): Promise<void> {
+    const pending = this.deps.settings.getMap(PENDING_NOTIFICATION_KEY);
+    if (!pending) return;
+    await this.delay(PENDING_NOTIFICATION_DELAY_MS);
+    if (this.mounted) await this._navigateToChat({ ...pending });
+  }
+
+  _listenNotificationTaps(): void {
+    this.tapSubscription = this.deps.push?.onNotificationTap((payload) => {
+      void this._navigateToChat(payload);
+    });
+  }
+
+  async _navigateToChat(data: NotificationPayload, attempt = 0): Promise<void> {
+    const chatId = text(data['chat_id']);
+    const senderId = text(data['sender_id']);
+    if ((chatId === undefined && senderId === undefined) || !this.mounted) return;
+    const { contacts } = this.deps;
+    let contact: ListContact | null | undefined;
+    if (senderId !== undefined) {
+      contact =
+        contacts.getContactById(senderId) ??
+        contacts.chats.find((c) => c.contact.id === senderId)?.contact;
+    }
+    let openChatId = chatId;
+    if (!contact && chatId !== undefined) {
+      const chat = contacts.chats.find((c) => c.chatId === chatId);
+      contact = chat?.contact;
+      openChatId = chat?.chatId;
+    }
+    if (!contact && attempt < 3) {
+      log(`[Nav] Contact not found (attempt ${attempt + 1}/3), retrying...`);
+      await this.delay(500 + 300 * attempt);
+      if (this.mounted) await this._navigateToChat(data, attempt + 1);
+      return;
+    }
+    if (!contact || !this.mounted) {
+      log(`[Nav] Failed to find contact for chatId=${chatId}, senderId=${senderId}`);
+      return;
+    }
+    void this.deps.settings.delete(PENDING_NOTIFICATION_KEY).catch(() => undefined);
+    log(`[Nav] Opening chat with ${contact.name}`);
+    this.deps.navigator.openChat(contact, openChatId);
+  }
+
+  async _checkForUpdate(): Promise<void> {
+    const updates = this.deps.updates;
+    if (!updates) return;
+    const info = await updates.checkForUpdate().catch(() => null);
+    if (info && (info.hasUpdate || info.forceUpdate) && this.mounted) this.update({ update: info });
+  }
+
+  /** Closes the update prompt; the dialog calls it (never for a forced update). */
+  dismissUpdate(): void {
+    this.update({ update: null });
+  }
+
+  _startPeriodicUpdateCheck(): void {
+    this.updateTimer = this.timers.setInterval(
+      () => void this._checkForUpdate(),
+      UPDATE_CHECK_INTERVAL_MS,
+    );
+  }
+
+  _schedulePostLoginRefresh(): void {
+    for (const ms of POST_LOGIN_REFRESH_MS) {
+      void this.delay(ms).then(() => {
+        if (!this.mounted || this.refreshSatisfied) return;
+        if (this.deps.contacts.chats.length > 0) this.refreshSatisfied = true;
+        void this.deps.contacts.loadFromServer();
+      });
+    }
+  }
+
+  // Realtime handlers, arrow fields so `off` gets the very functions `on` got.
+
+  private readonly onWebRtcSignal = (message: WsEvent): void => {
+    void this.deps.call?.handleWebRTCSignal(message);
+  };
+
+  private readonly onCallEnded = (): void => {
+    log('[HomeScreen] Call ended by remote, cleaning up locally');
+    const call = this.deps.call;
+    if (call && call.state !== 'idle') void call.endCallFromRemote();
+  };
+
+  private readonly onCallAccepted = (): void => {
+    const call = this.deps.call;
+    log(`[HomeScreen] call_accepted received, isIncoming=${call?.isIncoming ?? false}`);
+    if (!call || call.state !== 'ringing' || !call.isIncoming) return;
+    log('[HomeScreen] Dismissing incoming call - answered on another device');
+    void call.declineCall({ silent: true });
+    this.deps.navigator.popIfPossible();
+  };
+
+  private readonly onSessionTerminated = async (): Promise<void> => {
+    if (!this.mounted) return;
+    const { push, ws, contacts, auth } = this.deps;
+    // Each step tolerates a failure of the one before, so the user always
+    // ends up signed out on the welcome screen.
+    await push?.onLogout().catch(() => undefined);
+    try {
+      await ws.disconnect();
+    } catch {
+      // The channel may already be gone.
+    }
+    await contacts.clearLocalData().catch(() => undefined);
+    await auth.signOut().catch(() => undefined);
+    if (!this.mounted) return;
+    this.deps.navigator.resetToWelcome();
+    this.deps.toast('Сессия завершена на другом устройстве');
+  };
+
+  private readonly onIncomingCall = (message: WsEvent): void => {
+    const fromUserId = text(message['fromUserId']);
+    if (fromUserId === undefined) return;
+    const callType: CallType = message['callType'] === 'video' ? 'video' : 'audio';
+    const { contacts, call } = this.deps;
+    const caller: ListContact = contacts.contacts.find((c) => c.id === fromUserId) ??
+      contacts.chats.find((c) => c.contact.id === fromUserId)?.contact ?? {
+        id: fromUserId,
+        name: 'Пользователь',
+        phone: '',
+        isOnline: false,
+        isVerified: false,
+      };
+    if (!call) return;
+    void call.simulateIncomingCall(caller.id, caller.name, callType);
+    if (this.mounted) this.deps.navigator.openIncomingCall(caller, callType);
+  };
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => {
+        this.pendingTimers.delete(handle);
+        resolve();
+      }, ms);
+      this.pendingTimers.add(handle);
+    });
+  }
+
+  private update(patch: Partial<HomeSnapshot<U>>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    this.emit();
+  }
+}
