@@ -187,3 +187,29 @@ describe('dev mode', () => {
     }
   });
 });
+
+describe('cross-origin calls', () => {
+  it('are refused by default and allowed only for the configured origins', async () => {
+    const closed = await startTestServer();
+    const open = await startTestServer({ config: { corsOrigins: ['https://web.example'] } });
+    try {
+      const preflight = (server: TestServer, origin: string) =>
+        fetch(`${server.baseUrl}/api/users/me`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'PATCH' },
+        });
+      expect(
+        (await preflight(closed, 'https://web.example')).headers.get('access-control-allow-origin'),
+      ).toBeNull();
+      expect(
+        (await preflight(open, 'https://web.example')).headers.get('access-control-allow-origin'),
+      ).toBe('https://web.example');
+      expect(
+        (await preflight(open, 'https://evil.example')).headers.get('access-control-allow-origin'),
+      ).toBeNull();
+    } finally {
+      await closed.close();
+      await open.close();
+    }
+  });
+});
