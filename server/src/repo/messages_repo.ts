@@ -1,0 +1,388 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+
+export interface CallInfo {
+  callerId: string;
+  callType: string;
+  status: string;
+  duration: number;
+}
+
+export interface MessageRecord {
+  seq: number;
+  id: string;
+  chatId: string;
+  authorId: string;
+  text: string;
+  msgType: string;
+  replyToId: string | null;
+  metadata: Record<string, unknown> | null;
+  tempId: string | null;
+  createdAt: string;
+  readAt: string | null;
+  /** Set on call records only. */
+  call: CallInfo | null;
+}
+
+/** The message a reply quotes, when it is in the same chat. */
+export interface QuotedMessage {
+  authorId: string;
+  authorName: string | null;
+  text: string;
+  call: CallInfo | null;
+}
+
+export interface StoredMessage {
+  message: MessageRecord;
+  quoted: QuotedMessage | null;
+}
+
+export interface NewMessage {
+  chatId: string;
+  authorId: string;
+  text: string;
+  replyToId: string | null;
+  metadata: Record<string, unknown> | null;
+  tempId: string | null;
+  call?: CallInfo;
+}
+
+export interface HistoryPage {
+  messages: StoredMessage[];
+  hasMore: boolean;
+}
+
+export interface MessagesRepo {
+  /**
+   * Stores a message once per (author, temporary id): a repeat returns the stored one with
+   * `duplicate` set. A reply to a message outside the chat is stored without the reply.
+   */
+  insert(input: NewMessage, now: Date): { stored: StoredMessage; duplicate: boolean };
+  findByTempId(authorId: string, tempId: string): StoredMessage | undefined;
+  findById(messageId: string): MessageRecord | undefined;
+  findBySeq(seq: number): StoredMessage | undefined;
+  /** The newest `limit` messages `viewerId` can see, older than `beforeId` when given; oldest first. */
+  page(chatId: string, viewerId: string, limit: number, beforeId: string | null): HistoryPage;
+  /** Marks every unread message of the partner read; returns the ids that changed. */
+  markChatRead(chatId: string, readerId: string, partnerId: string, now: Date): string[];
+  /** Marks one message read when `readerId` is not its author; false when nothing changed. */
+  markRead(messageId: string, readerId: string, now: Date): boolean;
+  /** Removes the message for everyone and remembers its temporary id. */
+  deleteForAll(message: MessageRecord, now: Date): void;
+  /** Keeps a temporary id deleted before it was stored from being stored later. */
+  rememberDeletedTempId(authorId: string, tempId: string, now: Date): void;
+  isTempIdDeleted(authorId: string, tempId: string): boolean;
+  /** The newest message of the chat `viewerId` can see. */
+  lastVisible(chatId: string, viewerId: string): StoredMessage | undefined;
+  hideFor(messageId: string, userId: string): void;
+  isHiddenFor(messageId: string, userId: string): boolean;
+  deleteAllInChat(chatId: string): number;
+  /** The author's newest messages in the chat, newest first. */
+  recentByAuthor(chatId: string, authorId: string, limit: number): MessageRecord[];
+}
+
+type Row = Record<string, unknown>;
+
+const SELECT_STORED = `
+  SELECT m.seq, m.id, m.chat_id, m.author_id, m.text, m.msg_type, m.reply_to_id, m.metadata,
+         m.temp_id, m.created_at, m.read_at, m.call_caller_id, m.call_type, m.call_status,
+         m.call_duration,
+         q.author_id AS q_author_id, q.text AS q_text, qu.display_name AS q_author_name,
+         q.call_caller_id AS q_call_caller_id, q.call_type AS q_call_type,
+         q.call_status AS q_call_status, q.call_duration AS q_call_duration
+  FROM messages m
+  LEFT JOIN messages q ON q.id = m.reply_to_id AND q.chat_id = m.chat_id
+  LEFT JOIN users qu ON qu.id = q.author_id`;
+
+const VISIBLE_TO_VIEWER = `
+  m.seq > COALESCE((SELECT s.cleared_through_seq FROM chat_member_state s
+                    WHERE s.chat_id = m.chat_id AND s.user_id = :viewer), 0)
+  AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = :viewer)`;
+
+export class SqliteMessagesRepo implements MessagesRepo {
+  private readonly db: Database;
+
+  constructor(db: Database) {
+    this.db = db;
+  }
+
+  insert(input: NewMessage, now: Date): { stored: StoredMessage; duplicate: boolean } {
+    return transaction(this.db, () => {
+      if (input.tempId !== null) {
+        const existing = this.findByTempId(input.authorId, input.tempId);
+        if (existing !== undefined) return { stored: existing, duplicate: true };
+      }
+      const replyToId =
+        input.replyToId !== null && this.inChat(input.replyToId, input.chatId)
+          ? input.replyToId
+          : null;
+      const id = randomUUID();
+      const result = this.db
+        .prepare(
+          `INSERT INTO messages (id, chat_id, author_id, text, msg_type, reply_to_id, metadata,
+             temp_id, created_at, call_caller_id, call_type, call_status, call_duration)
+           VALUES (?, ?, ?, ?, 'text', ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          input.chatId,
+          input.authorId,
+          input.text,
+          replyToId,
+          input.metadata === null ? null : JSON.stringify(input.metadata),
+          input.tempId,
+          now.toISOString(),
+          input.call?.callerId ?? null,
+          input.call?.callType ?? null,
+          input.call?.status ?? null,
+          input.call?.duration ?? null,
+        );
+      const stored = this.findBySeq(Number(result.lastInsertRowid));
+      if (stored === undefined) throw new Error('Message row vanished right after insert');
+      return { stored, duplicate: false };
+    });
+  }
+
+  findByTempId(authorId: string, tempId: string): StoredMessage | undefined {
+    const row = this.db
+      .prepare(`${SELECT_STORED} WHERE m.author_id = ? AND m.temp_id = ?`)
+      .get(authorId, tempId);
+    return row === undefined ? undefined : toStored(row);
+  }
+
+  findById(messageId: string): MessageRecord | undefined {
+    const row = this.db.prepare(`${SELECT_STORED} WHERE m.id = ?`).get(messageId);
+    return row === undefined ? undefined : toMessage(row);
+  }
+
+  findBySeq(seq: number): StoredMessage | undefined {
+    const row = this.db.prepare(`${SELECT_STORED} WHERE m.seq = ?`).get(seq);
+    return row === undefined ? undefined : toStored(row);
+  }
+
+  page(chatId: string, viewerId: string, limit: number, beforeId: string | null): HistoryPage {
+    let beforeSeq = Number.MAX_SAFE_INTEGER;
+    if (beforeId !== null) {
+      const cursor = this.db
+        .prepare('SELECT seq FROM messages WHERE id = ? AND chat_id = ?')
+        .get(beforeId, chatId);
+      // An unknown cursor (deleted meanwhile, or never in this chat) yields an empty page.
+      if (cursor === undefined) return { messages: [], hasMore: false };
+      beforeSeq = Number(cursor.seq);
+    }
+    const rows = this.db
+      .prepare(
+        `${SELECT_STORED}
+         WHERE m.chat_id = :chat AND m.seq < :before AND ${VISIBLE_TO_VIEWER}
+         ORDER BY m.seq DESC LIMIT :take`,
+      )
+      .all({ chat: chatId, before: beforeSeq, viewer: viewerId, take: limit + 1 });
+    const hasMore = rows.length > limit;
+    const messages = rows.slice(0, limit).reverse().map(toStored);
+    return { messages, hasMore };
+  }
+
+  markChatRead(chatId: string, readerId: string, partnerId: string, now: Date): string[] {
+    if (readerId === partnerId) return [];
+    return this.db
+      .prepare(
+        `UPDATE messages SET read_at = ?
+         WHERE chat_id = ? AND author_id = ? AND read_at IS NULL
+         RETURNING id`,
+      )
+      .all(now.toISOString(), chatId, partnerId)
+      .map((row) => String(row.id));
+  }
+
+  markRead(messageId: string, readerId: string, now: Date): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE messages SET read_at = ?
+         WHERE id = ? AND read_at IS NULL AND author_id <> ?`,
+      )
+      .run(now.toISOString(), messageId, readerId);
+    return Number(result.changes) > 0;
+  }
+
+  deleteForAll(message: MessageRecord, now: Date): void {
+    transaction(this.db, () => {
+      if (message.tempId !== null) {
+        this.rememberDeletedTempId(message.authorId, message.tempId, now);
+      }
+      this.db.prepare('DELETE FROM messages WHERE id = ?').run(message.id);
+    });
+  }
+
+  rememberDeletedTempId(authorId: string, tempId: string, now: Date): void {
+    this.db
+      .prepare(
+        `INSERT INTO deleted_temp_ids (author_id, temp_id, deleted_at) VALUES (?, ?, ?)
+         ON CONFLICT (author_id, temp_id) DO NOTHING`,
+      )
+      .run(authorId, tempId, now.toISOString());
+  }
+
+  isTempIdDeleted(authorId: string, tempId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 AS hit FROM deleted_temp_ids WHERE author_id = ? AND temp_id = ?')
+        .get(authorId, tempId) !== undefined
+    );
+  }
+
+  lastVisible(chatId: string, viewerId: string): StoredMessage | undefined {
+    const row = this.db
+      .prepare(
+        `${SELECT_STORED} WHERE m.chat_id = :chat AND ${VISIBLE_TO_VIEWER}
+         ORDER BY m.seq DESC LIMIT 1`,
+      )
+      .get({ chat: chatId, viewer: viewerId });
+    return row === undefined ? undefined : toStored(row);
+  }
+
+  hideFor(messageId: string, userId: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO message_hidden (message_id, user_id) VALUES (?, ?)
+         ON CONFLICT (message_id, user_id) DO NOTHING`,
+      )
+      .run(messageId, userId);
+  }
+
+  isHiddenFor(messageId: string, userId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 AS hit FROM message_hidden WHERE message_id = ? AND user_id = ?')
+        .get(messageId, userId) !== undefined
+    );
+  }
+
+  deleteAllInChat(chatId: string): number {
+    const result = this.db.prepare('DELETE FROM messages WHERE chat_id = ?').run(chatId);
+    return Number(result.changes);
+  }
+
+  recentByAuthor(chatId: string, authorId: string, limit: number): MessageRecord[] {
+    return this.db
+      .prepare(
+        `${SELECT_STORED} WHERE m.chat_id = ? AND m.author_id = ? ORDER BY m.seq DESC LIMIT ?`,
+      )
+      .all(chatId, authorId, limit)
+      .map(toMessage);
+  }
+
+  private inChat(messageId: string, chatId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 AS hit FROM messages WHERE id = ? AND chat_id = ?')
+        .get(messageId, chatId) !== undefined
+    );
+  }
+}
+
+const MEDIA_REFERENCE = /\/media\/[A-Za-z0-9._-]+/g;
+
+/**
+ * True when `userId` is a member of a chat in which a message refers to the media `url`
+ * ("/media/{name}"), in its text or its metadata.
+ */
+export function isMediaVisibleTo(db: Database, userId: string, url: string): boolean {
+  const path = mediaPath(url);
+  if (path === null) return false;
+  // instr() finds candidates (LIKE would read "_" as a wildcard); the exact reference is checked
+  // below so that "/media/ab" does not match a message about "/media/abc".
+  const rows = db
+    .prepare(
+      `SELECT m.text, m.metadata FROM messages m JOIN chats c ON c.id = m.chat_id
+       WHERE (c.user_a = :user OR c.user_b = :user)
+         AND (instr(m.text, :path) > 0 OR instr(COALESCE(m.metadata, ''), :path) > 0)`,
+    )
+    .iterate({ user: userId, path });
+  for (const row of rows) {
+    const found = `${String(row.text)}\n${row.metadata === null ? '' : String(row.metadata)}`;
+    if (mediaReferences(found).includes(path)) return true;
+  }
+  return false;
+}
+
+/** Every "/media/{name}" a text refers to. */
+export function mediaReferences(text: string): string[] {
+  return [...new Set(text.match(MEDIA_REFERENCE) ?? [])];
+}
+
+/** "/media/{name}" out of a relative or absolute media address; null for anything else. */
+function mediaPath(url: string): string | null {
+  let path = url;
+  if (/^https?:\/\//i.test(url)) {
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      return null;
+    }
+  }
+  return /^\/media\/[A-Za-z0-9._-]+$/.test(path) ? path : null;
+}
+
+function toMessage(row: Row): MessageRecord {
+  return {
+    seq: Number(row.seq),
+    id: String(row.id),
+    chatId: String(row.chat_id),
+    authorId: String(row.author_id),
+    text: String(row.text),
+    msgType: String(row.msg_type),
+    replyToId: row.reply_to_id === null ? null : String(row.reply_to_id),
+    metadata: parseMetadata(row.metadata),
+    tempId: row.temp_id === null ? null : String(row.temp_id),
+    createdAt: String(row.created_at),
+    readAt: row.read_at === null ? null : String(row.read_at),
+    call: toCall(row.call_caller_id, row.call_type, row.call_status, row.call_duration),
+  };
+}
+
+function toStored(row: Row): StoredMessage {
+  const message = toMessage(row);
+  const quoted: QuotedMessage | null =
+    row.q_author_id === null || row.q_author_id === undefined
+      ? null
+      : {
+          authorId: String(row.q_author_id),
+          authorName: row.q_author_name === null ? null : String(row.q_author_name),
+          text: String(row.q_text),
+          call: toCall(
+            row.q_call_caller_id,
+            row.q_call_type,
+            row.q_call_status,
+            row.q_call_duration,
+          ),
+        };
+  return { message, quoted };
+}
+
+function toCall(
+  callerId: unknown,
+  type: unknown,
+  status: unknown,
+  duration: unknown,
+): CallInfo | null {
+  if (callerId === null || callerId === undefined) return null;
+  return {
+    callerId: String(callerId),
+    callType: String(type),
+    status: String(status),
+    duration: Number(duration),
+  };
+}
+
+function parseMetadata(value: unknown): Record<string, unknown> | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
