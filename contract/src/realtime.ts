@@ -195,7 +195,14 @@ export interface TypingEvent {
 
 /** "you_blocked_user", "blocked_by_user", or another code text. */
 export type MessageErrorCode =
-  'you_blocked_user' | 'blocked_by_user' | 'chat_not_found' | 'invalid_message';
+  | 'you_blocked_user'
+  | 'blocked_by_user'
+  /** The chat does not exist, the sender is not in it, or the recipient is not its other member. */
+  | 'chat_not_found'
+  /** The frame failed validation, or it refers to media the sender may not see. */
+  | 'invalid_message'
+  /** The sender deleted this temporary id for everyone before it was stored. */
+  | 'message_deleted';
 
 export interface MessageErrorEvent {
   type: 'message_error';

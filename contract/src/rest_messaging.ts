@@ -1,5 +1,7 @@
 // REST bodies of chats, history, contacts, blocks and reports. Field names are snake_case.
+import { isJsonObject } from './common.ts';
 import type { WireMessage } from './realtime.ts';
+import { MAX_ID_LENGTH } from './realtime.ts';
 
 /** Coarse last-seen class shown when the exact time is hidden. */
 export type LastSeenApproximate = 'recently' | 'within_week' | 'within_month' | 'long_time_ago';
@@ -191,4 +193,77 @@ export interface ReportRequest {
 export interface ReportResponse {
   success: true;
   report_id: string;
+}
+
+// ---- request guards (shape only; the server applies its own rules to the values) ----
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+}
+
+function parseIdField<K extends string>(raw: unknown, key: K): Record<K, string> | null {
+  if (!isJsonObject(raw)) return null;
+  const value = raw[key];
+  return isId(value) ? ({ [key]: value } as Record<K, string>) : null;
+}
+
+function parseFlagField<K extends string>(raw: unknown, key: K): Record<K, boolean> | null {
+  if (!isJsonObject(raw)) return null;
+  const value = raw[key];
+  return typeof value === 'boolean' ? ({ [key]: value } as Record<K, boolean>) : null;
+}
+
+export function parseCreateChatRequest(raw: unknown): CreateChatRequest | null {
+  return parseIdField(raw, 'user_id');
+}
+
+export function parsePinChatRequest(raw: unknown): PinChatRequest | null {
+  return parseFlagField(raw, 'pinned');
+}
+
+export function parseArchiveChatRequest(raw: unknown): ArchiveChatRequest | null {
+  return parseFlagField(raw, 'archived');
+}
+
+export function parseMuteChatRequest(raw: unknown): MuteChatRequest | null {
+  return parseFlagField(raw, 'muted');
+}
+
+export function parseBlockUserRequest(raw: unknown): BlockUserRequest | null {
+  return parseIdField(raw, 'blocked_user_id');
+}
+
+export function parseAddContactRequest(raw: unknown): AddContactRequest | null {
+  if (!isJsonObject(raw) || !isId(raw.contact_user_id)) return null;
+  const name = raw.display_name;
+  if (name !== undefined && name !== null && typeof name !== 'string') return null;
+  return { contact_user_id: raw.contact_user_id, display_name: name ?? null };
+}
+
+export function parseReportRequest(raw: unknown): ReportRequest | null {
+  if (!isJsonObject(raw) || !isId(raw.reported_user_id)) return null;
+  const chatId = raw.chat_id;
+  if (chatId !== undefined && chatId !== null && !isId(chatId)) return null;
+  const reason = raw.reason ?? 'spam';
+  if (typeof reason !== 'string') return null;
+  return { reported_user_id: raw.reported_user_id, chat_id: chatId ?? null, reason };
+}
+
+export interface HistoryQuery {
+  limit: number;
+  before: string | null;
+}
+
+/** `limit` (default HISTORY_DEFAULT_LIMIT, at most HISTORY_MAX_LIMIT) and `before` of a history page. */
+export function parseHistoryQuery(raw: unknown): HistoryQuery | null {
+  if (!isJsonObject(raw)) return null;
+  let limit = HISTORY_DEFAULT_LIMIT;
+  if (raw.limit !== undefined) {
+    if (typeof raw.limit !== 'string' || !/^\d{1,4}$/.test(raw.limit)) return null;
+    limit = Math.min(Number(raw.limit), HISTORY_MAX_LIMIT);
+    if (limit < 1) return null;
+  }
+  const before = raw.before;
+  if (before === undefined || before === '') return { limit, before: null };
+  return isId(before) ? { limit, before } : null;
 }
