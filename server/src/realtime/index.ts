@@ -1,17 +1,186 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { ServerMessage } from '@orvex/contract';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CoreDeps, Realtime } from '../deps.ts';
+import { authenticateToken, type AuthContext } from '../http/auth.ts';
+import { MessagingService } from '../messaging/messaging_service.ts';
+import { CallRegistry } from './calls.ts';
+import { dropMalformed, handleFrame, type CommandContext } from './commands.ts';
+import { Hub, type Connection } from './hub.ts';
+import { announcePresence } from './presence.ts';
 
-// Stub until the realtime hub lands: nobody is online and nothing is delivered.
+export interface RealtimeOptions {
+  /** Where the channel's log lines go. */
+  log?: (line: string) => void;
+  /** How often dead connections are looked for. */
+  heartbeatMs?: number;
+}
 
-export function attachRealtime(server: Server, deps: CoreDeps): Realtime {
-  void server;
-  void deps;
-  return {
-    hub: {
-      isOnline: () => false,
-      sendToUser: () => {},
-      closeSession: () => {},
-    },
-    close: async () => {},
+export const WS_PATH = '/ws';
+// Room for an SDP offer or a long album text, not for a flood.
+const MAX_FRAME_BYTES = 512 * 1024;
+const DEFAULT_HEARTBEAT_MS = 30_000;
+
+interface LiveConnection extends Connection {
+  socket: WebSocket;
+  alive: boolean;
+}
+
+/**
+ * The WebSocket endpoint "/ws?token={token}" on the HTTP server: authenticates the upgrade,
+ * keeps the hub of open connections and runs every command.
+ */
+export function attachRealtime(
+  server: Server,
+  deps: CoreDeps,
+  options: RealtimeOptions = {},
+): Realtime & { hub: Hub } {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let nextConnectionId = 1;
+
+  // The hub and the service need each other: presence goes out through the hub.
+  let hub: Hub | undefined = undefined;
+  const send = (userId: string, message: ServerMessage) => hub?.sendToUser(userId, message);
+  const service = new MessagingService({
+    db: deps.db,
+    users: deps.users,
+    uploads: deps.uploads,
+    clock: deps.clock,
+    events: { sendToUser: send },
+  });
+  const presence = { service, users: deps.users, clock: deps.clock, send };
+  let closing = false;
+  hub = new Hub((userId, online) => {
+    // Shutdown closes every socket; the store may already be gone when their events arrive.
+    if (closing) return;
+    try {
+      announcePresence(presence, userId, online);
+    } catch (error) {
+      log(`[WS] Presence update failed for ${userId}: ${String(error)}`);
+    }
+  });
+  const liveHub = hub;
+  const context: CommandContext = {
+    hub: liveHub,
+    calls: new CallRegistry(),
+    service,
+    clock: deps.clock,
+    log,
   };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== WS_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found', 'Не найдено');
+      return;
+    }
+    const auth = authenticateToken(
+      deps,
+      url.searchParams.get('token'),
+      clientAddress(request, deps),
+    );
+    if (auth === null) {
+      refuseUpgrade(socket, 401, 'Unauthorized', 'Требуется авторизация');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => open(ws, auth));
+  };
+
+  const open = (socket: WebSocket, auth: AuthContext) => {
+    const connection: LiveConnection = {
+      id: nextConnectionId++,
+      userId: auth.userId,
+      sessionId: auth.sessionId,
+      socket,
+      alive: true,
+      send(message) {
+        if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+      },
+      close(code, reason) {
+        socket.close(code, reason);
+      },
+    };
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      connection.alive = true;
+      try {
+        if (isBinary) {
+          dropMalformed(context, connection, undefined);
+          return;
+        }
+        handleFrame(context, connection, rawText(data));
+      } catch (error) {
+        log(`[WS] Command failed for ${connection.userId}: ${String(error)}`);
+      }
+    });
+    socket.on('error', (error) =>
+      log(`[WS] Socket error for ${connection.userId}: ${error.message}`),
+    );
+    socket.on('close', () => liveHub.remove(connection));
+    liveHub.add(connection);
+  };
+
+  // A device that vanished without closing would otherwise count as online for ever.
+  const heartbeat = setInterval(() => {
+    for (const connection of liveHub.all() as LiveConnection[]) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      try {
+        connection.socket.ping();
+      } catch {
+        connection.socket.terminate();
+      }
+    }
+  }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+  heartbeat.unref();
+
+  server.on('upgrade', onUpgrade);
+
+  return {
+    hub: liveHub,
+    async close() {
+      closing = true;
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      for (const connection of liveHub.all() as LiveConnection[]) {
+        connection.socket.close(1001, 'Server shutting down');
+      }
+      await new Promise<void>((resolve) => {
+        wss.close(() => resolve());
+      });
+    },
+  };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function refuseUpgrade(socket: Duplex, status: number, statusText: string, error: string): void {
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}
+
+function clientAddress(request: IncomingMessage, deps: CoreDeps): string | undefined {
+  if (deps.config.trustProxy) {
+    const forwarded = request.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first !== undefined && first !== '') return first;
+  }
+  return request.socket.remoteAddress;
 }

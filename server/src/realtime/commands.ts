@@ -1,0 +1,272 @@
+import type {
+  CallAcceptedCommand,
+  CallEndCommand,
+  CallStartCommand,
+  CallType,
+  ClientMessage,
+  SendMessageCommand,
+  ServerMessage,
+  TypingCommand,
+  WebRtcSignalCommand,
+} from '@orvex/contract';
+import { MAX_ID_LENGTH, parseClientMessage, SYSTEM_USER_ID } from '@orvex/contract';
+import type { Clock } from '../deps.ts';
+import type { MessagingService } from '../messaging/messaging_service.ts';
+import { toWireMessage } from '../messaging/wire.ts';
+import type { ActiveCall, CallRegistry } from './calls.ts';
+import type { Connection, Hub } from './hub.ts';
+
+export interface CommandContext {
+  hub: Hub;
+  calls: CallRegistry;
+  service: MessagingService;
+  clock: Clock;
+  log(line: string): void;
+}
+
+/** Decodes, validates and runs one text frame; anything malformed is dropped with a log line. */
+export function handleFrame(context: CommandContext, connection: Connection, data: string): void {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    dropMalformed(context, connection, undefined);
+    return;
+  }
+  const command = parseClientMessage(raw);
+  if (command === null) {
+    dropMalformed(context, connection, raw);
+    return;
+  }
+  runCommand(context, connection, command);
+}
+
+export function runCommand(
+  context: CommandContext,
+  connection: Connection,
+  command: ClientMessage,
+): void {
+  switch (command.type) {
+    case 'ping':
+      connection.send({ type: 'pong' });
+      return;
+    case 'going_offline':
+      context.hub.markAway(connection);
+      return;
+    case 'send_message':
+      sendMessage(context, connection, command);
+      return;
+    case 'typing':
+      relayTyping(context, connection, command);
+      return;
+    case 'message_read':
+      context.service.markMessageRead(connection.userId, command.messageId);
+      return;
+    case 'delete_for_all':
+      if (!context.service.deleteForAll(connection.userId, command.messageId)) {
+        refuse(context, connection, command.type);
+      }
+      return;
+    case 'call_start':
+      startCall(context, connection, command);
+      return;
+    case 'call_accepted':
+      acceptCall(context, connection, command);
+      return;
+    case 'call_end':
+      endCall(context, connection, command);
+      return;
+    case 'webrtc_signal':
+      relaySignal(context, connection, command);
+      return;
+  }
+}
+
+function sendMessage(context: CommandContext, connection: Connection, command: SendMessageCommand) {
+  const outcome = context.service.sendMessage(connection.userId, command);
+  if (!outcome.ok) {
+    connection.send({ type: 'message_error', tempId: command.tempId, error: outcome.error });
+    return;
+  }
+  // A resend is answered on the device that resent it; the first answer went everywhere.
+  if (outcome.duplicate) {
+    connection.send({
+      type: 'message_sent',
+      tempId: command.tempId,
+      message: toWireMessage(outcome.stored, connection.userId),
+    });
+  }
+}
+
+function relayTyping(context: CommandContext, connection: Connection, command: TypingCommand) {
+  const { service } = context;
+  const senderId = connection.userId;
+  const recipientId = command.recipientId;
+  if (
+    recipientId === senderId ||
+    service.chats.findByPair(senderId, recipientId) === undefined ||
+    service.blockBetween(senderId, recipientId) !== null
+  ) {
+    refuse(context, connection, command.type);
+    return;
+  }
+  context.hub.sendToUser(recipientId, { type: 'typing', userId: senderId, action: command.action });
+}
+
+/** The callee may be called: a live account, not oneself or the system account, no block. */
+function mayCall(context: CommandContext, callerId: string, calleeId: string): boolean {
+  const { service } = context;
+  return (
+    calleeId !== callerId &&
+    calleeId !== SYSTEM_USER_ID &&
+    service.liveUser(calleeId) !== undefined &&
+    service.blockBetween(callerId, calleeId) === null
+  );
+}
+
+function placeCall(
+  context: CommandContext,
+  connection: Connection,
+  calleeId: string,
+  callType: CallType,
+): ActiveCall {
+  const call = context.calls.start(connection, calleeId, callType, context.clock.now().getTime());
+  context.hub.sendToUser(calleeId, {
+    type: 'incoming_call',
+    fromUserId: connection.userId,
+    callType,
+  });
+  return call;
+}
+
+function startCall(context: CommandContext, connection: Connection, command: CallStartCommand) {
+  if (!mayCall(context, connection.userId, command.targetUserId)) {
+    refuse(context, connection, command.type);
+    return;
+  }
+  placeCall(context, connection, command.targetUserId, command.callType);
+}
+
+function acceptCall(context: CommandContext, connection: Connection, command: CallAcceptedCommand) {
+  const call = context.calls.accept(
+    connection,
+    command.targetUserId,
+    context.clock.now().getTime(),
+  );
+  if (call === undefined) {
+    refuse(context, connection, command.type);
+    return;
+  }
+  const accepted: ServerMessage = { type: 'call_accepted', fromUserId: connection.userId };
+  sendToDevice(context, call.callerId, call.callerConnection, accepted);
+  // Other devices of the callee stop ringing.
+  context.hub.sendToOtherDevices(connection, accepted);
+}
+
+function endCall(context: CommandContext, connection: Connection, command: CallEndCommand) {
+  const ended = context.calls.end(
+    connection.userId,
+    command.targetUserId,
+    command.status,
+    command.duration,
+    context.clock.now().getTime(),
+  );
+  if (ended === undefined) {
+    refuse(context, connection, command.type);
+    return;
+  }
+  const { call } = ended;
+  const endedEvent: ServerMessage = { type: 'call_ended', fromUserId: connection.userId };
+  context.hub.sendToUser(command.targetUserId, endedEvent);
+  // A callee declining on one device stops the others ringing.
+  if (connection.userId === call.calleeId) context.hub.sendToOtherDevices(connection, endedEvent);
+  context.service.postCallRecord({
+    callerId: call.callerId,
+    calleeId: call.calleeId,
+    callType: call.callType,
+    status: ended.status,
+    duration: ended.duration,
+  });
+}
+
+function relaySignal(
+  context: CommandContext,
+  connection: Connection,
+  command: WebRtcSignalCommand,
+) {
+  const senderId = connection.userId;
+  let call = context.calls.between(senderId, command.targetUserId);
+  if (call === undefined && command.signal.type === 'offer') {
+    // An offer without `call_start` (a call placed from the contact profile) rings all the same.
+    if (!mayCall(context, senderId, command.targetUserId)) {
+      refuse(context, connection, command.type);
+      return;
+    }
+    call = placeCall(context, connection, command.targetUserId, 'audio');
+  }
+  if (call === undefined || !takesPart(call, connection)) {
+    refuse(context, connection, command.type);
+    return;
+  }
+  const event: ServerMessage = {
+    type: 'webrtc_signal',
+    fromUserId: senderId,
+    signal: command.signal,
+  };
+  if (senderId === call.callerId) {
+    sendToDevice(context, call.calleeId, call.calleeConnection, event);
+  } else {
+    sendToDevice(context, call.callerId, call.callerConnection, event);
+  }
+}
+
+/** Only the device that placed the call, and the one that answered it once it has, may signal. */
+function takesPart(call: ActiveCall, connection: Connection): boolean {
+  if (connection.userId === call.callerId) return connection === call.callerConnection;
+  if (connection.userId !== call.calleeId) return false;
+  return call.calleeConnection === null || call.calleeConnection === connection;
+}
+
+/** To the device taking part in the call, or to all the user's devices when it is gone or unknown. */
+function sendToDevice(
+  context: CommandContext,
+  userId: string,
+  device: Connection | null,
+  message: ServerMessage,
+): void {
+  if (device !== null && context.hub.connectionsOf(userId).includes(device)) {
+    device.send(message);
+  } else {
+    context.hub.sendToUser(userId, message);
+  }
+}
+
+function refuse(context: CommandContext, connection: Connection, type: string): void {
+  context.log(`[WS] Refused ${type} from ${connection.userId}`);
+}
+
+// A client stuck in a loop of bad frames should not flood the log.
+const LOGGED_DROPS_PER_CONNECTION = 5;
+const dropCounts = new WeakMap<Connection, number>();
+
+export function dropMalformed(context: CommandContext, connection: Connection, raw: unknown): void {
+  const fields = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  // Only a known-looking name goes into the log line, never free text from the client.
+  const type =
+    typeof fields.type === 'string' && /^[a-z_-]{1,40}$/.test(fields.type) ? fields.type : '?';
+  // The outbox resends a message until it hears about its temporary id.
+  const tempId = fields.tempId;
+  if (
+    type === 'send_message' &&
+    typeof tempId === 'string' &&
+    tempId.length > 0 &&
+    tempId.length <= MAX_ID_LENGTH
+  ) {
+    connection.send({ type: 'message_error', tempId, error: 'invalid_message' });
+  }
+  const count = (dropCounts.get(connection) ?? 0) + 1;
+  dropCounts.set(connection, count);
+  if (count > LOGGED_DROPS_PER_CONNECTION) return;
+  const suffix = count === LOGGED_DROPS_PER_CONNECTION ? '; further drops not logged' : '';
+  context.log(`[WS] Dropped malformed frame from ${connection.userId}, type: ${type}${suffix}`);
+}
