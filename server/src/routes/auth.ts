@@ -7,6 +7,7 @@ import {
   parseSetupProfileRequest,
   parseVerifyCloudPasswordRequest,
   parseVerifyCodeRequest,
+  SESSION_TERMINATED_CLOSE_CODE,
   type AuthActionResponse,
   type CloudPasswordRequiredResponse,
   type DeviceDescription,
@@ -31,9 +32,6 @@ const PASSWORD_LOCK_MS = 15 * 60_000;
 const PASSWORD_MIN = 4;
 const PASSWORD_MAX = 128;
 const HINT_MAX = 100;
-
-/** Close code of a realtime connection whose session ended. */
-export const SESSION_ENDED_CLOSE_CODE = 4003;
 
 export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { config, clock } = deps;
@@ -238,7 +236,7 @@ export function endSessions(deps: ServerDeps, sessionIds: readonly string[], rea
 }
 
 function closeConnections(deps: ServerDeps, sessionIds: readonly string[], reason: string): void {
-  for (const id of sessionIds) deps.hub.closeSession(id, SESSION_ENDED_CLOSE_CODE, reason);
+  for (const id of sessionIds) deps.hub.closeSession(id, SESSION_TERMINATED_CLOSE_CODE, reason);
 }
 
 function openSession(
