@@ -1,0 +1,1131 @@
+/**
+ * The user's contacts, chat list (regular chats, the saved-messages chat and
+ * the archived chats) and blocked users. Lists come from the local cache at
+ * once, then from the server; realtime events routed here by the global
+ * handlers keep them current. List actions change the local state first and
+ * tell the server afterwards.
+ */
+import { parseCallRecord } from '../screens/chat/message_model';
+import { parseIsoDate } from '../utils/iso_date';
+import { log } from '../utils/log';
+import { Observable } from '../utils/observable';
+import {
+  realTimers,
+  systemClock,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../utils/timers';
+import type { LocalStore, StoreCollection } from './local_store';
+
+export type JsonMap = { [key: string]: unknown };
+
+/** What this service needs of the REST client (`ApiService`). */
+export interface ContactsApi {
+  readonly isLoggedIn: boolean;
+  readonly baseUrl: string;
+  get(path: string): Promise<JsonMap>;
+  post(path: string, body?: JsonMap): Promise<JsonMap>;
+  delete(path: string): Promise<JsonMap>;
+}
+
+export const SYNC_WATCHDOG_MS = 5_000;
+export const MUTED_CHATS_KEY = 'muted_chats';
+const DEFAULT_PARTNER_NAME = 'Пользователь';
+/** A chat without a last-message time sorts as if its last message were this old. */
+const NO_TIME_SORT_VALUE = Date.UTC(2000, 0, 1);
+
+// ---- records ----
+
+export interface ContactFields {
+  id: string;
+  name: string;
+  phone: string;
+  avatarUrl?: string | null;
+  isOnline?: boolean;
+  lastSeen?: Date | null;
+  lastSeenAgo?: number | null;
+  lastSeenFetchedAt?: Date | null;
+  username?: string | null;
+  bio?: string | null;
+  isVerified?: boolean;
+  lastSeenApproximate?: string | null;
+}
+
+export interface ContactChanges {
+  name?: string;
+  phone?: string;
+  bio?: string;
+  isOnline?: boolean;
+  /** null clears these four; undefined keeps them. */
+  avatarUrl?: string | null;
+  lastSeen?: Date | null;
+  lastSeenAgo?: number | null;
+  lastSeenFetchedAt?: Date | null;
+}
+
+export class Contact {
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly avatarUrl: string | null;
+  readonly isOnline: boolean;
+  readonly lastSeen: Date | null;
+  /** Seconds since last online as the server reported it at `lastSeenFetchedAt`. */
+  readonly lastSeenAgo: number | null;
+  readonly lastSeenFetchedAt: Date | null;
+  readonly username: string | null;
+  readonly bio: string | null;
+  readonly isVerified: boolean;
+  /** `recently`, `within_week`, `within_month` or `long_time_ago` when the exact time is hidden. */
+  readonly lastSeenApproximate: string | null;
+
+  constructor(fields: ContactFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.phone = fields.phone;
+    this.avatarUrl = fields.avatarUrl ?? null;
+    this.isOnline = fields.isOnline ?? false;
+    this.lastSeen = fields.lastSeen ?? null;
+    this.lastSeenAgo = fields.lastSeenAgo ?? null;
+    this.lastSeenFetchedAt = fields.lastSeenFetchedAt ?? null;
+    this.username = fields.username ?? null;
+    this.bio = fields.bio ?? null;
+    this.isVerified = fields.isVerified ?? false;
+    this.lastSeenApproximate = fields.lastSeenApproximate ?? null;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: ContactChanges): Contact {
+    return new Contact({
+      ...this,
+      name: changes.name ?? this.name,
+      phone: changes.phone ?? this.phone,
+      bio: changes.bio ?? this.bio,
+      isOnline: changes.isOnline ?? this.isOnline,
+      avatarUrl: changes.avatarUrl === undefined ? this.avatarUrl : changes.avatarUrl,
+      lastSeen: changes.lastSeen === undefined ? this.lastSeen : changes.lastSeen,
+      lastSeenAgo: changes.lastSeenAgo === undefined ? this.lastSeenAgo : changes.lastSeenAgo,
+      lastSeenFetchedAt:
+        changes.lastSeenFetchedAt === undefined
+          ? this.lastSeenFetchedAt
+          : changes.lastSeenFetchedAt,
+    });
+  }
+
+  /**
+   * Avatar URLs always point at the configured server: a root-relative path
+   * gets the base URL in front, an absolute http(s) URL keeps only its path.
+   */
+  static normalizeUrl(url: string | null | undefined, baseUrl: string): string | null {
+    if (url === null || url === undefined) return null;
+    if (url.startsWith('/')) return baseUrl + url;
+    if (url.startsWith('http')) {
+      const match = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*([^?#]*)/.exec(url);
+      return match ? baseUrl + (match[1] ?? '') : url;
+    }
+    return url;
+  }
+
+  /** A user object of the server (`/api/contacts` items and others). */
+  static fromApi(json: JsonMap, baseUrl: string, now: Date = new Date()): Contact {
+    const lastSeenAgo = integerOrNull(json.last_seen_ago);
+    return new Contact({
+      id: textOr(json.id, textOr(json.contact_user_id, '')),
+      name: textOr(json.name, textOr(json.display_name, '')),
+      phone: textOr(json.phone, ''),
+      avatarUrl: Contact.normalizeUrl(textOrNull(json.avatar_url), baseUrl),
+      isOnline: json.is_online === true,
+      lastSeen: parseIsoDate(json.last_seen),
+      lastSeenAgo,
+      lastSeenFetchedAt: lastSeenAgo === null ? null : now,
+      username: textOrNull(json.username),
+      bio: textOrNull(json.bio),
+      isVerified: json.is_verified === true,
+      lastSeenApproximate: textOrNull(json.last_seen_approximate),
+    });
+  }
+
+  /** The cache form; throws on a malformed entry so the whole cache load fails. */
+  static fromJson(json: JsonMap, baseUrl: string): Contact {
+    const { id, name, phone } = json;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof phone !== 'string') {
+      throw new TypeError('cached contact needs id, name and phone texts');
+    }
+    let lastSeen: Date | null = null;
+    if (json.lastSeen !== undefined && json.lastSeen !== null) {
+      lastSeen = parseIsoDate(json.lastSeen);
+      if (lastSeen === null) throw new TypeError(`bad lastSeen: ${String(json.lastSeen)}`);
+    }
+    return new Contact({
+      id,
+      name,
+      phone,
+      avatarUrl: Contact.normalizeUrl(textOrNull(json.avatarUrl), baseUrl),
+      isOnline: json.isOnline === true,
+      lastSeen,
+      username: textOrNull(json.username),
+      bio: textOrNull(json.bio),
+      isVerified: json.isVerified === true,
+      lastSeenApproximate: textOrNull(json.lastSeenApproximate),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      phone: this.phone,
+      avatarUrl: this.avatarUrl,
+      isOnline: this.isOnline,
+      lastSeen: this.lastSeen ? this.lastSeen.toISOString() : null,
+      username: this.username,
+      bio: this.bio,
+      isVerified: this.isVerified,
+      lastSeenApproximate: this.lastSeenApproximate,
+    };
+  }
+}
+
+export interface ChatInfoFields {
+  chatId: string;
+  contact: Contact;
+  lastMessage?: string | null;
+  lastMessageTime?: Date | null;
+  unreadCount?: number;
+  isPinned?: boolean;
+  isMuted?: boolean;
+}
+
+export interface ChatInfoChanges {
+  contact?: Contact;
+  /** null clears these two; undefined keeps them. */
+  lastMessage?: string | null;
+  lastMessageTime?: Date | null;
+  unreadCount?: number;
+  isPinned?: boolean;
+  isMuted?: boolean;
+}
+
+export class ChatInfo {
+  readonly chatId: string;
+  /** The partner; for the saved-messages chat the user themself. */
+  readonly contact: Contact;
+  readonly lastMessage: string | null;
+  readonly lastMessageTime: Date | null;
+  readonly unreadCount: number;
+  readonly isPinned: boolean;
+  readonly isMuted: boolean;
+
+  constructor(fields: ChatInfoFields) {
+    this.chatId = fields.chatId;
+    this.contact = fields.contact;
+    this.lastMessage = fields.lastMessage ?? null;
+    this.lastMessageTime = fields.lastMessageTime ?? null;
+    this.unreadCount = fields.unreadCount ?? 0;
+    this.isPinned = fields.isPinned ?? false;
+    this.isMuted = fields.isMuted ?? false;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: ChatInfoChanges): ChatInfo {
+    return new ChatInfo({
+      chatId: this.chatId,
+      contact: changes.contact ?? this.contact,
+      lastMessage: changes.lastMessage === undefined ? this.lastMessage : changes.lastMessage,
+      lastMessageTime:
+        changes.lastMessageTime === undefined ? this.lastMessageTime : changes.lastMessageTime,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+      isPinned: changes.isPinned ?? this.isPinned,
+      isMuted: changes.isMuted ?? this.isMuted,
+    });
+  }
+
+  /** An item of `/api/messages/chats` or `/api/messages/chats/archived`. */
+  static fromApi(json: JsonMap, baseUrl: string): ChatInfo {
+    return new ChatInfo({
+      chatId: textOr(json.chat_id, ''),
+      contact: new Contact({
+        id: textOr(json.partner_id, ''),
+        name: textOr(json.display_name, DEFAULT_PARTNER_NAME),
+        phone: textOr(json.phone, ''),
+        avatarUrl: Contact.normalizeUrl(textOrNull(json.avatar_url), baseUrl),
+        isOnline: json.is_online === true,
+        lastSeen: parseIsoDate(json.last_seen),
+        isVerified: json.is_verified === true,
+      }),
+      lastMessage: messagePreview(
+        textOrNull(json.last_message_text),
+        textOrNull(json.last_message_type),
+      ),
+      lastMessageTime: parseIsoDate(json.last_message_at),
+      unreadCount: unreadCountOf(json.unread_count),
+      isPinned: json.is_pinned === true,
+      isMuted: false,
+    });
+  }
+
+  /** The cache form; throws when the partner is missing or malformed. */
+  static fromJson(json: JsonMap, baseUrl: string): ChatInfo {
+    if (!isMap(json.contact)) throw new TypeError('cached chat needs a contact');
+    return new ChatInfo({
+      chatId: textOr(json.chatId, ''),
+      contact: Contact.fromJson(json.contact, baseUrl),
+      lastMessage: textOrNull(json.lastMessage),
+      lastMessageTime: parseIsoDate(json.lastMessageTime),
+      unreadCount: integerOrNull(json.unreadCount) ?? 0,
+      isPinned: json.isPinned === true,
+      isMuted: json.isMuted === true,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      chatId: this.chatId,
+      contact: this.contact.toJson(),
+      lastMessage: this.lastMessage,
+      lastMessageTime: this.lastMessageTime ? this.lastMessageTime.toISOString() : null,
+      unreadCount: this.unreadCount,
+      isPinned: this.isPinned,
+      isMuted: this.isMuted,
+    };
+  }
+}
+
+// ---- previews and order ----
+
+/**
+ * The chat list's line for a message text. Realtime updates pass no type, so
+ * for them only the "call:" and "voice:" prefixes are recognised.
+ */
+export function messagePreview(text: string | null | undefined, type?: string | null): string {
+  if (text === null || text === undefined) return '';
+  if (type === 'image') return '📷 Фото';
+  if (type === 'video') return '🎬 Видео';
+  if (type === 'call' || text.startsWith('call:')) return callPreview(text);
+  if (text.startsWith('voice:')) return '🎤 Голосовое';
+  return text;
+}
+
+export function callPreview(text: string): string {
+  const { direction, result, seconds } = parseCallRecord(text);
+  const incoming = direction === 'incoming';
+  if (result === 'missed') return incoming ? '📞 Пропущенный звонок' : '📞 Нет ответа';
+  if (result === 'cancelled') return incoming ? '📞 Отменён собеседником' : '📞 Отменённый звонок';
+  if (seconds <= 0) return '📞 Звонок';
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  return `📞 Звонок (${m > 0 ? `${m} мин ${s} сек` : `${s} сек`})`;
+}
+
+/** Pinned chats first, then newest last message first. */
+export function sortChats(chats: readonly ChatInfo[]): ChatInfo[] {
+  const time = (c: ChatInfo) => c.lastMessageTime?.getTime() ?? NO_TIME_SORT_VALUE;
+  return [...chats].sort((a, b) => {
+    if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+    return time(b) - time(a);
+  });
+}
+
+// ---- the service ----
+
+export interface ContactsSnapshot {
+  readonly contacts: readonly Contact[];
+  readonly chats: readonly ChatInfo[];
+  readonly savedChat: ChatInfo | null;
+  readonly archivedChats: readonly ChatInfo[];
+  readonly isSyncing: boolean;
+  readonly cacheLoaded: boolean;
+  readonly blockedIds: readonly string[];
+}
+
+export interface ContactsServiceOptions {
+  timers?: Timers;
+  clock?: Clock;
+}
+
+export class ContactsService extends Observable<ContactsSnapshot> {
+  private readonly timers: Timers;
+  private readonly clock: Clock;
+
+  private api: ContactsApi | null = null;
+  private _userId: string | null = null;
+  private _contacts: Contact[] = [];
+  private _chats: ChatInfo[] = [];
+  private _savedChat: ChatInfo | null = null;
+  private _archivedChats: ChatInfo[] = [];
+  private syncing = false;
+  private _cacheLoaded = false;
+  private _serverTimeOffset = 0;
+  private readonly watchdogs = new Set<TimerHandle>();
+  /** Bumped on sign-out or a user change, so answers still on their way are dropped. */
+  private session = 0;
+  private snapshot: ContactsSnapshot;
+
+  constructor(
+    private readonly store: LocalStore,
+    options: ContactsServiceOptions = {},
+  ) {
+    super();
+    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? systemClock;
+    this.snapshot = this.buildSnapshot();
+  }
+
+  getSnapshot(): ContactsSnapshot {
+    return this.snapshot;
+  }
+
+  get contacts(): readonly Contact[] {
+    return this._contacts;
+  }
+
+  get chats(): readonly ChatInfo[] {
+    return this._chats;
+  }
+
+  get savedMessagesChat(): ChatInfo | null {
+    return this._savedChat;
+  }
+
+  get archivedChats(): readonly ChatInfo[] {
+    return this._archivedChats;
+  }
+
+  get isSyncing(): boolean {
+    return this.syncing;
+  }
+
+  get cacheLoaded(): boolean {
+    return this._cacheLoaded;
+  }
+
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  /** Whole seconds of server time minus device UTC time. */
+  get serverTimeOffset(): number {
+    return this._serverTimeOffset;
+  }
+
+  /** The server's "now": the device clock plus the server clock offset. */
+  serverNow(): Date {
+    return new Date(this.clock().getTime() + this._serverTimeOffset * 1000);
+  }
+
+  private get baseUrl(): string {
+    return this.api?.baseUrl ?? '';
+  }
+
+  private get online(): ContactsApi | null {
+    return this.api && this.api.isLoggedIn ? this.api : null;
+  }
+
+  /** Binds the service to the signed-in user and shows that user's cached lists at once. */
+  setApi(api: ContactsApi, userId: string): void {
+    const previous = this._userId;
+    this.api = api;
+    if (previous === userId) return;
+    if (previous !== null) {
+      // Another user on this device: nothing of the previous one may show.
+      this.session++;
+      this._contacts = [];
+      this._chats = [];
+      this._savedChat = null;
+      this._archivedChats = [];
+      this._cacheLoaded = false;
+    }
+    this._userId = userId;
+    this.loadFromCache();
+  }
+
+  // ---- server sync ----
+
+  async loadFromServer(force = false): Promise<void> {
+    const api = this.api;
+    log(
+      `>>> [ContactsService] loadFromServer: api=${api !== null}, isLoggedIn=${api ? api.isLoggedIn : null}, isSyncing=${this.syncing}, force=${force}, chats=${this._chats.length}`,
+    );
+    if (!api || !api.isLoggedIn) {
+      log('[ContactsService] Cannot load - not logged in');
+      return;
+    }
+    if (this.syncing && !force) {
+      log('[ContactsService] Already syncing, skipping duplicate call');
+      return;
+    }
+    const session = this.session;
+    this.syncing = true;
+    this.changed();
+    const watchdog = this.timers.setTimeout(() => {
+      this.watchdogs.delete(watchdog);
+      if (!this.syncing) return;
+      this.syncing = false;
+      this.changed();
+      log('[ContactsService] Sync timed out after 5s, forcing stop');
+    }, SYNC_WATCHDOG_MS);
+    this.watchdogs.add(watchdog);
+
+    try {
+      log('[ContactsService] Fetching contacts...');
+      const contactsAnswer = await api.get('/api/contacts');
+      if (session !== this.session) return;
+      const contactItems = arrayOf(contactsAnswer.contacts);
+      const now = this.clock();
+      const contacts = contactItems.map((item) => Contact.fromApi(asMap(item), api.baseUrl, now));
+      log(`[ContactsService] Loaded ${contacts.length} contacts`);
+      if (contacts.length > 0) this._contacts = contacts;
+
+      log('[ContactsService] Fetching chats...');
+      const chatsAnswer = await api.get('/api/messages/chats');
+      if (session !== this.session) return;
+      this.updateServerTimeOffset(chatsAnswer.server_time);
+      log(`[ContactsService] Chats response: ${JSON.stringify(chatsAnswer)}`);
+      const loaded = this.readChatItems(chatsAnswer.chats, api.baseUrl, 'chat');
+      log(`[ContactsService] Loaded ${loaded.length} chats`);
+
+      this._savedChat = null;
+      const regular: ChatInfo[] = [];
+      for (const chat of loaded) {
+        if (chat.contact.id === this._userId) {
+          this._savedChat = chat;
+          log(`[ContactsService] Found saved messages chat: ${chat.chatId}`);
+        } else {
+          regular.push(chat);
+        }
+      }
+      if (regular.length > 0 || this._savedChat !== null) {
+        this._chats = regular;
+        log(
+          `[ContactsService] Set ${regular.length} regular chats + saved=${this._savedChat !== null}`,
+        );
+      } else {
+        log('[ContactsService] No chats from server');
+      }
+
+      this.syncing = false;
+      this.changed();
+      this.saveCache();
+      log('[ContactsService] notifyListeners called');
+    } catch (e) {
+      if (session !== this.session) return;
+      log(`[ContactsService] loadFromServer error: ${errorText(e)}`);
+      this.syncing = false;
+      this.changed();
+    } finally {
+      this.timers.clearTimeout(watchdog);
+      this.watchdogs.delete(watchdog);
+    }
+  }
+
+  async loadArchivedChats(): Promise<void> {
+    const api = this.online;
+    if (!api) return;
+    const session = this.session;
+    try {
+      const answer = await api.get('/api/messages/chats/archived');
+      if (session !== this.session) return;
+      this._archivedChats = this.readChatItems(answer.chats, api.baseUrl, 'archived chat');
+      this.changed();
+    } catch (e) {
+      log(`[ContactsService] loadArchivedChats error: ${errorText(e)}`);
+    }
+  }
+
+  /** Chat-list items → chats with their mute state; an unreadable item is logged and skipped. */
+  private readChatItems(
+    items: unknown,
+    baseUrl: string,
+    what: 'chat' | 'archived chat',
+  ): ChatInfo[] {
+    const muted = this.mutedSet();
+    const chats: ChatInfo[] = [];
+    for (const raw of arrayOf(items)) {
+      try {
+        const item = asMap(raw);
+        if (what === 'chat') log(`[ContactsService] Processing chat: ${String(item.chat_id)}`);
+        const chat = ChatInfo.fromApi(item, baseUrl);
+        chats.push(chat.copyWith({ isMuted: muted.has(chat.chatId) }));
+        if (what === 'chat') log(`[ContactsService] Chat added: ${chat.chatId}`);
+      } catch (e) {
+        if (what === 'chat') {
+          log(`[ContactsService] Error processing chat: ${errorText(e)}`);
+          log(`[ContactsService] Stack: ${e instanceof Error ? e.stack : ''}`);
+        } else {
+          log(`[ContactsService] Error processing archived chat: ${errorText(e)}`);
+        }
+      }
+    }
+    return chats;
+  }
+
+  updateServerTimeOffset(serverTime: unknown): void {
+    const parsed = parseIsoDate(serverTime);
+    if (parsed === null) return;
+    this._serverTimeOffset = Math.trunc((parsed.getTime() - this.clock().getTime()) / 1000);
+  }
+
+  async refreshContactFromServer(userId: string): Promise<Contact | null> {
+    const api = this.online;
+    if (!api) return null;
+    try {
+      const answer = await api.get(`/api/users/${encodeURIComponent(userId)}`);
+      this.updateServerTimeOffset(answer.server_time);
+      const now = this.clock();
+      const lastSeenAgo = integerOrNull(answer.last_seen_ago);
+      const fresh = new Contact({
+        id: textOr(answer.id, userId),
+        name: textOr(answer.display_name, ''),
+        phone: textOr(answer.phone, ''),
+        avatarUrl: Contact.normalizeUrl(textOrNull(answer.avatar_url), api.baseUrl),
+        isOnline: answer.is_online === true,
+        lastSeen: parseIsoDate(answer.last_seen),
+        lastSeenAgo,
+        lastSeenFetchedAt: lastSeenAgo === null ? null : now,
+        username: textOrNull(answer.username),
+        bio: textOrNull(answer.bio),
+        isVerified: false,
+      });
+      // The server's seconds-ago figure replaces an older one, so it never outlives the new time.
+      const presence: ContactChanges = {
+        avatarUrl: fresh.avatarUrl,
+        isOnline: fresh.isOnline,
+        lastSeen: fresh.lastSeen,
+        lastSeenAgo: fresh.lastSeenAgo,
+        lastSeenFetchedAt: fresh.lastSeenFetchedAt,
+      };
+      const withBio: ContactChanges = { ...presence, bio: fresh.bio ?? undefined };
+      const found = this._contacts.some((c) => c.id === userId);
+      this._contacts = this._contacts.map((c) => (c.id === userId ? c.copyWith(withBio) : c));
+      this._chats = this._chats.map((chat) =>
+        chat.contact.id === userId
+          ? chat.copyWith({ contact: chat.contact.copyWith(presence) })
+          : chat,
+      );
+      if (!found) return fresh;
+      this.changed();
+      return this.getContactById(userId);
+    } catch (e) {
+      log(`[ContactsService] refreshContact error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  // ---- live updates ----
+
+  updateChatLastMessage(chatId: string, text: string, time: Date, authorId: string): void {
+    log(
+      `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this._userId}, chatsCount=${this._chats.length}`,
+    );
+    const preview = messagePreview(text);
+    if (this._savedChat && this._savedChat.chatId === chatId) {
+      this._savedChat = this._savedChat.copyWith({
+        lastMessage: preview,
+        lastMessageTime: time,
+        unreadCount: 0,
+      });
+    } else {
+      const index = this._chats.findIndex((c) => c.chatId === chatId);
+      const chat = this._chats[index];
+      if (!chat) {
+        log(`[ContactsService] Chat ${chatId} not in list, forcing server refresh`);
+        void this.loadFromServer(true);
+        return;
+      }
+      const newer =
+        chat.lastMessageTime === null || time.getTime() > chat.lastMessageTime.getTime();
+      const unread = authorId !== this._userId && newer ? chat.unreadCount + 1 : chat.unreadCount;
+      const chats = [...this._chats];
+      chats[index] = chat.copyWith({
+        lastMessage: preview,
+        lastMessageTime: time,
+        unreadCount: unread,
+      });
+      this._chats = sortChats(chats);
+      log(
+        `[ContactsService] updateChatLastMessage: notifying listeners, chats=${this._chats.length}`,
+      );
+    }
+    this.changed();
+    this.saveCache();
+  }
+
+  onMessageDeletedForAll(chatId: string, newLast: JsonMap | null | undefined): void {
+    log(
+      `[ContactsService] onMessageDeletedForAll: chatId=${chatId}, newLastMsg=${newLast ? JSON.stringify(newLast) : null}`,
+    );
+    const index = this._chats.findIndex((c) => c.chatId === chatId);
+    const chat = this._chats[index];
+    if (!chat) {
+      log(`[ContactsService] onMessageDeletedForAll: chatId=${chatId} NOT FOUND in _chats`);
+      return;
+    }
+    const chats = [...this._chats];
+    chats[index] = newLast
+      ? chat.copyWith({
+          lastMessage: messagePreview(textOr(newLast.text, '')),
+          lastMessageTime: parseIsoDate(newLast.createdAt) ?? chat.lastMessageTime,
+        })
+      : chat.copyWith({ lastMessage: null, lastMessageTime: null, unreadCount: 0 });
+    this._chats = chats;
+    log(`[ContactsService] onMessageDeletedForAll: updated chat at idx=${index}, notifying`);
+    this.changed();
+    this.saveCache();
+  }
+
+  updateOnlineStatus(userId: string, online: boolean): void {
+    // A seconds-ago figure from an earlier load would outrank the fresh time, so it goes.
+    const presence: ContactChanges = {
+      isOnline: online,
+      lastSeen: online ? null : this.serverNow(),
+      lastSeenAgo: null,
+      lastSeenFetchedAt: null,
+    };
+    let changed = false;
+    const contacts = this._contacts.map((c) => {
+      if (c.id !== userId) return c;
+      changed = true;
+      return c.copyWith(presence);
+    });
+    const chats = this._chats.map((chat) => {
+      if (chat.contact.id !== userId) return chat;
+      changed = true;
+      return chat.copyWith({ contact: chat.contact.copyWith(presence) });
+    });
+    if (!changed) return;
+    this._contacts = contacts;
+    this._chats = chats;
+    this.changed();
+  }
+
+  markChatAsRead(chatId: string): void {
+    const index = this._chats.findIndex((c) => c.chatId === chatId);
+    const chat = this._chats[index];
+    if (!chat || chat.unreadCount <= 0) return;
+    const chats = [...this._chats];
+    chats[index] = chat.copyWith({ unreadCount: 0 });
+    this._chats = chats;
+    this.changed();
+  }
+
+  // ---- cache ----
+
+  loadFromCache(): void {
+    const userId = this._userId;
+    if (userId === null) return;
+    let loadedChats = false;
+    let loadedAny = false;
+    try {
+      const cache = this.store.collection('chat_cache');
+      const muted = this.mutedSet();
+      const chatsText = cache.getString(`chats_${userId}`);
+      if (chatsText !== undefined) {
+        const chats = jsonArray(chatsText).map((item) => {
+          const chat = ChatInfo.fromJson(asMap(item), this.baseUrl);
+          return chat.copyWith({
+            contact: chat.contact.copyWith({ isOnline: false }),
+            isMuted: muted.has(chat.chatId),
+          });
+        });
+        if (chats.length > 0) {
+          this._chats = chats;
+          loadedChats = loadedAny = true;
+          log(`[ContactsService] Loaded ${chats.length} chats from cache`);
+        }
+      }
+      const savedText = cache.getString(`saved_chat_${userId}`);
+      if (savedText !== undefined) {
+        const saved = ChatInfo.fromJson(asMap(JSON.parse(savedText)), this.baseUrl);
+        this._savedChat = saved.copyWith({ isMuted: muted.has(saved.chatId) });
+        loadedChats = loadedAny = true;
+        log('[ContactsService] Loaded saved messages chat from cache');
+      }
+      const contactsText = cache.getString(`contacts_${userId}`);
+      if (contactsText !== undefined) {
+        const contacts = jsonArray(contactsText).map((item) =>
+          Contact.fromJson(asMap(item), this.baseUrl).copyWith({ isOnline: false }),
+        );
+        if (contacts.length > 0) {
+          this._contacts = contacts;
+          loadedAny = true;
+          log(`[ContactsService] Loaded ${contacts.length} contacts from cache`);
+        }
+      }
+    } catch (e) {
+      log(`[ContactsService] Cache load error: ${errorText(e)}`);
+    }
+    this._cacheLoaded = loadedAny;
+    if (loadedChats) this.changed();
+  }
+
+  private saveCache(): void {
+    const userId = this._userId;
+    if (userId === null) return;
+    try {
+      const cache = this.store.collection('chat_cache');
+      const fail = (e: unknown) => log(`[ContactsService] Cache save error: ${errorText(e)}`);
+      cache.put(`chats_${userId}`, JSON.stringify(this._chats.map((c) => c.toJson()))).catch(fail);
+      if (this._savedChat) {
+        cache.put(`saved_chat_${userId}`, JSON.stringify(this._savedChat.toJson())).catch(fail);
+      } else {
+        cache.delete(`saved_chat_${userId}`).catch(fail);
+      }
+      cache
+        .put(`contacts_${userId}`, JSON.stringify(this._contacts.map((c) => c.toJson())))
+        .catch(fail);
+      log(
+        `[ContactsService] Saved ${this._chats.length} chats + ${this._contacts.length} contacts to cache`,
+      );
+    } catch (e) {
+      log(`[ContactsService] Cache save error: ${errorText(e)}`);
+    }
+  }
+
+  /** Sign-out: forgets the user and empties every list and the local collections. */
+  async clearLocalData(): Promise<void> {
+    this.session++;
+    for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
+    this.watchdogs.clear();
+    this._contacts = [];
+    this._chats = [];
+    this._archivedChats = [];
+    this._savedChat = null;
+    this.syncing = false;
+    this._cacheLoaded = false;
+    this._userId = null;
+    this.api = null;
+    try {
+      for (const name of ['blocked', 'msg_cache', 'chat_cache', 'contacts', 'chat']) {
+        const collection = await this.store.openCollection(name);
+        await collection.clear();
+      }
+    } catch (e) {
+      log(`[ContactsService] clearLocalData error: ${errorText(e)}`);
+    }
+    this.changed();
+  }
+
+  dispose(): void {
+    for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
+    this.watchdogs.clear();
+  }
+
+  // ---- list actions ----
+
+  async pinChat(chatId: string): Promise<void> {
+    const current = this.findChat(chatId);
+    if (!current) return;
+    const pinned = !current.isPinned;
+    this.replaceChat(chatId, (c) => c.copyWith({ isPinned: pinned }));
+    this.changed();
+    const api = this.online;
+    if (!api) return;
+    const isSaved = this._savedChat?.chatId === chatId;
+    try {
+      await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/pin`, { pinned });
+      log(
+        isSaved
+          ? `[ContactsService] Saved messages pinned=${pinned} synced to server`
+          : `[ContactsService] Chat ${chatId} pinned=${pinned} synced to server`,
+      );
+    } catch (e) {
+      log(`[ContactsService] Failed to sync pin state: ${errorText(e)}`);
+      this.replaceChat(chatId, (c) => c.copyWith({ isPinned: !pinned }));
+      this.changed();
+    }
+  }
+
+  async archiveChat(chatId: string): Promise<void> {
+    const chat = this._chats.find((c) => c.chatId === chatId);
+    if (chat) {
+      this._chats = this._chats.filter((c) => c.chatId !== chatId);
+      this._archivedChats = [...this._archivedChats, chat];
+      this.changed();
+      this.saveCache();
+    }
+    if (this._savedChat?.chatId === chatId) {
+      this._archivedChats = [...this._archivedChats, this._savedChat];
+      this._savedChat = null;
+      this.changed();
+      this.saveCache();
+    }
+    await this.postIgnoringFailure(`/api/messages/chats/${encodeURIComponent(chatId)}/archive`, {
+      archived: true,
+    });
+  }
+
+  async unarchiveChat(chatId: string): Promise<void> {
+    const chat = this._archivedChats.find((c) => c.chatId === chatId);
+    if (chat) {
+      this._archivedChats = this._archivedChats.filter((c) => c.chatId !== chatId);
+      // The chat with oneself goes back to its own place, never into the regular list.
+      if (chat.contact.id === this._userId) this._savedChat = chat;
+      else this._chats = [chat, ...this._chats];
+      this.changed();
+      this.saveCache();
+    }
+    await this.postIgnoringFailure(`/api/messages/chats/${encodeURIComponent(chatId)}/archive`, {
+      archived: false,
+    });
+  }
+
+  /**
+   * Flips the chat's mute. One state per chat, kept in `muted_chats` of
+   * collection `settings`, which the chat menu and the push filter share.
+   * Returns the new state.
+   */
+  muteChat(chatId: string): boolean {
+    const muted = this.mutedSet();
+    const nowMuted = !muted.has(chatId);
+    if (nowMuted) muted.add(chatId);
+    else muted.delete(chatId);
+    try {
+      this.store
+        .collection('settings')
+        .put(MUTED_CHATS_KEY, [...muted])
+        .catch((e: unknown) => log(`[ContactsService] Mute save error: ${errorText(e)}`));
+    } catch (e) {
+      log(`[ContactsService] Mute save error: ${errorText(e)}`);
+    }
+    const apply = (c: ChatInfo) => (c.chatId === chatId ? c.copyWith({ isMuted: nowMuted }) : c);
+    this._chats = this._chats.map(apply);
+    this._archivedChats = this._archivedChats.map(apply);
+    if (this._savedChat) this._savedChat = apply(this._savedChat);
+    this.changed();
+    return nowMuted;
+  }
+
+  /** Flips the mute of the chat with this partner, if there is one. */
+  muteChatByContactId(contactId: string): void {
+    const chat = this.getChatByContactId(contactId);
+    if (chat) this.muteChat(chat.chatId);
+  }
+
+  isChatMuted(contactId: string): boolean {
+    const chat = this.getChatByContactId(contactId);
+    return chat ? this.isChatIdMuted(chat.chatId) : false;
+  }
+
+  isChatIdMuted(chatId: string): boolean {
+    return this.mutedSet().has(chatId);
+  }
+
+  deleteChatForMe(chatId: string): void {
+    this.removeChatLocally(chatId);
+    log(`[ContactsService] Chat ${chatId} deleted locally (for me only)`);
+  }
+
+  async deleteChatForEveryone(chatId: string): Promise<void> {
+    this.removeChatLocally(chatId);
+    try {
+      if (!this.api) throw new Error('not logged in');
+      await this.api.delete(`/api/messages/chats/${encodeURIComponent(chatId)}`);
+      log(`[ContactsService] Chat ${chatId} deleted from server (for everyone)`);
+    } catch (e) {
+      log(`[ContactsService] deleteChatForEveryone server error: ${errorText(e)}`);
+    }
+  }
+
+  async blockContact(userId: string): Promise<void> {
+    const write = this.blocked().put(userId, true);
+    this.changed();
+    await write.catch((e: unknown) => log(`[ContactsService] Block save error: ${errorText(e)}`));
+    await this.postIgnoringFailure('/api/contacts/block', { blocked_user_id: userId });
+  }
+
+  async unblockContact(userId: string): Promise<void> {
+    const write = this.blocked().delete(userId);
+    this.changed();
+    await write.catch((e: unknown) => log(`[ContactsService] Block save error: ${errorText(e)}`));
+    const api = this.online;
+    if (!api) return;
+    try {
+      await api.delete(`/api/contacts/block/${encodeURIComponent(userId)}`);
+    } catch {
+      // the local state stands
+    }
+  }
+
+  isBlocked(userId: string): boolean {
+    try {
+      return this.blocked().get(userId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  blockedIds(): string[] {
+    try {
+      const blocked = this.blocked();
+      return blocked.keys().filter((key) => blocked.get(key) === true);
+    } catch {
+      return [];
+    }
+  }
+
+  async reportSpam(chatId: string, reportedUserId: string): Promise<boolean> {
+    const api = this.online;
+    if (!api) return false;
+    try {
+      const answer = await api.post('/api/reports', {
+        reported_user_id: reportedUserId,
+        chat_id: chatId,
+        reason: 'spam',
+      });
+      return answer.success === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async addContact(contact: Contact): Promise<void> {
+    if (this._contacts.some((c) => c.id === contact.id)) return;
+    this._contacts = [...this._contacts, contact];
+    this.changed();
+    await this.postIgnoringFailure('/api/contacts', {
+      contact_user_id: contact.id,
+      display_name: contact.name,
+    });
+  }
+
+  updateContact(userId: string, name: string): void {
+    const existing = this._contacts.find((c) => c.id === userId);
+    if (!existing) return;
+    const renamed = existing.copyWith({ name });
+    this._contacts = this._contacts.map((c) => (c.id === userId ? renamed : c));
+    this._chats = this._chats.map((chat) =>
+      chat.contact.id === userId ? chat.copyWith({ contact: renamed }) : chat,
+    );
+    this.changed();
+  }
+
+  async removeContact(userId: string): Promise<void> {
+    this._contacts = this._contacts.filter((c) => c.id !== userId);
+    this.changed();
+    const api = this.online;
+    if (!api) return;
+    try {
+      await api.delete(`/api/contacts/${encodeURIComponent(userId)}`);
+    } catch {
+      // the local state stands
+    }
+  }
+
+  isInContacts(userId: string): boolean {
+    return this._contacts.some((c) => c.id === userId);
+  }
+
+  getContactById(userId: string): Contact | null {
+    return this._contacts.find((c) => c.id === userId) ?? null;
+  }
+
+  getChatByContactId(userId: string): ChatInfo | null {
+    const chat = this._chats.find((c) => c.contact.id === userId);
+    if (chat) return chat;
+    return this._savedChat?.contact.id === userId ? this._savedChat : null;
+  }
+
+  // ---- helpers ----
+
+  private findChat(chatId: string): ChatInfo | null {
+    if (this._savedChat?.chatId === chatId) return this._savedChat;
+    return this._chats.find((c) => c.chatId === chatId) ?? null;
+  }
+
+  private replaceChat(chatId: string, update: (chat: ChatInfo) => ChatInfo): void {
+    if (this._savedChat?.chatId === chatId) this._savedChat = update(this._savedChat);
+    this._chats = this._chats.map((c) => (c.chatId === chatId ? update(c) : c));
+  }
+
+  private removeChatLocally(chatId: string): void {
+    this._chats = this._chats.filter((c) => c.chatId !== chatId);
+    this.changed();
+    this.saveCache();
+  }
+
+  private async postIgnoringFailure(path: string, body: JsonMap): Promise<void> {
+    const api = this.online;
+    if (!api) return;
+    try {
+      await api.post(path, body);
+    } catch {
+      // the local state stands
+    }
+  }
+
+  private blocked(): StoreCollection {
+    return this.store.collection('blocked');
+  }
+
+  private mutedSet(): Set<string> {
+    try {
+      return new Set(this.store.collection('settings').getStringList(MUTED_CHATS_KEY) ?? []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  private changed(): void {
+    this.snapshot = this.buildSnapshot();
+    this.emit();
+  }
+
+  private buildSnapshot(): ContactsSnapshot {
+    return Object.freeze({
+      contacts: this._contacts,
+      chats: this._chats,
+      savedChat: this._savedChat,
+      archivedChats: this._archivedChats,
+      isSyncing: this.syncing,
+      cacheLoaded: this._cacheLoaded,
+      blockedIds: this.blockedIds(),
+    });
+  }
+}
+
+// ---- reading helpers ----
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function integerOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** An integer, or any other value's text read as an integer; 0 when unreadable. */
+function unreadCountOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (value === null || value === undefined) return 0;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asMap(value: unknown): JsonMap {
+  if (!isMap(value)) throw new TypeError(`expected an object, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+function arrayOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function jsonArray(text: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('cached list is not a JSON array');
+  return value;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.toString();
+  return String(e);
+}
