@@ -70,6 +70,21 @@ describe('sign-in by code', () => {
     expect(again.body.token).not.toBe(first.body.token);
   });
 
+  it('posts the code into the chat with the system account when another device is signed in', async () => {
+    const user = await signInUser(server);
+    expect((await requestCode(user.phone)).body.delivery).toBe('app');
+    const code = await devCode(server, user.phone);
+    const chats = await api(server, 'GET', '/api/messages/chats', { token: user.token });
+    const chat = chats.body.chats.find(
+      (c: { partner_id: string }) => c.partner_id === SYSTEM_USER_ID,
+    );
+    const history = await api(server, 'GET', `/api/messages/${chat.chat_id}?limit=50`, {
+      token: user.token,
+    });
+    expect(history.body.messages.at(-1)).toMatchObject({ author_id: SYSTEM_USER_ID });
+    expect(history.body.messages.at(-1).text).toContain(code);
+  });
+
   it('accepts the phone as the code screen displays it', async () => {
     await requestCode('+79001112233');
     const code = await devCode(server, '+79001112233');

@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { api, devCode, signInUser, startTestServer, type TestServer } from '../test_support.ts';
 
 let server: TestServer;
@@ -70,4 +72,28 @@ it('ending all other sessions keeps only the current one', async () => {
     expect((await api(server, 'GET', '/api/sessions', { token })).status).toBe(401);
   const left = await api(server, 'GET', '/api/sessions', { token: user.token });
   expect(left.body.sessions).toHaveLength(1);
+});
+
+it('drops the realtime connection of an ended session with session_terminated and 4003', async () => {
+  const user = await signInUser(server);
+  const tablet = await secondDevice(user.phone, 'Tablet');
+  const socket = new WebSocket(server.wsUrl(tablet));
+  const frames: unknown[] = [];
+  socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+  const closed = once(socket, 'close');
+  await once(socket, 'open');
+
+  const sessions = (await api(server, 'GET', '/api/sessions', { token: user.token })).body.sessions;
+  const target = sessions.find((s: { is_current: boolean }) => !s.is_current).id;
+  await api(server, 'DELETE', `/api/sessions/${target}`, { token: user.token });
+  const [code] = await closed;
+  expect(code).toBe(4003);
+  expect(frames).toContainEqual({ type: 'session_terminated' });
+
+  const again = new WebSocket(server.wsUrl(tablet));
+  // Dropping the refused handshake reports an error of its own; it is the expected end.
+  again.on('error', () => {});
+  const [, response] = await once(again, 'unexpected-response');
+  expect(response.statusCode).toBe(401);
+  again.terminate();
 });

@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import {
   api,
   signInUser,
@@ -106,6 +108,42 @@ describe('media access', () => {
     ]) {
       expect((await getMedia(path, owner)).status).toBe(404);
     }
+  });
+
+  it('lets the members of the chat where the file was sent in, and nobody else', async () => {
+    const [owner, member, stranger] = [
+      await signInUser(server),
+      await signInUser(server),
+      await signInUser(server),
+    ];
+    const { url } = (await upload(owner, PNG)).body;
+    const chat = await api(server, 'POST', '/api/messages/chats', {
+      token: owner.token,
+      body: { user_id: member.userId },
+    });
+    const socket = new WebSocket(server.wsUrl(owner.token));
+    await once(socket, 'open');
+    const sent = new Promise<void>((resolve) =>
+      socket.on('message', (data) => {
+        if (JSON.parse(String(data)).type === 'message_sent') resolve();
+      }),
+    );
+    socket.send(
+      JSON.stringify({
+        type: 'send_message',
+        recipientId: member.userId,
+        chatId: chat.body.chat_id,
+        text: `image:${url}`,
+        msg_type: 'text',
+        replyToId: null,
+        metadata: null,
+        tempId: 'b7f3c1d2-5e6f-4a1b-9c8d-7e6f5a4b3c2d',
+      }),
+    );
+    await sent;
+    socket.close();
+    expect((await getMedia(url, member)).status).toBe(200);
+    expect((await getMedia(url, stranger)).status).toBe(404);
   });
 
   it('shows a profile photo to everyone signed in once it is set as the avatar', async () => {

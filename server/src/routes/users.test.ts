@@ -137,6 +137,22 @@ describe('another user', () => {
     expect(self.body).toMatchObject({ phone: owner.phone, last_seen_approximate: null });
   });
 
+  it('shows a "contacts" field only to people in the owner contacts', async () => {
+    const [owner, friend, stranger] = [
+      await signInUser(server),
+      await signInUser(server),
+      await signInUser(server),
+    ];
+    await api(server, 'POST', '/api/contacts', {
+      token: owner.token,
+      body: { contact_user_id: friend.userId },
+    });
+    const phoneSeenBy = async (viewer: SignedInUser) =>
+      (await api(server, 'GET', `/api/users/${owner.userId}`, { token: viewer.token })).body.phone;
+    expect(await phoneSeenBy(friend)).toBe(owner.phone);
+    expect(await phoneSeenBy(stranger)).toBeNull();
+  });
+
   it('answers 404 for an unknown id', async () => {
     const viewer = await signInUser(server);
     const answer = await api(server, 'GET', '/api/users/no-such-user', { token: viewer.token });
