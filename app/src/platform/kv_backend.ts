@@ -13,3 +13,6 @@ export interface KvBackend {
   delete(collection: string, keys: readonly string[]): Promise<void>;
   clear(collection: string): Promise<void>;
 }
+
+// Metro picks kv_backend.native.ts or kv_backend.web.ts; TypeScript and tests see the web one.
+export { createKvBackend } from './kv_backend.web';

@@ -12,3 +12,6 @@ export interface SecretCipher {
   encrypt(text: string): Promise<string>;
   decrypt(sealed: string): Promise<string>;
 }
+
+// Metro picks the .native or .web file; TypeScript and tests see the web one.
+export { createSecretCipher } from './secret_cipher.web';
