@@ -67,7 +67,7 @@ export async function buildServer(
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    routerOptions: { maxParamLength: 200 },
   });
   const realtime = attachRealtime(app.server, core);
   const withHub = { ...core, hub: realtime.hub };

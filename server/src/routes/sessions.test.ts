@@ -50,6 +50,8 @@ it('ending one session refuses its token at once; a stranger cannot end it', asy
       body: { error: 'Сессия не найдена' },
     },
   );
+  // An empty id is a miss, not "every session".
+  expect((await api(server, 'DELETE', '/api/sessions/', { token: user.token })).status).toBe(404);
   expect((await api(server, 'GET', '/api/users/me', { token: other })).status).toBe(200);
 
   expect(
