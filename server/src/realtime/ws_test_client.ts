@@ -55,7 +55,7 @@ export class WsTestClient {
     where: (event: Extract<ServerMessage, { type: T }>) => boolean = () => true,
   ): Promise<Extract<ServerMessage, { type: T }> & Record<string, unknown>> {
     const match = (event: Received) =>
-      event.type === type && where(event as Extract<ServerMessage, { type: T }>);
+      event.type === type && where(event as unknown as Extract<ServerMessage, { type: T }>);
     const index = this.received.findIndex((event, i) => !this.taken.has(i) && match(event));
     if (index >= 0) {
       this.taken.add(index);
