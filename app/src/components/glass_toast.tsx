@@ -155,7 +155,8 @@ function GlassToastView({
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: () => true,
-        onPanResponderTerminationRequest: () => true,
+        // Keep the gesture: a fast flick otherwise loses it to the screen below.
+        onPanResponderTerminationRequest: () => false,
         onPanResponderRelease: (_e, g) => {
           if (Math.abs(g.dx) < 6 && Math.abs(g.dy) < 6) controller.tap(entry.id);
           // PanResponder reports px/ms.
