@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-import { createElement } from 'react';
+import { Main } from './src/main';
 
-registerRootComponent(() => createElement(Text, null, 'Orvex'));
+registerRootComponent(Main);
