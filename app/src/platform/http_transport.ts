@@ -1,0 +1,101 @@
+import { appendUploadFile } from './upload_file_part';
+
+/**
+ * HTTP under the REST client. React Native and the browser share
+ * XMLHttpRequest, which (unlike fetch) reports upload progress, so one
+ * transport serves both; only turning an upload source into a form part
+ * differs (upload_file_part.native.ts / .web.ts). Tests use FakeHttpTransport
+ * or this transport against a local server.
+ */
+
+/** A local file path or URI (native), a blob:/data: URL or a Blob/File (web). */
+export type UploadSource = string | Blob;
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  file: UploadSource;
+  fileName: string;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** The raw answer: the REST client decodes the bytes itself. */
+export interface HttpResponse {
+  status: number;
+  contentType: string | undefined;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** A multipart/form-data POST with the one part "file". */
+  upload(request: UploadRequest): Promise<HttpResponse>;
+}
+
+/** No answer at all (offline, refused, aborted); never an HTTP status. */
+export class HttpNetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+export type AppendUploadFile = (
+  form: FormData,
+  file: UploadSource,
+  fileName: string,
+) => Promise<void>;
+
+export class XhrHttpTransport implements HttpTransport {
+  constructor(private readonly appendFile: AppendUploadFile = appendUploadFile) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.exchange(request.method, request.url, request.headers, request.body ?? null);
+  }
+
+  async upload(request: UploadRequest): Promise<HttpResponse> {
+    const form = new FormData();
+    await this.appendFile(form, request.file, request.fileName);
+    return this.exchange('POST', request.url, request.headers, form, request.onProgress);
+  }
+
+  private exchange(
+    method: HttpMethod,
+    url: string,
+    headers: Record<string, string>,
+    body: string | FormData | null,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(method, url, true);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      if (onProgress) {
+        xhr.upload.addEventListener('progress', (event) => {
+          if (event.lengthComputable) onProgress(event.loaded, event.total);
+        });
+      }
+      xhr.onload = () => {
+        const raw: unknown = xhr.response;
+        resolve({
+          status: xhr.status,
+          contentType: xhr.getResponseHeader('Content-Type') ?? undefined,
+          body: raw instanceof ArrayBuffer ? new Uint8Array(raw) : new Uint8Array(0),
+        });
+      };
+      xhr.onerror = () => reject(new HttpNetworkError(`Network request failed: ${method} ${url}`));
+      xhr.onabort = () => reject(new HttpNetworkError(`Request aborted: ${method} ${url}`));
+      xhr.send(body);
+    });
+  }
+}

@@ -1,0 +1,338 @@
+import {
+  XhrHttpTransport,
+  type HttpMethod,
+  type HttpResponse,
+  type HttpTransport,
+  type UploadSource,
+} from '../platform/http_transport';
+import { Observable } from '../utils/observable';
+import type { LocalStore, StoreCollection } from './local_store';
+
+export type { UploadSource } from '../platform/http_transport';
+
+export type JsonMap = { [key: string]: unknown };
+
+export const SERVER_ERROR_TEXT = 'Ошибка сервера';
+
+/** The server answered with an error status (or, for uploads, anything but 200). */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+export interface ApiSnapshot {
+  readonly token: string | undefined;
+  readonly baseUrl: string;
+  readonly isLoggedIn: boolean;
+}
+
+export interface UploadOptions {
+  fileName?: string;
+  /** Bytes of the request body sent so far, and its total. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+const COLLECTION = 'api_settings';
+const TOKEN_KEY = 'jwt_token';
+const SERVER_URL_KEY = 'server_url';
+
+/**
+ * The one gateway to the messaging server's REST interface. Owns the session
+ * token (kept encrypted in `api_settings`) and the base URL. Requests are
+ * independent: each uses the token held when it starts, and none is retried.
+ */
+export class ApiService extends Observable<ApiSnapshot> {
+  private _token: string | undefined;
+  private _baseUrl: string;
+  private snapshot: ApiSnapshot;
+
+  constructor(
+    private readonly store: LocalStore,
+    private readonly defaultBaseUrl: string,
+    private readonly http: HttpTransport = new XhrHttpTransport(),
+  ) {
+    super();
+    this._baseUrl = trimTrailingSlashes(defaultBaseUrl);
+    this.snapshot = this.makeSnapshot();
+  }
+
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._token !== undefined;
+  }
+
+  getSnapshot(): ApiSnapshot {
+    return this.snapshot;
+  }
+
+  async init(): Promise<void> {
+    const settings = await this.settings();
+    this._token = await settings.readSecret(TOKEN_KEY);
+    this._baseUrl = trimTrailingSlashes(
+      settings.getString(SERVER_URL_KEY) || trimTrailingSlashes(this.defaultBaseUrl),
+    );
+    this.changed();
+  }
+
+  async setToken(token: string): Promise<void> {
+    this._token = token;
+    try {
+      await (await this.settings()).writeSecret(TOKEN_KEY, token);
+    } finally {
+      this.changed();
+    }
+  }
+
+  async clearToken(): Promise<void> {
+    this._token = undefined;
+    try {
+      await (await this.settings()).delete(TOKEN_KEY);
+    } finally {
+      this.changed();
+    }
+  }
+
+  get(path: string): Promise<JsonMap> {
+    return this.request('GET', path);
+  }
+
+  post(path: string, body?: JsonMap): Promise<JsonMap> {
+    return this.request('POST', path, body);
+  }
+
+  patch(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.request('PATCH', path, body);
+  }
+
+  delete(path: string): Promise<JsonMap> {
+    return this.request('DELETE', path);
+  }
+
+  async uploadFile(file: UploadSource, opts: UploadOptions = {}): Promise<JsonMap> {
+    const token = this._token;
+    const response = await this.http.upload({
+      url: `${this._baseUrl}/api/upload`,
+      headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
+      file,
+      fileName: opts.fileName ?? defaultFileName(file),
+      onProgress: opts.onProgress,
+    });
+    const text = decodeBody(response.body, response.contentType);
+    if (response.status !== 200) throw new ApiException(`Upload failed: ${text}`, response.status);
+    return expectObject(JSON.parse(text));
+  }
+
+  /** The realtime address: ws:// for an http base, wss:// for https. */
+  get wsUrl(): string {
+    return `${this._baseUrl.replace('http', 'ws')}/ws?token=${this._token ?? ''}`;
+  }
+
+  /**
+   * Puts a server-supplied media or avatar URL onto the base URL: a path gets
+   * the base in front; an http(s) URL keeps only its path, whatever host,
+   * port, query or fragment it named, so the token never goes elsewhere.
+   * Local paths, blob: and data: addresses come back unchanged.
+   */
+  absoluteUrl(url: string): string {
+    if (url.startsWith('/')) return this._baseUrl + url;
+    if (!/^http/i.test(url)) return url;
+    const parts = splitUrl(url);
+    return parts ? this._baseUrl + parts.path : url;
+  }
+
+  /** True when the URL's scheme, host and port are those of the base URL. */
+  isOnServer(url: string): boolean {
+    const target = splitUrl(url);
+    const base = splitUrl(this._baseUrl);
+    return !!target && !!base && target.origin === base.origin;
+  }
+
+  /** The bearer header for a URL on the server, none for any other address. */
+  authHeadersFor(url: string): Record<string, string> {
+    const token = this._token;
+    if (!token || !this.isOnServer(url)) return {};
+    return { Authorization: `Bearer ${token}` };
+  }
+
+  private async request(method: HttpMethod, path: string, body?: JsonMap): Promise<JsonMap> {
+    const token = this._token;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const sendsBody = (method === 'POST' || method === 'PATCH') && body !== undefined;
+    const response = await this.http.send({
+      method,
+      url: this._baseUrl + path,
+      headers,
+      body: sendsBody ? JSON.stringify(body) : undefined,
+    });
+    return readJsonAnswer(response);
+  }
+
+  private settings(): Promise<StoreCollection> {
+    return this.store.openCollection(COLLECTION);
+  }
+
+  private changed(): void {
+    this.snapshot = this.makeSnapshot();
+    this.emit();
+  }
+
+  private makeSnapshot(): ApiSnapshot {
+    return Object.freeze({
+      token: this._token,
+      baseUrl: this._baseUrl,
+      isLoggedIn: this._token !== undefined,
+    });
+  }
+}
+
+/**
+ * An error status never reads as success: with an empty, non-JSON or
+ * non-object body it is "Ошибка сервера". Below 400 an empty body is
+ * {"success": true}; a body that is not a JSON object is a failure of its own
+ * kind (SyntaxError / TypeError), not an ApiException.
+ */
+export function readJsonAnswer(response: HttpResponse): JsonMap {
+  const { status } = response;
+  const failed = status >= 400;
+  const text = decodeBody(response.body, response.contentType);
+  if (text === '') {
+    if (failed) throw new ApiException(SERVER_ERROR_TEXT, status);
+    return { success: true };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    if (failed) throw new ApiException(SERVER_ERROR_TEXT, status);
+    throw e;
+  }
+  if (!isJsonMap(parsed)) {
+    if (failed) throw new ApiException(SERVER_ERROR_TEXT, status);
+    return expectObject(parsed);
+  }
+  if (!failed) return parsed;
+  const error = parsed.error;
+  throw new ApiException(
+    typeof error === 'string' && error !== '' ? error : SERVER_ERROR_TEXT,
+    status,
+  );
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function expectObject(value: unknown): JsonMap {
+  if (isJsonMap(value)) return value;
+  const kind = Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value;
+  throw new TypeError(`Expected a JSON object in the answer, got ${kind}`);
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso-ir-100',
+  'latin1',
+  'latin-1',
+  'l1',
+  'cp819',
+  'ibm819',
+]);
+
+/**
+ * Text of a response body by its Content-Type: the named charset; JSON
+ * without one is UTF-8; any other type without one, or an unknown charset,
+ * is Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const { mimeType, charset } = parseContentType(contentType ?? '');
+  if (charset === undefined) {
+    return isJsonType(mimeType) ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+  }
+  // The platform decoder maps "latin1" onto windows-1252; these bytes are ISO-8859-1.
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+function parseContentType(value: string): { mimeType: string; charset: string | undefined } {
+  const [type = '', ...params] = value.split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    break;
+  }
+  return { mimeType: type.trim().toLowerCase(), charset: charset || undefined };
+}
+
+function isJsonType(mimeType: string): boolean {
+  return mimeType === 'application/json' || /^[a-z]+\/[^;\s]+\+json$/.test(mimeType);
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  // Chunks keep the argument list of fromCharCode within engine limits.
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+function defaultFileName(file: UploadSource): string {
+  if (typeof file !== 'string') {
+    const name = (file as { name?: unknown }).name;
+    return typeof name === 'string' && name !== '' ? name : 'file';
+  }
+  // Inline data has no name, and its payload may contain "/".
+  if (/^data:/i.test(file)) return 'file';
+  return file.slice(file.lastIndexOf('/') + 1) || 'file';
+}
+
+function trimTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
+
+/** Scheme, authority and path of an absolute URL; undefined when it is not one. */
+function splitUrl(url: string): { origin: string; path: string } | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/i.exec(url);
+  if (!match) return undefined;
+  const scheme = match[1]!.toLowerCase();
+  const authority = match[2]!.toLowerCase();
+  if (authority === '') return undefined;
+  // User info stays in the host part, so such a URL never matches the base.
+  const hostPort = /^(.*?)(?::(\d*))?$/.exec(authority)!;
+  const port = hostPort[2] || DEFAULT_PORTS[scheme] || '';
+  return { origin: `${scheme}://${hostPort[1]}:${port}`, path: match[3]! };
+}
