@@ -270,27 +270,30 @@ describe('authorisation', () => {
     });
   });
 
+  /** Puts the real ids in place of {chat}, {message} and {bob}. */
+  const withIds = (text: string) =>
+    text
+      .replaceAll('{chat}', chatId)
+      .replaceAll('{message}', messageId)
+      .replaceAll('{bob}', bob.userId);
+
   it.each([
-    ['GET', () => `/api/messages/${chatId}`, undefined],
-    ['GET', () => `/api/messages/${chatId}?before=${messageId}`, undefined],
-    ['POST', () => `/api/messages/${chatId}/mark-read`, {}],
-    ['DELETE', () => `/api/messages/${chatId}/messages/${messageId}`, undefined],
-    ['POST', () => `/api/messages/chats/${chatId}/pin`, { pinned: true }],
-    ['POST', () => `/api/messages/chats/${chatId}/archive`, { archived: true }],
-    ['POST', () => `/api/messages/chats/${chatId}/mute`, { muted: true }],
-    ['POST', () => `/api/messages/chats/${chatId}/clear`, {}],
-    ['DELETE', () => `/api/messages/chats/${chatId}`, undefined],
-    ['DELETE', () => `/api/contacts/${bob.userId}`, undefined],
-    ['DELETE', () => `/api/contacts/block/${bob.userId}`, undefined],
-    [
-      'POST',
-      () => '/api/reports',
-      () => ({ reported_user_id: bob.userId, chat_id: chatId, reason: 'spam' }),
-    ],
+    ['GET', '/api/messages/{chat}', undefined],
+    ['GET', '/api/messages/{chat}?before={message}', undefined],
+    ['POST', '/api/messages/{chat}/mark-read', {}],
+    ['DELETE', '/api/messages/{chat}/messages/{message}', undefined],
+    ['POST', '/api/messages/chats/{chat}/pin', { pinned: true }],
+    ['POST', '/api/messages/chats/{chat}/archive', { archived: true }],
+    ['POST', '/api/messages/chats/{chat}/mute', { muted: true }],
+    ['POST', '/api/messages/chats/{chat}/clear', {}],
+    ['DELETE', '/api/messages/chats/{chat}', undefined],
+    ['DELETE', '/api/contacts/{bob}', undefined],
+    ['DELETE', '/api/contacts/block/{bob}', undefined],
+    ['POST', '/api/reports', { reported_user_id: '{bob}', chat_id: '{chat}', reason: 'spam' }],
   ] as const)('a stranger gets 404 for %s %s', async (method, path, body) => {
-    const answer = await api(server, method, path(), {
+    const answer = await api(server, method, withIds(path), {
       token: mallory.token,
-      body: typeof body === 'function' ? body() : body,
+      body: body === undefined ? undefined : JSON.parse(withIds(JSON.stringify(body))),
     });
     expect(answer.status).toBe(404);
     expect(typeof answer.body.error).toBe('string');
