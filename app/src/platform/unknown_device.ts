@@ -1,0 +1,2 @@
+/** Device name reported when the platform cannot tell. */
+export const UNKNOWN_DEVICE = 'Unknown';
