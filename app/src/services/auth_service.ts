@@ -1,0 +1,588 @@
+/**
+ * The signed-in user's identity and profile, kept in collection `settings` so
+ * the app starts signed in, and every account operation against the server.
+ * The session token itself belongs to `ApiService`; this service hands it over
+ * at sign-in and has it cleared at sign-out.
+ */
+import type { Visibility } from '@orvex/contract';
+import { UNKNOWN_DEVICE, type DeviceInfo } from '../platform/device_info';
+import { log } from '../utils/log';
+import { Observable } from '../utils/observable';
+import { ApiException, type ApiService, type JsonMap, type UploadSource } from './api_service';
+import type { LocalStore, StoreCollection } from './local_store';
+
+/** The part of `ApiService` this service uses; tests hand in a fake. */
+export type AuthApi = Pick<
+  ApiService,
+  'baseUrl' | 'setToken' | 'clearToken' | 'get' | 'post' | 'patch' | 'delete' | 'uploadFile'
+>;
+
+export interface AuthSnapshot {
+  readonly userId: string | undefined;
+  readonly phone: string | undefined;
+  readonly displayName: string | undefined;
+  readonly bio: string | undefined;
+  readonly username: string | undefined;
+  readonly avatarUrl: string | undefined;
+  readonly phoneVisibility: string;
+  readonly lastSeenVisibility: string;
+  readonly profilePhotoVisibility: string;
+  readonly showOnlineStatus: string;
+  readonly hasCloudPassword: boolean;
+  readonly cloudPasswordHint: string | undefined;
+  readonly isBusiness: boolean;
+  readonly canDeleteForAll: boolean;
+  readonly isAuthenticated: boolean;
+}
+
+type Fields = Omit<AuthSnapshot, 'isAuthenticated'>;
+
+const SIGNED_OUT: Fields = {
+  userId: undefined,
+  phone: undefined,
+  displayName: undefined,
+  bio: undefined,
+  username: undefined,
+  avatarUrl: undefined,
+  phoneVisibility: 'contacts',
+  lastSeenVisibility: 'everyone',
+  profilePhotoVisibility: 'everyone',
+  showOnlineStatus: 'everyone',
+  hasCloudPassword: false,
+  cloudPasswordHint: undefined,
+  isBusiness: false,
+  canDeleteForAll: false,
+};
+
+/** Store keys of the text fields; the flags are handled apart. */
+const TEXT_KEYS = [
+  'userId',
+  'phone',
+  'displayName',
+  'bio',
+  'username',
+  'avatarUrl',
+  'phoneVisibility',
+  'lastSeenVisibility',
+  'profilePhotoVisibility',
+  'showOnlineStatus',
+  'cloudPasswordHint',
+] as const;
+const FLAG_KEYS = ['hasCloudPassword', 'isBusiness', 'canDeleteForAll'] as const;
+
+/** What sign-out forgets; the preferences stay until the next user overwrites them. */
+const SIGN_OUT_KEYS = ['userId', 'phone', 'displayName', 'bio', 'username', 'avatarUrl'] as const;
+
+export interface CloudPasswordChallenge {
+  readonly requires_cloud_password: true;
+  readonly user_id: string;
+  readonly cloud_password_hint: string | null;
+}
+
+export interface SignedIn {
+  readonly requires_cloud_password?: undefined;
+  readonly is_new_user: boolean;
+  readonly user: JsonMap;
+}
+
+export type VerifyCodeResult = CloudPasswordChallenge | SignedIn;
+
+/** `serverError` is the server's `error` text when it refused the change. */
+export interface ProfileSaveResult {
+  readonly saved: boolean;
+  readonly serverError?: string;
+}
+
+export interface DeviceDescription {
+  readonly deviceName: string;
+  readonly platform: string;
+}
+
+const SYSTEM_NAMES: { [platform: string]: string } = { android: 'Android', ios: 'iOS' };
+
+/** Device name and platform sent with every step that opens a session ("Android 14", "web"). */
+export function describeDevice(info: DeviceInfo | undefined): DeviceDescription {
+  let deviceName = UNKNOWN_DEVICE;
+  let platform = 'web';
+  try {
+    deviceName = info?.deviceName().trim() || UNKNOWN_DEVICE;
+  } catch {
+    // Unreadable device information: keep the fallback.
+  }
+  try {
+    const os = info?.platform() ?? 'web';
+    const system = SYSTEM_NAMES[os];
+    platform = system ? `${system} ${info?.osVersion() ?? ''}`.trim() : os || 'web';
+  } catch {
+    // As above.
+  }
+  return { deviceName, platform };
+}
+
+class MalformedAnswer extends Error {}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class AuthService extends Observable<AuthSnapshot> {
+  private fields: Fields = SIGNED_OUT;
+  private snapshot: AuthSnapshot = withDerived(SIGNED_OUT);
+  private settingsCollection: StoreCollection | undefined;
+
+  constructor(
+    private readonly api: AuthApi,
+    private readonly store: LocalStore,
+    private readonly device?: DeviceInfo,
+  ) {
+    super();
+  }
+
+  getSnapshot(): AuthSnapshot {
+    return this.snapshot;
+  }
+
+  get userId() {
+    return this.fields.userId;
+  }
+  get phone() {
+    return this.fields.phone;
+  }
+  get displayName() {
+    return this.fields.displayName;
+  }
+  get bio() {
+    return this.fields.bio;
+  }
+  get username() {
+    return this.fields.username;
+  }
+  get avatarUrl() {
+    return this.fields.avatarUrl;
+  }
+  get phoneVisibility() {
+    return this.fields.phoneVisibility;
+  }
+  get lastSeenVisibility() {
+    return this.fields.lastSeenVisibility;
+  }
+  get profilePhotoVisibility() {
+    return this.fields.profilePhotoVisibility;
+  }
+  get showOnlineStatus() {
+    return this.fields.showOnlineStatus;
+  }
+  get hasCloudPassword() {
+    return this.fields.hasCloudPassword;
+  }
+  get cloudPasswordHint() {
+    return this.fields.cloudPasswordHint;
+  }
+  get isBusiness() {
+    return this.fields.isBusiness;
+  }
+  get canDeleteForAll() {
+    return this.fields.canDeleteForAll;
+  }
+  get isAuthenticated(): boolean {
+    return this.snapshot.isAuthenticated;
+  }
+
+  async init(): Promise<void> {
+    const settings = await this.store.openCollection('settings');
+    this.settingsCollection = settings;
+    const read = (key: (typeof TEXT_KEYS)[number]) => settings.getString(key);
+    const flag = (key: (typeof FLAG_KEYS)[number]) => settings.getBool(key) ?? false;
+    this.assign({
+      userId: read('userId'),
+      phone: read('phone'),
+      displayName: read('displayName'),
+      bio: read('bio'),
+      username: read('username'),
+      avatarUrl: this.normalizeUrl(read('avatarUrl')),
+      phoneVisibility: read('phoneVisibility') ?? SIGNED_OUT.phoneVisibility,
+      lastSeenVisibility: read('lastSeenVisibility') ?? SIGNED_OUT.lastSeenVisibility,
+      profilePhotoVisibility: read('profilePhotoVisibility') ?? SIGNED_OUT.profilePhotoVisibility,
+      showOnlineStatus: read('showOnlineStatus') ?? SIGNED_OUT.showOnlineStatus,
+      hasCloudPassword: flag('hasCloudPassword'),
+      cloudPasswordHint: read('cloudPasswordHint'),
+      isBusiness: flag('isBusiness'),
+      canDeleteForAll: flag('canDeleteForAll'),
+    });
+    this.emit();
+  }
+
+  /**
+   * Server avatar URLs are rewritten onto our own base URL, so the bearer
+   * token that loads them never goes to another host.
+   */
+  normalizeUrl(url: string | null | undefined): string | undefined {
+    if (url === null || url === undefined || url === '') return undefined;
+    if (url.startsWith('/')) return this.api.baseUrl + url;
+    try {
+      return this.api.baseUrl + new URL(url).pathname;
+    } catch {
+      return url;
+    }
+  }
+
+  /** The delivery channel ("sms" or "app"), or null when the code could not be sent. */
+  async sendCode(phone: string): Promise<string | null> {
+    try {
+      const answer = await this.api.post('/api/auth/send-code', { phone, platform: 'mobile' });
+      return text(answer.delivery) ?? 'sms';
+    } catch (e) {
+      log(`sendCode error: ${String(e)}`);
+      if (e instanceof ApiException && e.message.includes('no_active_sessions')) throw e;
+      return null;
+    }
+  }
+
+  async verifyCode(phone: string, code: string): Promise<VerifyCodeResult | null> {
+    try {
+      const device = describeDevice(this.device);
+      const answer = await this.api.post('/api/auth/verify-code', {
+        phone,
+        code,
+        device_name: device.deviceName,
+        platform: device.platform,
+      });
+      if (answer.success !== true) return null;
+      if (answer.requires_cloud_password === true) {
+        const userId = text(answer.user_id);
+        if (userId === undefined || userId === '') throw new MalformedAnswer('no user_id');
+        return {
+          requires_cloud_password: true,
+          user_id: userId,
+          cloud_password_hint: text(answer.cloud_password_hint) ?? null,
+        };
+      }
+      return await this.openSession(answer);
+    } catch (e) {
+      log(`verifyCode error: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** Raises the server's `ApiException` (the screen shows its text); other failures give null. */
+  async verifyCloudPassword(userId: string, password: string): Promise<SignedIn | null> {
+    try {
+      const device = describeDevice(this.device);
+      const answer = await this.api.post('/api/auth/verify-cloud-password', {
+        user_id: userId,
+        cloud_password: password,
+        device_name: device.deviceName,
+        platform: device.platform,
+      });
+      if (answer.success !== true) return null;
+      return await this.openSession(answer);
+    } catch (e) {
+      log(`verifyCloudPassword error: ${String(e)}`);
+      if (e instanceof ApiException) throw e;
+      return null;
+    }
+  }
+
+  /**
+   * Takes a signed-in answer. The answer is checked whole before the token is
+   * handed over, and a failure after that takes the token back, so a broken
+   * answer never leaves a token for a session the app treats as signed out.
+   */
+  private async openSession(answer: JsonMap): Promise<SignedIn> {
+    const token = text(answer.token);
+    const user = answer.user;
+    if (token === undefined || token === '') throw new MalformedAnswer('no token');
+    if (!isMap(user)) throw new MalformedAnswer('no user');
+    const id = text(user.id);
+    if (id === undefined || id === '') throw new MalformedAnswer('no user id');
+    const isNewUser = answer.is_new_user === true;
+
+    const before = this.fields;
+    await this.api.setToken(token);
+    try {
+      this.assign({
+        ...this.fields,
+        userId: id,
+        phone: text(user.phone),
+        displayName: text(user.display_name),
+        username: text(user.username),
+        bio: text(user.bio),
+        avatarUrl: this.normalizeUrl(text(user.avatar_url)),
+        hasCloudPassword: user.has_cloud_password === true,
+      });
+      const settings = this.settings();
+      const now = this.fields;
+      await settings.put('userId', id);
+      if (now.phone !== undefined) await settings.put('phone', now.phone);
+      if (now.displayName !== undefined) await settings.put('displayName', now.displayName);
+      if (now.username !== undefined) await settings.put('username', now.username);
+      await settings.put('hasCloudPassword', now.hasCloudPassword);
+    } catch (e) {
+      this.assign(before);
+      await this.api.clearToken().catch(() => {});
+      try {
+        const settings = this.settings();
+        if (before.userId === undefined) await settings.delete('userId');
+        else await settings.put('userId', before.userId);
+      } catch {
+        // The settings were never opened, so nothing was stored.
+      }
+      throw e;
+    }
+    this.emit();
+    return { is_new_user: isNewUser, user };
+  }
+
+  async setProfile(displayName: string, bio?: string): Promise<boolean> {
+    return (await this.saveProfile(displayName, bio)).saved;
+  }
+
+  /**
+   * The first profile set-up. Nothing is kept unless the server took it, so a
+   * name the server refused is never shown as saved while partners lack it.
+   */
+  async saveProfile(displayName: string, bio?: string): Promise<ProfileSaveResult> {
+    try {
+      const body: JsonMap = { display_name: displayName };
+      if (bio !== undefined) body.bio = bio;
+      const answer = await this.api.post('/api/auth/setup-profile', body);
+      if (answer.success !== true) return { saved: false };
+      const settings = this.settings();
+      this.assign({ ...this.fields, displayName, ...(bio === undefined ? {} : { bio }) });
+      await settings.put('displayName', displayName);
+      if (bio !== undefined) await settings.put('bio', bio);
+      this.emit();
+      return { saved: true };
+    } catch (e) {
+      log(`setProfile error: ${String(e)}`);
+      return e instanceof ApiException
+        ? { saved: false, serverError: e.message }
+        : { saved: false };
+    }
+  }
+
+  async updateProfile(changes: JsonMap): Promise<void> {
+    try {
+      const answer = await this.api.patch('/api/users/me', changes);
+      const user = answer.user;
+      if (answer.success !== true || !isMap(user)) return;
+      const f = this.fields;
+      this.assign({
+        ...f,
+        displayName: text(user.display_name),
+        username: text(user.username),
+        bio: text(user.bio),
+        avatarUrl: this.normalizeUrl(text(user.avatar_url)),
+        phoneVisibility: text(user.phone_visible) ?? f.phoneVisibility,
+        lastSeenVisibility: text(user.last_seen_visible) ?? f.lastSeenVisibility,
+        profilePhotoVisibility: text(user.profile_photo_visible) ?? f.profilePhotoVisibility,
+      });
+      await this.storeKeys([
+        'displayName',
+        'username',
+        'bio',
+        'avatarUrl',
+        'phoneVisibility',
+        'lastSeenVisibility',
+        'profilePhotoVisibility',
+      ]);
+      this.emit();
+    } catch (e) {
+      log(`updateProfile error: ${String(e)}`);
+    }
+  }
+
+  async refreshUserData(): Promise<void> {
+    try {
+      const user = await this.api.get('/api/users/me');
+      const f = this.fields;
+      this.assign({
+        ...f,
+        phone: text(user.phone) ?? f.phone,
+        displayName: text(user.display_name),
+        username: text(user.username),
+        bio: text(user.bio),
+        cloudPasswordHint: text(user.cloud_password_hint),
+        avatarUrl: this.normalizeUrl(text(user.avatar_url)),
+        phoneVisibility: text(user.phone_visible) ?? f.phoneVisibility,
+        lastSeenVisibility: text(user.last_seen_visible) ?? f.lastSeenVisibility,
+        profilePhotoVisibility: text(user.profile_photo_visible) ?? f.profilePhotoVisibility,
+        showOnlineStatus: text(user.show_online_status) ?? f.showOnlineStatus,
+        hasCloudPassword: user.has_cloud_password === true,
+        isBusiness: user.is_business === true,
+        canDeleteForAll: user.can_delete_for_all === true,
+      });
+      await this.storeKeys([...TEXT_KEYS.filter((key) => key !== 'userId'), ...FLAG_KEYS]);
+      this.emit();
+    } catch (e) {
+      log(`refreshUserData error: ${String(e)}`);
+    }
+  }
+
+  async setUsername(name: string | null | undefined): Promise<void> {
+    try {
+      await this.api.patch('/api/users/me', { username: name ?? '' });
+      this.assign({ ...this.fields, username: name || undefined });
+      await this.storeKeys(['username']);
+      this.emit();
+    } catch (e) {
+      log(`setUsername error: ${String(e)}`);
+    }
+  }
+
+  async uploadAvatar(file: UploadSource): Promise<boolean> {
+    try {
+      const answer = await this.api.uploadFile(file);
+      const uploaded = text(answer.url);
+      if (uploaded === undefined || uploaded === '') throw new MalformedAnswer('no url');
+      const url = this.normalizeUrl(uploaded) ?? uploaded;
+      await this.api.patch('/api/users/me', { avatar_url: url });
+      this.assign({ ...this.fields, avatarUrl: url });
+      await this.storeKeys(['avatarUrl']);
+      this.emit();
+      return true;
+    } catch (e) {
+      log(`uploadAvatar error: ${String(e)}`);
+      return false;
+    }
+  }
+
+  setPhoneVisibility(value: Visibility): Promise<void> {
+    return this.setVisibility('phoneVisibility', 'phone_visible', value);
+  }
+
+  setLastSeenVisibility(value: Visibility): Promise<void> {
+    return this.setVisibility('lastSeenVisibility', 'last_seen_visible', value);
+  }
+
+  setProfilePhotoVisibility(value: Visibility): Promise<void> {
+    return this.setVisibility('profilePhotoVisibility', 'profile_photo_visible', value);
+  }
+
+  /** Local first: the choice stays even when the server is unreachable. */
+  private async setVisibility(
+    key: 'phoneVisibility' | 'lastSeenVisibility' | 'profilePhotoVisibility',
+    serverField: string,
+    value: Visibility,
+  ): Promise<void> {
+    this.assign({ ...this.fields, [key]: value });
+    await this.settings().put(key, value);
+    try {
+      await this.api.patch('/api/users/me', { [serverField]: value });
+    } catch {
+      // The local choice stands; the next refresh reconciles.
+    }
+    this.emit();
+  }
+
+  /** Raises the server's `ApiException`; other failures give false. */
+  async setCloudPassword(
+    password: string,
+    currentPassword?: string | null,
+    hint?: string | null,
+  ): Promise<boolean> {
+    try {
+      const body: JsonMap = { cloud_password: password, cloud_password_hint: hint ?? null };
+      if (currentPassword !== undefined && currentPassword !== null) {
+        body.current_password = currentPassword;
+      }
+      const answer = await this.api.post('/api/auth/set-cloud-password', body);
+      if (answer.success !== true) return false;
+      this.assign({ ...this.fields, hasCloudPassword: true, cloudPasswordHint: hint || undefined });
+      await this.storeKeys(['hasCloudPassword', 'cloudPasswordHint']);
+      this.emit();
+      return true;
+    } catch (e) {
+      log(`setCloudPassword error: ${String(e)}`);
+      if (e instanceof ApiException) throw e;
+      return false;
+    }
+  }
+
+  /** Raises the server's `ApiException`; other failures give false. */
+  async removeCloudPassword(currentPassword: string): Promise<boolean> {
+    try {
+      const answer = await this.api.post('/api/auth/remove-cloud-password', {
+        current_password: currentPassword,
+      });
+      if (answer.success !== true) return false;
+      this.assign({ ...this.fields, hasCloudPassword: false, cloudPasswordHint: undefined });
+      await this.storeKeys(['hasCloudPassword', 'cloudPasswordHint']);
+      this.emit();
+      return true;
+    } catch (e) {
+      log(`removeCloudPassword error: ${String(e)}`);
+      if (e instanceof ApiException) throw e;
+      return false;
+    }
+  }
+
+  /** Always completes: the token and the user's keys go even with no network. */
+  async signOut(): Promise<void> {
+    try {
+      await this.api.post('/api/auth/logout', {});
+    } catch {
+      // The server forgets the session on its own; nothing to do here.
+    }
+    try {
+      await this.api.clearToken();
+    } catch (e) {
+      log(`signOut error: ${String(e)}`);
+    }
+    const cleared = { ...this.fields };
+    for (const key of SIGN_OUT_KEYS) cleared[key] = undefined;
+    this.assign(cleared);
+    const settings = this.settings();
+    for (const key of SIGN_OUT_KEYS) {
+      try {
+        await settings.delete(key);
+      } catch (e) {
+        log(`signOut error: ${String(e)}`);
+      }
+    }
+    this.emit();
+  }
+
+  async deleteAccount(): Promise<void> {
+    try {
+      await this.api.delete('/api/auth/account');
+    } catch {
+      // Signing out locally is what the user asked for either way.
+    }
+    await this.signOut();
+  }
+
+  private settings(): StoreCollection {
+    this.settingsCollection ??= this.store.collection('settings');
+    return this.settingsCollection;
+  }
+
+  /** Writes the current value of each key, deleting the key when the field holds none. */
+  private async storeKeys(
+    keys: ReadonlyArray<(typeof TEXT_KEYS)[number] | (typeof FLAG_KEYS)[number]>,
+  ): Promise<void> {
+    const settings = this.settings();
+    for (const key of keys) {
+      const value = this.fields[key];
+      if (value === undefined) await settings.delete(key);
+      else await settings.put(key, value);
+    }
+  }
+
+  /** Changes the fields; callers announce once their store writes are done. */
+  private assign(next: Fields): void {
+    this.fields = next;
+    this.snapshot = withDerived(next);
+  }
+}
+
+function withDerived(fields: Fields): AuthSnapshot {
+  return {
+    ...fields,
+    isAuthenticated: fields.userId !== undefined && !!fields.displayName,
+  };
+}
