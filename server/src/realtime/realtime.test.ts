@@ -268,6 +268,21 @@ describe('a conversation of two users over the realtime channel', () => {
     await b.close();
   });
 
+  it('posts a sign-in code into the signed-in device and ends a session with 4003', async () => {
+    const first = await signInUser(server);
+    const socket = await WsTestClient.connect(server.wsUrl(first.token));
+    const second = await signInUser(server, first.phone);
+    const code = await socket.next('new_message');
+    expect(code.message.author_id).toBe('00000000-0000-0000-0000-000000000001');
+    expect(code.message.text).toMatch(/\d{6}/);
+
+    const ended = await api(server, 'DELETE', '/api/sessions', { token: second.token });
+    expect(ended.status).toBe(200);
+    expect(await socket.next('session_terminated')).toEqual({ type: 'session_terminated' });
+    expect(await socket.closed).toBe(4003);
+    await expect(WsTestClient.connect(server.wsUrl(first.token))).rejects.toThrow('401');
+  });
+
   it('refuses an upgrade without a valid token', async () => {
     await expect(WsTestClient.connect(server.wsUrl('not-a-token-at-all'))).rejects.toThrow('401');
     await expect(WsTestClient.connect(server.wsUrl('').replace('?token=', ''))).rejects.toThrow(
