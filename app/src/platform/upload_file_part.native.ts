@@ -8,10 +8,12 @@ export async function appendUploadFile(
   file: UploadSource,
   fileName: string,
 ): Promise<void> {
-  if (typeof file !== 'string') {
-    form.append('file', file, fileName);
-    return;
-  }
-  const uri = file.startsWith('/') ? `file://${file}` : file;
+  // A Blob goes by the blob: URI React Native's blob module gives it.
+  const uri =
+    typeof file !== 'string'
+      ? URL.createObjectURL(file)
+      : file.startsWith('/')
+        ? `file://${file}`
+        : file;
   form.append('file', { uri, name: fileName, type: OCTET_STREAM } as unknown as Blob);
 }
