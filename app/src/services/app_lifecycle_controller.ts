@@ -1,12 +1,9 @@
+import type { AppLifecycle, LifecycleState } from '../platform/app_lifecycle';
 import { log } from '../utils/log';
+import { realTimers, type Timers } from '../utils/timers';
 
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** The app's foreground/background state; `AppLifecycle` of the platform layer fits it. */
-export interface LifecycleSource {
-  currentState(): LifecycleState;
-  subscribe(cb: (state: LifecycleState) => void): () => void;
-}
+export type { LifecycleState };
+export type LifecycleSource = AppLifecycle;
 
 /** The realtime channel as the lifecycle rules need it; `WsService` fits it. */
 export interface RealtimeLink {
@@ -19,16 +16,6 @@ export interface SessionSource {
   readonly token: string | undefined;
   readonly wsUrl: string;
 }
-
-export interface LifecycleTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: LifecycleTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** A push can wake the app into "resumed" for a moment; look again after this long. */
 export const RESUME_CHECK_MS = 1500;
@@ -48,7 +35,7 @@ export class AppLifecycleController {
     private readonly lifecycle: LifecycleSource,
     private readonly link: RealtimeLink,
     private readonly session: SessionSource,
-    private readonly timers: LifecycleTimers = realTimers,
+    private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
   ) {}
 
   start(): void {
