@@ -1,48 +1,77 @@
 import { setDefaultOptions } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import { useEffect, useState } from 'react';
+import { AppConfig } from './config';
 import { installErrorHooks } from './error_hooks';
-import type { StoredUser } from './first_screen';
 import { OrvexMessenger, type OrvexMessengerProps } from './orvex_messenger';
+import { createAppLifecycle } from './platform/app_lifecycle';
+import { createDeviceInfo } from './platform/device_info';
+import { createKvBackend } from './platform/kv_backend';
+import { createSecretCipher } from './platform/secret_cipher';
+import { ApiService } from './services/api_service';
+import { AppLifecycleController } from './services/app_lifecycle_controller';
+import { AuthService } from './services/auth_service';
+import { ContactsService } from './services/contacts_service';
+import { registerGlobalHandlers } from './services/global_handlers';
+import { LocalStore } from './services/local_store';
 import { ServiceLocator } from './services/service_locator';
-import { ThemeProvider, type ThemeSettings } from './services/theme_provider';
+import { ThemeProvider } from './services/theme_provider';
 import { WsService } from './services/ws_service';
+import { log } from './utils/log';
 
-// Until the local store lands: theme choice and user live for one run only.
-class InterimSettings implements ThemeSettings {
-  private readonly values = new Map<string, string>();
-  getString(key: string) {
-    return this.values.get(key);
-  }
-  put(key: string, value: string) {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-}
+const COLLECTIONS = ['chat', 'settings', 'blocked', 'msg_cache', 'chat_cache', 'contacts'];
 
 /** The start-up sequence; each step waits for the one before unless it says otherwise. */
 async function startUp(): Promise<OrvexMessengerProps> {
-  // 1. Uncaught errors and rejections are logged and the app keeps running.
   installErrorHooks();
-  // 2. React Native binds itself to the platform before this module runs.
-  // 3. Russian month and weekday names for every date label.
+  // React Native binds itself to the platform before this module runs.
   setDefaultOptions({ locale: ru });
-  // 4. Local store and its six collections.
-  const settings = new InterimSettings();
-  // 5. TODO(push): initialise the push engine here once FcmService lands.
-  // 6.–7. ApiService, AuthService.
-  // 8.
-  const ws = new WsService();
-  // 9. TODO(push): create FcmService.
-  // 10.–11. ContactsService and the global realtime handlers.
-  // 12.–13.
-  // 14. TODO(update): create UpdateService once the update check lands.
-  // 15. Hand the services to the screen tree.
+
+  const store = await LocalStore.open(createKvBackend(), createSecretCipher());
+  for (const name of COLLECTIONS) await store.openCollection(name);
+
+  // TODO(push): initialise the push engine here; it waits for the push issue.
+
+  const api = new ApiService(store, AppConfig.serverUrl);
+  await api.init();
+
+  const auth = new AuthService(api, store, createDeviceInfo());
+  await auth.init();
+
+  const ws = new WsService({
+    msgCache: store.collection('msg_cache'),
+    currentUserId: () => auth.userId,
+  });
+
+  // TODO(push): create FcmService here and hand it to the handlers and the tree.
+  const fcm = { onLogout: () => Promise.resolve() };
+
+  const contacts = new ContactsService(store);
+  contacts.loadFromCache();
+
+  registerGlobalHandlers({ ws, auth, contacts, fcm });
+
+  log(`>>> [MAIN] isLoggedIn=${api.isLoggedIn}`);
+  if (api.isLoggedIn) {
+    void ws.connect(api.wsUrl);
+    // TODO(push): await FcmService.init() here.
+  }
+
+  // TODO(update): create UpdateService here once the update check lands.
+
   const locator = new ServiceLocator()
+    .register(ApiService, api)
+    .register(AuthService, auth)
     .register(WsService, ws)
-    .registerLazy(ThemeProvider, () => new ThemeProvider(settings), { disposeWithTree: true });
-  const currentUser = (): StoredUser => ({ userId: undefined, displayName: undefined });
-  return { locator, currentUser };
+    .register(ContactsService, contacts)
+    .registerLazy(ThemeProvider, () => new ThemeProvider(store.collection('settings')), {
+      disposeWithTree: true,
+    });
+  return {
+    locator,
+    currentUser: () => auth,
+    lifecycle: new AppLifecycleController(createAppLifecycle(), ws, api),
+  };
 }
 
 let started: Promise<OrvexMessengerProps> | undefined;
