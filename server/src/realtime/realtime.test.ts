@@ -268,6 +268,21 @@ describe('a conversation of two users over the realtime channel', () => {
     await b.close();
   });
 
+  it('rings the callee for an offer that came without call_start', async () => {
+    const alice = await signInUser(server);
+    const bob = await signInUser(server);
+    const a = await WsTestClient.connect(server.wsUrl(alice.token));
+    const b = await WsTestClient.connect(server.wsUrl(bob.token));
+    const offer = { type: 'offer', sdp: 'v=0 from the profile' };
+    a.send({ type: 'webrtc_signal', targetUserId: bob.userId, signal: offer });
+    expect(await b.next('incoming_call')).toMatchObject({
+      fromUserId: alice.userId,
+      callType: 'audio',
+    });
+    expect((await b.next('webrtc_signal')).signal).toEqual(offer);
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('posts a sign-in code into the signed-in device and ends a session with 4003', async () => {
     const first = await signInUser(server);
     const socket = await WsTestClient.connect(server.wsUrl(first.token));
