@@ -227,6 +227,11 @@ export class _ChatsTabState<C extends ListChat = ListChat> extends Observable<Ch
     this.update({ selecting: true, selected: [saved.chatId] });
   }
 
+  /** Search results open chats directly, in any mode; a contact opens without a chat id. */
+  openFromSearch(contact: ListContact, chatId?: string): void {
+    this.deps.navigator.openChat(contact, chatId);
+  }
+
   tapArchive(): void {
     this.deps.navigator.openArchive();
   }
