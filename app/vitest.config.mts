@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
+    env: { EXPO_OS: 'web' },
     server: {
       deps: {
         // React Native libraries ship untranspiled sources and import
@@ -24,7 +25,12 @@ export default defineConfig({
     },
   },
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      // The 'expo' entry starts the native runtime; on the web its modules only
+      // need the core.
+      { find: /^expo$/, replacement: 'expo-modules-core' },
+    ],
     mainFields: ['module', 'browser', 'main'],
     conditions: ['browser', 'import', 'module', 'default'],
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
