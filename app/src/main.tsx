@@ -4,10 +4,11 @@ import { useEffect, useState } from 'react';
 import { AppConfig } from './config';
 import { installErrorHooks } from './error_hooks';
 import { OrvexMessenger, type OrvexMessengerProps } from './orvex_messenger';
-import { createAppLifecycle } from './platform/app_lifecycle';
-import { createDeviceInfo } from './platform/device_info';
-import { createKvBackend } from './platform/kv_backend';
-import { createSecretCipher } from './platform/secret_cipher';
+import { createAppLifecycle, type AppLifecycle } from './platform/app_lifecycle';
+import { createDeviceInfo, type DeviceInfo } from './platform/device_info';
+import { createKvBackend, type KvBackend } from './platform/kv_backend';
+import { createSecretCipher, type SecretCipher } from './platform/secret_cipher';
+import type { SocketFactory } from './platform/web_socket';
 import { ApiService } from './services/api_service';
 import { AppLifecycleController } from './services/app_lifecycle_controller';
 import { AuthService } from './services/auth_service';
@@ -21,13 +22,33 @@ import { log } from './utils/log';
 
 const COLLECTIONS = ['chat', 'settings', 'blocked', 'msg_cache', 'chat_cache', 'contacts'];
 
+/** The device pieces start-up builds on; tests pass fakes. */
+export interface StartupPlatform {
+  kv: KvBackend;
+  secrets: SecretCipher;
+  lifecycle: AppLifecycle;
+  device: DeviceInfo;
+  sockets?: SocketFactory;
+}
+
+function devicePlatform(): StartupPlatform {
+  return {
+    kv: createKvBackend(),
+    secrets: createSecretCipher(),
+    lifecycle: createAppLifecycle(),
+    device: createDeviceInfo(),
+  };
+}
+
 /** The start-up sequence; each step waits for the one before unless it says otherwise. */
-async function startUp(): Promise<OrvexMessengerProps> {
+export async function startUp(
+  platform: StartupPlatform = devicePlatform(),
+): Promise<OrvexMessengerProps> {
   installErrorHooks();
   // React Native binds itself to the platform before this module runs.
   setDefaultOptions({ locale: ru });
 
-  const store = await LocalStore.open(createKvBackend(), createSecretCipher());
+  const store = await LocalStore.open(platform.kv, platform.secrets);
   for (const name of COLLECTIONS) await store.openCollection(name);
 
   // TODO(push): initialise the push engine here; it waits for the push issue.
@@ -35,10 +56,11 @@ async function startUp(): Promise<OrvexMessengerProps> {
   const api = new ApiService(store, AppConfig.serverUrl);
   await api.init();
 
-  const auth = new AuthService(api, store, createDeviceInfo());
+  const auth = new AuthService(api, store, platform.device);
   await auth.init();
 
   const ws = new WsService({
+    sockets: platform.sockets,
     msgCache: store.collection('msg_cache'),
     currentUserId: () => auth.userId,
   });
@@ -70,7 +92,7 @@ async function startUp(): Promise<OrvexMessengerProps> {
   return {
     locator,
     currentUser: () => auth,
-    lifecycle: new AppLifecycleController(createAppLifecycle(), ws, api),
+    lifecycle: new AppLifecycleController(platform.lifecycle, ws, api),
   };
 }
 

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chooseFirstScreen } from './first_screen';
+import { startUp, type StartupPlatform } from './main';
+import { FakeAppLifecycle } from './platform/fake_app_lifecycle';
+import { FakeDeviceInfo } from './platform/fake_device_info';
+import { FakeKvBackend } from './platform/fake_kv_backend';
+import { FakeSecretCipher } from './platform/fake_secret_cipher';
+import { FakeSocketFactory } from './platform/web_socket_fake';
+import { LocalStore } from './services/local_store';
+import { WsService } from './services/ws_service';
+import { setLogSink } from './utils/log';
+
+// The toast's gradient layer pulls in asset code jsdom cannot load.
+vi.mock('react-native-svg', () => ({ default: () => null }));
+
+describe('startUp', () => {
+  let platform: StartupPlatform & { sockets: FakeSocketFactory };
+  let lines: string[];
+
+  beforeEach(() => {
+    lines = [];
+    setLogSink((line) => lines.push(line));
+    platform = {
+      kv: new FakeKvBackend(),
+      secrets: new FakeSecretCipher(),
+      lifecycle: new FakeAppLifecycle(),
+      device: new FakeDeviceInfo(),
+      sockets: new FakeSocketFactory(),
+    };
+  });
+  afterEach(() => setLogSink((line) => console.log(line)));
+
+  async function seed(token: string | undefined, user: Record<string, string>) {
+    const store = await LocalStore.open(platform.kv, platform.secrets);
+    if (token) await (await store.openCollection('api_settings')).writeSecret('jwt_token', token);
+    const settings = await store.openCollection('settings');
+    for (const [key, value] of Object.entries(user)) await settings.put(key, value);
+  }
+
+  it('without a token opens no channel and starts on the welcome screen', async () => {
+    const props = await startUp(platform);
+    expect(platform.sockets.sockets).toHaveLength(0);
+    expect(lines).toContain('>>> [MAIN] isLoggedIn=false');
+    expect(chooseFirstScreen(props.currentUser())).toBe('Welcome');
+  });
+
+  it('with a stored session connects at once and starts at home', async () => {
+    await seed('tok123', { userId: 'u1', displayName: 'Анна' });
+    const props = await startUp(platform);
+    expect(lines).toContain('>>> [MAIN] isLoggedIn=true');
+    await Promise.resolve();
+    expect(platform.sockets.sockets).toHaveLength(1);
+    expect(platform.sockets.last.url).toMatch(/^ws.*\/ws\?token=tok123$/);
+    expect(chooseFirstScreen(props.currentUser())).toBe('Home');
+    props.locator.get(WsService).dispose();
+  });
+
+  it('a stored user without a display name starts on profile set-up', async () => {
+    await seed(undefined, { userId: 'u1' });
+    const props = await startUp(platform);
+    expect(chooseFirstScreen(props.currentUser())).toBe('ProfileSetup');
+  });
+});
