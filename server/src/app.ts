@@ -69,7 +69,7 @@ export async function buildServer(
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 200 },
   });
-  const realtime = attachRealtime(app.server, core);
+  const realtime = attachRealtime(app.server, core, { log: print });
   const withHub = { ...core, hub: realtime.hub };
   const deps: ServerDeps = { ...withHub, messaging: createMessagingHooks(withHub) };
 
