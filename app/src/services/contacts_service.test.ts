@@ -414,6 +414,38 @@ describe('live updates', () => {
     expect(contacts.contacts[0]).toMatchObject({ isOnline: true, lastSeen: null });
   });
 
+  it('refreshes a contact: presence and bio for the contact, presence only for the partner', async () => {
+    api.answer('GET /api/contacts', {
+      contacts: [{ id: 'u1', name: 'Своё имя', phone: '+7900', bio: 'old', last_seen_ago: 999 }],
+    });
+    const contacts = await loaded();
+    api.answer('GET /api/users/u1', {
+      id: 'u1',
+      display_name: 'Анна Server',
+      is_online: false,
+      last_seen: '2026-03-05T11:50:00Z',
+      bio: 'new bio',
+      avatar_url: '/uploads/new.jpg',
+      server_time: '2026-03-05T12:01:00Z',
+    });
+    const refreshed = await contacts.refreshContactFromServer('u1');
+    expect(refreshed).toMatchObject({
+      name: 'Своё имя',
+      bio: 'new bio',
+      avatarUrl: `${BASE}/uploads/new.jpg`,
+      lastSeen: new Date('2026-03-05T11:50:00Z'),
+      lastSeenAgo: null,
+    });
+    expect(contacts.getSnapshot().contacts[0]).toBe(refreshed);
+    const partner = contacts.chats.find((c) => c.chatId === 'c1')!.contact;
+    expect(partner).toMatchObject({
+      name: 'Анна',
+      bio: null,
+      avatarUrl: `${BASE}/uploads/new.jpg`,
+    });
+    expect(contacts.serverTimeOffset).toBe(60);
+  });
+
   it('marks a chat read locally', async () => {
     const contacts = await loaded();
     contacts.markChatAsRead('old');

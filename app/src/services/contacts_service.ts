@@ -597,15 +597,16 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       };
       const withBio: ContactChanges = { ...presence, bio: fresh.bio ?? undefined };
       const found = this._contacts.some((c) => c.id === userId);
+      const inChats = this._chats.some((chat) => chat.contact.id === userId);
       this._contacts = this._contacts.map((c) => (c.id === userId ? c.copyWith(withBio) : c));
       this._chats = this._chats.map((chat) =>
         chat.contact.id === userId
           ? chat.copyWith({ contact: chat.contact.copyWith(presence) })
           : chat,
       );
-      if (!found) return fresh;
-      this.changed();
-      return this.getContactById(userId);
+      // Announced whenever a list changed, so the snapshot never lags behind the lists.
+      if (found || inChats) this.changed();
+      return found ? this.getContactById(userId) : fresh;
     } catch (e) {
       log(`[ContactsService] refreshContact error: ${errorText(e)}`);
       return null;
@@ -714,7 +715,6 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   loadFromCache(): void {
     const userId = this._userId;
     if (userId === null) return;
-    let loadedChats = false;
     let loadedAny = false;
     try {
       const cache = this.store.collection('chat_cache');
@@ -730,7 +730,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
         });
         if (chats.length > 0) {
           this._chats = chats;
-          loadedChats = loadedAny = true;
+          loadedAny = true;
           log(`[ContactsService] Loaded ${chats.length} chats from cache`);
         }
       }
@@ -738,7 +738,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       if (savedText !== undefined) {
         const saved = ChatInfo.fromJson(asMap(JSON.parse(savedText)), this.baseUrl);
         this._savedChat = saved.copyWith({ isMuted: muted.has(saved.chatId) });
-        loadedChats = loadedAny = true;
+        loadedAny = true;
         log('[ContactsService] Loaded saved messages chat from cache');
       }
       const contactsText = cache.getString(`contacts_${userId}`);
@@ -756,7 +756,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       log(`[ContactsService] Cache load error: ${errorText(e)}`);
     }
     this._cacheLoaded = loadedAny;
-    if (loadedChats) this.changed();
+    if (loadedAny) this.changed();
   }
 
   private saveCache(): void {

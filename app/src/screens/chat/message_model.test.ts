@@ -7,6 +7,7 @@ import {
   _msgToJson,
   _normalizeImageUrl,
   _normalizeMessageText,
+  _outboxEntryToMessage,
   _parseLiveMessage,
   _parseMessages,
   _updateMessageStatuses,
@@ -113,6 +114,27 @@ describe('cache form', () => {
       text: `image:${BASE}/u/a.jpg`,
       metadata: null,
     });
+  });
+});
+
+it('shows an outbox entry as an own text record under its temporary id', () => {
+  const entry = {
+    tempId: 't1',
+    chatId: 'c1',
+    recipientId: 'u2',
+    text: 'hi',
+    replyToId: 'm0',
+    metadata: { replyText: 'q' },
+    queuedAt: '2026-03-05T14:07:00.000Z',
+  };
+  expect(_outboxEntryToMessage(entry, 'me1')).toEqual({
+    kind: 'text',
+    id: 't1',
+    authorId: 'me1',
+    createdAt: NOW,
+    replyToMessageId: 'm0',
+    text: 'hi',
+    metadata: { replyText: 'q' },
   });
 });
 

@@ -7,6 +7,7 @@
 import { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID } from '@orvex/contract';
 import { v4 as uuidv4 } from 'uuid';
 
+import type { OutboxEntry } from '../../services/outbox';
 import { parseIsoDate } from '../../utils/iso_date';
 
 export type JsonMap = { [key: string]: unknown };
@@ -238,6 +239,19 @@ export function _msgFromJson(json: JsonMap, baseUrl: string): TextMessage {
     replyToMessageId: typeof json.replyToMessageId === 'string' ? json.replyToMessageId : null,
     text: _normalizeMessageText(textOf(json.text), baseUrl),
     metadata: isMap(json.metadata) ? { ...json.metadata } : null,
+  };
+}
+
+/** An unacknowledged message of the outbox as the record shown (status `sending`) when its chat opens. */
+export function _outboxEntryToMessage(entry: OutboxEntry, myUserId: string): TextMessage {
+  return {
+    kind: 'text',
+    id: entry.tempId,
+    authorId: myUserId,
+    createdAt: parseIsoDate(entry.queuedAt),
+    replyToMessageId: entry.replyToId,
+    text: entry.text,
+    metadata: entry.metadata ? { ...entry.metadata } : null,
   };
 }
 
