@@ -144,7 +144,6 @@ export const AppComponentStyles = {
   fab: {
     color: '#ffffff',
     style: { backgroundColor: BRAND_BLUE, borderRadius: 16 },
-    customSize: undefined,
   },
   textField: {
     mode: 'flat' as const,
@@ -158,9 +157,9 @@ export const AppComponentStyles = {
       overflow: 'hidden' as const,
     },
   },
+  // A contained card carries no shadow.
   card: {
     mode: 'contained' as const,
-    elevation: 0 as const,
     style: { borderRadius: 12 },
   },
   titleBar: {
