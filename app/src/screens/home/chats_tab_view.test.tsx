@@ -1,26 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../theme/app_theme';
 import type { ListChat, ListContact } from './chat_list_types';
 import { _ChatsTabState, type ChatListActions } from './chats_tab_state';
 import { ChatsTabView, type ChatsTabData } from './chats_tab_view';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={AppTheme.light}>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
+import { TestProviders as Providers } from './test_providers';
 
 const NOW = new Date(2025, 5, 11, 15, 30);
 
@@ -191,7 +175,7 @@ describe('ChatsTabView', () => {
   ])('chat menu has five rows; canDeleteForAll=%s offers %j', async (canDeleteForAll, buttons) => {
     const t = setup({ canDeleteForAll });
     longPress(screen.getByText('Борис'));
-    const menu = screen.getAllByRole('menuitem').map((m) => m.textContent?.replace('□', ''));
+    const menu = screen.getAllByRole('menuitem').map((m) => m.textContent);
     expect(menu).toEqual([
       'В архив',
       'Закрепить',

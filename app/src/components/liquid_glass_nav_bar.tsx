@@ -1,0 +1,248 @@
+import { BlurView } from 'expo-blur';
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, useTheme } from 'react-native-paper';
+import Animated, {
+  Easing,
+  interpolate,
+  interpolateColor,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+export interface LiquidGlassNavItem {
+  /** Outline icon (Material Community Icons name). */
+  readonly icon: string;
+  /** Filled icon, shown while selected. */
+  readonly activeIcon: string;
+  readonly label: string;
+  readonly badgeCount?: number;
+}
+
+export const NAV_BAR_HEIGHT = 76;
+
+/** Badge text: nothing for 0, "99+" above 99. */
+export function navBadgeText(count: number | undefined): string | null {
+  if (!count || count <= 0) return null;
+  return count > 99 ? '99+' : String(count);
+}
+
+export const NAV_GLASS = {
+  dark: {
+    gradient: [0.13, 0.05, 0.07],
+    border: 'rgba(255, 255, 255, 0.12)',
+    shadowOpacity: 0.3,
+    icon: 'rgba(255, 255, 255, 0.55)',
+    caption: 'rgba(255, 255, 255, 0.5)',
+    bubble: 'rgba(255, 255, 255, 0.12)',
+    badgeBorder: '#1C1C1E',
+  },
+  light: {
+    gradient: [0.45, 0.3, 0.35],
+    border: 'rgba(255, 255, 255, 0.5)',
+    shadowOpacity: 0.06,
+    icon: 'rgba(0, 0, 0, 0.4)',
+    caption: 'rgba(0, 0, 0, 0.38)',
+    bubble: 'rgba(0, 0, 0, 0.06)',
+    badgeBorder: '#FFFFFF',
+  },
+} as const;
+
+const BADGE_RED = '#FF3B30';
+const BUBBLE_WIDTH = 110;
+const BUBBLE_HEIGHT = 56;
+const BUBBLE_MS = 500;
+const STYLE_MS = 200;
+// The bubble overshoots: width 0 → 1.15 → 0.95 → 1, height 0 → 0.85 → 1.08 → 1,
+// the segments taking 40 %, 25 % and 35 % of the (ease-out) run.
+const BUBBLE_STOPS = [0, 0.4, 0.65, 1];
+const BUBBLE_WIDTHS = [0, 1.15, 0.95, 1];
+const BUBBLE_HEIGHTS = [0, 0.85, 1.08, 1];
+const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
+
+/** The floating translucent tab bar of the home screen. */
+export function LiquidGlassNavBar({
+  currentIndex,
+  onTap,
+  items,
+}: {
+  currentIndex: number;
+  onTap: (index: number) => void;
+  items: readonly LiquidGlassNavItem[];
+}) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const glass = theme.dark ? NAV_GLASS.dark : NAV_GLASS.light;
+  return (
+    <View
+      style={[styles.outer, { marginBottom: insets.bottom > 0 ? insets.bottom : 8 }]}
+      pointerEvents="box-none"
+    >
+      <View style={[styles.shadow, { shadowOpacity: glass.shadowOpacity }]}>
+        <View style={[styles.bar, { borderColor: glass.border }]}>
+          <BlurView
+            intensity={100}
+            tint={theme.dark ? 'dark' : 'light'}
+            style={StyleSheet.absoluteFill}
+          />
+          <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+            <Defs>
+              <LinearGradient id="navGlass" x1="0" y1="0" x2="0" y2="1">
+                <Stop offset="0" stopColor="#FFFFFF" stopOpacity={glass.gradient[0]} />
+                <Stop offset="0.5" stopColor="#FFFFFF" stopOpacity={glass.gradient[1]} />
+                <Stop offset="1" stopColor="#FFFFFF" stopOpacity={glass.gradient[2]} />
+              </LinearGradient>
+            </Defs>
+            <Rect x="0" y="0" width="100%" height="100%" fill="url(#navGlass)" />
+          </Svg>
+          <View style={styles.row} accessibilityRole="tablist">
+            {items.map((item, index) => (
+              <_NavItem
+                key={item.label}
+                item={item}
+                selected={index === currentIndex}
+                isDark={theme.dark}
+                onTap={() => onTap(index)}
+              />
+            ))}
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function _NavItem({
+  item,
+  selected,
+  isDark,
+  onTap,
+}: {
+  item: LiquidGlassNavItem;
+  selected: boolean;
+  isDark: boolean;
+  onTap: () => void;
+}) {
+  const theme = useTheme();
+  const glass = isDark ? NAV_GLASS.dark : NAV_GLASS.light;
+  // Created selected: the bubble is there at full size, without animation.
+  const bubble = useSharedValue(selected ? 1 : 0);
+  const active = useSharedValue(selected ? 1 : 0);
+  const wasSelected = useRef(selected);
+
+  useEffect(() => {
+    if (selected === wasSelected.current) return;
+    wasSelected.current = selected;
+    if (selected) {
+      bubble.value = 0;
+      bubble.value = withTiming(1, { duration: BUBBLE_MS, easing: EASE_OUT });
+    } else {
+      // Leaving selection drops the bubble at once.
+      bubble.value = 0;
+    }
+    active.value = withTiming(selected ? 1 : 0, { duration: STYLE_MS });
+  }, [selected, bubble, active]);
+
+  const primary = theme.colors.primary;
+  const bubbleStyle = useAnimatedStyle(
+    () => ({
+      opacity: bubble.value > 0 ? 1 : 0,
+      transform: [
+        { scaleX: interpolate(bubble.value, BUBBLE_STOPS, BUBBLE_WIDTHS) },
+        { scaleY: interpolate(bubble.value, BUBBLE_STOPS, BUBBLE_HEIGHTS) },
+      ],
+    }),
+    [bubble],
+  );
+  const filledStyle = useAnimatedStyle(() => ({ opacity: active.value }), [active]);
+  const outlineStyle = useAnimatedStyle(() => ({ opacity: 1 - active.value }), [active]);
+  const captionStyle = useAnimatedStyle(
+    () => ({ color: interpolateColor(active.value, [0, 1], [glass.caption, primary]) }),
+    [active, glass.caption, primary],
+  );
+  const badge = navBadgeText(item.badgeCount);
+
+  return (
+    <Pressable
+      onPress={onTap}
+      style={styles.item}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={badge ? `${item.label}, непрочитанных: ${badge}` : item.label}
+    >
+      <Animated.View
+        testID="nav-bubble"
+        pointerEvents="none"
+        style={[styles.bubble, { backgroundColor: glass.bubble }, bubbleStyle]}
+      />
+      <View style={styles.iconBox}>
+        <Animated.View style={[StyleSheet.absoluteFill, outlineStyle]}>
+          <Icon source={item.icon} size={26} color={glass.icon} />
+        </Animated.View>
+        <Animated.View style={[StyleSheet.absoluteFill, filledStyle]}>
+          <Icon source={item.activeIcon} size={26} color={primary} />
+        </Animated.View>
+        {badge ? (
+          <View style={[styles.badge, { borderColor: glass.badgeBorder }]}>
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        ) : null}
+      </View>
+      <Animated.Text
+        numberOfLines={1}
+        style={[styles.caption, { fontWeight: selected ? '600' : '500' }, captionStyle]}
+      >
+        {item.label}
+      </Animated.Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { marginHorizontal: 16 },
+  shadow: {
+    borderRadius: 28,
+    shadowColor: '#000000',
+    shadowRadius: 20,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  bar: {
+    height: NAV_BAR_HEIGHT,
+    borderRadius: 28,
+    borderWidth: 0.5,
+    overflow: 'hidden',
+  },
+  row: { flex: 1, flexDirection: 'row' },
+  item: { flex: 1, height: NAV_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  bubble: {
+    position: 'absolute',
+    width: BUBBLE_WIDTH,
+    maxWidth: '96%',
+    height: BUBBLE_HEIGHT,
+    borderRadius: 28,
+    shadowColor: '#000000',
+    shadowOpacity: 0.04,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  iconBox: { width: 26, height: 26 },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -8,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    backgroundColor: BADGE_RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700', lineHeight: 12 },
+  caption: { marginTop: 2, fontSize: 10, letterSpacing: -0.1 },
+});
