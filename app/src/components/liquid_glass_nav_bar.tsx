@@ -115,7 +115,7 @@ export function LiquidGlassNavBar({
   );
 }
 
-export function _NavItem({
+function NavItem({
   item,
   selected,
   isDark,
@@ -200,6 +200,9 @@ export function _NavItem({
     </Pressable>
   );
 }
+
+/** One tab of the bar: icon, caption, badge and the selection bubble. */
+export const _NavItem = NavItem;
 
 const styles = StyleSheet.create({
   outer: { marginHorizontal: 16 },
