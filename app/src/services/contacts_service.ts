@@ -5,7 +5,7 @@
  * handlers keep them current. List actions change the local state first and
  * tell the server afterwards.
  */
-import { parseCallRecord } from '../screens/chat/message_model';
+import { parseCallRecord } from '../utils/call_record';
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';

@@ -21,10 +21,10 @@ import type {
   WebRtcSignalCommand,
 } from '@orvex/contract';
 import { SESSION_TERMINATED_CLOSE_CODE } from '@orvex/contract';
-import { v4 as uuidv4 } from 'uuid';
 
 import { globalSocketFactory, type SocketFactory, type SocketLike } from '../platform/web_socket';
 import { log } from '../utils/log';
+import { newMessageId } from '../utils/message_id';
 import { Observable } from '../utils/observable';
 import {
   realTimers,
@@ -110,7 +110,7 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
     this.sockets = options.sockets ?? globalSocketFactory;
     this.timers = options.timers ?? realTimers;
     this.clock = options.clock ?? systemClock;
-    this.newId = options.newId ?? uuidv4;
+    this.newId = options.newId ?? (() => newMessageId());
     this.outbox = new Outbox(options.msgCache, options.currentUserId ?? (() => null));
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { fakeRandomBytes } from '../../platform/random_bytes_fake';
 import {
   _advanceStatus,
   _getStatus,
@@ -71,10 +72,11 @@ describe('content encodings', () => {
     expect(parseVideoUrl('video:a|/v.mp4|c')).toBeNull();
   });
 
-  it('makes version-4 UUIDs', () => {
-    expect(newMessageId()).toMatch(
-      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-    );
+  it('makes version-4 UUIDs from the platform random bytes', () => {
+    const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    expect(newMessageId()).toMatch(v4);
+    expect(newMessageId()).not.toBe(newMessageId());
+    expect(newMessageId(fakeRandomBytes())).toBe('00010203-0405-4607-8809-0a0b0c0d0e0f');
   });
 });
 

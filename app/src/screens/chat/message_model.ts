@@ -5,21 +5,17 @@
  * clock and the id generator are passed in.
  */
 import { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID } from '@orvex/contract';
-import { v4 as uuidv4 } from 'uuid';
 
 import type { OutboxEntry } from '../../services/outbox';
+import { parseCallRecord, parseWholeNumber, type CallRecord } from '../../utils/call_record';
 import { parseIsoDate } from '../../utils/iso_date';
+import { newMessageId } from '../../utils/message_id';
 
 export type JsonMap = { [key: string]: unknown };
 
-export { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID };
+export { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID, newMessageId, parseCallRecord, type CallRecord };
 /** Own author id while no signed-in user id is known. */
 export const FALLBACK_MY_USER_ID = 'me';
-
-/** A fresh temporary message id: random UUID v4, lower-case with dashes. */
-export function newMessageId(): string {
-  return uuidv4();
-}
 
 export interface TextMessage {
   readonly kind: 'text';
@@ -161,24 +157,6 @@ export function contentKind(text: string): ContentKind {
   return 'text';
 }
 
-export interface CallRecord {
-  /** "incoming" or "outgoing". */
-  direction: string;
-  /** "missed", "cancelled", or anything else for a completed call. */
-  result: string;
-  seconds: number;
-}
-
-/** "call:" + direction + ":" + (unread field) + ":" + result + ":" + seconds. */
-export function parseCallRecord(text: string): CallRecord {
-  const parts = text.split(':');
-  return {
-    direction: parts[1] ?? 'outgoing',
-    result: parts[3] ?? 'missed',
-    seconds: parseWholeNumber(parts[4]) ?? 0,
-  };
-}
-
 export interface VoiceContent {
   /** A URL, a local file path while uploading, or a "blob:" address. */
   address: string;
@@ -208,11 +186,6 @@ export function parseVideoUrl(text: string): string | null {
   if (!text.startsWith('video:')) return null;
   const fields = text.slice('video:'.length).split('|');
   return fields.length >= 4 ? (fields[1] ?? null) : null;
-}
-
-function parseWholeNumber(text: string | undefined): number | null {
-  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
-  return Number.parseInt(text, 10);
 }
 
 // ---- cache form ----
@@ -269,7 +242,7 @@ export function _parseMessages(
   options: ParseOptions,
 ): ChatMessage[] {
   const now = options.now ?? (() => new Date());
-  const newId = options.newId ?? newMessageId;
+  const newId = options.newId ?? (() => newMessageId());
   return serverMessages.map((message) => {
     const text = textOf(message.text);
     const id = nonEmptyText(message.id) ?? newId();
@@ -311,7 +284,7 @@ export function _parseLiveMessage(
   options: ParseOptions & { partnerId: string },
 ): ChatMessage {
   const now = options.now ?? (() => new Date());
-  const newId = options.newId ?? newMessageId;
+  const newId = options.newId ?? (() => newMessageId());
   const text = textOf(message.text);
   const id = nonEmptyText(message.id) ?? newId();
   const authorId = typeof message.author_id === 'string' ? message.author_id : options.partnerId;
