@@ -17,10 +17,12 @@ describe('redact', () => {
     expect(redact(input)).toBe(expected);
   });
 
-  it.each(['[ChatScreen] loaded 50 messages', '>>> [MAIN] isLoggedIn=true', 'status code 404'])(
-    'keeps ordinary lines: %s',
-    (line) => {
-      expect(redact(line)).toBe(line);
-    },
-  );
+  it.each([
+    '[WS] Connection closed, code: 1006',
+    '[ChatScreen] loaded 50 messages',
+    '>>> [MAIN] isLoggedIn=true',
+    'status code 404',
+  ])('keeps ordinary lines: %s', (line) => {
+    expect(redact(line)).toBe(line);
+  });
 });

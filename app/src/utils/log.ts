@@ -18,9 +18,11 @@ const RULES: Array<[RegExp, string]> = [
   [/((?:^|[?&\s,;{(])(?:token|access_token|jwt|jwt_token)=)[^&\s,;})]+/gi, '$1***'],
   // JSON-ish fields holding secrets: "password": "...", token: '...', code: 123456.
   [
-    /(["']?\b(?:password|new_password|current_password|cloud_password|old_password|token|jwt_token|access_token|code)\b["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;})&]+)/gi,
+    /(["']?\b(?:password|new_password|current_password|cloud_password|old_password|token|jwt_token|access_token)\b["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;})&]+)/gi,
     '$1***',
   ],
+  // One-time codes are six digits; other "code" fields (close codes, statuses) stay readable.
+  [/(["']?\bcode\b["']?\s*[:=]\s*)(["']?)\d{6}\2(?!\d)/gi, '$1***'],
 ];
 
 export function redact(line: string): string {
