@@ -5,7 +5,7 @@ import {
   SchemeTonalSpot,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = 0xff3a76f0;
 export const BRAND_BLUE = '#3a76f0';
@@ -135,6 +135,11 @@ export const AppTheme = {
   light: buildTheme(false),
   dark: buildTheme(true),
 } as const;
+
+/** The current theme with the surface-container roles typed. */
+export function useAppTheme(): AppThemeData {
+  return useTheme<AppThemeData>();
+}
 
 /**
  * Component looks shared by both themes. Spread them into the matching Paper
