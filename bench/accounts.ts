@@ -1,0 +1,79 @@
+// Accounts and chats for a benchmark, made through the server's own REST interface.
+
+export interface Account {
+  token: string;
+  userId: string;
+  phone: string;
+}
+
+async function call(
+  baseUrl: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(baseUrl + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+}
+
+/** "+7900" and seven digits: `index` numbers the account within the run. */
+export function benchPhone(index: number): string {
+  return `+7900${String(index).padStart(7, '0')}`;
+}
+
+/** Signs up through the dev code and sets the display name. */
+export async function signUp(baseUrl: string, phone: string, name: string): Promise<Account> {
+  await call(baseUrl, 'POST', '/api/auth/send-code', { phone, platform: 'mobile' });
+  const { code } = await call(baseUrl, 'GET', `/dev/last-code?phone=${encodeURIComponent(phone)}`);
+  const verified = await call(baseUrl, 'POST', '/api/auth/verify-code', {
+    phone,
+    code,
+    device_name: 'Bench',
+    platform: 'Bench',
+  });
+  const token = String(verified.token);
+  const user = verified.user as { id: string };
+  if (verified.is_new_user === true) {
+    await call(baseUrl, 'POST', '/api/auth/setup-profile', { display_name: name }, token);
+  }
+  return { token, userId: user.id, phone };
+}
+
+/** The chat of the two, made by `owner`. */
+export async function createChat(baseUrl: string, owner: Account, partnerId: string) {
+  const answer = await call(
+    baseUrl,
+    'POST',
+    '/api/messages/chats',
+    { user_id: partnerId },
+    owner.token,
+  );
+  return String(answer.chat_id);
+}
+
+/** Runs `work` over `items` with at most `limit` in flight, keeping the order of results. */
+export async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T, index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
