@@ -1,6 +1,10 @@
-import { PlaceholderScreen } from '../../components/placeholder_screen';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../../navigation';
+import { LegalDocumentView } from './legal_document';
+import { PRIVACY_POLICY } from './privacy_policy_document';
 
-// Placeholder until the real screen lands.
-export function PrivacyPolicyScreen() {
-  return <PlaceholderScreen title="Политика конфиденциальности" />;
+export function PrivacyPolicyScreen({
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'PrivacyPolicy'>) {
+  return <LegalDocumentView document={PRIVACY_POLICY} onBack={() => navigation.goBack()} />;
 }

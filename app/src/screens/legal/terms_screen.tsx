@@ -1,6 +1,8 @@
-import { PlaceholderScreen } from '../../components/placeholder_screen';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../../navigation';
+import { LegalDocumentView } from './legal_document';
+import { TERMS } from './terms_document';
 
-// Placeholder until the real screen lands.
-export function TermsScreen() {
-  return <PlaceholderScreen title="Условия использования" />;
+export function TermsScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Terms'>) {
+  return <LegalDocumentView document={TERMS} onBack={() => navigation.goBack()} />;
 }
