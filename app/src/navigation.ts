@@ -15,6 +15,8 @@ export type RootStackParamList = {
   ProfileSetup: undefined;
   Home: undefined;
   Chat: { contact: ChatPartnerParam; chatId?: string };
+  ArchivedChats: undefined;
+  AddContact: undefined;
   PrivacyPolicy: undefined;
   Terms: undefined;
 };

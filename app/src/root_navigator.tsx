@@ -7,6 +7,8 @@ import { CloudPasswordScreen } from './screens/auth/cloud_password_screen';
 import { ProfileSetupScreen } from './screens/auth/profile_setup_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { ChatScreen } from './screens/chat/chat_screen';
+import { ArchivedChatsScreen } from './screens/home/archived_chats_screen';
+import { AddContactScreen } from './screens/contacts/add_contact_screen';
 import { PrivacyPolicyScreen } from './screens/legal/privacy_policy_screen';
 import { TermsScreen } from './screens/legal/terms_screen';
 
@@ -23,6 +25,8 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
       <Stack.Screen name="ProfileSetup" component={ProfileSetupScreen} />
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="Chat" component={ChatScreen} />
+      <Stack.Screen name="ArchivedChats" component={ArchivedChatsScreen} />
+      <Stack.Screen name="AddContact" component={AddContactScreen} />
       <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
       <Stack.Screen name="Terms" component={TermsScreen} />
     </Stack.Navigator>

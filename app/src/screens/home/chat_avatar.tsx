@@ -1,13 +1,13 @@
-import { useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { AuthNetworkImage } from '../../components/auth_network_image';
 import { initialsOf } from './chat_format';
 
 export const ONLINE_GREEN = '#34C759';
 
 /**
- * Round avatar of list rows: the photo when there is one and a session token
- * to fetch it with, the initials otherwise (and when the photo fails).
+ * Round avatar of list rows: the photo (fetched with the session token) when
+ * there is one and a token is held, the initials otherwise and on failure.
  */
 export function ChatAvatar({
   name,
@@ -28,9 +28,19 @@ export function ChatAvatar({
   dotSize?: number;
 }) {
   const theme = useTheme();
-  const [failed, setFailed] = useState<string | null>(null);
   const size = radius * 2;
-  const showPhoto = !!avatarUrl && !!token && failed !== avatarUrl;
+  const showPhoto = !!avatarUrl && !!token;
+  const letters = (
+    <Text
+      style={[
+        styles.initials,
+        { fontSize: Math.round(radius * 0.72), color: theme.colors.primary },
+      ]}
+      numberOfLines={1}
+    >
+      {initials ?? initialsOf(name)}
+    </Text>
+  );
   const dot = dotSize ?? Math.max(10, Math.round(radius * 0.5));
   return (
     <View style={{ width: size, height: size }}>
@@ -42,21 +52,13 @@ export function ChatAvatar({
         ]}
       >
         {showPhoto ? (
-          <Image
-            source={{ uri: avatarUrl, headers: { Authorization: `Bearer ${token}` } }}
+          <AuthNetworkImage
+            url={avatarUrl}
             style={{ width: size, height: size, borderRadius: radius }}
-            onError={() => setFailed(avatarUrl)}
+            fallback={letters}
           />
         ) : (
-          <Text
-            style={[
-              styles.initials,
-              { fontSize: Math.round(radius * 0.72), color: theme.colors.primary },
-            ]}
-            numberOfLines={1}
-          >
-            {initials ?? initialsOf(name)}
-          </Text>
+          letters
         )}
       </View>
       {online ? (

@@ -52,3 +52,12 @@ export abstract class UpdateChecker<I extends UpdateInfoLike = UpdateInfoLike> {
 export abstract class QuickReplyLoader {
   abstract init(userId: string): unknown;
 }
+
+/**
+ * Collection `settings` as the home screen reads it (the pending notification
+ * a tap left behind); start-up registers `store.collection('settings')`.
+ */
+export abstract class SettingsStore {
+  abstract getMap(key: string): { [key: string]: unknown } | undefined;
+  abstract delete(key: string): Promise<void>;
+}

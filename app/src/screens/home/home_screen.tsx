@@ -1,6 +1,178 @@
-import { PlaceholderScreen } from '../../components/placeholder_screen';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useMemo } from 'react';
+import { showGlassToast } from '../../components/glass_toast';
+import { useObservable, useOptionalService, useService } from '../../components/services_context';
+import { resetTo, type RootStackParamList } from '../../navigation';
+import { contactsPermission } from '../../platform/contacts_permission';
+import { ApiService } from '../../services/api_service';
+import { AuthService } from '../../services/auth_service';
+import { ContactsService } from '../../services/contacts_service';
+import { WsService } from '../../services/ws_service';
+import { log } from '../../utils/log';
+import type { ListContact, Toast } from './chat_list_types';
+import { _ChatsTabState } from './chats_tab_state';
+import { ChatsTabView } from './chats_tab_view';
+import { ContactsTabView } from './contacts_tab_view';
+import { CallPort, PushPort, QuickReplyLoader, SettingsStore, UpdateChecker } from './home_ports';
+import {
+  _HomeScreenState,
+  chatsBadge,
+  type HomeScreenNavigator,
+  type PendingNotificationStore,
+} from './home_screen_state';
+import { HomeView, SettingsTabPlaceholder } from './home_view';
+import { useController } from './use_controller';
 
-// Placeholder until the real screen lands.
-export function HomeScreen() {
-  return <PlaceholderScreen title="Чаты" />;
+type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+const toast: Toast = (message, action) => showGlassToast(message, action?.label, action?.onPress);
+
+// Without a store (tests, a start-up that did not register one) nothing is pending.
+const NO_PENDING: PendingNotificationStore = {
+  getMap: () => undefined,
+  delete: () => Promise.resolve(),
+};
+
+function useOpenChat(): (contact: ListContact, chatId?: string) => void {
+  const navigation = useNavigation<RootNavigation>();
+  return (contact, chatId) => navigation.navigate('Chat', { contact, chatId });
 }
+
+function ChatsTab() {
+  const navigation = useNavigation<RootNavigation>();
+  const contacts = useService(ContactsService);
+  const auth = useService(AuthService);
+  const api = useService(ApiService);
+  const ws = useService(WsService);
+  const list = useObservable(contacts);
+  const me = useObservable(auth);
+  const { token } = useObservable(api);
+  const { connected } = useObservable(ws);
+  const openChat = useOpenChat();
+  const state = useController(
+    () =>
+      new _ChatsTabState({
+        actions: contacts,
+        navigator: { openChat, openArchive: () => navigation.navigate('ArchivedChats') },
+        toast,
+      }),
+  );
+  const own = useMemo(
+    () => ({ userId: me.userId, phone: me.phone, username: me.username, avatarUrl: me.avatarUrl }),
+    [me.userId, me.phone, me.username, me.avatarUrl],
+  );
+  if (!state) return null;
+  return (
+    <ChatsTabView
+      state={state}
+      data={{
+        chats: list.chats,
+        contacts: list.contacts,
+        savedChat: list.savedChat,
+        archivedCount: list.archivedChats.length,
+        isSyncing: list.isSyncing,
+        wsConnected: connected,
+        me: own,
+        canDeleteForAll: me.canDeleteForAll,
+        token,
+        serverOffset: contacts.serverTimeOffset,
+      }}
+    />
+  );
+}
+
+function ContactsTab() {
+  const contacts = useService(ContactsService);
+  const api = useService(ApiService);
+  const list = useObservable(contacts);
+  const { token } = useObservable(api);
+  const openChat = useOpenChat();
+  const blockedIds = useMemo(() => new Set(list.blockedIds), [list.blockedIds]);
+  return (
+    <ContactsTabView
+      data={{ contacts: list.contacts, blockedIds, token }}
+      actions={{
+        openChat: (contact) => openChat(contact),
+        invite: () => toast('Пригласить друзей'),
+        requestContactsPermission: () => void contactsPermission.request().catch(() => undefined),
+      }}
+    />
+  );
+}
+
+/** The middle tab: chat list, search, selection and the chat menu. */
+export const _ChatsTab = ChatsTab;
+
+/** The first tab: the contact list with presence and block marks. */
+export const _ContactsTab = ContactsTab;
+
+/** The signed-in landing screen: contacts, chats and settings over the glass bar. */
+export function HomeScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const api = useService(ApiService);
+  const auth = useService(AuthService);
+  const ws = useService(WsService);
+  const contacts = useService(ContactsService);
+  const settings = useOptionalService(SettingsStore);
+  const call = useOptionalService(CallPort);
+  const push = useOptionalService(PushPort);
+  const updates = useOptionalService(UpdateChecker);
+  const quickReplies = useOptionalService(QuickReplyLoader);
+  const list = useObservable(contacts);
+
+  const navigator: HomeScreenNavigator = {
+    openChat: (contact, chatId) => navigation.navigate('Chat', { contact, chatId }),
+    // TODO(calls): open the incoming call screen once its route exists.
+    openIncomingCall: (contact) => log(`[HomeScreen] Incoming call from ${contact.name}`),
+    popIfPossible: () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    resetToWelcome: () => resetTo('Welcome'),
+  };
+
+  const home = useController(
+    () =>
+      new _HomeScreenState<ApiService>({
+        api,
+        auth,
+        ws,
+        contacts,
+        settings: settings ?? NO_PENDING,
+        navigator,
+        toast,
+        permission: contactsPermission,
+        call,
+        push,
+        updates,
+        quickReplies,
+      }),
+  );
+  useEffect(() => home?.start(), [home]);
+  const view = useObservable(home ?? IDLE_HOME);
+
+  // TODO(update): show UpdateDialog for `view.update` once the update prompt lands.
+  return (
+    <HomeView
+      tab={view.tab}
+      badge={chatsBadge(list.chats)}
+      tabs={[
+        <_ContactsTab key="contacts" />,
+        <_ChatsTab key="chats" />,
+        <SettingsTabPlaceholder key="settings" />,
+      ]}
+      onSelectTab={(tab) => home?.selectTab(tab)}
+      onNewChat={() => navigation.navigate('AddContact')}
+      contactsDialog={view.contactsDialog}
+      onContactsLater={() => home?.contactsDialogLater()}
+      onContactsAllow={() => home?.contactsDialogAllow()}
+    />
+  );
+}
+
+/** What the screen shows for the one frame before its controller exists. */
+const IDLE_SNAPSHOT = { tab: 1, update: null, contactsDialog: false } as const;
+const IDLE_HOME = {
+  subscribe: () => () => {},
+  getSnapshot: () => IDLE_SNAPSHOT,
+};

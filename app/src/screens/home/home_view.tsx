@@ -1,0 +1,120 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, FAB, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { LiquidGlassNavBar, type LiquidGlassNavItem } from '../../components/liquid_glass_nav_bar';
+import type { HomeTab } from './home_screen_state';
+
+const TAB_ITEMS: ReadonlyArray<Omit<LiquidGlassNavItem, 'badgeCount'>> = [
+  { icon: 'account-multiple-outline', activeIcon: 'account-multiple', label: 'Контакты' },
+  { icon: 'chat-outline', activeIcon: 'chat', label: 'Чаты' },
+  { icon: 'cog-outline', activeIcon: 'cog', label: 'Настройки' },
+];
+
+/**
+ * The home screen's body: three tabs that all stay mounted (scroll position,
+ * search and selection survive a switch), the new-chat button on the Chats tab
+ * and the navigation bar.
+ */
+export function HomeView({
+  tab,
+  badge,
+  tabs,
+  onSelectTab,
+  onNewChat,
+  contactsDialog,
+  onContactsLater,
+  onContactsAllow,
+}: {
+  tab: HomeTab;
+  badge: number;
+  tabs: readonly [ReactNode, ReactNode, ReactNode];
+  onSelectTab: (tab: HomeTab) => void;
+  onNewChat: () => void;
+  contactsDialog: boolean;
+  onContactsLater: () => void;
+  onContactsAllow: () => void;
+}) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const items = TAB_ITEMS.map((item, index) =>
+    index === 1 ? { ...item, badgeCount: badge } : item,
+  );
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {tabs.map((content, index) => {
+        const current = index === tab;
+        return (
+          <View
+            key={index}
+            style={[StyleSheet.absoluteFill, current ? styles.shown : styles.hidden]}
+            pointerEvents={current ? 'auto' : 'none'}
+            accessibilityElementsHidden={!current}
+            importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+            aria-hidden={!current}
+          >
+            {content}
+          </View>
+        );
+      })}
+      {tab === 1 ? (
+        <FAB
+          icon="pencil"
+          accessibilityLabel="Новый чат"
+          onPress={onNewChat}
+          style={[
+            styles.fab,
+            { bottom: insets.bottom + 100, backgroundColor: theme.colors.primary },
+          ]}
+          color={theme.colors.onPrimary}
+          customSize={56}
+        />
+      ) : null}
+      <View style={styles.bar} pointerEvents="box-none">
+        <LiquidGlassNavBar
+          currentIndex={tab}
+          items={items}
+          onTap={(index) => onSelectTab(index as HomeTab)}
+        />
+      </View>
+      <Portal>
+        <Dialog visible={contactsDialog} onDismiss={onContactsLater}>
+          <Dialog.Icon icon="contacts" />
+          <Dialog.Title style={styles.centre}>Доступ к контактам</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {
+                'Orvex Messenger может использовать вашу книгу контактов, чтобы показать, кто из ваших друзей уже использует приложение.\n\nВаши контакты не будут храниться на серверах.'
+              }
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onContactsLater}>Не сейчас</Button>
+            <Button onPress={onContactsAllow}>Разрешить</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** Stand-in for the settings tab until the settings screen lands. */
+export function SettingsTabPlaceholder() {
+  const theme = useTheme();
+  return (
+    <View style={[styles.placeholder, { backgroundColor: theme.colors.background }]}>
+      <Icon source="cog-outline" size={56} color={theme.colors.outline} />
+      <Text variant="titleMedium">Настройки</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  shown: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
+  fab: { position: 'absolute', right: 20, borderRadius: 28, zIndex: 2 },
+  bar: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 3 },
+  centre: { textAlign: 'center' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+});
