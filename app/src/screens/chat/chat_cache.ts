@@ -1,0 +1,405 @@
+/**
+ * History, paging and the per-chat message cache of the chat screen. The
+ * cache shows a chat at once; the newest server page then replaces it, and
+ * older pages are prepended as the user scrolls back. Messages the user
+ * deleted for themself, or cleared with the chat, are remembered per user
+ * and chat and left out of every later page, cache load and live event.
+ */
+import type { StoreMap } from '../../services/local_store';
+import { parseIsoDate } from '../../utils/iso_date';
+import { log } from '../../utils/log';
+import {
+  MsgStatus,
+  _msgFromJson,
+  _msgToJson,
+  _parseLiveMessage,
+  _parseMessages,
+  _updateMessageStatuses,
+  isMsgStatus,
+  type ChatMessage,
+  type JsonMap,
+} from './message_model';
+import { PAGE_SIZE, type ChatStateCtor } from './chat_state_base';
+
+export interface HistoryPage {
+  readonly objects: JsonMap[];
+  readonly hasMore: boolean;
+}
+
+/** The chat view asks for an older page once the user is within a fifth of the extent from the oldest row. */
+export const OLDER_PAGE_THRESHOLD = 0.2;
+
+/**
+ * Whether a scroll position is near the oldest end. `offset` counts from the
+ * newest end; the extent is how far the list can scroll at all.
+ */
+export function _isNearOldestEnd(
+  offset: number,
+  contentLength: number,
+  viewportLength: number,
+): boolean {
+  const extent = Math.max(0, contentLength - viewportLength);
+  return offset >= extent * (1 - OLDER_PAGE_THRESHOLD);
+}
+
+export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
+  abstract class ChatCache extends Base {
+    get _cacheKey(): string | null {
+      return this._chatId ? `msgs_${this._myUserId}_${this._chatId}` : null;
+    }
+
+    get _statusCacheKey(): string | null {
+      return this._chatId ? `status_${this._myUserId}_${this._chatId}` : null;
+    }
+
+    protected get deletedForMeKey(): string | null {
+      return this._chatId ? `deleted_${this._myUserId}_${this._chatId}` : null;
+    }
+
+    protected get clearedAtKey(): string | null {
+      return this._chatId ? `cleared_${this._myUserId}_${this._chatId}` : null;
+    }
+
+    // ---- mended local deletions ----
+
+    protected loadLocalDeletions(): void {
+      const deletedKey = this.deletedForMeKey;
+      const clearedKey = this.clearedAtKey;
+      if (deletedKey === null || clearedKey === null) return;
+      try {
+        this._deletedForMe = new Set(this.msgCache.getStringList(deletedKey) ?? []);
+        this._clearedAt = parseIsoDate(this.msgCache.getString(clearedKey));
+      } catch (e) {
+        log(`[Cache] Load error: ${String(e)}`);
+      }
+    }
+
+    /** Whether this device hides the message: deleted for me, or older than the last clearing. */
+    protected isHiddenHere(id: string, createdAt: Date | null): boolean {
+      if (this._deletedForMe.has(id)) return true;
+      return this._clearedAt !== null && createdAt !== null && createdAt <= this._clearedAt;
+    }
+
+    protected rememberDeletedForMe(ids: readonly string[]): void {
+      const key = this.deletedForMeKey;
+      const next = new Set(this._deletedForMe);
+      for (const id of ids) next.add(id);
+      this._deletedForMe = next;
+      if (key === null) return;
+      this.msgCache
+        .put(key, [...next])
+        .catch((e: unknown) => log(`[Delete] Cache remove error: ${String(e)}`));
+    }
+
+    /** Everything up to the newest message now shown (or now, when none) stays cleared. */
+    protected rememberCleared(): void {
+      let clearedAt = this.contactsService.serverNow();
+      for (const message of this._messages) {
+        if (message.createdAt && message.createdAt > clearedAt) clearedAt = message.createdAt;
+      }
+      this._clearedAt = clearedAt;
+      const key = this.clearedAtKey;
+      if (key === null) return;
+      this.msgCache
+        .put(key, clearedAt.toISOString())
+        .catch((e: unknown) => log(`[Clear] Cache clear error: ${String(e)}`));
+    }
+
+    // ---- the cache ----
+
+    async _loadFromCache(): Promise<void> {
+      const key = this._cacheKey;
+      const statusKey = this._statusCacheKey;
+      if (key === null || statusKey === null) return;
+      try {
+        const entries = this.msgCache.getMapList(key);
+        if (!entries) return;
+        const records = entries
+          .map((entry) => _msgFromJson(entry, this.api.baseUrl))
+          .filter((record) => !this.isHiddenHere(record.id, record.createdAt));
+        if (records.length === 0) return;
+        this._messages = records;
+        const statusMap = this.msgCache.getMap(statusKey) ?? {};
+        const statuses = { ...this._statuses };
+        for (const [id, value] of Object.entries(statusMap)) {
+          if (isMsgStatus(value)) statuses[id] = value;
+        }
+        this._statuses = statuses;
+        this.rebuild();
+        log(`[Cache] Loaded ${records.length} messages from cache`);
+      } catch (e) {
+        log(`[Cache] Load error: ${String(e)}`);
+      }
+    }
+
+    async _saveToCache(records: readonly ChatMessage[]): Promise<void> {
+      const key = this._cacheKey;
+      const statusKey = this._statusCacheKey;
+      if (key === null || statusKey === null) return;
+      try {
+        const texts = records.filter((r) => r.kind === 'text');
+        await this.msgCache.put(
+          key,
+          texts.map((r) => _msgToJson(r) as StoreMap),
+        );
+        const statusMap: StoreMap = {};
+        for (const record of texts) {
+          const status = this._statuses[record.id];
+          if (status !== undefined) statusMap[record.id] = status;
+        }
+        await this.msgCache.put(statusKey, statusMap);
+        log(`[Cache] Saved ${texts.length} messages to cache`);
+      } catch (e) {
+        log(`[Cache] Save error: ${String(e)}`);
+      }
+    }
+
+    async _removeMsgFromCache(id: string): Promise<void> {
+      const key = this._cacheKey;
+      if (key === null) return;
+      try {
+        const entries = this.msgCache.getMapList(key);
+        if (!entries) return;
+        const rest = entries.filter((entry) => entry.id !== id);
+        if (rest.length !== entries.length) {
+          await this.msgCache.put(key, rest);
+          log(
+            `[Cache] Removed message ${id} from cache (${entries.length} -> ${rest.length} messages)`,
+          );
+        } else {
+          log(`[Cache] Message ${id} not found in cache`);
+        }
+      } catch (e) {
+        log(`[Delete] Cache remove error: ${String(e)}`);
+      }
+    }
+
+    protected async deleteCacheKeys(logPrefix: string): Promise<void> {
+      const key = this._cacheKey;
+      const statusKey = this._statusCacheKey;
+      if (key === null || statusKey === null) return;
+      try {
+        await this.msgCache.delete(key);
+        await this.msgCache.delete(statusKey);
+      } catch (e) {
+        log(`${logPrefix} ${String(e)}`);
+      }
+    }
+
+    // ---- the outbox ----
+
+    /**
+     * Messages still waiting in the outbox for this chat, shown at the newest
+     * end as sending, so a message written before a restart or while offline
+     * is visible until the server takes it.
+     */
+    protected showPendingFromOutbox(): void {
+      if (this._chatId === null) return;
+      const pending = this._ws.pendingMessages(this._chatId);
+      let changed = false;
+      for (const entry of pending) {
+        if (this.findMessage(entry.tempId) || this._deletedForMe.has(entry.tempId)) continue;
+        const record = _parseLiveMessage(
+          {
+            id: entry.tempId,
+            author_id: this._myUserId,
+            text: entry.text,
+            created_at: entry.queuedAt,
+            reply_to_id: entry.replyToId,
+            metadata: entry.metadata,
+          },
+          {
+            baseUrl: this.api.baseUrl,
+            partnerId: this.partnerId,
+            now: this.clock,
+            newId: this.newId,
+          },
+        );
+        this.appendMessage(record);
+        this.setStatus(entry.tempId, MsgStatus.sending);
+        changed = true;
+      }
+      if (changed) this.rebuild();
+    }
+
+    /** Own messages of this visit the server has not stored yet: a page replacing the list keeps them. */
+    protected unsentRecords(pageIds: ReadonlySet<string>): ChatMessage[] {
+      return this._messages.filter((m) => {
+        if (!this.isOwn(m) || pageIds.has(m.id)) return false;
+        const realId = this._tempToRealId[m.id];
+        if (realId !== undefined && pageIds.has(realId)) return false;
+        const status = this._statuses[m.id];
+        return status === MsgStatus.sending || status === MsgStatus.failed;
+      });
+    }
+
+    // ---- history ----
+
+    protected async fetchPage(before: string | null): Promise<HistoryPage> {
+      const chatId = encodeURIComponent(this._chatId ?? '');
+      const query = before === null ? '' : `&before=${encodeURIComponent(before)}`;
+      const answer = await this.api.get(`/api/messages/${chatId}?limit=${PAGE_SIZE}${query}`);
+      const objects = Array.isArray(answer.messages)
+        ? answer.messages.filter(
+            (m): m is JsonMap => typeof m === 'object' && m !== null && !Array.isArray(m),
+          )
+        : [];
+      return { objects, hasMore: answer.has_more === true };
+    }
+
+    protected parsePage(objects: readonly JsonMap[]): ChatMessage[] {
+      const records = _parseMessages(objects, {
+        baseUrl: this.api.baseUrl,
+        now: this.clock,
+        newId: this.newId,
+      });
+      return records.filter((r) => !this.isHiddenHere(r.id, r.createdAt));
+    }
+
+    /** Statuses and seen ids of a page's own and already-read messages. */
+    protected takePageReceipts(objects: readonly JsonMap[]): void {
+      this._statuses = _updateMessageStatuses(this._statuses, objects, this._myUserId);
+      const seen: string[] = [];
+      for (const object of objects) {
+        if (typeof object.id !== 'string') continue;
+        if (object.author_id === this._myUserId || object.receipt_status === 'read') {
+          seen.push(object.id);
+        }
+      }
+      this.addSeen(seen);
+    }
+
+    /** Older pages all lie before the clearing once a page reaches it. */
+    protected reachesClearing(objects: readonly JsonMap[]): boolean {
+      if (this._clearedAt === null || objects.length === 0) return false;
+      const oldest = parseIsoDate(objects[0]?.created_at);
+      return oldest !== null && oldest <= this._clearedAt;
+    }
+
+    async _loadMessages(): Promise<void> {
+      this.loadLocalDeletions();
+      await this._loadFromCache();
+      if (!this.isOpen) return;
+      this.showPendingFromOutbox();
+      if (!this.api.isLoggedIn || !this._chatId) return;
+      const chatId = this._chatId;
+      try {
+        log(`[ChatScreen] 📥 Loading initial messages for chat: ${chatId}`);
+        const page = await this.fetchPage(null);
+        if (!this.isOpen) return;
+        log(`[ChatScreen] 📊 Loaded ${page.objects.length} messages, hasMore: ${page.hasMore}`);
+        this._hasMore = page.hasMore && !this.reachesClearing(page.objects);
+        if (page.objects.length > 0) {
+          const first = page.objects[0]?.id;
+          this._oldestId = typeof first === 'string' && first !== '' ? first : null;
+          log(`[ChatScreen] 🔖 Oldest message ID: ${this._oldestId}`);
+          const records = this.parsePage(page.objects);
+          this.takePageReceipts(page.objects);
+          this._initialLoadDone = true;
+          const pageIds = new Set(records.map((r) => r.id));
+          this._messages = [...records, ...this.unsentRecords(pageIds)];
+          this.rebuild();
+          await this._saveToCache(records);
+        } else {
+          this._oldestId = null;
+          this._initialLoadDone = true;
+          this._messages = this.unsentRecords(new Set());
+          this.rebuild();
+          await this.deleteCacheKeys('[Cache] Save error:');
+          log('[ChatScreen] 🗑️ Cleared cache - no messages on server');
+        }
+      } catch (e) {
+        log(`[ChatScreen] ❌ loadMessages error: ${String(e)}`);
+      }
+    }
+
+    async _loadOlderMessages(): Promise<void> {
+      if (this._isLoadingOlder || !this._hasMore || !this._chatId || !this._oldestId) {
+        log(
+          `[ChatScreen] ⏸️ Skip loading: isLoading=${this._isLoadingOlder}, hasMore=${this._hasMore}, chatId=${this._chatId}, oldestId=${this._oldestId}`,
+        );
+        return;
+      }
+      this._isLoadingOlder = true;
+      this.rebuild();
+      const before = this._oldestId;
+      log(`[ChatScreen] 📥 Loading older messages before: ${before}`);
+      try {
+        const page = await this.fetchPage(before);
+        if (!this.isOpen) return;
+        log(
+          `[ChatScreen] 📊 Loaded ${page.objects.length} older messages, hasMore: ${page.hasMore}`,
+        );
+        if (page.objects.length > 0) {
+          this._hasMore = page.hasMore && !this.reachesClearing(page.objects);
+          const first = page.objects[0]?.id;
+          const next = typeof first === 'string' && first !== '' ? first : null;
+          log(`[ChatScreen] 🔖 Updated oldest ID: ${before} → ${next}`);
+          this._oldestId = next;
+          const known = new Set(this._messages.map((m) => m.id));
+          const records = this.parsePage(page.objects).filter((r) => !known.has(r.id));
+          this.takePageReceipts(page.objects);
+          log(
+            `[ChatScreen] ✅ Prepending ${records.length} messages to ${this._messages.length} existing`,
+          );
+          this._messages = [...records, ...this._messages];
+        } else {
+          log('[ChatScreen] 🏁 No more messages to load');
+          this._hasMore = false;
+        }
+      } catch (e) {
+        log(`[ChatScreen] ❌ loadOlderMessages error: ${String(e)}`);
+      } finally {
+        this._isLoadingOlder = false;
+        this.rebuild();
+      }
+    }
+
+    /**
+     * After the realtime channel was down: what arrived meanwhile is only on
+     * the server, so the newest page is merged in without duplicates, and
+     * without moving any status backwards.
+     */
+    async _mergeNewestPage(): Promise<void> {
+      if (!this._initialLoadDone) {
+        await this._loadMessages();
+        return;
+      }
+      if (!this.api.isLoggedIn || !this._chatId) return;
+      try {
+        const page = await this.fetchPage(null);
+        if (!this.isOpen) return;
+        const known = new Set<string>();
+        for (const m of this._messages) {
+          known.add(m.id);
+          const realId = this._tempToRealId[m.id];
+          if (realId !== undefined) known.add(realId);
+        }
+        const fresh = this.parsePage(page.objects).filter((r) => !known.has(r.id));
+        this.takePageReceipts(page.objects);
+        if (fresh.length === 0) {
+          this.rebuild();
+          return;
+        }
+        const list = [...this._messages];
+        for (const record of fresh) {
+          let at = list.length;
+          const time = record.createdAt?.getTime() ?? Number.POSITIVE_INFINITY;
+          while (at > 0 && (list[at - 1]?.createdAt?.getTime() ?? 0) > time) at--;
+          list.splice(at, 0, record);
+        }
+        this._messages = list;
+        const unread = fresh.filter((r) => !this.isOwn(r) && !this._seenIds.has(r.id));
+        for (const record of unread) this._ws.markRead(record.id);
+        this.addSeen(unread.map((r) => r.id));
+        if (unread.length > 0) this.contactsService.markChatAsRead(this._chatId);
+        this.rebuild();
+        log(`[ChatScreen] Merged ${fresh.length} messages after reconnect`);
+        void this._saveToCache(this._messages);
+      } catch (e) {
+        log(`[ChatScreen] ❌ mergeNewestPage error: ${String(e)}`);
+      }
+    }
+  }
+  return ChatCache;
+}

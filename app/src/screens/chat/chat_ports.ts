@@ -1,0 +1,114 @@
+/**
+ * What the chat screen's controller needs of the services and of the screen
+ * around it. Services are narrowed to the members the chat uses, so tests
+ * pass small fakes; the parts that land with other issues (the open-chat
+ * record of pushes, calls) are abstract classes that double as
+ * service-locator keys and may be absent.
+ */
+import type { Clipboard } from '../../platform/clipboard';
+import type { UrlOpener } from '../../platform/url_opener';
+import type { Contact, ContactsService } from '../../services/contacts_service';
+import type { StoreCollection } from '../../services/local_store';
+import type { WsService } from '../../services/ws_service';
+import type { Clock, Timers } from '../../utils/timers';
+
+export type JsonMap = { [key: string]: unknown };
+
+export interface ChatApi {
+  readonly isLoggedIn: boolean;
+  readonly baseUrl: string;
+  get(path: string): Promise<JsonMap>;
+  post(path: string, body?: JsonMap): Promise<JsonMap>;
+}
+
+export type ChatRealtime = Pick<
+  WsService,
+  | 'on'
+  | 'off'
+  | 'onConnected'
+  | 'isConnected'
+  | 'sendMessage'
+  | 'sendTyping'
+  | 'markRead'
+  | 'deleteForAll'
+  | 'pendingMessages'
+  | 'startCall'
+>;
+
+export type ChatContacts = Pick<
+  ContactsService,
+  | 'subscribe'
+  | 'contacts'
+  | 'chats'
+  | 'savedMessagesChat'
+  | 'isBlocked'
+  | 'blockContact'
+  | 'unblockContact'
+  | 'isInContacts'
+  | 'reportSpam'
+  | 'markChatAsRead'
+  | 'updateServerTimeOffset'
+  | 'serverNow'
+  | 'muteChat'
+  | 'isChatIdMuted'
+>;
+
+export interface ChatAuth {
+  readonly userId: string | null | undefined;
+  readonly displayName: string | null | undefined;
+  readonly canDeleteForAll: boolean;
+}
+
+export type ChatStore = Pick<
+  StoreCollection,
+  'get' | 'getMap' | 'getMapList' | 'getStringList' | 'getString' | 'getBool' | 'put' | 'delete'
+>;
+
+/** Records which chat is on screen, so no notification is shown for it. */
+export abstract class ActiveChatPort {
+  abstract setActiveChat(chatId: string | null): void;
+  abstract clearActiveChat(): void;
+}
+
+export interface StartCallRequest {
+  partnerId: string;
+  partnerName: string;
+  chatId: string | null;
+  /** Sends `call_start` with the type the call service chose. */
+  onCallStart: (callType: 'audio' | 'video') => void;
+}
+
+/** The call service as far as the chat's call button needs it. */
+export abstract class ChatCallPort {
+  abstract startCall(request: StartCallRequest): Promise<unknown>;
+}
+
+/** Where the chat screen leads; the screen component fills it from its navigation. */
+export interface ChatNavigator {
+  close(): void;
+  openProfile(contact: Contact): void;
+  /** Resolves when the call screen closes. */
+  openAudioCall?(contact: Contact): Promise<void>;
+}
+
+export interface ChatScreenDeps {
+  contact: Contact;
+  chatId?: string | null;
+  api: ChatApi;
+  ws: ChatRealtime;
+  contacts: ChatContacts;
+  auth: ChatAuth;
+  /** Collection `msg_cache`. */
+  msgCache: ChatStore;
+  /** Collection `settings`. */
+  settings: ChatStore;
+  toast: (text: string) => void;
+  clipboard: Clipboard;
+  urlOpener: UrlOpener;
+  navigator: ChatNavigator;
+  activeChat?: ActiveChatPort;
+  calls?: ChatCallPort;
+  timers?: Timers;
+  clock?: Clock;
+  newId?: () => string;
+}

@@ -1,0 +1,963 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { ChatInfo, Contact } from '../../services/contacts_service';
+import { setLogSink } from '../../utils/log';
+import {
+  _buildChatRows,
+  _ChatScreenState,
+  _formatLastSeen,
+  _getActionText,
+  _isNearOldestEnd,
+} from './chat_screen_state';
+import {
+  BASE,
+  CHAT,
+  ChatFixture,
+  ME,
+  PARTNER,
+  page,
+  partner,
+  serverMessage,
+  settle,
+} from './chat_test_support';
+import { MsgStatus, SYSTEM_USER_ID, type ChatMessage } from './message_model';
+
+const HISTORY = `GET /api/messages/${CHAT}?limit=50`;
+const older = (before: string) => `GET /api/messages/${CHAT}?limit=50&before=${before}`;
+
+let logs: string[];
+let f: ChatFixture;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  logs = [];
+  setLogSink((line) => logs.push(line));
+  f = await ChatFixture.create();
+  await f.connect();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink((line) => console.log(line));
+});
+
+const ids = (state: _ChatScreenState) => state.getSnapshot().messages.map((m) => m.id);
+const text = (m: ChatMessage | undefined) => (m?.kind === 'text' ? m.text : m?.uri);
+
+describe('opening and history', () => {
+  it('creates the chat when opened without an id, then shows the newest page and caches it', async () => {
+    f.api.on(
+      HISTORY,
+      page([
+        serverMessage('m1', PARTNER, 'привет', '2026-03-05T10:00:00Z', { receipt_status: null }),
+        serverMessage('m2', ME, 'и тебе', '2026-03-05T10:01:00Z', { receipt_status: 'read' }),
+        serverMessage('m3', ME, 'как дела?', '2026-03-05T10:02:00Z', {
+          receipt_status: 'delivered',
+        }),
+      ]),
+    );
+    const state = await f.openChat({ chatId: undefined });
+    const snap = state.getSnapshot();
+    expect(f.api.bodies[f.api.calls.indexOf('POST /api/messages/chats')]).toEqual({
+      user_id: PARTNER,
+    });
+    expect(snap.chatId).toBe(CHAT);
+    expect(ids(state)).toEqual(['m1', 'm2', 'm3']);
+    expect(snap.statuses).toEqual({ m2: 'read', m3: 'delivered' });
+    expect(snap.initialLoadDone).toBe(true);
+    expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id)).toEqual([
+      'm1',
+      'm2',
+      'm3',
+    ]);
+    expect(f.msgCache.getMap(`status_${ME}_${CHAT}`)).toEqual({ m2: 'read', m3: 'delivered' });
+    // The batch mark-read answered before the page: the server marks the page read itself.
+    expect(f.sent('message_read')).toEqual([]);
+    expect(f.contacts.markedRead).toContain(CHAT);
+    expect(f.api.count(`POST /api/messages/${CHAT}/mark-read`)).toBe(1);
+  });
+
+  it('shows "Ошибка создания чата" and asks for no history when the chat cannot be created', async () => {
+    f.api.on('POST /api/messages/chats', new Error('500'));
+    const state = await f.openChat({ chatId: undefined });
+    expect(f.toasts).toEqual(['Ошибка создания чата']);
+    expect(state.getSnapshot().chatId).toBeNull();
+    expect(f.api.calls.some((c) => c.startsWith('GET /api/messages/'))).toBe(false);
+  });
+
+  it('empties list and cache for an empty history, and then never pages', async () => {
+    await f.msgCache.put(`msgs_${ME}_${CHAT}`, [{ id: 'old', authorId: PARTNER, text: 'x' }]);
+    await f.msgCache.put(`status_${ME}_${CHAT}`, { old: 'read' });
+    const state = await f.openChat();
+    expect(ids(state)).toEqual([]);
+    expect(f.msgCache.get(`msgs_${ME}_${CHAT}`)).toBeUndefined();
+    expect(f.msgCache.get(`status_${ME}_${CHAT}`)).toBeUndefined();
+    await state._loadOlderMessages();
+    expect(f.api.calls.filter((c) => c.includes('before='))).toEqual([]);
+    expect(logs.some((l) => l.startsWith('[ChatScreen] ⏸️ Skip loading'))).toBe(true);
+  });
+
+  it('shows the cache before the server answers, taking only valid status names', async () => {
+    await f.msgCache.put(`msgs_${ME}_${CHAT}`, [
+      { id: 'c1m', authorId: ME, createdAt: '2026-03-05T09:00:00Z', text: 'из кэша' },
+      { id: 'c2m', authorId: PARTNER, createdAt: '2026-03-05T09:01:00Z', text: 'image:/u/p.jpg' },
+    ]);
+    await f.msgCache.put(`status_${ME}_${CHAT}`, { c1m: 'read', c2m: 'bogus' });
+    const release = f.api.hold(
+      HISTORY,
+      page([serverMessage('m1', PARTNER, 'с сервера', '2026-03-05T10:00:00Z')]),
+    );
+    const state = await f.openChat();
+    const snap = state.getSnapshot();
+    expect(snap.messages.map(text)).toEqual(['из кэша', `image:${BASE}/u/p.jpg`]);
+    expect(snap.statuses).toEqual({ c1m: 'read' });
+    // No new-messages separator from the cache alone.
+    expect(_buildChatRows(snap).some((r) => r.showNewMessages)).toBe(false);
+    release();
+    await settle();
+    expect(ids(state)).toEqual(['m1']);
+    expect(_buildChatRows(state.getSnapshot())[0]?.showNewMessages).toBe(true);
+  });
+
+  it('keeps the cache and retries nothing when the newest page fails', async () => {
+    await f.msgCache.put(`msgs_${ME}_${CHAT}`, [{ id: 'a', authorId: PARTNER, text: 'x' }]);
+    f.api.on(HISTORY, new Error('offline'));
+    const state = await f.openChat();
+    expect(ids(state)).toEqual(['a']);
+    expect(state.getSnapshot().initialLoadDone).toBe(false);
+    expect(logs).toContain('[ChatScreen] ❌ loadMessages error: Error: offline');
+  });
+
+  it('shows messages still in the outbox as sending, also once the server page replaces the list', async () => {
+    f.ws.disconnect();
+    f.ws.sendMessage(CHAT, PARTNER, 'ещё не ушло', null, null, 'pending-1');
+    f.api.on(HISTORY, page([serverMessage('m1', PARTNER, 'старое', '2026-03-05T10:00:00Z')]));
+    const state = await f.openChat();
+    const snap = state.getSnapshot();
+    expect(ids(state)).toEqual(['m1', 'pending-1']);
+    expect(text(snap.messages[1])).toBe('ещё не ушло');
+    expect(snap.statuses['pending-1']).toBe(MsgStatus.sending);
+  });
+
+  it('pages older messages from the cursor, skipping while one is loading', async () => {
+    f.api.on(HISTORY, page([serverMessage('m51', PARTNER, 'a', '2026-03-05T10:00:00Z')], true));
+    const state = await f.openChat();
+    const release = f.api.hold(
+      older('m51'),
+      page(
+        [serverMessage('m1', ME, 'b', '2026-03-04T10:00:00Z', { receipt_status: 'read' })],
+        true,
+      ),
+    );
+    const first = state._loadOlderMessages();
+    expect(state.getSnapshot().isLoadingOlder).toBe(true);
+    await state._loadOlderMessages();
+    expect(f.api.count(older('m51'))).toBe(1);
+    expect(logs).toContain(
+      `[ChatScreen] ⏸️ Skip loading: isLoading=true, hasMore=true, chatId=${CHAT}, oldestId=m51`,
+    );
+    release();
+    await first;
+    const snap = state.getSnapshot();
+    expect(ids(state)).toEqual(['m1', 'm51']);
+    expect(snap.isLoadingOlder).toBe(false);
+    expect(snap.statuses.m1).toBe('read');
+    f.api.on(older('m1'), page([]));
+    await state._loadOlderMessages();
+    expect(state.getSnapshot().hasMore).toBe(false);
+  });
+
+  it('stops paging when the first object of a page has no id', async () => {
+    f.api.on(HISTORY, page([{ author_id: PARTNER, text: 'без id' }], true));
+    const state = await f.openChat();
+    await state._loadOlderMessages();
+    expect(f.api.calls.filter((c) => c.includes('before='))).toEqual([]);
+  });
+
+  it('resets the loading flag after a failed older page so the next scroll retries', async () => {
+    f.api.on(HISTORY, page([serverMessage('m51', PARTNER, 'a', '2026-03-05T10:00:00Z')], true));
+    const state = await f.openChat();
+    f.api.on(older('m51'), new Error('timeout'));
+    await state._loadOlderMessages();
+    expect(state.getSnapshot().isLoadingOlder).toBe(false);
+    await state._loadOlderMessages();
+    expect(f.api.count(older('m51'))).toBe(2);
+  });
+
+  it('still marks each message read over the channel when the batch mark-read fails', async () => {
+    f.api.on(`POST /api/messages/${CHAT}/mark-read`, new Error('500'));
+    await f.msgCache.put(`msgs_${ME}_${CHAT}`, [{ id: 'a', authorId: PARTNER, text: 'x' }]);
+    f.api.hold(HISTORY, page([]));
+    await f.openChat();
+    expect(logs).toContain('[ChatScreen] batch mark-read error: Error: 500');
+    expect(f.sent('message_read')).toEqual([{ type: 'message_read', messageId: 'a' }]);
+  });
+
+  it('refreshes the partner and takes the server clock offset', async () => {
+    f.api.on(`GET /api/users/${PARTNER}`, {
+      server_time: '2026-03-05T12:00:30.000Z',
+      display_name: 'Анна',
+      avatar_url: 'http://other:9/media/a.jpg',
+      last_seen: '2026-03-05T11:50:30.000Z',
+      is_online: false,
+    });
+    const state = await f.openChat();
+    const snap = state.getSnapshot();
+    expect(f.contacts.offsetSeconds).toBe(30);
+    expect(snap.contact.name).toBe('Анна');
+    expect(snap.contact.avatarUrl).toBe(`${BASE}/media/a.jpg`);
+    expect(snap.statusLine).toBe('был(а) 10 мин назад');
+  });
+
+  it('shows live presence from the contacts list with the avatar of the refresh', async () => {
+    f.api.on(`GET /api/users/${PARTNER}`, { avatar_url: '/media/new.jpg' });
+    f.contacts.contacts = [
+      new Contact({ id: PARTNER, name: 'Аня (мой контакт)', phone: '', avatarUrl: '/old.jpg' }),
+    ];
+    const state = await f.openChat();
+    f.contacts.contacts = [f.contacts.contacts[0]!.copyWith({ isOnline: true })];
+    f.contacts.changed();
+    const snap = state.getSnapshot();
+    expect(snap.contact.name).toBe('Аня (мой контакт)');
+    expect(snap.contact.avatarUrl).toBe(`${BASE}/media/new.jpg`);
+    expect([snap.statusLine, snap.statusKind]).toEqual(['в сети', 'online']);
+  });
+});
+
+describe('header texts', () => {
+  const now = new Date('2026-03-05T12:00:00Z');
+  const ago = (seconds: number) =>
+    new Contact({
+      id: 'x',
+      name: 'X',
+      phone: '',
+      lastSeen: new Date(now.getTime() - seconds * 1000),
+    });
+
+  it.each([
+    [ago(30), 'только что'],
+    [ago(59 * 60 + 59), 'был(а) 59 мин назад'],
+    [ago(5 * 3600), 'был(а) 5 ч назад'],
+    [ago(365 * 86400), 'был(а) 365 дн назад'],
+    [ago(366 * 86400), 'был(а) очень давно'],
+    [ago(-100), 'только что'],
+    [new Contact({ id: 'x', name: 'X', phone: '', isOnline: true }), 'в сети'],
+    [new Contact({ id: 'x', name: 'X', phone: '' }), 'был(а) недавно'],
+    [
+      new Contact({
+        id: 'x',
+        name: 'X',
+        phone: '',
+        lastSeenAgo: 3000,
+        lastSeenFetchedAt: new Date(now.getTime() - 600_000),
+      }),
+      'был(а) 1 ч назад',
+    ],
+  ])('_formatLastSeen %#', (contact, expected) => {
+    expect(_formatLastSeen(contact, now, now)).toBe(expected);
+  });
+
+  it.each([
+    ['uploading_photo', 'отправляет фото...'],
+    ['uploading_video', 'отправляет видео...'],
+    ['uploading_file', 'отправляет файл...'],
+    ['recording_voice', 'записывает голосовое...'],
+    ['typing', 'печатает...'],
+    ['dancing', 'печатает...'],
+  ])('_getActionText(%s)', (action, expected) => {
+    expect(_getActionText(action)).toBe(expected);
+  });
+});
+
+describe('rows', () => {
+  const at = (iso: string) => new Date(iso);
+  const m = (id: string, authorId: string, createdAt: string): ChatMessage => ({
+    kind: 'text',
+    id,
+    authorId,
+    createdAt: at(createdAt),
+    replyToMessageId: null,
+    text: id,
+    metadata: null,
+  });
+
+  async function rowsOf(messages: ChatMessage[], seen: string[], loaded = true) {
+    const state = await f.openChat();
+    const snap = {
+      ...state.getSnapshot(),
+      messages,
+      seenIds: new Set(seen),
+      initialLoadDone: loaded,
+    };
+    return _buildChatRows(snap, at('2026-03-05T12:00:00Z'));
+  }
+
+  it('places new-messages separators before each run of unread messages', async () => {
+    const rows = await rowsOf(
+      [
+        m('read1', PARTNER, '2026-03-05T09:00:00Z'),
+        m('own', ME, '2026-03-05T09:01:00Z'),
+        m('new1', PARTNER, '2026-03-05T09:02:00Z'),
+        m('new2', PARTNER, '2026-03-05T09:03:00Z'),
+        m('read2', PARTNER, '2026-03-05T09:04:00Z'),
+        m('call', 'system_call', '2026-03-05T09:05:00Z'),
+        m('new3', PARTNER, '2026-03-05T09:06:00Z'),
+      ],
+      ['read1', 'own', 'read2'],
+    );
+    expect(rows.filter((r) => r.showNewMessages).map((r) => r.message.id)).toEqual([
+      'new1',
+      'new3',
+    ]);
+  });
+
+  it('puts a date separator first and wherever the local day changes', async () => {
+    const rows = await rowsOf(
+      [
+        m('a', PARTNER, '2025-12-31T10:00:00'),
+        m('b', PARTNER, '2025-12-31T23:59:00'),
+        m('c', PARTNER, '2026-01-01T00:01:00'),
+      ],
+      ['a', 'b', 'c'],
+    );
+    expect(rows.map((r) => r.showDateSeparator)).toEqual([true, false, true]);
+  });
+
+  it('groups rows of one author less than 300 s apart', async () => {
+    const rows = await rowsOf(
+      [
+        m('a', PARTNER, '2026-03-05T10:00:00Z'),
+        m('b', PARTNER, '2026-03-05T10:04:59Z'),
+        m('c', PARTNER, '2026-03-05T10:09:59Z'),
+        m('d', ME, '2026-03-05T10:10:00Z'),
+      ],
+      [],
+    );
+    expect(rows.map((r) => r.continuesGroup)).toEqual([false, true, false, false]);
+  });
+
+  it.each([
+    [0, 1000, 600, false],
+    [319, 1000, 600, false],
+    [320, 1000, 600, true],
+    [0, 500, 600, true],
+  ])('near the oldest end at offset %d of %d (viewport %d): %s', (offset, content, view, near) => {
+    expect(_isNearOldestEnd(offset, content, view)).toBe(near);
+  });
+});
+
+describe('live events', () => {
+  const incoming = (id: string, extra: Record<string, unknown> = {}) => ({
+    type: 'new_message',
+    message: {
+      id,
+      chat_id: CHAT,
+      author_id: PARTNER,
+      text: `текст ${id}`,
+      created_at: '2026-03-05T12:00:00Z',
+      ...extra,
+    },
+  });
+
+  it('appends a partner message once, marks it read and caches it', async () => {
+    const state = await f.openChat();
+    f.socket.receive(incoming('n1'));
+    f.socket.receive(incoming('n1'));
+    await settle();
+    expect(ids(state)).toEqual(['n1']);
+    expect(f.sent('message_read')).toEqual([{ type: 'message_read', messageId: 'n1' }]);
+    expect(state.getSnapshot().seenIds.has('n1')).toBe(true);
+    expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id)).toEqual(['n1']);
+    expect(logs).toContain('[ChatScreen] Message n1 already exists, skipping');
+  });
+
+  it.each([
+    ['another chat', { chat_id: 'c9' }],
+    ['the user (another device)', { author_id: ME }],
+  ])('ignores a new message of %s', async (_name, extra) => {
+    const state = await f.openChat();
+    f.socket.receive(incoming('n1', extra));
+    expect(ids(state)).toEqual([]);
+  });
+
+  it('takes the partner as author of a message without one', async () => {
+    const state = await f.openChat();
+    f.socket.receive(incoming('n1', { author_id: '' }));
+    expect(state.getSnapshot().messages[0]?.authorId).toBe(PARTNER);
+  });
+
+  it('moves an own message from sending to delivered to read, never backwards', async () => {
+    const state = await f.openChat();
+    state._sendMessage('привет');
+    const tempId = ids(state)[0]!;
+    const status = () => _buildChatRows(state.getSnapshot())[0]?.status;
+    expect(status()).toBe(MsgStatus.sending);
+    f.socket.receive({ type: 'receipt_update', messageId: 'r1', status: 'read' });
+    f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
+    expect(status()).toBe(MsgStatus.read);
+    f.socket.receive({ type: 'receipt_update', messageId: 'r1', status: 'delivered' });
+    expect(status()).toBe(MsgStatus.read);
+    expect(ids(state)).toEqual([tempId]);
+    expect(state.getSnapshot().tempToRealId).toEqual({ [tempId]: 'r1' });
+  });
+
+  it('shows a message sent to this chat from elsewhere once the server acknowledges it', async () => {
+    const state = await f.openChat();
+    f.socket.receive({
+      type: 'message_sent',
+      tempId: 'ws-9',
+      message: { id: 'r9', chat_id: CHAT, author_id: ME, text: 'переслано сюда' },
+    });
+    f.socket.receive({
+      type: 'message_sent',
+      tempId: 'ws-10',
+      message: { id: 'r10', chat_id: 'other', author_id: ME, text: 'в другой чат' },
+    });
+    expect(ids(state)).toEqual(['r9']);
+  });
+
+  it('shows the partner typing for 5 s after the last event', async () => {
+    const state = await f.openChat();
+    f.socket.receive({ type: 'typing', userId: 'someone', action: 'typing' });
+    expect(state.getSnapshot().statusLine).not.toBe('печатает...');
+    f.socket.receive({ type: 'typing', userId: PARTNER });
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.receive({ type: 'typing', userId: PARTNER, action: 'recording_voice' });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(state.getSnapshot().statusLine).toBe('записывает голосовое...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.getSnapshot().partnerAction).toBeNull();
+  });
+
+  it.each([
+    ['you_blocked_user', 'Разблокируйте пользователя, чтобы отправить сообщение'],
+    ['blocked_by_user', 'Не удалось отправить сообщение'],
+    ['chat_not_found', 'Ошибка отправки сообщения'],
+    [undefined, 'Ошибка отправки сообщения'],
+  ])('marks a refused message failed and shows the toast for %s', async (error, toast) => {
+    const state = await f.openChat();
+    state._sendMessage('не пройдёт');
+    const tempId = ids(state)[0]!;
+    f.socket.receive({ type: 'message_error', tempId, error });
+    expect(state.getSnapshot().statuses[tempId]).toBe(MsgStatus.failed);
+    expect(state.getSnapshot().failedIds.has(tempId)).toBe(true);
+    expect(f.toasts).toEqual([toast]);
+  });
+
+  it('removes a deleted message from list and cache, also one listed under its temporary id', async () => {
+    f.api.on(HISTORY, page([serverMessage('m1', PARTNER, 'a', '2026-03-05T10:00:00Z')]));
+    const state = await f.openChat();
+    state._sendMessage('моё');
+    const tempId = ids(state)[1]!;
+    f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
+    f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'm1' });
+    f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'r1' });
+    f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'ghost' });
+    f.socket.receive({ type: 'message_deleted_for_all', chatId: 'c9', messageId: 'zzz' });
+    await settle();
+    expect(ids(state)).toEqual([]);
+    expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)).toEqual([]);
+    expect([...state.getSnapshot().deletedIds]).toEqual(['m1', 'r1', 'ghost']);
+  });
+
+  it('merges what arrived while the channel was down, without duplicates or older statuses', async () => {
+    f.api.on(
+      HISTORY,
+      page([serverMessage('m1', ME, 'моё', '2026-03-05T10:00:00Z', { receipt_status: 'read' })]),
+    );
+    const state = await f.openChat();
+    f.socket.serverClose(1006);
+    f.api.on(
+      HISTORY,
+      page([
+        serverMessage('m1', ME, 'моё', '2026-03-05T10:00:00Z', { receipt_status: 'delivered' }),
+        serverMessage('m2', PARTNER, 'пока тебя не было', '2026-03-05T11:00:00Z'),
+      ]),
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.open();
+    await settle();
+    const snap = state.getSnapshot();
+    expect(ids(state)).toEqual(['m1', 'm2']);
+    expect(snap.statuses.m1).toBe(MsgStatus.read);
+    expect(f.sent('message_read').map((fr) => fr.messageId)).toContain('m2');
+  });
+
+  it('delivers a message written while offline once, with no duplicate after the merge', async () => {
+    const state = await f.openChat();
+    f.socket.serverClose(1006);
+    state._sendMessage('пока офлайн');
+    const tempId = ids(state)[0]!;
+    expect(f.toasts).toEqual(['Нет подключения к серверу']);
+    f.api.on(HISTORY, page([serverMessage('r1', ME, 'пока офлайн', '2026-03-05T12:00:01Z')]));
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.open();
+    await settle();
+    expect(f.socket.sentJson.filter((fr) => fr.type === 'send_message')).toHaveLength(1);
+    // The merge brought the stored copy before the acknowledgement named it.
+    f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
+    expect(ids(state)).toEqual([tempId]);
+    expect(_buildChatRows(state.getSnapshot())[0]?.status).toBe(MsgStatus.delivered);
+  });
+
+  it('removes its handlers and clears the open chat when closed', async () => {
+    const active: Array<string | null> = [];
+    const state = await f.openChat({
+      activeChat: {
+        setActiveChat: (id) => active.push(id),
+        clearActiveChat: () => active.push('cleared'),
+      },
+    });
+    state.dispose();
+    f.socket.receive(incoming('n1'));
+    f.socket.receive({ type: 'typing', userId: PARTNER });
+    expect(ids(state)).toEqual([]);
+    expect(f.sent('message_read')).toEqual([]);
+    expect(active).toEqual([CHAT, 'cleared']);
+  });
+});
+
+describe('composer', () => {
+  it('sends one typing event 300 ms after the last keystroke, none for spaces', async () => {
+    const state = await f.openChat();
+    state.setComposerText('   ');
+    expect(state.getSnapshot().hasText).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    for (const t of ['п', 'пр', 'при']) {
+      state.setComposerText(t);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(f.sent('typing')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.sent('typing')).toEqual([{ type: 'typing', recipientId: PARTNER, action: 'typing' }]);
+    expect(state.getSnapshot().hasText).toBe(true);
+  });
+
+  it('sends a reply with its quote and clears the field', async () => {
+    f.api.on(
+      HISTORY,
+      page([serverMessage('p1', PARTNER, 'image:/u/p.jpg', '2026-03-05T10:00:00Z')]),
+    );
+    const state = await f.openChat();
+    state._setReply(state.getSnapshot().messages[0]!);
+    expect(state.getSnapshot()).toMatchObject({
+      replyAuthor: 'Анна Петрова',
+      replyPreview: '📷 Фото',
+    });
+    state.setComposerText('  красиво  ');
+    state.submitComposer();
+    const snap = state.getSnapshot();
+    expect(snap.replyTo).toBeNull();
+    expect(snap.composerText).toBe('');
+    expect(snap.messages[1]).toMatchObject({
+      authorId: ME,
+      text: 'красиво',
+      replyToMessageId: 'p1',
+      metadata: { replyAuthor: 'Анна Петрова', replyText: '📷 Фото' },
+    });
+    expect(f.sent('send_message')).toEqual([
+      {
+        type: 'send_message',
+        recipientId: PARTNER,
+        chatId: CHAT,
+        text: 'красиво',
+        msg_type: 'text',
+        replyToId: 'p1',
+        metadata: { replyAuthor: 'Анна Петрова', replyText: '📷 Фото' },
+        tempId: snap.messages[1]!.id,
+      },
+    ]);
+  });
+
+  it.each([
+    ['album:/1.jpg|/2.jpg', ME, 'Вы', 'album:https://api.test/1.jpg|https://api.test/2.jpg'],
+    ['voice:/v.m4a|3', PARTNER, 'Анна Петрова', '🎤 Голосовое сообщение'],
+    ['video:a|/v.mp4|c|d', PARTNER, 'Анна Петрова', '🎬 Видео'],
+  ])('quotes %s as "%s: %s"', async (body, author, replyAuthor, preview) => {
+    f.api.on(HISTORY, page([serverMessage('q', author, body, '2026-03-05T10:00:00Z')]));
+    const state = await f.openChat();
+    state._setReply(state.getSnapshot().messages[0]!);
+    expect([state.getSnapshot().replyAuthor, state.getSnapshot().replyPreview]).toEqual([
+      replyAuthor,
+      preview,
+    ]);
+  });
+
+  it('retries a refused text as a new message at the newest end, and cancels another', async () => {
+    const state = await f.openChat();
+    state._sendMessage('первое');
+    state._sendMessage('второе');
+    const [first, second] = ids(state);
+    f.socket.receive({ type: 'message_error', tempId: first, error: 'chat_not_found' });
+    f.socket.receive({ type: 'message_error', tempId: second, error: 'chat_not_found' });
+    state._retryFailedMessage(first!);
+    expect(ids(state)).toHaveLength(2);
+    expect(ids(state)[0]).toBe(second);
+    const retried = state.getSnapshot().messages[1]!;
+    expect([text(retried), state.getSnapshot().statuses[retried.id]]).toEqual([
+      'первое',
+      MsgStatus.sending,
+    ]);
+    state._cancelFailedMessage(second!);
+    expect(ids(state)).toEqual([retried.id]);
+    expect(state.getSnapshot().statuses[second!]).toBeUndefined();
+  });
+
+  it('offers retry for a refused photo, which then does nothing', async () => {
+    f.api.on(HISTORY, page([serverMessage('img', ME, 'image:/u/p.jpg', '2026-03-05T10:00:00Z')]));
+    const state = await f.openChat();
+    f.socket.receive({ type: 'message_error', tempId: 'img', error: 'invalid_message' });
+    state._handleMessageTap(state.getSnapshot().messages[0]!, { x: 1, y: 2 });
+    expect(state.getSnapshot().messageMenu?.items.map((i) => i.label)).toEqual([
+      'Повторить отправку',
+      'Удалить',
+    ]);
+    await state.onMessageMenuSelect('retry');
+    expect(ids(state)).toEqual(['img']);
+    expect(f.sent('send_message')).toEqual([]);
+  });
+
+  it('unblocks from the blocked bar with a toast', async () => {
+    f.contacts.blocked.add(PARTNER);
+    const state = await f.openChat();
+    expect(state.getSnapshot().isBlocked).toBe(true);
+    await state.unblockPartner();
+    expect(state.getSnapshot().isBlocked).toBe(false);
+    expect(f.toasts).toEqual(['Анна Петрова разблокирован(а)']);
+  });
+});
+
+describe('message actions', () => {
+  const history = [
+    serverMessage(
+      'call',
+      'system_call',
+      'call:outgoing:audio:completed:12',
+      '2026-03-05T09:00:00Z',
+    ),
+    serverMessage('mine', ME, 'моё', '2026-03-05T09:01:00Z'),
+    serverMessage('album', PARTNER, 'album:/1.jpg|/2.jpg', '2026-03-05T09:02:00Z'),
+    serverMessage('voice', PARTNER, 'voice:/v.m4a|3', '2026-03-05T09:03:00Z'),
+    serverMessage('photo', PARTNER, 'image:/p.jpg', '2026-03-05T09:04:00Z'),
+    serverMessage('rec', ME, 'call:incoming:audio:missed:0', '2026-03-05T09:05:00Z'),
+  ];
+
+  async function menuFor(id: string, canDeleteForAll = true) {
+    f.auth.canDeleteForAll = canDeleteForAll;
+    f.api.on(HISTORY, page(history));
+    const state = await f.openChat();
+    const message = state.getSnapshot().messages.find((m) => m.id === id)!;
+    state._handleMessageLongPress(message, { x: 10, y: 20 });
+    return state.getSnapshot().messageMenu?.items.map((i) => i.label) ?? null;
+  }
+
+  it.each([
+    ['call', true, null],
+    ['mine', true, ['Копировать', 'Переслать', 'Ответить', 'Удалить у себя', 'Удалить у всех']],
+    ['mine', false, ['Копировать', 'Переслать', 'Ответить', 'Удалить у себя']],
+    ['album', true, ['Копировать', 'Переслать', 'Ответить', 'Удалить у себя']],
+    ['voice', true, ['Переслать', 'Ответить', 'Удалить у себя']],
+    ['photo', true, ['Переслать', 'Ответить', 'Удалить у себя']],
+    ['rec', true, ['Копировать', 'Переслать', 'Ответить', 'Удалить у себя', 'Удалить у всех']],
+  ])('long press on %s (delete for all allowed: %s) offers %j', async (id, allowed, items) => {
+    expect(await menuFor(id, allowed)).toEqual(items);
+  });
+
+  it('opens nothing for a message deleted for everyone, and anchors menus at the finger', async () => {
+    f.api.on(HISTORY, page(history));
+    const state = await f.openChat();
+    const mine = state.getSnapshot().messages[1]!;
+    state._handleMessageLongPress(mine, { x: 10, y: 20 });
+    expect(state.getSnapshot().messageMenu?.position).toEqual({ x: 10, y: 20 });
+    state.dismissMessageMenu();
+    f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'album' });
+    state._handleMessageLongPress({ ...mine, id: 'album' }, { x: 0, y: 0 });
+    expect(state.getSnapshot().messageMenu).toBeNull();
+  });
+
+  it('copies the raw text of an album', async () => {
+    expect(await menuFor('album')).toContain('Копировать');
+    const state = await f.openChat();
+    state._handleMessageLongPress(
+      state.getSnapshot().messages.find((m) => m.id === 'album')!,
+      { x: 0, y: 0 },
+    );
+    await state.onMessageMenuSelect('copy');
+    expect(f.clipboard.text).toBe('album:https://api.test/1.jpg|https://api.test/2.jpg');
+    expect(f.toasts).toEqual(['Скопировано']);
+  });
+
+  it('deletes for everyone under the temporary id before the acknowledgement', async () => {
+    const state = await f.openChat();
+    state._sendMessage('ой');
+    const tempId = ids(state)[0]!;
+    state._deleteForAll(state.getSnapshot().messages[0]!);
+    expect(f.sent('delete_for_all')).toEqual([{ type: 'delete_for_all', messageId: tempId }]);
+    expect(ids(state)).toEqual([]);
+    expect(f.toasts).toEqual(['Сообщение удалено у всех']);
+    // The server answers that it never stored it; that is no failure to show.
+    f.socket.receive({ type: 'message_error', tempId, error: 'message_deleted' });
+    expect(f.toasts).toEqual(['Сообщение удалено у всех']);
+  });
+
+  it('deletes for everyone under the real id once acknowledged, dropping both from the cache', async () => {
+    const state = await f.openChat();
+    state._sendMessage('ой');
+    const tempId = ids(state)[0]!;
+    f.socket.receive({ type: 'message_sent', tempId, message: { id: 'R', chat_id: CHAT } });
+    await f.msgCache.put(`msgs_${ME}_${CHAT}`, [
+      { id: tempId, authorId: ME, text: 'ой' },
+      { id: 'R', authorId: ME, text: 'ой' },
+      { id: 'keep', authorId: PARTNER, text: 'x' },
+    ]);
+    state._deleteForAll(state.getSnapshot().messages[0]!);
+    await settle();
+    expect(f.sent('delete_for_all')).toEqual([{ type: 'delete_for_all', messageId: 'R' }]);
+    expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id)).toEqual(['keep']);
+    expect(logs).toContain(`[DeleteForAll] Mapped tempId ${tempId} -> realId R`);
+  });
+
+  it('forwards a message naming this chat partner as its origin, adding nothing here', async () => {
+    f.api.on(HISTORY, page(history));
+    const target = new ChatInfo({
+      chatId: 'c7',
+      contact: new Contact({ id: 'u7', name: 'Борис', phone: '' }),
+    });
+    const state = await f.openChat({ contact: new Contact({ ...partner, username: 'anna' }) });
+    state._forwardMessage(state.getSnapshot().messages[1]!);
+    expect(f.toasts).toEqual(['Нет доступных чатов']);
+    f.contacts.chats = [target];
+    state._forwardMessage(state.getSnapshot().messages[1]!);
+    expect(state.getSnapshot().dialog).toMatchObject({ kind: 'forward', chats: [target] });
+    state.chooseForwardTarget(target);
+    state._forwardImageMessage(state.getSnapshot().messages[4]!);
+    state.chooseForwardTarget(target);
+    const metadata = { forwarded: true, forwardedFrom: 'anna', forwardedFromId: PARTNER };
+    expect(
+      f.sent('send_message').map((fr) => [fr.chatId, fr.recipientId, fr.text, fr.metadata]),
+    ).toEqual([
+      ['c7', 'u7', 'моё', metadata],
+      ['c7', 'u7', `image:${BASE}/p.jpg`, metadata],
+    ]);
+    expect(f.toasts.slice(1)).toEqual(['Переслано: Борис', 'Фото переслано: Борис']);
+    expect(ids(state)).toHaveLength(history.length);
+  });
+
+  it('finds loaded messages by text in any case and steps through them newest first', async () => {
+    f.api.on(
+      HISTORY,
+      page([
+        serverMessage('a', PARTNER, 'Встреча в пять', '2026-03-05T09:00:00Z'),
+        serverMessage('b', ME, 'image:/встреча.jpg', '2026-03-05T09:01:00Z'),
+        serverMessage('c', ME, 'встреча отменяется', '2026-03-05T09:02:00Z'),
+        serverMessage('d', PARTNER, 'ладно', '2026-03-05T09:03:00Z'),
+      ]),
+    );
+    const state = await f.openChat();
+    await state._onMenuAction('search');
+    const focus = state.getSnapshot().searchFocusSeq;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.getSnapshot().searchFocusSeq).toBe(focus + 1);
+    state.setSearchText('ВСТРЕЧА');
+    const current = () => {
+      const s = state.getSnapshot();
+      return s.searchMatchIds[s.searchIndex];
+    };
+    expect(state.getSnapshot().searchMatchIds).toEqual(['c', 'a']);
+    expect(current()).toBe('c');
+    state.searchStep(1);
+    expect(current()).toBe('a');
+    state.searchStep(1);
+    expect(current()).toBe('c');
+    expect(
+      _buildChatRows(state.getSnapshot())
+        .filter((r) => r.searchMatch)
+        .map((r) => r.message.id),
+    ).toEqual(['a', 'c']);
+    state.leaveSearch();
+    expect(state.getSnapshot()).toMatchObject({ isSearching: false, searchMatchIds: [] });
+  });
+});
+
+describe('chat menu, report and spam banner', () => {
+  const labels = (state: _ChatScreenState) => state.getSnapshot().chatMenu.map((i) => i.label);
+
+  it('offers only search and clear in the saved-messages chat', async () => {
+    const state = await f.openChat({ contact: new Contact({ id: ME, name: 'Я', phone: '' }) });
+    expect(labels(state)).toEqual(['Поиск', 'Очистить чат']);
+    expect(state.getSnapshot()).toMatchObject({ showCallButton: false, statusLine: null });
+  });
+
+  it('offers no block or report with the system account', async () => {
+    const state = await f.openChat({
+      contact: new Contact({ id: SYSTEM_USER_ID, name: 'Orvex', phone: '' }),
+    });
+    expect(labels(state)).toEqual(['Поиск', 'Отключить уведомления', 'Очистить чат']);
+  });
+
+  it('toggles mute and block with their labels following', async () => {
+    const state = await f.openChat();
+    expect(labels(state)).toEqual([
+      'Поиск',
+      'Отключить уведомления',
+      'Заблокировать',
+      'Пожаловаться',
+      'Очистить чат',
+    ]);
+    await state._onMenuAction('mute');
+    await state._onMenuAction('block');
+    expect(labels(state).slice(1, 3)).toEqual(['Включить уведомления', 'Разблокировать']);
+    expect(f.toasts).toEqual(['Уведомления отключены']);
+    await state._onMenuAction('mute');
+    expect(f.toasts).toEqual(['Уведомления отключены', 'Уведомления включены']);
+  });
+
+  it.each([
+    [false, true, 'Жалоба отправлена', false],
+    [false, false, 'Ошибка отправки жалобы', false],
+    [true, true, 'Жалоба отправлена и пользователь заблокирован', true],
+    [true, false, 'Пользователь заблокирован', true],
+  ])('reports (and block: %s) with the server saying %s', async (block, ok, toast, blocked) => {
+    f.contacts.reportAnswer = ok;
+    const state = await f.openChat();
+    await state._onMenuAction('report');
+    expect(state.getSnapshot().dialog).toEqual({ kind: 'report' });
+    await state._report(block);
+    expect(f.contacts.reports).toEqual([[CHAT, PARTNER]]);
+    expect(f.toasts).toEqual([toast]);
+    expect(f.contacts.isBlocked(PARTNER)).toBe(blocked);
+    expect(state.getSnapshot().dialog).toBeNull();
+  });
+
+  const stranger = [serverMessage('s1', PARTNER, 'выгодное предложение', '2026-03-05T09:00:00Z')];
+
+  it.each([
+    ['a stranger wrote the whole history', stranger, false, false, true],
+    ['older history may exist', stranger, true, false, false],
+    [
+      'the user wrote too',
+      [...stranger, serverMessage('s2', ME, 'нет', '2026-03-05T09:01:00Z')],
+      false,
+      false,
+      false,
+    ],
+    ['the partner is a contact', stranger, false, true, false],
+    ['the chat is empty', [], false, false, false],
+  ])('spam banner when %s', async (_name, messages, hasMore, known, shown) => {
+    if (known) f.contacts.contacts = [partner];
+    f.api.on(HISTORY, page(messages, hasMore));
+    const state = await f.openChat();
+    expect(state.getSnapshot().showSpamBanner).toBe(shown);
+  });
+
+  it('hides the spam banner for good once dismissed', async () => {
+    f.api.on(HISTORY, page(stranger));
+    const state = await f.openChat();
+    state.spamBannerReport();
+    expect(state.getSnapshot()).toMatchObject({
+      showSpamBanner: false,
+      dialog: { kind: 'report' },
+    });
+    expect(f.settings.get(`spam_banner_dismissed_${PARTNER}`)).toBe(true);
+    state.dispose();
+    expect((await f.openChat()).getSnapshot().showSpamBanner).toBe(false);
+  });
+});
+
+describe('deleting for me and clearing, on this device for good', () => {
+  const history = [
+    serverMessage('m1', PARTNER, 'первое', '2026-03-05T09:00:00Z'),
+    serverMessage('m2', PARTNER, 'второе', '2026-03-05T09:01:00Z'),
+    serverMessage('m3', ME, 'третье', '2026-03-05T09:02:00Z'),
+  ];
+
+  it('keeps a message deleted for me away from cache and history after a reopen', async () => {
+    f.api.on(HISTORY, page(history));
+    const state = await f.openChat();
+    state._handleMessageLongPress(state.getSnapshot().messages[1]!, { x: 0, y: 0 });
+    await state.onMessageMenuSelect('deleteForMe');
+    expect(ids(state)).toEqual(['m1', 'm3']);
+    state.dispose();
+    await settle();
+
+    await f.openStore();
+    const release = f.api.hold(HISTORY, page(history));
+    const again = await f.openChat({ msgCache: f.msgCache, settings: f.settings });
+    expect(ids(again)).toEqual(['m1', 'm3']);
+    release();
+    await settle();
+    expect(ids(again)).toEqual(['m1', 'm3']);
+  });
+
+  it('keeps a cleared chat empty after a reopen, showing only what came later', async () => {
+    f.api.on(HISTORY, page(history));
+    const state = await f.openChat();
+    await state._onMenuAction('clear');
+    expect(state.getSnapshot().dialog).toEqual({ kind: 'clear' });
+    await state._clearChat();
+    expect(ids(state)).toEqual([]);
+    expect(f.toasts).toEqual(['Чат очищен']);
+    expect(f.msgCache.get(`msgs_${ME}_${CHAT}`)).toBeUndefined();
+    state.dispose();
+    await settle();
+
+    await f.openStore();
+    f.api.on(
+      HISTORY,
+      page(
+        [...history, serverMessage('m4', PARTNER, 'после очистки', '2026-03-05T12:00:05Z')],
+        true,
+      ),
+    );
+    const again = await f.openChat({ msgCache: f.msgCache, settings: f.settings });
+    expect(ids(again)).toEqual(['m4']);
+    // Everything older lies before the clearing: no paging back into it.
+    expect(again.getSnapshot().hasMore).toBe(false);
+    f.socket.receive({
+      type: 'new_message',
+      message: {
+        id: 'm0',
+        chat_id: CHAT,
+        author_id: PARTNER,
+        text: 'старьё',
+        created_at: '2026-03-05T08:00:00Z',
+      },
+    });
+    expect(ids(again)).toEqual(['m4']);
+  });
+});
+
+describe('links and mentions', () => {
+  it.each([
+    ['example.com/a', 'https://example.com/a'],
+    [' http://x.ru ', 'http://x.ru'],
+  ])('opens %j externally as %j', async (url, expected) => {
+    const state = await f.openChat();
+    await state._openUrl(url);
+    expect(f.urlOpener.opened).toEqual([expected]);
+  });
+
+  it('shows "Не удалось открыть ссылку" when nothing opens it', async () => {
+    f.urlOpener.canOpen = false;
+    const state = await f.openChat();
+    await state._openUrl('https://example.com');
+    expect(f.toasts).toEqual(['Не удалось открыть ссылку']);
+  });
+
+  it('opens the profile of the user a mention names, preferring the exact user name', async () => {
+    f.api.on('GET /api/users/search?q=ivan_2', {
+      users: [
+        { id: 'u8', display_name: 'Иван Первый', username: 'ivan_20' },
+        { id: 'u9', username: 'IVAN_2', avatar_url: '/media/i.jpg' },
+      ],
+    });
+    f.api.on('GET /api/users/search?q=nobody', { users: [] });
+    const state = await f.openChat();
+    await state._openUserByUsername('ivan_2');
+    await state._openUserByUsername('nobody');
+    expect(f.opened.map((c) => [c.id, c.name, c.avatarUrl])).toEqual([
+      ['u9', 'Без имени', `${BASE}/media/i.jpg`],
+    ]);
+    expect(f.toasts).toEqual(['Пользователь @nobody не найден']);
+  });
+});

@@ -1,0 +1,393 @@
+/**
+ * Controller of the chat screen: opening, the realtime handlers of the open
+ * chat and closing. History and cache live in `_ChatCacheMixin`, sending and
+ * actions in `_ChatActionsMixin`; the screen component only renders the
+ * snapshot and forwards taps.
+ */
+import { log } from '../../utils/log';
+import { parseIsoDate } from '../../utils/iso_date';
+import { Contact } from '../../services/contacts_service';
+import type { WsEvent, WsHandler } from '../../services/ws_service';
+import { _ChatActionsMixin, messageErrorToast } from './chat_actions';
+import { _ChatCacheMixin } from './chat_cache';
+import {
+  ChatStateBase,
+  GROUP_GAP_SECONDS,
+  PARTNER_ACTION_EXPIRY_MS,
+  type ChatScreenSnapshot,
+} from './chat_state_base';
+import {
+  MSG_STATUS_ORDER,
+  MsgStatus,
+  SYSTEM_CALL_AUTHOR_ID,
+  _getStatus,
+  _parseLiveMessage,
+  type ChatMessage,
+  type JsonMap,
+} from './message_model';
+
+export * from './chat_state_base';
+export { _isNearOldestEnd, OLDER_PAGE_THRESHOLD } from './chat_cache';
+export { _externalUrl, messageErrorToast } from './chat_actions';
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Ids arrive as text; a number from an odd server still compares as its text. */
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStateBase)) {
+  private unsubscribeContacts: (() => void) | null = null;
+  private unsubscribeConnected: (() => void) | null = null;
+  private handlersRegistered = false;
+  private readonly handlers: ReadonlyArray<[string, WsHandler]> = [
+    ['new_message', (e) => this._onNewMessage(e)],
+    ['message_sent', (e) => this._onMessageSent(e)],
+    ['receipt_update', (e) => this._onReceiptUpdate(e)],
+    ['message_deleted_for_all', (e) => this._onDeletedForAll(e)],
+    ['typing', (e) => this._onTyping(e)],
+    ['message_error', (e) => this._onMessageError(e)],
+  ];
+
+  // ---- opening ----
+
+  /** Called once the screen is shown. */
+  async open(): Promise<void> {
+    this.activeChat?.setActiveChat(this.chatIdParam);
+    this.unsubscribeContacts = this.contactsService.subscribe(() => this.rebuild());
+    await this._ensureChatExists();
+    if (!this.isOpen) return;
+    void this._loadMessages();
+    this._listenWs();
+    void this._markMessagesAsRead();
+    void this._refreshContactData();
+  }
+
+  async _ensureChatExists(): Promise<void> {
+    if (this.chatIdParam) {
+      this._chatId = this.chatIdParam;
+      this.rebuild();
+      return;
+    }
+    try {
+      const answer = await this.api.post('/api/messages/chats', { user_id: this.partnerId });
+      const chatId = idText(answer.chat_id);
+      if (chatId === '') throw new Error('no chat_id in the answer');
+      if (!this.isOpen) return;
+      this._chatId = chatId;
+      log(`[ChatScreen] Chat ID obtained: ${chatId}`);
+      this.rebuild();
+    } catch (e) {
+      log(`[ChatScreen] Error getting/creating chat: ${String(e)}`);
+      if (this.isOpen) this.toast('Ошибка создания чата');
+    }
+  }
+
+  async _markMessagesAsRead(): Promise<void> {
+    const chatId = this._chatId;
+    if (!chatId) return;
+    this.contactsService.markChatAsRead(chatId);
+    try {
+      await this.api.post(`/api/messages/${encodeURIComponent(chatId)}/mark-read`, {});
+    } catch (e) {
+      log(`[ChatScreen] batch mark-read error: ${String(e)}`);
+    }
+    if (!this.isOpen) return;
+    const unseen = this._messages.filter((m) => !this.isOwn(m) && !this._seenIds.has(m.id));
+    for (const message of unseen) this._ws.markRead(message.id);
+    this.addSeen(unseen.map((m) => m.id));
+  }
+
+  async _refreshContactData(): Promise<void> {
+    if (!this.api.isLoggedIn) return;
+    try {
+      const answer = await this.api.get(`/api/users/${encodeURIComponent(this.partnerId)}`);
+      if (!this.isOpen) return;
+      this.contactsService.updateServerTimeOffset(answer.server_time);
+      const lastSeenAgo =
+        typeof answer.last_seen_ago === 'number' && Number.isFinite(answer.last_seen_ago)
+          ? Math.trunc(answer.last_seen_ago)
+          : null;
+      const avatar = typeof answer.avatar_url === 'string' ? answer.avatar_url : null;
+      this._contactData = this._contactData.copyWith({
+        name: typeof answer.display_name === 'string' ? answer.display_name : undefined,
+        phone: typeof answer.phone === 'string' ? answer.phone : '',
+        avatarUrl: Contact.normalizeUrl(avatar, this.api.baseUrl) ?? undefined,
+        isOnline: answer.is_online === true,
+        lastSeen: parseIsoDate(answer.last_seen) ?? undefined,
+        lastSeenAgo: lastSeenAgo ?? undefined,
+        lastSeenFetchedAt: lastSeenAgo === null ? undefined : this.clock(),
+      });
+      this.rebuild();
+    } catch (e) {
+      log(`[ChatScreen] _refreshContactData error: ${String(e)}`);
+    }
+  }
+
+  // ---- realtime ----
+
+  _listenWs(): void {
+    if (this.handlersRegistered) return;
+    this.handlersRegistered = true;
+    for (const [type, handler] of this.handlers) this._ws.on(type, handler);
+    // Whatever arrived while the channel was down is only on the server.
+    this.unsubscribeConnected = this._ws.onConnected(() => {
+      if (this.isOpen) void this._mergeNewestPage();
+    });
+  }
+
+  _onNewMessage(event: WsEvent): void {
+    if (!this.isOpen) return;
+    try {
+      const message = isMap(event.message) ? event.message : {};
+      const chatId = idText(message.chat_id);
+      const author = idText(message.author_id);
+      if (chatId !== this._chatId) return;
+      if (author === this._myUserId) {
+        log('[ChatScreen] Skipping own message (already added locally)');
+        return;
+      }
+      const record = _parseLiveMessage(
+        { ...message, author_id: author === '' ? this.partnerId : author },
+        {
+          baseUrl: this.api.baseUrl,
+          partnerId: this.partnerId,
+          now: this.clock,
+          newId: this.newId,
+        },
+      );
+      const text = typeof message.text === 'string' ? message.text : '';
+      log(`[ChatScreen] 📨 Received message from ${record.authorId}: ${text.slice(0, 50)}`);
+      if (this.findMessage(record.id)) {
+        log(`[ChatScreen] Message ${record.id} already exists, skipping`);
+        return;
+      }
+      if (this.isHiddenHere(record.id, record.createdAt)) return;
+      this.appendMessage(record);
+      // Seen before the rebuild, so it never shows the new-messages separator.
+      this.addSeen([record.id]);
+      this.rebuild();
+      this._ws.markRead(record.id);
+      // The global handler counted it as unread; it is read here and now.
+      this.contactsService.markChatAsRead(chatId);
+      void this._saveToCache(this.textRecords());
+    } catch (e) {
+      log(`[ChatScreen] _onNewMessage error: ${String(e)}`);
+    }
+  }
+
+  _onMessageSent(event: WsEvent): void {
+    if (!this.isOpen) return;
+    const tempId = typeof event.tempId === 'string' && event.tempId !== '' ? event.tempId : null;
+    const message = isMap(event.message) ? event.message : null;
+    const realId = message ? idText(message.id) : '';
+    if (tempId === null || realId === '') return;
+    const previous = this._statuses[tempId];
+    const statuses = { ...this._statuses };
+    delete statuses[tempId];
+    statuses[realId] =
+      statuses[realId] === MsgStatus.read || previous === MsgStatus.read
+        ? MsgStatus.read
+        : MsgStatus.delivered;
+    this._statuses = statuses;
+    this._tempToRealId = { ...this._tempToRealId, [tempId]: realId };
+    if (this._deletedForMe.has(tempId)) this.rememberDeletedForMe([realId]);
+
+    const hasTemp = this.findMessage(tempId) !== undefined;
+    if (hasTemp) {
+      // A merge after a reconnect may have brought the stored copy in already.
+      this.removeMessage(realId);
+    } else if (
+      message &&
+      idText(message.chat_id) === this._chatId &&
+      !this.findMessage(realId) &&
+      !this._deletedIds.has(tempId) &&
+      !this._deletedForMe.has(tempId)
+    ) {
+      // Sent to this chat from elsewhere (a forward picked this chat, another device).
+      this.appendMessage(
+        _parseLiveMessage(message, {
+          baseUrl: this.api.baseUrl,
+          partnerId: this.partnerId,
+          now: this.clock,
+          newId: this.newId,
+        }),
+      );
+      this.addSeen([realId]);
+    }
+    this.rebuild();
+  }
+
+  _onReceiptUpdate(event: WsEvent): void {
+    if (!this.isOpen) return;
+    const messageId = idText(event.messageId);
+    if (messageId === '' || typeof event.status !== 'string') return;
+    const next = event.status === 'read' ? MsgStatus.read : MsgStatus.delivered;
+    const current = this._statuses[messageId];
+    if (
+      current !== undefined &&
+      MSG_STATUS_ORDER.indexOf(current) >= MSG_STATUS_ORDER.indexOf(next)
+    ) {
+      return;
+    }
+    this.setStatus(messageId, next);
+    this.rebuild();
+  }
+
+  _onDeletedForAll(event: WsEvent): void {
+    if (!this.isOpen) return;
+    try {
+      const chatId = idText(event.chatId);
+      if (chatId !== '' && chatId !== this._chatId) return;
+      const messageId = idText(event.messageId);
+      if (messageId === '') return;
+      log(`[OnDeletedForAll] Received delete for: ${messageId}`);
+      void this._removeMsgFromCache(messageId);
+      // An own message may still be listed under the temporary id it was sent with.
+      const found = this._messages.find(
+        (m) => m.id === messageId || this._tempToRealId[m.id] === messageId,
+      );
+      if (found) {
+        if (found.id !== messageId) void this._removeMsgFromCache(found.id);
+        this.removeMessage(found.id);
+        log('[OnDeletedForAll] Removed from controller');
+      } else {
+        log('[OnDeletedForAll] Not found in controller (already removed?)');
+      }
+      this._deletedIds = new Set([...this._deletedIds, messageId]);
+      this.rebuild();
+    } catch (e) {
+      log(`[OnDeletedForAll] ERROR: ${String(e)}`);
+      log(`[OnDeletedForAll] Stack: ${e instanceof Error ? e.stack : ''}`);
+    }
+  }
+
+  _onTyping(event: WsEvent): void {
+    if (!this.isOpen) return;
+    if (idText(event.userId) !== this.partnerId) return;
+    this._partnerAction = typeof event.action === 'string' ? event.action : 'typing';
+    this.rebuild();
+    this.startTimer('partnerAction', PARTNER_ACTION_EXPIRY_MS, () => {
+      if (!this.isOpen) return;
+      this._partnerAction = null;
+      this.rebuild();
+    });
+  }
+
+  _onMessageError(event: WsEvent): void {
+    if (!this.isOpen) return;
+    const tempId = typeof event.tempId === 'string' && event.tempId !== '' ? event.tempId : null;
+    if (tempId === null) return;
+    log(`[ChatScreen] Message error: tempId=${tempId}, error=${String(event.error)}`);
+    // Deleted for everyone before the server stored it: nothing left to fail.
+    if (this._deletedIds.has(tempId)) return;
+    const found = this._messages.find((m) => m.kind === 'text' && m.id === tempId);
+    if (found?.kind === 'text') {
+      this._failedMessages = new Map([...this._failedMessages, [tempId, { text: found.text }]]);
+    }
+    this.setStatus(tempId, MsgStatus.failed);
+    this.rebuild();
+    this.toast(messageErrorToast(event.error));
+  }
+
+  // ---- closing ----
+
+  dispose(): void {
+    if (this._disposed) return;
+    if (this.handlersRegistered) {
+      for (const [type, handler] of this.handlers) this._ws.off(type, handler);
+    }
+    this.unsubscribeConnected?.();
+    this.unsubscribeContacts?.();
+    this.cancelAllTimers();
+    this._disposed = true;
+    this.activeChat?.clearActiveChat();
+  }
+}
+
+// ---- rows of the chat view ----
+
+export interface ChatRow {
+  readonly message: ChatMessage;
+  readonly isOwn: boolean;
+  /** Own messages only. */
+  readonly status: MsgStatus | null;
+  readonly deleted: boolean;
+  readonly showDateSeparator: boolean;
+  readonly showNewMessages: boolean;
+  /** Same author as the row before and less than 300 s after it. */
+  readonly continuesGroup: boolean;
+  readonly isOldest: boolean;
+  readonly searchMatch: boolean;
+  readonly searchCurrent: boolean;
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+export function _shouldShowDateSeparator(
+  messages: readonly ChatMessage[],
+  index: number,
+  now: Date,
+): boolean {
+  if (index === 0) return true;
+  const previous = messages[index - 1];
+  const current = messages[index];
+  if (!previous || !current) return false;
+  return !sameLocalDay(previous.createdAt ?? now, current.createdAt ?? now);
+}
+
+export function _shouldShowNewMessages(
+  messages: readonly ChatMessage[],
+  index: number,
+  state: Pick<ChatScreenSnapshot, 'initialLoadDone' | 'myUserId' | 'seenIds'>,
+): boolean {
+  if (!state.initialLoadDone) return false;
+  const unseen = (m: ChatMessage) =>
+    m.authorId !== state.myUserId &&
+    m.authorId !== SYSTEM_CALL_AUTHOR_ID &&
+    !state.seenIds.has(m.id);
+  const current = messages[index];
+  if (!current || !unseen(current)) return false;
+  const previous = messages[index - 1];
+  return index === 0 || !previous || !unseen(previous);
+}
+
+/** The rows the chat view draws, oldest first, with separators, grouping and search marks. */
+export function _buildChatRows(snapshot: ChatScreenSnapshot, now: Date = new Date()): ChatRow[] {
+  const { messages, myUserId } = snapshot;
+  const matches = new Set(snapshot.searchMatchIds);
+  const current =
+    snapshot.searchIndex >= 0 ? snapshot.searchMatchIds[snapshot.searchIndex] : undefined;
+  return messages.map((message, index) => {
+    const isOwn = message.authorId === myUserId;
+    const previous = messages[index - 1];
+    const gap =
+      previous?.createdAt && message.createdAt
+        ? (message.createdAt.getTime() - previous.createdAt.getTime()) / 1000
+        : Number.POSITIVE_INFINITY;
+    return {
+      message,
+      isOwn,
+      status: isOwn ? _getStatus(message.id, snapshot.statuses, snapshot.tempToRealId) : null,
+      deleted: snapshot.deletedIds.has(message.id),
+      showDateSeparator: _shouldShowDateSeparator(messages, index, now),
+      showNewMessages: _shouldShowNewMessages(messages, index, snapshot),
+      continuesGroup:
+        previous !== undefined && previous.authorId === message.authorId && gap < GROUP_GAP_SECONDS,
+      isOldest: index === 0,
+      searchMatch: matches.has(message.id),
+      searchCurrent: current === message.id,
+    };
+  });
+}

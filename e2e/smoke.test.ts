@@ -1,3 +1,0 @@
-import { test } from '@playwright/test';
-
-test.skip('end-to-end harness pending', () => {});
