@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  input: { flex: 1, height: '100%', fontSize: 16, paddingHorizontal: 8 },
+  input: { flex: 1, height: '100%', fontSize: 16, paddingHorizontal: 8, outlineWidth: 0 },
   find: { borderRadius: 12 },
   hint: { textAlign: 'center', marginTop: 12, fontSize: 14 },
   emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },

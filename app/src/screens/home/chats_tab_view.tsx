@@ -277,6 +277,7 @@ export function ChatsTabView({
           <EmptyState icon="magnify-remove-outline" title="Ничего не найдено" />
         ) : (
           <FlatList
+            key="search"
             data={searchRows}
             keyExtractor={(row) => row.key}
             renderItem={renderSearchRow}
@@ -292,6 +293,7 @@ export function ChatsTabView({
         />
       ) : (
         <FlatList
+          key="chats"
           data={rows}
           keyExtractor={(row) => row.key}
           renderItem={renderRow}
@@ -375,7 +377,8 @@ const styles = StyleSheet.create({
   },
   searchPlaceholder: { flex: 1, height: '100%', justifyContent: 'center', paddingLeft: 8 },
   searchHint: { fontSize: 16 },
-  searchInput: { flex: 1, fontSize: 16, paddingHorizontal: 8, height: '100%' },
+  // The rounded box is the field's frame; the browser's focus ring would draw a second one.
+  searchInput: { flex: 1, fontSize: 16, paddingHorizontal: 8, height: '100%', outlineWidth: 0 },
   clear: { margin: 0 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyTitle: { fontSize: 18, fontWeight: '600', marginTop: 8 },
