@@ -78,6 +78,13 @@ const styles = StyleSheet.create({
   line: { marginBottom: 6 },
   smallLine: { marginBottom: 24 },
   field: { marginBottom: 24 },
-  codeText: { fontSize: 28, fontWeight: '700', letterSpacing: 12, textAlign: 'center' },
+  // Letter spacing also follows the last digit; the same padding in front keeps the code centred.
+  codeText: {
+    fontSize: 28,
+    fontWeight: '700',
+    letterSpacing: 12,
+    paddingLeft: 12,
+    textAlign: 'center',
+  },
   resend: { alignSelf: 'center', marginTop: 12 },
 });
