@@ -1,0 +1,343 @@
+/** Photo, album and video bubbles. */
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useState, type ReactNode } from 'react';
+import { Pressable, Text, View, useWindowDimensions } from 'react-native';
+import { Icon } from 'react-native-paper';
+import Svg, { Circle } from 'react-native-svg';
+
+import { AuthNetworkImage } from '../../components/auth_network_image';
+import { useAppTheme } from '../../theme/app_theme';
+import { FRAME_SHADOW, MEDIA_SHADOW, MediaTimePill, bubbleCorners } from './chat_bubble_parts';
+import {
+  GREY,
+  GREY_200,
+  GREY_300,
+  albumLayout,
+  black,
+  bubbleMaxWidth,
+  bubblePalette,
+  deliveryMark,
+  imageBubbleSize,
+  videoMark,
+  white,
+} from './chat_bubbles_format';
+import {
+  parseAlbumUrls,
+  parseVideoUrl,
+  type ImageMessage,
+  type MsgStatus,
+  type TextMessage,
+} from './message_model';
+
+const DEFAULT_RATIO = 4 / 3;
+
+function BrokenPicture({ fill, size }: { fill: string; size: number }) {
+  return (
+    <View
+      accessibilityLabel="Не удалось загрузить фото"
+      style={{ flex: 1, backgroundColor: fill, alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Icon source="image-broken-variant" size={size} color={GREY} />
+    </View>
+  );
+}
+
+/** A server picture goes through `AuthNetworkImage` (the token only on the server); a local file plainly. */
+function BubblePicture({
+  uri,
+  fallback,
+  onLoad,
+}: {
+  uri: string;
+  fallback: ReactNode;
+  onLoad?: (event: ImageLoadEventData) => void;
+}) {
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const style = { width: '100%', height: '100%' } as const;
+  if (uri.startsWith('http')) {
+    return (
+      <AuthNetworkImage
+        url={uri}
+        style={style}
+        contentFit="cover"
+        fallback={fallback}
+        onLoad={onLoad}
+      />
+    );
+  }
+  if (failedUri === uri || uri === '') return <>{fallback}</>;
+  return (
+    <Image
+      source={{ uri }}
+      style={style}
+      contentFit="cover"
+      onLoad={onLoad}
+      onError={() => setFailedUri(uri)}
+    />
+  );
+}
+
+// ---- album ----
+
+function AlbumBubble({
+  message,
+  isMine,
+  status,
+  onPress,
+}: {
+  message: TextMessage;
+  isMine: boolean;
+  status: MsgStatus | null;
+  onPress?: (urls: string[], index: number) => void;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  const { dark } = useAppTheme();
+  const urls = parseAlbumUrls(message.text) ?? [];
+  const layout = albumLayout(urls, screenWidth);
+  let position = 0;
+  const cell = (url: string, flex: number) => {
+    const index = position++;
+    return (
+      <Pressable
+        key={index}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`Открыть фото ${index + 1}`}
+        onPress={() => onPress?.(urls, index)}
+        style={{ flex, overflow: 'hidden' }}
+      >
+        <BubblePicture uri={url} fallback={<BrokenPicture fill={GREY_300} size={32} />} />
+      </Pressable>
+    );
+  };
+  const row = (cells: string[], key: number) => (
+    <View key={key} style={{ flex: 1, flexDirection: 'row', gap: 2 }}>
+      {cells.map((url) => cell(url, 1))}
+    </View>
+  );
+  let grid: ReactNode;
+  if (layout.shape === 'featured') {
+    const [left = [], right = []] = layout.rows;
+    grid = (
+      <View style={{ flex: 1, flexDirection: 'row', gap: 2 }}>
+        {left.map((url) => cell(url, 2))}
+        <View style={{ flex: 1, gap: 2 }}>{right.map((url) => cell(url, 1))}</View>
+      </View>
+    );
+  } else {
+    grid = <View style={{ flex: 1, gap: 2 }}>{layout.rows.map(row)}</View>;
+  }
+  return (
+    <View
+      testID="album-bubble"
+      style={[
+        bubbleCorners(isMine),
+        {
+          width: layout.width,
+          height: layout.height,
+          overflow: 'hidden',
+          boxShadow: MEDIA_SHADOW,
+        },
+      ]}
+    >
+      {grid}
+      <MediaTimePill
+        date={message.createdAt}
+        mark={isMine && status ? deliveryMark(status, 'media', dark) : null}
+      />
+    </View>
+  );
+}
+
+// ---- video ----
+
+function VideoBubble({
+  message,
+  isMine,
+  status,
+  onPress,
+}: {
+  message: TextMessage;
+  isMine: boolean;
+  status: MsgStatus | null;
+  onPress?: (url: string) => void;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  const { dark } = useAppTheme();
+  const palette = bubblePalette(dark);
+  const url = parseVideoUrl(message.text) ?? '';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Воспроизвести видео"
+      disabled={url === ''}
+      onPress={() => onPress?.(url)}
+      style={[
+        bubbleCorners(isMine),
+        {
+          width: bubbleMaxWidth(screenWidth),
+          minHeight: 160,
+          overflow: 'hidden',
+          backgroundColor: palette.videoFill,
+          boxShadow: FRAME_SHADOW,
+          justifyContent: 'center',
+        },
+      ]}
+    >
+      <View
+        style={{
+          height: 180,
+          backgroundColor: palette.videoArea,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon source="video" size={48} color={palette.videoCamera} />
+        <View
+          style={{
+            position: 'absolute',
+            width: 56,
+            height: 56,
+            borderRadius: 28,
+            backgroundColor: black(0.45),
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon source="play" size={36} color={white(1)} />
+        </View>
+      </View>
+      <MediaTimePill
+        date={message.createdAt}
+        mark={isMine && status ? videoMark(status) : null}
+        leading={
+          <View style={{ marginRight: 4 }}>
+            <Icon source="video" size={12} color={white(0.7)} />
+          </View>
+        }
+      />
+    </Pressable>
+  );
+}
+
+// ---- photo ----
+
+function ImageBubble({
+  message,
+  isMine,
+  status,
+  progress,
+  onPress,
+}: {
+  message: ImageMessage;
+  isMine: boolean;
+  status: MsgStatus | null;
+  /** Upload progress 0..1; none when not uploading. */
+  progress?: number;
+  onPress?: () => void;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  const { dark } = useAppTheme();
+  // The ratio belongs to one location: a new location starts again from 4:3
+  // and the first size reported for it is kept, so scrolling never re-measures.
+  const [measured, setMeasured] = useState<{ uri: string; ratio: number } | null>(null);
+  const ratio = measured?.uri === message.uri ? measured.ratio : DEFAULT_RATIO;
+  const size = imageBubbleSize(ratio, screenWidth);
+  const onLoad = (event: ImageLoadEventData) => {
+    const { width, height } = event.source;
+    if (width > 0 && height > 0 && measured?.uri !== message.uri) {
+      setMeasured({ uri: message.uri, ratio: width / height });
+    }
+  };
+  const uploading = progress !== undefined && progress < 1;
+  return (
+    <Pressable
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Открыть фото"
+      onPress={onPress}
+      style={[
+        bubbleCorners(isMine),
+        {
+          width: size.width,
+          height: size.height,
+          overflow: 'hidden',
+          boxShadow: MEDIA_SHADOW,
+        },
+      ]}
+    >
+      <BubblePicture
+        uri={message.uri}
+        onLoad={onLoad}
+        fallback={<BrokenPicture fill={GREY_200} size={48} />}
+      />
+      {uploading ? <UploadOverlay progress={progress} /> : null}
+      <MediaTimePill
+        date={message.createdAt}
+        mark={isMine && status ? deliveryMark(status, 'media', dark) : null}
+      />
+    </Pressable>
+  );
+}
+
+function UploadOverlay({ progress }: { progress: number }) {
+  const value = Math.min(Math.max(progress, 0), 1);
+  return (
+    <View
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        backgroundColor: black(0.54),
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress value={value} />
+      <Text style={{ marginTop: 8, color: white(1), fontSize: 14, fontWeight: '600' }}>
+        {`${Math.round(value * 100)}%`}
+      </Text>
+    </View>
+  );
+}
+
+const RING_SIZE = 36;
+const RING_STROKE = 4;
+
+function CircularProgress({ value }: { value: number }) {
+  const radius = (RING_SIZE - RING_STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const centre = RING_SIZE / 2;
+  return (
+    <View
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+    >
+      <Svg width={RING_SIZE} height={RING_SIZE}>
+        <Circle
+          cx={centre}
+          cy={centre}
+          r={radius}
+          stroke={white(0.24)}
+          strokeWidth={RING_STROKE}
+          fill="none"
+        />
+        <Circle
+          cx={centre}
+          cy={centre}
+          r={radius}
+          stroke={white(1)}
+          strokeWidth={RING_STROKE}
+          fill="none"
+          strokeDasharray={`${circumference} ${circumference}`}
+          strokeDashoffset={circumference * (1 - value)}
+          strokeLinecap="butt"
+          transform={`rotate(-90 ${centre} ${centre})`}
+        />
+      </Svg>
+    </View>
+  );
+}
+
+// The names the chat screen and its tests know the bubbles by.
+export { AlbumBubble as _AlbumBubble, VideoBubble as _VideoBubble, ImageBubble as _ImageBubble };
