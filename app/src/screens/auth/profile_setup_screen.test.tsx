@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileSaveResult } from '../../services/auth_service';
 import { ProfileSetupView } from './profile_setup_screen';
 import { _ProfileSetupScreenState } from './profile_setup_screen_state';
-import { FakeSignInAuth, FakeSignInNavigator, Providers } from './sign_in_test_support';
+import { FakeSignInAuth, FakeSignInNavigator, Providers, deferred } from './sign_in_test_support';
 
 vi.mock('react-native-svg', () => {
   const Stub = () => null;
@@ -46,6 +46,18 @@ describe('ProfileSetupScreen', () => {
     const { type, done, auth, navigator } = setup();
     type('  Анна  ');
     await done();
+    expect(auth.calls).toEqual(['saveProfile Анна']);
+    expect(navigator.moves).toEqual(['reset Home']);
+  });
+
+  it('sends one save however often "Готово" is pressed meanwhile', async () => {
+    const { type, done, auth, navigator } = setup();
+    const pending = deferred<ProfileSaveResult>();
+    auth.saveProfileAnswer = () => pending.promise;
+    type('Анна');
+    await done();
+    await done();
+    await act(async () => pending.resolve({ saved: true }));
     expect(auth.calls).toEqual(['saveProfile Анна']);
     expect(navigator.moves).toEqual(['reset Home']);
   });

@@ -81,7 +81,8 @@ export function ProfileSetupView({
         accessibilityLabel="Ваше имя"
         left={<TextInput.Icon icon="account-outline" accessibilityLabel="Имя" />}
       />
-      <MainButton label="Готово" onPress={() => void state.save()} busy={snapshot.saving} />
+      {/* Always enabled; the controller ignores presses while a save runs. */}
+      <MainButton label="Готово" onPress={() => void state.save()} />
     </SignInPage>
   );
 }
