@@ -1,6 +1,12 @@
 import { expect, test } from './support/fixtures.ts';
 import { rest, signUpByApi } from './support/rest.ts';
-import { expectHome, requestCode, signInThroughScreens, uniquePhone } from './support/sign_in.ts';
+import {
+  expectHome,
+  requestCode,
+  signInThroughScreens,
+  typePhone,
+  uniquePhone,
+} from './support/sign_in.ts';
 import { lastCode } from './support/rest.ts';
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -70,4 +76,24 @@ test('an account with a cloud password asks for it', async ({ openSession, baseU
     await page.getByText('Войти', { exact: true }).click();
     await expectHome(page);
   }
+});
+
+test('a web sign-in without a signed-in phone offers the mobile app', async ({
+  openSession,
+  shot,
+}) => {
+  const { page } = await openSession();
+  // The reference server never demands this; a deployment that does answers like so.
+  await page.route('**/api/auth/send-code', (route) =>
+    route.fulfill({ status: 403, json: { error: 'no_active_sessions' } }),
+  );
+  await page.getByText('Начать', { exact: true }).click();
+  await typePhone(page, uniquePhone());
+  await page.getByText('Далее', { exact: true }).click();
+  await expect(page.getByText('Необходимо мобильное приложение')).toBeVisible();
+  await expect(page.getByText('Скачать приложение')).toBeVisible();
+  await shot(page, 'app_required_light');
+  await page.getByText('Закрыть', { exact: true }).click();
+  await expect(page.getByText('Необходимо мобильное приложение')).toHaveCount(0);
+  await expect(page.getByText('Ваш номер телефона')).toBeVisible();
 });
