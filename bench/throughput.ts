@@ -11,6 +11,7 @@ import type { ChildHandle } from './child_process_handle.ts';
 import { newDataDir, startOrvexServer, type OrvexServerOptions } from './orvex_server.ts';
 import { startRelayProcess } from './relay.ts';
 import { percentile } from './stats.ts';
+import { atLeast, atMost, type Row } from './table.ts';
 import type { PairSpec, WorkerInput, WorkerResult } from './throughput_worker.ts';
 
 export interface ThroughputOptions {
@@ -225,4 +226,66 @@ function countMessages(dataDir: string): number {
   } finally {
     db.close();
   }
+}
+
+/** Runs the relay floor, then the server under the same load, and words the result. */
+export async function throughputRows(options: ThroughputOptions): Promise<Row[]> {
+  const relay = await relayThroughput(options);
+  const server = await serverThroughput(options);
+  const name = `Server, ${server.clients} clients`;
+  const kib = (bytes: number) => bytes / 1024;
+  const errors = [...relay.errors, ...server.errors];
+  return [
+    {
+      benchmark: name,
+      measure: 'messages stored per second',
+      value: server.ackedPerSecond,
+      unit: 'msg/s',
+      floor: relay.ackedPerSecond,
+      target: '≥ 0.5× relay',
+      verdict: atLeast(server.ackedPerSecond, 0.5 * relay.ackedPerSecond),
+    },
+    {
+      benchmark: name,
+      measure: 'messages delivered per second',
+      value: server.deliveredPerSecond,
+      unit: 'msg/s',
+      floor: relay.deliveredPerSecond,
+      target: '≥ 0.5× relay',
+      verdict: atLeast(server.deliveredPerSecond, 0.5 * relay.deliveredPerSecond),
+    },
+    {
+      benchmark: name,
+      measure: 'delivery latency p99',
+      value: server.p99Ms,
+      unit: 'ms',
+      floor: relay.p99Ms,
+      target: '≤ 2× relay',
+      verdict: atMost(server.p99Ms, 2 * relay.p99Ms),
+    },
+    {
+      benchmark: name,
+      measure: 'delivery latency p50',
+      value: server.p50Ms,
+      unit: 'ms',
+      floor: relay.p50Ms,
+      verdict: 'info',
+    },
+    {
+      benchmark: name,
+      measure: 'rows stored / messages sent',
+      value: `${server.storedRows} / ${server.sentInAll}`,
+      unit: '',
+      target: 'all stored',
+      verdict: server.storedRows === server.sentInAll && errors.length === 0 ? 'met' : 'missed',
+    },
+    {
+      benchmark: name,
+      measure: 'memory per connected client',
+      value: kib(server.bytesPerClient),
+      unit: 'KiB',
+      floor: kib(relay.bytesPerClient),
+      verdict: 'info',
+    },
+  ];
 }
