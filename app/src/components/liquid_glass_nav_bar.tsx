@@ -1,6 +1,6 @@
 import { BlurView } from 'expo-blur';
-import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 import Animated, {
   Easing,
@@ -52,6 +52,11 @@ export const NAV_GLASS = {
 } as const;
 
 const BADGE_RED = '#FF3B30';
+// The browser blurs what lies behind the bar itself, at the full strength.
+const webBlur: ViewStyle =
+  Platform.OS === 'web'
+    ? ({ backdropFilter: 'blur(40px)', WebkitBackdropFilter: 'blur(40px)' } as ViewStyle)
+    : {};
 const BUBBLE_WIDTH = 110;
 const BUBBLE_HEIGHT = 56;
 const BUBBLE_MS = 500;
@@ -68,10 +73,16 @@ export function LiquidGlassNavBar({
   currentIndex,
   onTap,
   items,
+  blurTarget,
 }: {
   currentIndex: number;
   onTap: (index: number) => void;
   items: readonly LiquidGlassNavItem[];
+  /**
+   * Android blurs a snapshot of this view; it must hold what lies behind the
+   * bar but not the bar itself. Without one Android shows the gradient only.
+   */
+  blurTarget?: RefObject<ComponentRef<typeof View> | null>;
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -82,12 +93,16 @@ export function LiquidGlassNavBar({
       pointerEvents="box-none"
     >
       <View style={[styles.shadow, { shadowOpacity: glass.shadowOpacity }]}>
-        <View style={[styles.bar, { borderColor: glass.border }]}>
-          <BlurView
-            intensity={100}
-            tint={theme.dark ? 'dark' : 'light'}
-            style={StyleSheet.absoluteFill}
-          />
+        <View style={[styles.bar, webBlur, { borderColor: glass.border }]}>
+          {Platform.OS === 'ios' || (Platform.OS === 'android' && blurTarget) ? (
+            <BlurView
+              intensity={100}
+              tint={theme.dark ? 'dark' : 'light'}
+              blurTarget={blurTarget}
+              blurMethod={Platform.OS === 'android' ? 'dimezisBlurViewSdk31Plus' : undefined}
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
           <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
             <Defs>
               <LinearGradient id="navGlass" x1="0" y1="0" x2="0" y2="1">

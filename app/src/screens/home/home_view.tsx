@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { BlurTargetView } from 'expo-blur';
+import { useRef, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, FAB, Icon, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -37,26 +38,30 @@ export function HomeView({
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  // What the bar blurs on Android: the tabs, without the bar itself.
+  const tabsLayer = useRef<ComponentRef<typeof View>>(null);
   const items = TAB_ITEMS.map((item, index) =>
     index === 1 ? { ...item, badgeCount: badge } : item,
   );
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      {tabs.map((content, index) => {
-        const current = index === tab;
-        return (
-          <View
-            key={index}
-            style={[StyleSheet.absoluteFill, current ? styles.shown : styles.hidden]}
-            pointerEvents={current ? 'auto' : 'none'}
-            accessibilityElementsHidden={!current}
-            importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
-            aria-hidden={!current}
-          >
-            {content}
-          </View>
-        );
-      })}
+      <BlurTargetView ref={tabsLayer} style={StyleSheet.absoluteFill}>
+        {tabs.map((content, index) => {
+          const current = index === tab;
+          return (
+            <View
+              key={index}
+              style={[StyleSheet.absoluteFill, current ? styles.shown : styles.hidden]}
+              pointerEvents={current ? 'auto' : 'none'}
+              accessibilityElementsHidden={!current}
+              importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={!current}
+            >
+              {content}
+            </View>
+          );
+        })}
+      </BlurTargetView>
       {tab === 1 ? (
         <FAB
           icon="pencil"
@@ -74,6 +79,7 @@ export function HomeView({
         <LiquidGlassNavBar
           currentIndex={tab}
           items={items}
+          blurTarget={tabsLayer}
           onTap={(index) => onSelectTab(index as HomeTab)}
         />
       </View>
