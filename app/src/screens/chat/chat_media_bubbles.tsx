@@ -3,7 +3,6 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { Icon } from 'react-native-paper';
-import Svg, { Circle } from 'react-native-svg';
 
 import { AuthNetworkImage } from '../../components/auth_network_image';
 import { useAppTheme } from '../../theme/app_theme';
@@ -304,37 +303,71 @@ function UploadOverlay({ progress }: { progress: number }) {
 const RING_SIZE = 36;
 const RING_STROKE = 4;
 
+/**
+ * A determinate ring from plain views, so it needs no drawing library: each
+ * half of the box is clipped and shows a rotated half ring, the right half
+ * filling first.
+ */
 function CircularProgress({ value }: { value: number }) {
-  const radius = (RING_SIZE - RING_STROKE) / 2;
-  const circumference = 2 * Math.PI * radius;
-  const centre = RING_SIZE / 2;
+  const half = RING_SIZE / 2;
+  const ring = {
+    position: 'absolute',
+    width: RING_SIZE,
+    height: RING_SIZE,
+    borderRadius: half,
+    borderWidth: RING_STROKE,
+    borderColor: 'transparent',
+  } as const;
+  const firstTurn = Math.min(value, 0.5) * 360;
+  const secondTurn = Math.max(value - 0.5, 0) * 360;
   return (
     <View
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      style={{ width: RING_SIZE, height: RING_SIZE }}
     >
-      <Svg width={RING_SIZE} height={RING_SIZE}>
-        <Circle
-          cx={centre}
-          cy={centre}
-          r={radius}
-          stroke={white(0.24)}
-          strokeWidth={RING_STROKE}
-          fill="none"
+      <View style={[ring, { borderColor: white(0.24) }]} />
+      <View
+        style={{
+          position: 'absolute',
+          left: half,
+          width: half,
+          height: RING_SIZE,
+          overflow: 'hidden',
+        }}
+      >
+        <View
+          style={[
+            ring,
+            {
+              left: -half,
+              borderLeftColor: white(1),
+              borderBottomColor: white(1),
+              transform: [{ rotate: `${45 + firstTurn}deg` }],
+            },
+          ]}
         />
-        <Circle
-          cx={centre}
-          cy={centre}
-          r={radius}
-          stroke={white(1)}
-          strokeWidth={RING_STROKE}
-          fill="none"
-          strokeDasharray={`${circumference} ${circumference}`}
-          strokeDashoffset={circumference * (1 - value)}
-          strokeLinecap="butt"
-          transform={`rotate(-90 ${centre} ${centre})`}
+      </View>
+      <View
+        style={{
+          position: 'absolute',
+          left: 0,
+          width: half,
+          height: RING_SIZE,
+          overflow: 'hidden',
+        }}
+      >
+        <View
+          style={[
+            ring,
+            {
+              borderTopColor: white(1),
+              borderRightColor: white(1),
+              transform: [{ rotate: `${45 + secondTurn}deg` }],
+            },
+          ]}
         />
-      </Svg>
+      </View>
     </View>
   );
 }

@@ -1,0 +1,220 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { ServicesProvider } from '../../components/services_context';
+import { ServiceLocator } from '../../services/service_locator';
+import { TestProviders } from '../home/test_providers';
+import { MessageBubble, MessageRow, type MessageRowData } from './chat_bubbles';
+import { MsgStatus, type ChatMessage, type TextMessage } from './message_model';
+
+vi.mock('expo', () => import('expo-modules-core'));
+
+afterEach(cleanup);
+
+function Providers({ children, dark }: { children: ReactNode; dark?: boolean }) {
+  return (
+    <ServicesProvider locator={new ServiceLocator()}>
+      <TestProviders dark={dark}>{children}</TestProviders>
+    </ServicesProvider>
+  );
+}
+
+function text(body: string, extra: Partial<TextMessage> = {}): TextMessage {
+  return {
+    kind: 'text',
+    id: 'm1',
+    authorId: 'partner',
+    createdAt: new Date(2025, 5, 11, 9, 5),
+    replyToMessageId: null,
+    text: body,
+    metadata: null,
+    ...extra,
+  };
+}
+
+function show(node: ReactNode, dark = false) {
+  return render(<Providers dark={dark}>{node}</Providers>);
+}
+
+describe('text bubble', () => {
+  it('draws the reply quote with its author and text, and the forwarded header', () => {
+    show(
+      <MessageBubble
+        isMine={false}
+        message={text('да, завтра', {
+          replyToMessageId: 'q1',
+          metadata: {
+            replyAuthor: 'Вы',
+            replyText: 'Встречаемся?',
+            forwarded: true,
+            forwardedFrom: 'Борис',
+          },
+        })}
+      />,
+    );
+    expect(screen.getByText('Вы')).toBeTruthy();
+    expect(screen.getByText('Встречаемся?')).toBeTruthy();
+    expect(screen.getByText('Переслано от Борис')).toBeTruthy();
+    expect(screen.getByText('09:05')).toBeTruthy();
+    // The quote is not a control unless the screen asks for it.
+    expect(screen.queryByLabelText('Перейти к сообщению')).toBeNull();
+  });
+
+  it('draws no quote when the metadata lacks the quoted text', () => {
+    show(
+      <MessageBubble
+        isMine={false}
+        message={text('ответ', { replyToMessageId: 'q1', metadata: { replyAuthor: 'Анна' } })}
+      />,
+    );
+    expect(screen.queryByText('Анна')).toBeNull();
+  });
+
+  it('reports the quoted id when the screen makes the quote tappable', () => {
+    const onReplyPress = vi.fn();
+    show(
+      <MessageBubble
+        isMine
+        onReplyPress={onReplyPress}
+        message={text('ок', { replyToMessageId: 'q7', metadata: { replyText: 'вопрос' } })}
+      />,
+    );
+    fireEvent.click(screen.getByLabelText('Перейти к сообщению'));
+    expect(onReplyPress).toHaveBeenCalledWith('q7');
+  });
+
+  it('hands links and mentions to their callbacks, not to the bubble tap', () => {
+    const onLinkPress = vi.fn();
+    const onMentionPress = vi.fn();
+    const onPress = vi.fn();
+    show(
+      <MessageBubble
+        isMine={false}
+        message={text('смотри https://example.com/a и спроси @ivan_99')}
+        onLinkPress={onLinkPress}
+        onMentionPress={onMentionPress}
+        onPress={onPress}
+      />,
+    );
+    fireEvent.click(screen.getByText('https://example.com/a'));
+    fireEvent.click(screen.getByText('@ivan_99'));
+    expect(onLinkPress).toHaveBeenCalledWith('https://example.com/a');
+    expect(onMentionPress).toHaveBeenCalledWith('ivan_99');
+    expect(onPress).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('09:05'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[MsgStatus, string]>([
+    [MsgStatus.sending, 'Отправляется'],
+    [MsgStatus.sent, 'Отправлено'],
+    [MsgStatus.delivered, 'Доставлено'],
+    [MsgStatus.read, 'Прочитано'],
+    [MsgStatus.failed, 'Не отправлено'],
+  ])('shows the %s mark on own messages only', (status, label) => {
+    show(<MessageBubble isMine status={status} message={text('a', { authorId: 'me' })} />);
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    cleanup();
+    show(<MessageBubble isMine={false} status={status} message={text('a')} />);
+    expect(screen.queryByLabelText(label)).toBeNull();
+  });
+});
+
+describe('call and deleted bubbles', () => {
+  it.each<[string, boolean, string]>([
+    ['call:incoming:x:missed:0', false, 'Пропущенный звонок'],
+    ['call:outgoing:x:cancelled:0', true, 'Отменённый звонок'],
+    ['call:outgoing:x:completed:65', true, 'Звонок (1 мин 5 сек)'],
+    ['call:incoming:x:completed:3725', false, 'Звонок (1 ч 2 мин)'],
+  ])('%s', (body, mine, label) => {
+    show(<MessageBubble isMine={mine} message={text(body)} />);
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByLabelText(mine ? 'Исходящий' : 'Входящий')).toBeTruthy();
+  });
+
+  it('keeps a call record deleted for everyone as a call', () => {
+    show(<MessageBubble isMine={false} isDeleted message={text('call:incoming:x:missed:0')} />);
+    expect(screen.getByText('Пропущенный звонок')).toBeTruthy();
+    expect(screen.queryByText('Сообщение удалено')).toBeNull();
+  });
+
+  it.each<[string, ChatMessage]>([
+    ['a text', text('секрет')],
+    ['a photo', { kind: 'image', id: 'i', authorId: 'p', createdAt: null, uri: 'https://s/a.jpg' }],
+  ])('replaces %s deleted for everyone, without its content or mark', (_name, message) => {
+    show(<MessageBubble isMine status={MsgStatus.read} isDeleted message={message} />);
+    expect(screen.getByText('Сообщение удалено')).toBeTruthy();
+    expect(screen.queryByText('секрет')).toBeNull();
+    expect(screen.queryByLabelText('Прочитано')).toBeNull();
+  });
+});
+
+describe('media bubbles', () => {
+  it('shows five cells of a seven-photo album and opens the one tapped', () => {
+    const urls = Array.from({ length: 7 }, (_, i) => `https://s/${i + 1}.jpg`);
+    const onImagePress = vi.fn();
+    show(
+      <MessageBubble
+        isMine={false}
+        message={text('album:' + urls.join('|'))}
+        onImagePress={onImagePress}
+      />,
+    );
+    expect(screen.getAllByLabelText(/^Открыть фото \d$/)).toHaveLength(5);
+    fireEvent.click(screen.getByLabelText('Открыть фото 3'));
+    expect(onImagePress).toHaveBeenCalledWith(urls, 2);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['opens a video with four fields', 'video:a|https://s/v.mp4|c|d', 'https://s/v.mp4'],
+    ['does nothing for three fields', 'video:a|https://s/v.mp4|c', null],
+  ])('%s', (_name, body, url) => {
+    const onVideoPress = vi.fn();
+    show(<MessageBubble isMine={false} message={text(body)} onVideoPress={onVideoPress} />);
+    fireEvent.click(screen.getByLabelText('Воспроизвести видео'));
+    if (url) expect(onVideoPress).toHaveBeenCalledWith(url);
+    else expect(onVideoPress).not.toHaveBeenCalled();
+  });
+
+  it('shows the upload progress of a photo being sent', () => {
+    show(
+      <MessageBubble
+        isMine
+        status={MsgStatus.sending}
+        uploadProgress={0.426}
+        message={{ kind: 'image', id: 't', authorId: 'me', createdAt: null, uri: 'blob:x' }}
+      />,
+    );
+    expect(screen.getByText('43%')).toBeTruthy();
+    expect(screen.getByLabelText('Отправляется')).toBeTruthy();
+  });
+});
+
+describe('row', () => {
+  const base: MessageRowData = {
+    message: text('привет'),
+    isOwn: false,
+    status: null,
+    deleted: false,
+    showDateSeparator: true,
+    showNewMessages: true,
+    continuesGroup: false,
+    isOldest: true,
+  };
+
+  it('puts the date separator before the new-messages separator, then the bubble', () => {
+    const { container } = show(<MessageRow row={base} now={new Date(2025, 5, 11, 12, 0)} />);
+    const content = container.textContent ?? '';
+    expect(content.indexOf('Сегодня')).toBeGreaterThanOrEqual(0);
+    expect(content.indexOf('Сегодня')).toBeLessThan(content.indexOf('Новые сообщения'));
+    expect(content.indexOf('Новые сообщения')).toBeLessThan(content.indexOf('привет'));
+  });
+
+  it('shows no separators the rules did not ask for', () => {
+    show(<MessageRow row={{ ...base, showDateSeparator: false, showNewMessages: false }} />);
+    expect(screen.queryByText('Сегодня')).toBeNull();
+    expect(screen.queryByText('Новые сообщения')).toBeNull();
+  });
+});
