@@ -7,7 +7,7 @@
  * the record. Taps on links, mentions, photos and videos go to the callbacks;
  * opening them is the screen's.
  */
-import type { ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import {
   Pressable,
   Text,
@@ -211,7 +211,9 @@ export interface MessageRowProps extends BubbleCallbacks {
  * bubble on its side. Rows keep 8 px at each side and 12 px above, 2 px when
  * continuing a group and none for the oldest loaded one.
  */
-export function MessageRow({ row, now, ...rest }: MessageRowProps) {
+// Rows are redrawn only when their own data or callbacks change, which keeps
+// long chats smooth when one status or one new message changes the list.
+export const MessageRow = memo(function MessageRow({ row, now, ...rest }: MessageRowProps) {
   const theme = useAppTheme();
   const top = row.isOldest ? 0 : row.continuesGroup ? 2 : 12;
   const highlight = row.searchCurrent
@@ -247,7 +249,7 @@ export function MessageRow({ row, now, ...rest }: MessageRowProps) {
       </View>
     </View>
   );
-}
+});
 
 function withOpacity(hex: string, opacity: number): string {
   const match = /^#([0-9a-f]{6})$/i.exec(hex);
@@ -332,7 +334,7 @@ function TextBubble({
       )}
       <View>
         <View style={{ paddingRight: isMine ? 58 : 38, paddingBottom: 2 }}>
-          <_RichTextWithLinks
+          <RichTextWithLinks
             text={message.text}
             color={palette.text}
             onLinkPress={onLinkPress}
@@ -357,8 +359,8 @@ export interface RichTextProps {
 const TEXT_STYLE = { fontSize: 15, lineHeight: 15 * 1.3 } as const;
 
 /** A message text with tappable links and @mentions. */
-export function _RichTextWithLinks({ text, color, onLinkPress, onMentionPress }: RichTextProps) {
-  const spans = tokenizeRichText(text);
+function RichTextWithLinks({ text, color, onLinkPress, onMentionPress }: RichTextProps) {
+  const spans = useMemo(() => tokenizeRichText(text), [text]);
   return (
     <Text style={[TEXT_STYLE, { color }]}>
       {spans.map((span, index) => {
@@ -599,6 +601,7 @@ export function NewMessagesSeparator() {
 
 // The names the chat screen and its tests know the bubbles by.
 export {
+  RichTextWithLinks as _RichTextWithLinks,
   TextBubble as _TextBubble,
   CallBubble as _CallBubble,
   DeletedBubble as _DeletedBubble,
