@@ -15,6 +15,7 @@ import { AuthService } from './services/auth_service';
 import { ContactsService } from './services/contacts_service';
 import { registerGlobalHandlers } from './services/global_handlers';
 import { LocalStore } from './services/local_store';
+import { ChatStores } from './screens/chat/chat_ports';
 import { ServiceLocator } from './services/service_locator';
 import { ThemeProvider } from './services/theme_provider';
 import { WsService } from './services/ws_service';
@@ -86,6 +87,10 @@ export async function startUp(
     .register(AuthService, auth)
     .register(WsService, ws)
     .register(ContactsService, contacts)
+    .register(ChatStores, {
+      msgCache: store.collection('msg_cache'),
+      settings: store.collection('settings'),
+    })
     .registerLazy(ThemeProvider, () => new ThemeProvider(store.collection('settings')), {
       disposeWithTree: true,
     });

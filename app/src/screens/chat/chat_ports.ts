@@ -112,3 +112,11 @@ export interface ChatScreenDeps {
   clock?: Clock;
   newId?: () => string;
 }
+
+/** The store collections the chat screen keeps its cache and flags in; start-up registers them. */
+export abstract class ChatStores {
+  /** Collection `msg_cache`. */
+  abstract readonly msgCache: ChatStore;
+  /** Collection `settings`. */
+  abstract readonly settings: ChatStore;
+}
