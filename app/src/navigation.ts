@@ -6,6 +6,15 @@ export interface ChatPartnerParam {
   readonly name: string;
 }
 
+/** A user opened from a chat (a header tap, a mention). */
+export interface ContactProfileParam {
+  readonly id: string;
+  readonly name: string;
+  readonly phone?: string;
+  readonly avatarUrl?: string | null;
+  readonly username?: string | null;
+}
+
 export type RootStackParamList = {
   Welcome: undefined;
   Phone: undefined;
@@ -16,6 +25,7 @@ export type RootStackParamList = {
   Home: undefined;
   Chat: { contact: ChatPartnerParam; chatId?: string };
   ArchivedChats: undefined;
+  ContactProfile: { contact: ContactProfileParam };
   AddContact: undefined;
   PrivacyPolicy: undefined;
   Terms: undefined;

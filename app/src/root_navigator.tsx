@@ -9,6 +9,7 @@ import { HomeScreen } from './screens/home/home_screen';
 import { ChatScreen } from './screens/chat/chat_screen';
 import { ArchivedChatsScreen } from './screens/home/archived_chats_screen';
 import { AddContactScreen } from './screens/contacts/add_contact_screen';
+import { ContactProfileScreen } from './screens/profile/contact_profile_screen';
 import { PrivacyPolicyScreen } from './screens/legal/privacy_policy_screen';
 import { TermsScreen } from './screens/legal/terms_screen';
 
@@ -27,6 +28,7 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
       <Stack.Screen name="Chat" component={ChatScreen} />
       <Stack.Screen name="ArchivedChats" component={ArchivedChatsScreen} />
       <Stack.Screen name="AddContact" component={AddContactScreen} />
+      <Stack.Screen name="ContactProfile" component={ContactProfileScreen} />
       <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
       <Stack.Screen name="Terms" component={TermsScreen} />
     </Stack.Navigator>
