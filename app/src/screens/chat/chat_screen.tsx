@@ -1,6 +1,150 @@
-import { PlaceholderScreen } from '../../components/placeholder_screen';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useMemo, useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
-// Placeholder until the real screen lands.
-export function ChatScreen() {
-  return <PlaceholderScreen title="Чат" />;
+import { showGlassToast } from '../../components/glass_toast';
+import { useObservable, useOptionalService, useService } from '../../components/services_context';
+import type { RootStackParamList } from '../../navigation';
+import { createClipboard } from '../../platform/clipboard';
+import { createUrlOpener } from '../../platform/url_opener';
+import { ApiService } from '../../services/api_service';
+import { AuthService } from '../../services/auth_service';
+import { Contact, ContactsService, type ContactFields } from '../../services/contacts_service';
+import { WsService } from '../../services/ws_service';
+import { useAppTheme } from '../../theme/app_theme';
+import { useController } from '../home/use_controller';
+import { ChatComposerArea } from './chat_composer';
+import { ChatHeader } from './chat_header';
+import { ChatMessageList, type MessageListActions } from './chat_message_list';
+import { ChatDialogs, MessageMenuOverlay, SpamBanner } from './chat_overlays';
+import { ActiveChatPort, ChatCallPort, ChatStores, type ChatNavigator } from './chat_ports';
+import { _ChatScreenState } from './chat_screen_state';
+import { _ForwardSelectDialog } from './forward_select_dialog';
+
+type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export const CHAT_BACKGROUND = { light: '#E7EBEF', dark: '#0E0E11' } as const;
+
+/** The partner the route was opened with, as a full record. */
+export function partnerFromParam(param: RootStackParamList['Chat']['contact']): Contact {
+  if (param instanceof Contact) return param;
+  const fields = param as Partial<ContactFields> & { id: string; name: string };
+  return new Contact({ ...fields, phone: fields.phone ?? '' });
 }
+
+/** The one-to-one conversation: a thin view over `_ChatScreenState`. */
+export function ChatScreen() {
+  const navigation = useNavigation<ChatNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
+  const api = useService(ApiService);
+  const auth = useService(AuthService);
+  const ws = useService(WsService);
+  const contacts = useService(ContactsService);
+  const stores = useService(ChatStores);
+  const activeChat = useOptionalService(ActiveChatPort);
+  const calls = useOptionalService(ChatCallPort);
+
+  const controller = useController(() => {
+    const navigator: ChatNavigator = {
+      close: () => {
+        if (navigation.canGoBack()) navigation.goBack();
+        else navigation.navigate('Home');
+      },
+      openProfile: (contact) =>
+        navigation.navigate('ContactProfile', {
+          contact: {
+            id: contact.id,
+            name: contact.name,
+            phone: contact.phone,
+            avatarUrl: contact.avatarUrl,
+            username: contact.username,
+          },
+        }),
+    };
+    const state = new _ChatScreenState({
+      contact: partnerFromParam(route.params.contact),
+      chatId: route.params.chatId,
+      api,
+      ws,
+      contacts,
+      auth,
+      msgCache: stores.msgCache,
+      settings: stores.settings,
+      toast: (text) => showGlassToast(text),
+      clipboard: createClipboard(),
+      urlOpener: createUrlOpener(),
+      navigator,
+      activeChat,
+      calls,
+    });
+    void state.open();
+    return state;
+  });
+
+  const theme = useAppTheme();
+  const background = theme.dark ? CHAT_BACKGROUND.dark : CHAT_BACKGROUND.light;
+  if (!controller) return <View style={[styles.page, { backgroundColor: background }]} />;
+  return (
+    <ChatView
+      controller={controller}
+      background={background}
+      onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home'))}
+    />
+  );
+}
+
+function ChatView({
+  controller,
+  background,
+  onBack,
+}: {
+  controller: _ChatScreenState;
+  background: string;
+  onBack: () => void;
+}) {
+  const snapshot = useObservable(controller);
+  const [composerHeight, setComposerHeight] = useState(70);
+  const onHeight = useCallback((height: number) => setComposerHeight(Math.round(height)), []);
+  const actions: MessageListActions = useMemo(
+    () => ({
+      onLinkPress: (url) => void controller._openUrl(url),
+      onMentionPress: (name) => void controller._openUserByUsername(name),
+      onTap: (message, position) => controller._handleMessageTap(message, position),
+      onLongPress: (message, position) => controller._handleMessageLongPress(message, position),
+    }),
+    [controller],
+  );
+  const dialog = snapshot.dialog;
+  return (
+    <KeyboardAvoidingView
+      style={[styles.page, { backgroundColor: background }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ChatHeader snapshot={snapshot} controller={controller} onBack={onBack} />
+      {snapshot.showSpamBanner ? <SpamBanner controller={controller} /> : null}
+      <View style={styles.body}>
+        <ChatMessageList
+          snapshot={snapshot}
+          controller={controller}
+          composerHeight={composerHeight}
+          actions={actions}
+        />
+        <ChatComposerArea snapshot={snapshot} controller={controller} onHeight={onHeight} />
+      </View>
+      <MessageMenuOverlay snapshot={snapshot} controller={controller} />
+      <ChatDialogs snapshot={snapshot} controller={controller} />
+      {dialog?.kind === 'forward' ? (
+        <_ForwardSelectDialog
+          chats={dialog.chats}
+          onClose={(chat) => controller.chooseForwardTarget(chat)}
+        />
+      ) : null}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+});

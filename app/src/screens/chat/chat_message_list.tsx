@@ -1,0 +1,229 @@
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  Animated,
+  FlatList,
+  LayoutAnimation,
+  Platform,
+  StyleSheet,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { MessageRow, type BubbleCallbacks, type TapPosition } from './chat_bubbles';
+import {
+  _buildChatRows,
+  _isNearOldestEnd,
+  type _ChatScreenState,
+  type ChatRow,
+  type ChatScreenSnapshot,
+} from './chat_screen_state';
+import type { ChatMessage } from './message_model';
+
+export const ROW_ANIMATION_MS = 250;
+const SPACE_ABOVE_OLDEST = 8;
+const SPACE_BELOW_NEWEST = 20;
+
+export interface MessageListActions {
+  onLinkPress: (url: string) => void;
+  onMentionPress: (name: string) => void;
+  onTap: (message: ChatMessage, position: TapPosition) => void;
+  onLongPress: (message: ChatMessage, position: TapPosition) => void;
+}
+
+/**
+ * The chat view: newest at the bottom (an inverted list, so prepending older
+ * pages leaves the user where they were), room below the newest row for the
+ * composer drawn over it, older pages asked for near the oldest end.
+ */
+export function ChatMessageList({
+  snapshot,
+  controller,
+  composerHeight,
+  actions,
+}: {
+  snapshot: ChatScreenSnapshot;
+  controller: _ChatScreenState;
+  composerHeight: number;
+  actions: MessageListActions;
+}) {
+  const list = useRef<FlatList<ChatRow>>(null);
+  const {
+    messages,
+    statuses,
+    tempToRealId,
+    seenIds,
+    deletedIds,
+    initialLoadDone,
+    searchMatchIds,
+    searchIndex,
+  } = snapshot;
+  const rows = useMemo(
+    () => _buildChatRows(snapshot).reverse(),
+    // Rows depend on exactly these parts of the snapshot.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [
+      messages,
+      statuses,
+      tempToRealId,
+      seenIds,
+      deletedIds,
+      initialLoadDone,
+      searchMatchIds,
+      searchIndex,
+    ],
+  );
+
+  // Rows appearing after the first content slide in; rows leaving fade out (native).
+  const arrivals = useArrivals(messages);
+
+  const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
+  const checkOldestEnd = useCallback(() => {
+    const { offset, content, viewport } = metrics.current;
+    if (content > 0 && viewport > 0 && _isNearOldestEnd(offset, content, viewport)) {
+      void controller._loadOlderMessages();
+    }
+  }, [controller]);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    metrics.current = {
+      offset: contentOffset.y,
+      content: contentSize.height,
+      viewport: layoutMeasurement.height,
+    };
+    checkOldestEnd();
+  };
+
+  // The current search match is brought into view.
+  const currentMatch = searchIndex >= 0 ? searchMatchIds[searchIndex] : undefined;
+  useEffect(() => {
+    if (currentMatch === undefined) return;
+    const index = rows.findIndex((row) => row.message.id === currentMatch);
+    if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+    // Only a new current match scrolls; later row changes do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [currentMatch]);
+
+  const callbacks = useMemo(() => actions, [actions]);
+
+  return (
+    <FlatList
+      ref={list}
+      inverted
+      data={rows}
+      keyExtractor={(row) => row.message.id}
+      renderItem={({ item }) => (
+        <RowView row={item} arriving={arrivals.has(item.message.id)} actions={callbacks} />
+      )}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      onLayout={(event) => {
+        metrics.current.viewport = event.nativeEvent.layout.height;
+      }}
+      onContentSizeChange={(_w, height) => {
+        metrics.current.content = height;
+        checkOldestEnd();
+      }}
+      onScrollToIndexFailed={({ index, averageItemLength }) => {
+        list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+        setTimeout(() => list.current?.scrollToIndex({ index, viewPosition: 0.5 }), 50);
+      }}
+      // Inverted: the top padding lies below the newest row.
+      contentContainerStyle={{
+        paddingTop: composerHeight + SPACE_BELOW_NEWEST,
+        paddingBottom: SPACE_ABOVE_OLDEST,
+      }}
+      initialNumToRender={20}
+      maxToRenderPerBatch={20}
+      windowSize={11}
+      style={styles.list}
+      testID="message-list"
+    />
+  );
+}
+
+/** Ids that arrived after the list first had content, each animated once. */
+function useArrivals(messages: readonly ChatMessage[]): ReadonlySet<string> {
+  const known = useRef<Set<string> | null>(null);
+  const arriving = useRef(new Set<string>());
+  const previousCount = useRef(messages.length);
+  if (known.current === null) {
+    if (messages.length > 0) known.current = new Set(messages.map((m) => m.id));
+  } else {
+    const newest = messages[messages.length - 1];
+    for (const message of messages) {
+      if (!known.current.has(message.id)) {
+        known.current.add(message.id);
+        // Older pages arrive at the far end; only the newest end animates.
+        if (message === newest) arriving.current.add(message.id);
+      }
+    }
+  }
+  if (messages.length < previousCount.current && Platform.OS !== 'web') {
+    LayoutAnimation.configureNext({
+      duration: ROW_ANIMATION_MS,
+      delete: { type: 'easeInEaseOut', property: 'opacity' },
+      update: { type: 'easeInEaseOut' },
+    });
+  }
+  previousCount.current = messages.length;
+  return arriving.current;
+}
+
+const RowView = memo(
+  function RowView({
+    row,
+    arriving,
+    actions,
+  }: {
+    row: ChatRow;
+    arriving: boolean;
+    actions: MessageListActions;
+  }) {
+    const progress = useRef(new Animated.Value(arriving ? 0 : 1)).current;
+    useEffect(() => {
+      if (!arriving) return;
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: ROW_ANIMATION_MS,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start();
+    }, [arriving, progress]);
+    const message = row.message;
+    const callbacks: BubbleCallbacks = {
+      onLinkPress: actions.onLinkPress,
+      onMentionPress: actions.onMentionPress,
+      onPress: (position) => actions.onTap(message, position),
+      onLongPress: (position) => actions.onLongPress(message, position),
+    };
+    return (
+      <Animated.View
+        style={{
+          opacity: progress,
+          transform: [
+            { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] }) },
+          ],
+        }}
+      >
+        <MessageRow row={row} {...callbacks} />
+      </Animated.View>
+    );
+  },
+  (a, b) =>
+    a.arriving === b.arriving &&
+    a.actions === b.actions &&
+    a.row.message === b.row.message &&
+    a.row.status === b.row.status &&
+    a.row.deleted === b.row.deleted &&
+    a.row.showDateSeparator === b.row.showDateSeparator &&
+    a.row.showNewMessages === b.row.showNewMessages &&
+    a.row.continuesGroup === b.row.continuesGroup &&
+    a.row.isOldest === b.row.isOldest &&
+    a.row.searchMatch === b.row.searchMatch &&
+    a.row.searchCurrent === b.row.searchCurrent,
+);
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});
