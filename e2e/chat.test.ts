@@ -1,0 +1,221 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type UserSession } from './support/fixtures.ts';
+import { rest, signUpByApi, type ApiUser } from './support/rest.ts';
+import { signInThroughScreens, uniquePhone } from './support/sign_in.ts';
+
+interface Person {
+  session: UserSession;
+  page: Page;
+  name: string;
+  api: ApiUser;
+}
+
+/** A fresh user signed in through the screens, with a second REST session for arranging things. */
+async function person(
+  openSession: (options?: {
+    cuttable?: boolean;
+    colorScheme?: 'light' | 'dark';
+  }) => Promise<UserSession>,
+  baseUrl: string,
+  name: string,
+  options: { cuttable?: boolean; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Person> {
+  const session = await openSession(options);
+  const phone = uniquePhone();
+  await signInThroughScreens(session.page, baseUrl, { phone, name });
+  // A REST-only sign-in of the same account (another device) for set-up calls.
+  const api = await signUpByApi(baseUrl, phone, name);
+  return { session, page: session.page, name, api };
+}
+
+async function addContact(baseUrl: string, owner: Person, other: Person): Promise<void> {
+  const answer = await rest(baseUrl, 'POST', '/api/contacts', {
+    token: owner.api.token,
+    body: { contact_user_id: other.api.userId, display_name: other.name },
+  });
+  expect(answer.status).toBe(200);
+}
+
+async function openFromContacts(page: Page, name: string): Promise<void> {
+  await page.reload();
+  await page.getByRole('tab', { name: 'Контакты' }).click();
+  await page
+    .getByRole('button', { name: new RegExp(name) })
+    .first()
+    .click();
+  await expect(page.getByTestId('chat-title')).toHaveText(name);
+}
+
+async function openFromChats(page: Page, name: string): Promise<void> {
+  await page
+    .getByRole('button', { name: new RegExp(name) })
+    .first()
+    .click();
+  await expect(page.getByTestId('chat-title')).toHaveText(name);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByLabel('Сообщение', { exact: true });
+  await field.fill(text);
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+}
+
+/** The bubble row holding a text, inside the message list. */
+function bubble(page: Page, text: string): Locator {
+  return page.getByTestId('message-list').getByText(text, { exact: true });
+}
+
+/** The delivery mark next to an own message's text. */
+function markOf(page: Page, text: string, label: string): Locator {
+  return page
+    .getByTestId('message-list')
+    .locator('div', { has: page.getByText(text, { exact: true }) })
+    .getByRole('img', { name: label })
+    .last();
+}
+
+async function longPress(page: Page, target: Locator, menuItem: string): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('menuitem', { name: menuItem })).toBeVisible();
+  await page.mouse.up();
+}
+
+async function choose(page: Page, menuItem: string): Promise<void> {
+  await page.getByRole('menuitem', { name: menuItem }).click();
+}
+
+test('a text goes to the partner live, with typing, checks and a read receipt', async ({
+  openSession,
+  baseUrl,
+  shot,
+}) => {
+  const a = await person(openSession, baseUrl, 'Алиса Отправитель');
+  const b = await person(openSession, baseUrl, 'Богдан Получатель');
+  await addContact(baseUrl, a, b);
+
+  await openFromContacts(a.page, b.name);
+  await send(a.page, 'Привет, Богдан!');
+  await expect(bubble(a.page, 'Привет, Богдан!')).toBeVisible();
+  await expect(markOf(a.page, 'Привет, Богдан!', 'Доставлено')).toBeVisible();
+
+  // B's chat list shows it live, then B's open chat.
+  await expect(b.page.getByRole('button', { name: /Алиса Отправитель/ }).first()).toContainText(
+    'Привет, Богдан!',
+  );
+  await openFromChats(b.page, a.name);
+  await expect(bubble(b.page, 'Привет, Богдан!')).toBeVisible();
+  // B has it open: A's bubble turns read.
+  await expect(markOf(a.page, 'Привет, Богдан!', 'Прочитано')).toBeVisible();
+
+  // A types; B sees it in A's header.
+  await a.page.getByLabel('Сообщение', { exact: true }).pressSequentially('Как д', { delay: 30 });
+  await expect(b.page.getByTestId('chat-status')).toHaveText('печатает...');
+  await a.page.getByLabel('Сообщение', { exact: true }).fill('');
+
+  // A message B sends while the chat is open on both sides arrives read at once.
+  await send(b.page, 'Привет, Алиса');
+  await expect(bubble(a.page, 'Привет, Алиса')).toBeVisible();
+  await expect(markOf(b.page, 'Привет, Алиса', 'Прочитано')).toBeVisible();
+  await shot(a.page, 'chat_live_a');
+});
+
+test('a reply shows its quote on both sides; a link opens outside', async ({
+  openSession,
+  baseUrl,
+}) => {
+  const a = await person(openSession, baseUrl, 'Алла Отвечает');
+  const b = await person(openSession, baseUrl, 'Борис Спрашивает');
+  await addContact(baseUrl, a, b);
+  await addContact(baseUrl, b, a);
+  await openFromContacts(a.page, b.name);
+  await openFromContacts(b.page, a.name);
+
+  await send(b.page, 'Где встречаемся? https://example.com/map');
+  const question = a.page.getByTestId('message-list').getByText(/Где встречаемся\?/);
+  await expect(question).toBeVisible();
+  await longPress(a.page, question, 'Ответить');
+  await choose(a.page, 'Ответить');
+  await expect(a.page.getByTestId('reply-strip')).toContainText('Борис Спрашивает');
+  await send(a.page, 'У фонтана');
+  await expect(a.page.getByTestId('reply-strip')).toHaveCount(0);
+
+  for (const page of [a.page, b.page]) {
+    const answer = page.getByTestId('message-list').locator('div', {
+      has: page.getByText('У фонтана', { exact: true }),
+    });
+    await expect(answer.getByText(/Где встречаемся\?/).last()).toBeVisible();
+  }
+  // Each side names the quoted author from its own point of view.
+  await expect(a.page.getByTestId('reply-author').last()).toHaveText('Борис Спрашивает');
+  await expect(b.page.getByTestId('reply-author').last()).toHaveText('Вы');
+
+  // The link opens in a new tab of the browser (answered here: the tests have no internet).
+  await a.session.context.route('https://example.com/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>map</title>' }),
+  );
+  const opened = a.session.context.waitForEvent('page');
+  await a.page.getByText('https://example.com/map', { exact: true }).click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toBe('https://example.com/map');
+});
+
+test('"Удалить у всех" removes a message on both sides', async ({ openSession, baseUrl }) => {
+  const a = await person(openSession, baseUrl, 'Анна Удаляет');
+  const b = await person(openSession, baseUrl, 'Богдана Видит');
+  await addContact(baseUrl, a, b);
+  await addContact(baseUrl, b, a);
+  await openFromContacts(a.page, b.name);
+  await openFromContacts(b.page, a.name);
+  await send(a.page, 'Случайно отправила');
+  await expect(bubble(b.page, 'Случайно отправила')).toBeVisible();
+  await expect(markOf(a.page, 'Случайно отправила', 'Прочитано')).toBeVisible();
+
+  await longPress(a.page, bubble(a.page, 'Случайно отправила'), 'Удалить у всех');
+  await choose(a.page, 'Удалить у всех');
+  await expect(a.page.getByText('Сообщение удалено у всех')).toBeVisible();
+  await expect(bubble(a.page, 'Случайно отправила')).toHaveCount(0);
+  await expect(bubble(b.page, 'Случайно отправила')).toHaveCount(0);
+});
+
+test('with the network cut, a message is delivered once when it returns and one sent meanwhile appears', async ({
+  openSession,
+  baseUrl,
+}) => {
+  const a = await person(openSession, baseUrl, 'Антон Офлайн', { cuttable: true });
+  const b = await person(openSession, baseUrl, 'Белла Онлайн');
+  await addContact(baseUrl, a, b);
+  await addContact(baseUrl, b, a);
+  await openFromContacts(a.page, b.name);
+  await openFromContacts(b.page, a.name);
+  await send(a.page, 'До обрыва');
+  await expect(bubble(b.page, 'До обрыва')).toBeVisible();
+
+  a.session.network!.cut();
+  await send(a.page, 'Пока нет сети');
+  await expect(a.page.getByText('Нет подключения к серверу')).toBeVisible();
+  await expect(markOf(a.page, 'Пока нет сети', 'Отправляется')).toBeVisible();
+  await send(b.page, 'Пока тебя не было');
+  await expect(bubble(b.page, 'Пока тебя не было')).toBeVisible();
+
+  a.session.network!.restore();
+  await expect(bubble(a.page, 'Пока тебя не было')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(b.page, 'Пока нет сети')).toBeVisible();
+  await expect(markOf(a.page, 'Пока нет сети', 'Прочитано')).toBeVisible();
+  // Exactly once on both sides, and once on the server.
+  await expect(bubble(a.page, 'Пока нет сети')).toHaveCount(1);
+  await expect(bubble(b.page, 'Пока нет сети')).toHaveCount(1);
+  const chats = await rest(baseUrl, 'GET', '/api/messages/chats', { token: b.api.token });
+  const chatId: string = chats.body.chats.find(
+    (c: { partner_id: string }) => c.partner_id === a.api.userId,
+  ).chat_id;
+  const history = await rest(baseUrl, 'GET', `/api/messages/${chatId}?limit=50`, {
+    token: b.api.token,
+  });
+  const texts: string[] = history.body.messages.map((m: { text: string }) => m.text);
+  expect(texts.filter((t) => t === 'Пока нет сети')).toHaveLength(1);
+});
