@@ -51,7 +51,7 @@ export const FULL_THROUGHPUT: ThroughputOptions = {
 const CONNECT_LIMIT_MS = 120_000;
 
 async function withLimit<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`${what} took over ${limitMs} ms`)), limitMs);
   });

@@ -1,0 +1,114 @@
+// Cold start: navigation to the first chat row painted, 2,000 chats cached and the server held
+// back, against an empty Expo page built with the same toolchain.
+import type { BrowserContext } from 'playwright-core';
+import { newContext } from './browser.ts';
+import { CHAT_NAME_MARK, chatCacheEntries, seedChats } from './seed.ts';
+import { median } from './stats.ts';
+import { atMost, type Row } from './table.ts';
+import { javaScriptSize, webBuild } from './web_builds.ts';
+import { newUser, seededContext, startWebRig, type WebRig } from './web_rig.ts';
+
+export interface ColdStartOptions {
+  chats: number;
+  runs: number;
+  delayMs: number;
+}
+
+export const FULL_COLD_START: ColdStartOptions = { chats: 2000, runs: 10, delayMs: 2000 };
+
+const EMPTY_PAGE_TEXT = 'Пустая страница';
+const STATIC_PATH = '/__bench_static';
+
+/** Loads `url` in `context` and returns when `marker` was first painted, in ms from navigation. */
+async function paintAfterNavigation(
+  context: BrowserContext,
+  url: string,
+  marker: string,
+): Promise<number> {
+  await context.addInitScript((text) => {
+    (window as unknown as { __benchFirst: Promise<number> }).__benchFirst =
+      window.__benchPaintedSinceStart(text);
+  }, marker);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  return page.evaluate(() => (window as unknown as { __benchFirst: Promise<number> }).__benchFirst);
+}
+
+export async function coldStartRows(options: ColdStartOptions): Promise<Row[]> {
+  const [appDir, emptyDir] = [await webBuild('app'), await webBuild('empty')];
+  const app = await startWebRig('app', options.delayMs);
+  let empty: WebRig | undefined;
+  try {
+    empty = await startWebRig('empty', options.delayMs);
+    const user = await newUser(app, 'Я Бенчмарк');
+    const chats = chatCacheEntries(user.userId, seedChats(options.chats, Date.now()));
+    const appTimes: number[] = [];
+    const emptyTimes: number[] = [];
+    const staticTimes: number[] = [];
+    // Interleaved, so a noisy moment of the machine hits every kind alike.
+    for (let run = 0; run < options.runs; run++) {
+      const seeded = await seededContext(app, user, chats);
+      appTimes.push(
+        await paintAfterNavigation(seeded.context, `${app.proxy.url}/`, CHAT_NAME_MARK),
+      );
+      await seeded.context.close();
+
+      const blank = await newContext(empty.browser);
+      emptyTimes.push(await paintAfterNavigation(blank, `${empty.proxy.url}/`, EMPTY_PAGE_TEXT));
+      await blank.close();
+
+      const plain = await newContext(empty.browser);
+      await plain.route(`${empty.proxy.url}${STATIC_PATH}`, (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><meta charset="utf-8"><p>${EMPTY_PAGE_TEXT}</p>`,
+        }),
+      );
+      staticTimes.push(
+        await paintAfterNavigation(plain, `${empty.proxy.url}${STATIC_PATH}`, EMPTY_PAGE_TEXT),
+      );
+      await plain.close();
+    }
+    const appJs = await javaScriptSize(appDir);
+    const emptyJs = await javaScriptSize(emptyDir);
+    const name = `Cold start, ${options.chats} chats cached, server +${options.delayMs / 1000} s`;
+    const appMedian = median(appTimes);
+    const emptyMedian = median(emptyTimes);
+    return [
+      {
+        benchmark: name,
+        measure: `first chat row painted, median of ${options.runs}`,
+        value: appMedian,
+        unit: 'ms',
+        floor: emptyMedian,
+        target: '≤ 2.5× empty Expo page',
+        verdict: atMost(appMedian, 2.5 * emptyMedian),
+      },
+      {
+        benchmark: name,
+        measure: 'empty Expo page painted, median',
+        value: emptyMedian,
+        unit: 'ms',
+        verdict: 'info',
+      },
+      {
+        benchmark: name,
+        measure: 'static HTML page painted, median',
+        value: median(staticTimes),
+        unit: 'ms',
+        verdict: 'info',
+      },
+      {
+        benchmark: name,
+        measure: 'JS transferred, gzip',
+        value: appJs.gzip / 1024,
+        unit: 'KiB',
+        floor: emptyJs.gzip / 1024,
+        verdict: 'info',
+      },
+    ];
+  } finally {
+    await empty?.close();
+    await app.close();
+  }
+}

@@ -1,0 +1,187 @@
+// The app's local store written straight into the page's IndexedDB before the app starts, in the
+// layout the web store uses: database "orvex_store", object store "entries", one {c, k, v} record
+// per key, `v` the value's JSON text.
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface StoreEntry {
+  /** Collection name. */
+  c: string;
+  k: string;
+  /** JSON text of the stored value. */
+  v: string;
+}
+
+export interface SignedInUser {
+  userId: string;
+  token: string;
+  phone: string;
+  displayName: string;
+}
+
+/** Marks the benchmark's own chat names, so a probe can tell a chat row from anything else. */
+export const CHAT_NAME_MARK = 'Бенч';
+
+export function chatName(index: number): string {
+  return `${CHAT_NAME_MARK} ${String(index).padStart(4, '0')}`;
+}
+
+/** A stable fake id of the shape the server uses. */
+export function fakeUuid(kind: number, index: number): string {
+  const hex = (kind * 1_000_000 + index).toString(16).padStart(12, '0');
+  return `00000000-0000-4000-8000-${hex}`;
+}
+
+const MINUTE = 60_000;
+
+/** `count` chats, newest first; the first ones are the real chats in `partners` when given. */
+export function seedChats(
+  count: number,
+  now: number,
+  partners: { chatId: string; partnerId: string; name: string }[] = [],
+): unknown[] {
+  return Array.from({ length: count }, (_v, index) => {
+    const real = partners[index];
+    return {
+      chatId: real?.chatId ?? fakeUuid(1, index),
+      contact: {
+        id: real?.partnerId ?? fakeUuid(2, index),
+        name: real?.name ?? chatName(index),
+        phone: `+7901${String(index).padStart(7, '0')}`,
+        avatarUrl: null,
+        isOnline: index % 7 === 0,
+        lastSeen: new Date(now - index * MINUTE).toISOString(),
+        username: null,
+        bio: null,
+        isVerified: false,
+        lastSeenApproximate: null,
+      },
+      lastMessage: `Последнее сообщение в чате номер ${index}`,
+      lastMessageTime: new Date(now - index * MINUTE).toISOString(),
+      unreadCount: index % 5 === 0 ? index % 13 : 0,
+      isPinned: false,
+      isMuted: index % 11 === 0,
+    };
+  });
+}
+
+export type MessageMix = 'text' | 'mixed';
+
+/** The text of message `index` of a chat; every one carries its own marker. */
+export function messageText(index: number): string {
+  return `Сообщение ${index}: немного текста, чтобы пузырь занял пару строк на экране телефона`;
+}
+
+/**
+ * `count` messages of one chat in the cache form, oldest first. Mixed: every fifth a reply,
+ * every seventh a photo, every thirteenth a call record, the rest text.
+ */
+export function seedMessages(
+  count: number,
+  now: number,
+  me: string,
+  partner: string,
+  mix: MessageMix,
+  baseUrl: string,
+): unknown[] {
+  return Array.from({ length: count }, (_v, index) => {
+    const id = fakeUuid(3, index);
+    let text = messageText(index);
+    let authorId = index % 2 === 0 ? me : partner;
+    let replyToMessageId: string | null = null;
+    let metadata: Record<string, unknown> | null = null;
+    if (mix === 'mixed' && index > 0) {
+      if (index % 13 === 0) {
+        authorId = 'system_call';
+        text = `call:${index % 2 === 0 ? 'outgoing' : 'incoming'}:audio:completed:${index % 400}`;
+      } else if (index % 7 === 0) {
+        text = `image:${baseUrl}/media/bench-${index % 20}.jpg`;
+      } else if (index % 5 === 0) {
+        replyToMessageId = fakeUuid(3, index - 1);
+        metadata = { replyAuthor: 'Вы', replyText: messageText(index - 1) };
+      }
+    }
+    return {
+      id,
+      authorId,
+      createdAt: new Date(now - (count - index) * MINUTE).toISOString(),
+      text,
+      replyToMessageId,
+      metadata,
+    };
+  });
+}
+
+export function signedInEntries(user: SignedInUser): StoreEntry[] {
+  const put = (c: string, k: string, value: unknown): StoreEntry => ({
+    c,
+    k,
+    v: JSON.stringify(value),
+  });
+  return [
+    // Stored in the clear on purpose: the app seals a clear token the first time it reads it.
+    put('api_settings', 'jwt_token', user.token),
+    put('settings', 'userId', user.userId),
+    put('settings', 'phone', user.phone),
+    put('settings', 'displayName', user.displayName),
+  ];
+}
+
+export function chatCacheEntries(userId: string, chats: unknown[]): StoreEntry[] {
+  return [
+    { c: 'chat_cache', k: `chats_${userId}`, v: JSON.stringify(JSON.stringify(chats)) },
+    { c: 'chat_cache', k: `contacts_${userId}`, v: JSON.stringify('[]') },
+  ];
+}
+
+export function messageCacheEntries(
+  userId: string,
+  chatId: string,
+  messages: unknown[],
+): StoreEntry[] {
+  return [
+    { c: 'msg_cache', k: `msgs_${userId}_${chatId}`, v: JSON.stringify(messages) },
+    { c: 'msg_cache', k: `status_${userId}_${chatId}`, v: JSON.stringify({}) },
+  ];
+}
+
+const SEED_PATH = '/__bench_seed';
+
+/**
+ * Writes `entries` into the store of `origin` from a blank page of that origin (so the app is
+ * not running meanwhile), then leaves the page there.
+ */
+export async function seedStore(
+  context: BrowserContext,
+  page: Page,
+  origin: string,
+  entries: StoreEntry[],
+): Promise<void> {
+  await context.route(`${origin}${SEED_PATH}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(`${origin}${SEED_PATH}`);
+  await page.evaluate(
+    (rows) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('orvex_store', 1);
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains('entries')) {
+            request.result.createObjectStore('entries', { keyPath: ['c', 'k'] });
+          }
+        };
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('entries', 'readwrite');
+          const store = tx.objectStore('entries');
+          for (const row of rows) store.put(row);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('seed failed'));
+        };
+      }),
+    entries,
+  );
+}
