@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test, type UserSession } from './support/fixtures.ts';
 import { rest, signUpByApi, type ApiUser } from './support/rest.ts';
 import { signInThroughScreens, uniquePhone } from './support/sign_in.ts';
+import { SeedClient, chatBetween, uploadPicture } from './chat_seed.ts';
 
 interface Person {
   session: UserSession;
@@ -218,4 +219,145 @@ test('with the network cut, a message is delivered once when it returns and one 
   });
   const texts: string[] = history.body.messages.map((m: { text: string }) => m.text);
   expect(texts.filter((t) => t === 'Пока нет сети')).toHaveLength(1);
+});
+
+/** The texts of the bubbles now inside the list's visible area, with their tops. */
+async function visibleBubbles(page: Page): Promise<Array<{ text: string; top: number }>> {
+  return page.getByTestId('message-list').evaluate((list) => {
+    const area = list.getBoundingClientRect();
+    const found: Array<{ text: string; top: number }> = [];
+    for (const el of list.querySelectorAll('div')) {
+      const text = el.textContent ?? '';
+      if (el.children.length !== 0 || !/^Сообщение \d+$/.test(text)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.top >= area.top && box.bottom <= area.bottom) found.push({ text, top: box.top });
+    }
+    return found;
+  });
+}
+
+/** Two animation frames with the same scroll position: the list has come to rest. */
+async function listAtRest(page: Page): Promise<void> {
+  const list = page.getByTestId('message-list');
+  await expect
+    .poll(() =>
+      list.evaluate(
+        (el) =>
+          new Promise<boolean>((resolve) => {
+            const before = el.scrollTop;
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => resolve(el.scrollTop === before)),
+            );
+          }),
+      ),
+    )
+    .toBe(true);
+}
+
+test('200 messages are paged back by scrolling up, keeping the place on every page', async ({
+  openSession,
+  baseUrl,
+}) => {
+  test.setTimeout(90_000);
+  const a = await person(openSession, baseUrl, 'Арина Листает');
+  const b = await signUpByApi(baseUrl, uniquePhone(), 'Борис Болтун');
+  await rest(baseUrl, 'POST', '/api/contacts', {
+    token: a.api.token,
+    body: { contact_user_id: b.userId, display_name: 'Борис Болтун' },
+  });
+  const chatId = await chatBetween(baseUrl, b, a.api.userId);
+  const seed = new SeedClient(baseUrl, b);
+  for (let i = 1; i <= 200; i++) await seed.text(a.api.userId, chatId, `Сообщение ${i}`);
+  seed.close();
+
+  // Older pages wait here until the test has measured the place.
+  const held: Array<() => Promise<void>> = [];
+  await a.page.route(/\/api\/messages\/[^/?]+\?limit=50&before=/, (route) => {
+    held.push(() => route.continue());
+  });
+  await openFromContacts(a.page, 'Борис Болтун');
+  await expect(bubble(a.page, 'Сообщение 200')).toBeVisible();
+  const list = a.page.getByTestId('message-list');
+  await list.hover();
+
+  let oldest = 151;
+  for (let pageNo = 1; pageNo <= 3; pageNo++) {
+    await expect
+      .poll(async () => {
+        if (held.length === 0) await a.page.mouse.wheel(0, -500);
+        return held.length;
+      })
+      .toBe(1);
+    await listAtRest(a.page);
+    const before = await visibleBubbles(a.page);
+    const reference = before[Math.floor(before.length / 2)]!;
+    await held.shift()!();
+    await expect(bubble(a.page, `Сообщение ${oldest - 1}`)).toBeAttached();
+    await listAtRest(a.page);
+    const after = await visibleBubbles(a.page);
+    const same = after.find((entry) => entry.text === reference.text);
+    expect(same, `${reference.text} stays in view`).toBeDefined();
+    expect(Math.abs(same!.top - reference.top)).toBeLessThanOrEqual(2);
+    oldest -= 50;
+  }
+
+  // The whole history is loaded: the oldest message shows and nothing more is asked for.
+  await expect
+    .poll(async () => {
+      await a.page.mouse.wheel(0, -2000);
+      return bubble(a.page, 'Сообщение 1').isVisible();
+    })
+    .toBe(true);
+  await listAtRest(a.page);
+  expect(held).toHaveLength(0);
+  await expect(bubble(a.page, 'Сообщение 1')).toHaveCount(1);
+});
+
+test('a busy chat in both themes', async ({ openSession, baseUrl, shot }) => {
+  test.setTimeout(90_000);
+  const a = await person(openSession, baseUrl, 'Алиса Путешественница');
+  const b = await signUpByApi(baseUrl, uniquePhone(), 'Вера Морская');
+  await rest(baseUrl, 'PATCH', '/api/users/me', {
+    token: a.api.token,
+    body: { username: `alisa_${a.api.userId.slice(0, 6).replace(/-/g, '')}` },
+  });
+  await rest(baseUrl, 'POST', '/api/contacts', {
+    token: a.api.token,
+    body: { contact_user_id: b.userId, display_name: 'Вера Морская' },
+  });
+  const chatId = await chatBetween(baseUrl, b, a.api.userId);
+  const mine = new SeedClient(baseUrl, a.api);
+  const hers = new SeedClient(baseUrl, b);
+  const to = { a: a.api.userId, b: b.userId };
+  await hers.text(to.a, chatId, 'Привет! Как прошла поездка?');
+  await mine.text(to.b, chatId, 'Отлично! Море тёплое, погода супер 🌊');
+  const photo = await mine.text(to.b, chatId, `image:${await uploadPicture(baseUrl, a.api)}`);
+  await hers.text(to.a, chatId, 'Какая красота! Где это?', {
+    replyToId: photo,
+    metadata: { replyAuthor: 'Алиса Путешественница', replyText: '📷 Фото' },
+  });
+  await mine.text(
+    to.b,
+    chatId,
+    'Крым, бухта у Нового Света. Маршрут тут: https://example.com/route — идти часа два, но виды того стоят.',
+  );
+  await hers.text(to.a, chatId, 'Лучшие пляжи побережья — подборка на выходные', {
+    metadata: { forwarded: true, forwardedFrom: 'vera_travel', forwardedFromId: b.userId },
+  });
+  const albumA = await uploadPicture(baseUrl, b);
+  const albumB = await uploadPicture(baseUrl, b);
+  await hers.text(to.a, chatId, `album:${albumA}|${albumB}`);
+  await hers.text(to.a, chatId, '@alisa посмотри, тебе понравится');
+  await hers.missedCall(to.a);
+  mine.close();
+  hers.close();
+
+  await openFromContacts(a.page, 'Вера Морская');
+  await send(a.page, 'Договорились, до встречи в субботу!');
+  await expect(markOf(a.page, 'Договорились, до встречи в субботу!', 'Доставлено')).toBeVisible();
+  await a.page.getByLabel('Сообщение', { exact: true }).fill('Возьму с собой');
+  await expect(a.page.getByText('Пропущенный звонок')).toBeVisible();
+  await shot(a.page, 'chat_busy_light');
+  await a.page.emulateMedia({ colorScheme: 'dark' });
+  await shot(a.page, 'chat_busy_dark');
 });
