@@ -135,7 +135,11 @@ function Composer({
           accessibilityLabel={snapshot.hasText ? 'Отправить' : 'Голосовое сообщение'}
           style={[styles.sendButton, { backgroundColor: theme.colors.primary }]}
         >
-          <Icon source={snapshot.hasText ? 'send' : 'microphone'} size={22} color="#ffffff" />
+          <Icon
+            source={snapshot.hasText ? 'send' : 'microphone'}
+            size={22}
+            color={theme.colors.onPrimary}
+          />
         </Pressable>
       </View>
     </View>
