@@ -10,10 +10,10 @@ export class SeedClient {
   private readonly waiting: Array<{ type: string; resolve: (frame: Frame) => void }> = [];
   private readonly opened: Promise<void>;
 
-  constructor(
-    baseUrl: string,
-    readonly user: ApiUser,
-  ) {
+  readonly user: ApiUser;
+
+  constructor(baseUrl: string, user: ApiUser) {
+    this.user = user;
     this.socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws?token=${user.token}`);
     this.opened = new Promise((resolve, reject) => {
       this.socket.onopen = () => resolve();
@@ -87,7 +87,11 @@ export async function chatBetween(baseUrl: string, from: ApiUser, partnerId: str
 /** Uploads a picture as the user and returns its server path. */
 export async function uploadPicture(baseUrl: string, user: ApiUser): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([testPicture(320, 200)], { type: 'image/png' }), 'sea.png');
+  form.append(
+    'file',
+    new Blob([new Uint8Array(testPicture(320, 200))], { type: 'image/png' }),
+    'sea.png',
+  );
   const response = await fetch(`${baseUrl}/api/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${user.token}` },
