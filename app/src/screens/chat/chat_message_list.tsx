@@ -75,6 +75,8 @@ export function ChatMessageList({
 
   // Rows appearing after the first content slide in; rows leaving fade out (native).
   const arrivals = useArrivals(messages);
+  // A row animates when it first mounts; scrolled away and back, it just shows.
+  useEffect(() => arrivals.clear());
 
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
   const checkOldestEnd = useCallback(() => {
@@ -144,7 +146,7 @@ export function ChatMessageList({
 }
 
 /** Ids that arrived after the list first had content, each animated once. */
-function useArrivals(messages: readonly ChatMessage[]): ReadonlySet<string> {
+function useArrivals(messages: readonly ChatMessage[]): Set<string> {
   const known = useRef<Set<string> | null>(null);
   const arriving = useRef(new Set<string>());
   const previousCount = useRef(messages.length);
