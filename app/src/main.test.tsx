@@ -7,6 +7,7 @@ import { FakeDeviceInfo } from './platform/fake_device_info';
 import { FakeKvBackend } from './platform/fake_kv_backend';
 import { FakeSecretCipher } from './platform/fake_secret_cipher';
 import { FakeSocketFactory } from './platform/web_socket_fake';
+import { SettingsStore } from './screens/home/home_ports';
 import { LocalStore } from './services/local_store';
 import { WsService } from './services/ws_service';
 import { setLogSink } from './utils/log';
@@ -54,6 +55,15 @@ describe('startUp', () => {
     expect(platform.sockets.last.url).toMatch(/^ws.*\/ws\?token=tok123$/);
     expect(chooseFirstScreen(props.currentUser())).toBe('Home');
     props.locator.get(WsService).dispose();
+  });
+
+  it('hands the home screen the pending notification a tap left in settings', async () => {
+    await seed(undefined, { userId: 'u1', displayName: 'Анна' });
+    const store = await LocalStore.open(platform.kv, platform.secrets);
+    const pending = { chat_id: 'c1', sender_id: 'u2', timestamp: 1 };
+    await (await store.openCollection('settings')).put('pending_notification', pending);
+    const props = await startUp(platform);
+    expect(props.locator.get(SettingsStore).getMap('pending_notification')).toEqual(pending);
   });
 
   it('a stored user without a display name starts on profile set-up', async () => {

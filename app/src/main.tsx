@@ -16,6 +16,7 @@ import { ContactsService } from './services/contacts_service';
 import { registerGlobalHandlers } from './services/global_handlers';
 import { LocalStore } from './services/local_store';
 import { ChatStores } from './screens/chat/chat_ports';
+import { SettingsStore } from './screens/home/home_ports';
 import { ServiceLocator } from './services/service_locator';
 import { ThemeProvider } from './services/theme_provider';
 import { WsService } from './services/ws_service';
@@ -87,6 +88,7 @@ export async function startUp(
     .register(AuthService, auth)
     .register(WsService, ws)
     .register(ContactsService, contacts)
+    .register(SettingsStore, store.collection('settings'))
     .register(ChatStores, {
       msgCache: store.collection('msg_cache'),
       settings: store.collection('settings'),
