@@ -123,15 +123,16 @@ describe('text bubble', () => {
 });
 
 describe('call and deleted bubbles', () => {
-  it.each<[string, boolean, string]>([
-    ['call:incoming:x:missed:0', false, 'Пропущенный звонок'],
-    ['call:outgoing:x:cancelled:0', true, 'Отменённый звонок'],
-    ['call:outgoing:x:completed:65', true, 'Звонок (1 мин 5 сек)'],
-    ['call:incoming:x:completed:3725', false, 'Звонок (1 ч 2 мин)'],
-  ])('%s', (body, mine, label) => {
-    show(<MessageBubble isMine={mine} message={text(body)} />);
+  // Records come from the server under the "system_call" author: never own by author.
+  it.each<[string, string, string]>([
+    ['call:incoming:audio:missed:0', 'Пропущенный звонок', 'Входящий'],
+    ['call:outgoing:audio:missed:0', 'Отменённый звонок', 'Исходящий'],
+    ['call:outgoing:audio:completed:65', 'Звонок (1 мин 5 сек)', 'Исходящий'],
+    ['call:incoming:audio:completed:3725', 'Звонок (1 ч 2 мин)', 'Входящий'],
+  ])('%s', (body, label, direction) => {
+    show(<MessageBubble isMine={false} message={text(body, { authorId: 'system_call' })} />);
     expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByLabelText(mine ? 'Исходящий' : 'Входящий')).toBeTruthy();
+    expect(screen.getByLabelText(direction)).toBeTruthy();
   });
 
   it('keeps a call record deleted for everyone as a call', () => {

@@ -421,9 +421,13 @@ function CallBubble({ message, isMine }: { message: TextMessage; isMine: boolean
             <View
               accessible
               accessibilityRole="image"
-              accessibilityLabel={isMine ? 'Исходящий' : 'Входящий'}
+              accessibilityLabel={call.outgoing ? 'Исходящий' : 'Входящий'}
             >
-              <Icon source={isMine ? 'call-made' : 'call-received'} size={13} color={call.color} />
+              <Icon
+                source={call.outgoing ? 'call-made' : 'call-received'}
+                size={13}
+                color={call.color}
+              />
             </View>
             <Text
               numberOfLines={1}
@@ -513,7 +517,7 @@ function FileBubble({
             justifyContent: 'center',
           }}
         >
-          <Icon source="file-document-outline" size={22} color={white(1)} />
+          <Icon source="file-document-outline" size={22} color={theme.colors.onPrimary} />
         </Pressable>
         <View style={{ marginLeft: 10, flexShrink: 1 }}>
           <Text numberOfLines={2} style={{ fontSize: 14, fontWeight: '500', color: palette.text }}>

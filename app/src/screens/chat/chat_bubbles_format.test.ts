@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  GREEN,
   READ_BLUE,
   RED,
   albumLayout,
@@ -100,19 +101,46 @@ describe('call records', () => {
     [
       '3725 s take the hours form',
       'call:outgoing:x:completed:3725',
-      true,
-      'Звонок (1 ч 2 мин)',
       false,
+      'Звонок (1 ч 2 мин)',
+      true,
     ],
     ['65 s take the minutes form', 'call:incoming:x:ok:65', false, 'Звонок (1 мин 5 сек)', false],
     ['0 s take the seconds form', 'call:incoming:x:ok:0', false, 'Звонок (0 сек)', false],
     ['bad seconds read as 0', 'call:incoming:x:ok:abc', false, 'Звонок (0 сек)', false],
-    ['missed, own', 'call:outgoing:x:missed:0', true, 'Отменённый звонок', true],
-    ['missed, partner', 'call:incoming:x:missed:0', false, 'Пропущенный звонок', true],
-    ['cancelled, partner', 'call:incoming:x:cancelled:4', false, 'Пропущенный звонок', true],
-    ['the bare prefix counts as missed', 'call:', false, 'Пропущенный звонок', true],
-  ])('%s', (_name, text, mine, label, missed) => {
-    expect(callLabel(text, mine)).toMatchObject({ label, missed });
+    [
+      'a missed call the user placed',
+      'call:outgoing:audio:missed:0',
+      false,
+      'Отменённый звонок',
+      true,
+    ],
+    [
+      'a missed call to the user',
+      'call:incoming:audio:missed:0',
+      false,
+      'Пропущенный звонок',
+      false,
+    ],
+    ['cancelled by the partner', 'call:incoming:x:cancelled:4', false, 'Пропущенный звонок', false],
+    [
+      'an own-authored record is outgoing',
+      'call:incoming:x:missed:0',
+      true,
+      'Отменённый звонок',
+      true,
+    ],
+    ['the bare prefix counts as missed', 'call:', false, 'Пропущенный звонок', false],
+  ])('%s', (_name, text, mine, label, outgoing) => {
+    expect(callLabel(text, mine)).toMatchObject({ label, outgoing });
+  });
+
+  it.each<[string, boolean, string]>([
+    ['call:incoming:x:missed:0', true, RED],
+    ['call:incoming:x:cancelled:0', true, RED],
+    ['call:incoming:x:completed:5', false, GREEN],
+  ])('%s is missed: %s', (text, missed, color) => {
+    expect(callLabel(text, false)).toMatchObject({ missed, color });
   });
 });
 

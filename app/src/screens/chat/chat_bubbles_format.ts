@@ -170,18 +170,32 @@ export interface CallLabel {
   label: string;
   missed: boolean;
   color: string;
+  /** The user placed the call: outgoing arrow, "cancelled" wording. */
+  outgoing: boolean;
 }
 
+/**
+ * Call records come from the server under the "system_call" author, so they
+ * are never the user's own by author; the record's direction, written as the
+ * reader sees it, tells who placed the call.
+ */
 export function callLabel(text: string, isMine: boolean): CallLabel {
   const record = parseCallRecord(text);
+  const outgoing = isMine || record.direction === 'outgoing';
   if (record.result === 'missed' || record.result === 'cancelled') {
     return {
-      label: isMine ? 'Отменённый звонок' : 'Пропущенный звонок',
+      label: outgoing ? 'Отменённый звонок' : 'Пропущенный звонок',
       missed: true,
       color: RED,
+      outgoing,
     };
   }
-  return { label: `Звонок (${formatCallDuration(record.seconds)})`, missed: false, color: GREEN };
+  return {
+    label: `Звонок (${formatCallDuration(record.seconds)})`,
+    missed: false,
+    color: GREEN,
+    outgoing,
+  };
 }
 
 /** "Переслано от …" when the metadata marks the message as forwarded, else null. */
