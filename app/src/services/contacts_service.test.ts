@@ -323,13 +323,26 @@ describe('loadFromServer', () => {
     expect(logs).toContain('[ContactsService] loadFromServer error: Error: offline');
   });
 
-  it('derives each chat mute from muted_chats on every load', async () => {
-    await store.collection('settings').put('muted_chats', ['c1']);
-    api.answer('GET /api/messages/chats', { chats: [chatItem({ is_muted: false })] });
-    const contacts = await signedIn();
-    await contacts.loadFromServer();
-    expect(contacts.chats[0]!.isMuted).toBe(true);
-  });
+  it.each([
+    ['unmuted on another device', ['c1'], [], false, false],
+    ['muted on another device', [], [], true, true],
+    ['a server without the flag', ['c1'], [], undefined, true],
+    ['a change of its own not yet sent', ['c1'], ['c1'], false, true],
+  ])(
+    'takes each chat mute from the server, but not for %s',
+    async (_case, local, unsynced, serverMuted, expected) => {
+      await store.collection('settings').put('muted_chats', local);
+      await store.collection('chat_cache').put(`mute_unsynced_${ME}`, unsynced);
+      api.answer('GET /api/messages/chats', { chats: [chatItem({ is_muted: serverMuted })] });
+      const contacts = await signedIn();
+      await contacts.loadFromServer();
+      expect(contacts.chats[0]!.isMuted).toBe(expected);
+      expect(contacts.isChatIdMuted('c1')).toBe(expected);
+      expect(store.collection('settings').getStringList('muted_chats')).toEqual(
+        expected ? ['c1'] : [],
+      );
+    },
+  );
 });
 
 describe('live updates', () => {
@@ -558,6 +571,106 @@ describe('list actions', () => {
     await contacts.deleteChatForEveryone('c1');
     expect(contacts.chats).toEqual([]);
     expect(logs).toContain('[ContactsService] deleteChatForEveryone server error: Error: gone');
+  });
+});
+
+describe('mute and delete-for-me across reloads', () => {
+  /** The same device started again: a new store view and service over the same backend. */
+  async function reload(): Promise<{ contacts: ContactsService; reopened: LocalStore }> {
+    const reopened = await openStore();
+    const contacts = service(reopened);
+    contacts.setApi(api, ME);
+    return { contacts, reopened };
+  }
+
+  const muteCalls = () =>
+    api.calls.filter((c) => c.path === '/api/messages/chats/c1/mute').map((c) => c.body);
+
+  it('keeps a mute made offline across a reload and sends it at the next load', async () => {
+    const first = await signedIn();
+    await first.loadFromServer();
+    api.answer('POST /api/messages/chats/c1/mute', new Error('offline'));
+    expect(first.muteChat('c1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toContain('[ContactsService] Failed to sync mute state: Error: offline');
+
+    api.routes.delete('POST /api/messages/chats/c1/mute');
+    api.answer('GET /api/messages/chats', { chats: [chatItem({ is_muted: false })] });
+    const { contacts, reopened } = await reload();
+    expect(contacts.chats[0]!.isMuted).toBe(true);
+    await contacts.loadFromServer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(contacts.chats[0]!.isMuted).toBe(true);
+    expect(muteCalls()).toEqual([{ muted: true }, { muted: true }]);
+    expect(reopened.collection('chat_cache').getStringList(`mute_unsynced_${ME}`)).toEqual([]);
+
+    // Sent, so from now on the server speaks for the other devices too.
+    await contacts.loadFromServer();
+    expect(contacts.chats[0]!.isMuted).toBe(false);
+    expect(reopened.collection('settings').getStringList('muted_chats')).toEqual([]);
+  });
+
+  it('sends one mute at a time, so the server ends on the last state', async () => {
+    const contacts = await signedIn();
+    await contacts.loadFromServer();
+    let release: (v: JsonMap) => void = () => {};
+    api.answer(
+      'POST /api/messages/chats/c1/mute',
+      () => new Promise<JsonMap>((r) => (release = r)),
+    );
+    contacts.muteChat('c1');
+    await vi.advanceTimersByTimeAsync(0);
+    contacts.muteChat('c1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(muteCalls()).toEqual([{ muted: true }]);
+    api.routes.delete('POST /api/messages/chats/c1/mute');
+    release({ success: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(muteCalls()).toEqual([{ muted: true }, { muted: false }]);
+    expect(store.collection('chat_cache').getStringList(`mute_unsynced_${ME}`)).toEqual([]);
+  });
+
+  it('keeps a chat deleted for me gone across reloads and server loads until a newer message', async () => {
+    const first = await signedIn();
+    await first.loadFromServer();
+    const msgCache = store.collection('msg_cache');
+    await msgCache.put(`msgs_${ME}_c1`, [{ id: 'm1' }]);
+    await msgCache.put(`status_${ME}_c1`, { m1: 'read' });
+    api.answer('POST /api/messages/chats/c1/clear', new Error('offline'));
+    await first.deleteChatForMe('c1');
+    expect(first.chats).toEqual([]);
+    expect(msgCache.has(`msgs_${ME}_c1`) || msgCache.has(`status_${ME}_c1`)).toBe(false);
+    expect(logs).toContain('[ContactsService] Failed to sync chat deletion: Error: offline');
+
+    // The server still lists the chat with the message it had: it stays gone, and the
+    // deletion is sent again.
+    api.routes.delete('POST /api/messages/chats/c1/clear');
+    const { contacts, reopened } = await reload();
+    expect(contacts.chats).toEqual([]);
+    await contacts.loadFromServer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(contacts.chats).toEqual([]);
+    expect(contacts.savedMessagesChat?.chatId).toBe('saved');
+    expect(api.calls.filter((c) => c.path === '/api/messages/chats/c1/clear')).toHaveLength(2);
+    expect(reopened.collection('chat_cache').getMap(`deleted_chats_${ME}`)).toEqual({
+      c1: { through: '2026-03-05T11:00:00.000Z', synced: true },
+    });
+
+    api.answer('GET /api/messages/chats', {
+      chats: [chatItem({ last_message_text: 'снова', last_message_at: '2026-03-05T11:30:00Z' })],
+    });
+    contacts.updateChatLastMessage('c1', 'снова', new Date('2026-03-05T11:30:00Z'), 'u1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(contacts.chats.map((c) => [c.chatId, c.lastMessage])).toEqual([['c1', 'снова']]);
+    expect(reopened.collection('chat_cache').getMap(`deleted_chats_${ME}`)).toEqual({});
+  });
+
+  it('clears nothing on the server for a chat not in the list', async () => {
+    const contacts = await signedIn();
+    await contacts.loadFromServer();
+    await contacts.deleteChatForMe('saved');
+    expect(contacts.savedMessagesChat?.chatId).toBe('saved');
+    expect(api.calls.some((c) => c.path.endsWith('/clear'))).toBe(false);
   });
 });
 

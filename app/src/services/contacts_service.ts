@@ -16,7 +16,7 @@ import {
   type TimerHandle,
   type Timers,
 } from '../utils/timers';
-import type { LocalStore, StoreCollection } from './local_store';
+import type { LocalStore, StoreCollection, StoreMap, StoreValue } from './local_store';
 
 export type JsonMap = { [key: string]: unknown };
 
@@ -31,6 +31,10 @@ export interface ContactsApi {
 
 export const SYNC_WATCHDOG_MS = 5_000;
 export const MUTED_CHATS_KEY = 'muted_chats';
+/** Collection `chat_cache`: chat ids whose mute change has not reached the server yet. */
+export const muteUnsyncedKey = (userId: string) => `mute_unsynced_${userId}`;
+/** Collection `chat_cache`: chats deleted for this user, each with the last message it had. */
+export const deletedChatsKey = (userId: string) => `deleted_chats_${userId}`;
 const DEFAULT_PARTNER_NAME = 'Пользователь';
 /** A chat without a last-message time sorts as if its last message were this old. */
 const NO_TIME_SORT_VALUE = Date.UTC(2000, 0, 1);
@@ -329,6 +333,13 @@ export function sortChats(chats: readonly ChatInfo[]): ChatInfo[] {
 
 // ---- the service ----
 
+interface DeletedChat {
+  /** The chat's last message time when it was deleted; a newer message brings the chat back. */
+  readonly through: Date | null;
+  /** The server has hidden the chat's history for this user too. */
+  readonly synced: boolean;
+}
+
 export interface ContactsSnapshot {
   readonly contacts: readonly Contact[];
   readonly chats: readonly ChatInfo[];
@@ -358,6 +369,8 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   private _cacheLoaded = false;
   private _serverTimeOffset = 0;
   private readonly watchdogs = new Set<TimerHandle>();
+  /** One mute request per chat at a time, so the server ends on the last state sent. */
+  private readonly muteSends = new Map<string, Promise<void>>();
   /** Bumped on sign-out or a user change, so answers still on their way are dropped. */
   private session = 0;
   private snapshot: ContactsSnapshot;
@@ -539,14 +552,15 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     baseUrl: string,
     what: 'chat' | 'archived chat',
   ): ChatInfo[] {
-    const muted = this.mutedSet();
     const chats: ChatInfo[] = [];
+    const serverMutes = new Map<string, boolean>();
     for (const raw of arrayOf(items)) {
       try {
         const item = asMap(raw);
         if (what === 'chat') log(`[ContactsService] Processing chat: ${String(item.chat_id)}`);
         const chat = ChatInfo.fromApi(item, baseUrl);
-        chats.push(chat.copyWith({ isMuted: muted.has(chat.chatId) }));
+        chats.push(chat);
+        if (typeof item.is_muted === 'boolean') serverMutes.set(chat.chatId, item.is_muted);
         if (what === 'chat') log(`[ContactsService] Chat added: ${chat.chatId}`);
       } catch (e) {
         if (what === 'chat') {
@@ -557,7 +571,61 @@ export class ContactsService extends Observable<ContactsSnapshot> {
         }
       }
     }
-    return chats;
+    const muted = this.reconcileMutes(serverMutes);
+    return this.withoutDeletedChats(chats).map((chat) =>
+      chat.copyWith({ isMuted: muted.has(chat.chatId) }),
+    );
+  }
+
+  /**
+   * Takes the server's mute state, so another device's change shows here,
+   * except for chats whose own change has not reached the server yet: those
+   * keep the local state and are sent again.
+   */
+  private reconcileMutes(serverMutes: ReadonlyMap<string, boolean>): Set<string> {
+    const muted = this.mutedSet();
+    const unsynced = this.unsyncedMutes();
+    let changed = false;
+    for (const [chatId, serverMuted] of serverMutes) {
+      if (unsynced.has(chatId)) {
+        if (!this.muteSends.has(chatId)) void this.sendMute(chatId);
+      } else if (muted.has(chatId) !== serverMuted) {
+        if (serverMuted) muted.add(chatId);
+        else muted.delete(chatId);
+        changed = true;
+      }
+    }
+    if (changed) this.saveMuted(muted);
+    return muted;
+  }
+
+  /**
+   * A chat deleted for this user stays out of server lists until it holds a
+   * message newer than the last one it had when deleted; that chat is back
+   * for good. A deletion the server has not confirmed is sent again.
+   */
+  private withoutDeletedChats(chats: ChatInfo[]): ChatInfo[] {
+    const deleted = this.deletedChats();
+    if (deleted.size === 0) return chats;
+    let changed = false;
+    const kept: ChatInfo[] = [];
+    for (const chat of chats) {
+      const entry = deleted.get(chat.chatId);
+      if (!entry) {
+        kept.push(chat);
+        continue;
+      }
+      const time = chat.lastMessageTime;
+      if (time !== null && (entry.through === null || time > entry.through)) {
+        deleted.delete(chat.chatId);
+        changed = true;
+        kept.push(chat);
+      } else if (!entry.synced) {
+        void this.sendClear(chat.chatId);
+      }
+    }
+    if (changed) this.saveDeletedChats(deleted);
+    return kept;
   }
 
   updateServerTimeOffset(serverTime: unknown): void {
@@ -880,14 +948,9 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     const nowMuted = !muted.has(chatId);
     if (nowMuted) muted.add(chatId);
     else muted.delete(chatId);
-    try {
-      this.store
-        .collection('settings')
-        .put(MUTED_CHATS_KEY, [...muted])
-        .catch((e: unknown) => log(`[ContactsService] Mute save error: ${errorText(e)}`));
-    } catch (e) {
-      log(`[ContactsService] Mute save error: ${errorText(e)}`);
-    }
+    this.saveMuted(muted);
+    this.setMuteUnsynced(chatId, true);
+    void this.sendMute(chatId);
     const apply = (c: ChatInfo) => (c.chatId === chatId ? c.copyWith({ isMuted: nowMuted }) : c);
     this._chats = this._chats.map(apply);
     this._archivedChats = this._archivedChats.map(apply);
@@ -911,9 +974,22 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     return this.mutedSet().has(chatId);
   }
 
-  deleteChatForMe(chatId: string): void {
+  /**
+   * Gone for this user on every device: the server hides the chat's history
+   * for the caller, and this device remembers the deletion so a server list
+   * that still holds the chat (an answer already on its way, or a clear that
+   * failed) cannot bring it back. A newer message does.
+   */
+  async deleteChatForMe(chatId: string): Promise<void> {
+    const chat = this._chats.find((c) => c.chatId === chatId);
     this.removeChatLocally(chatId);
     log(`[ContactsService] Chat ${chatId} deleted locally (for me only)`);
+    if (!chat || this._userId === null) return;
+    const deleted = this.deletedChats();
+    deleted.set(chatId, { through: chat.lastMessageTime, synced: false });
+    this.saveDeletedChats(deleted);
+    this.dropMessageCache(chatId);
+    await this.sendClear(chatId);
   }
 
   async deleteChatForEveryone(chatId: string): Promise<void> {
@@ -1044,6 +1120,65 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     this.saveCache();
   }
 
+  /** Sends the chat's current local mute state, after any send still running for it. */
+  private sendMute(chatId: string): Promise<void> {
+    const session = this.session;
+    const send = async () => {
+      const api = this.online;
+      if (!api || session !== this.session) return;
+      const muted = this.mutedSet().has(chatId);
+      try {
+        await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/mute`, { muted });
+        if (session !== this.session) return;
+        log(`[ContactsService] Chat ${chatId} muted=${muted} synced to server`);
+        if (this.mutedSet().has(chatId) === muted) this.setMuteUnsynced(chatId, false);
+      } catch (e) {
+        log(`[ContactsService] Failed to sync mute state: ${errorText(e)}`);
+      }
+    };
+    const next = (this.muteSends.get(chatId) ?? Promise.resolve()).then(send);
+    this.muteSends.set(chatId, next);
+    void next.then(() => {
+      if (this.muteSends.get(chatId) === next) this.muteSends.delete(chatId);
+    });
+    return next;
+  }
+
+  private async sendClear(chatId: string): Promise<void> {
+    const api = this.online;
+    if (!api) return;
+    const session = this.session;
+    try {
+      await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/clear`, {});
+      if (session !== this.session) return;
+      log(`[ContactsService] Chat ${chatId} cleared on server (for me only)`);
+      const deleted = this.deletedChats();
+      const entry = deleted.get(chatId);
+      if (entry && !entry.synced) {
+        deleted.set(chatId, { ...entry, synced: true });
+        this.saveDeletedChats(deleted);
+      }
+    } catch (e) {
+      log(`[ContactsService] Failed to sync chat deletion: ${errorText(e)}`);
+    }
+  }
+
+  /** The deleted chat's messages must not show again from this device's cache. */
+  private dropMessageCache(chatId: string): void {
+    const me = this._userId;
+    if (me === null) return;
+    try {
+      const cache = this.store.collection('msg_cache');
+      for (const key of [`msgs_${me}_${chatId}`, `status_${me}_${chatId}`]) {
+        cache
+          .delete(key)
+          .catch((e: unknown) => log(`[ContactsService] Cache save error: ${errorText(e)}`));
+      }
+    } catch (e) {
+      log(`[ContactsService] Cache save error: ${errorText(e)}`);
+    }
+  }
+
   private async postIgnoringFailure(path: string, body: JsonMap): Promise<void> {
     const api = this.online;
     if (!api) return;
@@ -1063,6 +1198,80 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       return new Set(this.store.collection('settings').getStringList(MUTED_CHATS_KEY) ?? []);
     } catch {
       return new Set();
+    }
+  }
+
+  private saveMuted(muted: ReadonlySet<string>): void {
+    try {
+      this.store
+        .collection('settings')
+        .put(MUTED_CHATS_KEY, [...muted])
+        .catch((e: unknown) => log(`[ContactsService] Mute save error: ${errorText(e)}`));
+    } catch (e) {
+      log(`[ContactsService] Mute save error: ${errorText(e)}`);
+    }
+  }
+
+  private unsyncedMutes(): Set<string> {
+    const userId = this._userId;
+    if (userId === null) return new Set();
+    try {
+      return new Set(this.store.collection('chat_cache').getStringList(muteUnsyncedKey(userId)));
+    } catch {
+      return new Set();
+    }
+  }
+
+  private setMuteUnsynced(chatId: string, unsynced: boolean): void {
+    const userId = this._userId;
+    if (userId === null) return;
+    const ids = this.unsyncedMutes();
+    if (ids.has(chatId) === unsynced) return;
+    if (unsynced) ids.add(chatId);
+    else ids.delete(chatId);
+    this.putChatCache(muteUnsyncedKey(userId), [...ids]);
+  }
+
+  /** Chat id → the last message time the chat had when deleted, and whether the server knows. */
+  private deletedChats(): Map<string, DeletedChat> {
+    const userId = this._userId;
+    const entries = new Map<string, DeletedChat>();
+    if (userId === null) return entries;
+    try {
+      const stored = this.store.collection('chat_cache').getMap(deletedChatsKey(userId)) ?? {};
+      for (const [chatId, value] of Object.entries(stored)) {
+        if (!isMap(value)) continue;
+        const through = parseIsoDate(value.through);
+        // An unreadable time counts as none: any message lets the chat back.
+        entries.set(chatId, { through, synced: value.synced === true });
+      }
+    } catch (e) {
+      log(`[ContactsService] Cache load error: ${errorText(e)}`);
+    }
+    return entries;
+  }
+
+  private saveDeletedChats(entries: ReadonlyMap<string, DeletedChat>): void {
+    const userId = this._userId;
+    if (userId === null) return;
+    const stored: StoreMap = {};
+    for (const [chatId, entry] of entries) {
+      stored[chatId] = {
+        through: entry.through ? entry.through.toISOString() : null,
+        synced: entry.synced,
+      };
+    }
+    this.putChatCache(deletedChatsKey(userId), stored);
+  }
+
+  private putChatCache(key: string, value: StoreValue): void {
+    try {
+      this.store
+        .collection('chat_cache')
+        .put(key, value)
+        .catch((e: unknown) => log(`[ContactsService] Cache save error: ${errorText(e)}`));
+    } catch (e) {
+      log(`[ContactsService] Cache save error: ${errorText(e)}`);
     }
   }
 
