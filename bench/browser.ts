@@ -36,6 +36,8 @@ declare global {
     __benchPainted(marker: string): Promise<number>;
     /** The same, as milliseconds since navigation start. */
     __benchPaintedSinceStart(marker: string): Promise<number>;
+    /** `performance.now()` of the last pointer press anywhere in the page. */
+    __benchLastPress: number;
   }
 }
 
@@ -80,6 +82,9 @@ function installProbes(): void {
       watchers.push({ marker, resolve });
     });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
+  window.__benchLastPress = Number.NaN;
+  // Capture phase on the window: the press is stamped before the app sees it.
+  window.addEventListener('pointerdown', () => (window.__benchLastPress = performance.now()), true);
   window.__benchPaintedSinceStart = watch;
   window.__benchPainted = (marker) => watch(marker).then((at) => performance.timeOrigin + at);
 }

@@ -20,19 +20,19 @@ export async function startDelayingProxy(target: string, delayMs: number): Promi
   const upstream = new URL(target);
   const port = Number(upstream.port);
   const sockets = new Set<Socket | Duplex>();
-  const proxy: DelayingProxy & { server?: Server } = {
-    url: '',
-    delayMs,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  const held = new Set<ReturnType<typeof setTimeout>>();
   const later = (path: string, work: () => void) => {
-    if (isDelayed(path) && proxy.delayMs > 0) setTimeout(work, proxy.delayMs);
-    else work();
+    if (!isDelayed(path) || proxy.delayMs <= 0) {
+      work();
+      return;
+    }
+    const timer = setTimeout(() => {
+      held.delete(timer);
+      work();
+    }, proxy.delayMs);
+    held.add(timer);
   };
-  const server = createServer((request: IncomingMessage, response) => {
+  const server: Server = createServer((request: IncomingMessage, response) => {
     later(request.url ?? '/', () => {
       const forward = httpRequest(
         {
@@ -83,6 +83,15 @@ export async function startDelayingProxy(target: string, delayMs: number): Promi
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const proxy: DelayingProxy = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    delayMs,
+    async close() {
+      for (const timer of held) clearTimeout(timer);
+      held.clear();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
   return proxy;
 }
