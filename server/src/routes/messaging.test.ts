@@ -140,6 +140,27 @@ describe('history', () => {
 });
 
 describe('chat list and chat actions', () => {
+  it('leaves a chat cleared by one member out of that member list until a newer message', async () => {
+    const alice = await signInUser(server);
+    const bob = await signInUser(server);
+    const chatId = await openChat(alice, bob);
+    await sendAll(server, bob, alice, chatId, ['старое']);
+    const listed = async (user: SignedInUser) => {
+      const list = await api(server, 'GET', '/api/messages/chats', { token: user.token });
+      return list.body.chats.find((chat: { chat_id: string }) => chat.chat_id === chatId);
+    };
+
+    await api(server, 'POST', `/api/messages/chats/${chatId}/clear`, {
+      token: alice.token,
+      body: {},
+    });
+    expect(await listed(alice)).toBeUndefined();
+    expect(await listed(bob)).toMatchObject({ last_message_text: 'старое' });
+
+    await sendAll(server, bob, alice, chatId, ['новое']);
+    expect(await listed(alice)).toMatchObject({ last_message_text: 'новое', unread_count: 1 });
+  });
+
   it('keeps pin, archive and mute per user and always lists saved messages', async () => {
     const alice = await signInUser(server);
     const bob = await signInUser(server);
