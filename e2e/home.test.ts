@@ -163,6 +163,68 @@ test('messages raise a chat live; pin and archive survive a reload', async ({
   await expect(page.getByRole('button', { name: /^Архив/ })).toHaveCount(0);
 });
 
+test('mute and delete-for-me survive a reload; a newer message brings the chat back', async ({
+  openSession,
+  baseUrl,
+}) => {
+  const { page } = await openSession();
+  const { phone } = await signInThroughScreens(page, baseUrl, { name: 'Анна Тишина' });
+  const second = await userIdOf(baseUrl, phone);
+  const b = await signUpByApi(baseUrl, uniquePhone(), 'Борис Шумный');
+  const c = await signUpByApi(baseUrl, uniquePhone(), 'Вера Удалённая');
+  const withB = await chatWith(baseUrl, b, second.userId);
+  const withC = await chatWith(baseUrl, c, second.userId);
+  await sendText(baseUrl, b, second.userId, withB, 'Борис пишет');
+  await sendText(baseUrl, c, second.userId, withC, 'Вера пишет');
+  await expect(chatRow(page, 'Вера Удалённая')).toContainText('Вера пишет');
+  const mutedMark = () => chatRow(page, 'Борис Шумный').getByLabel('Уведомления отключены');
+  /** The chat list as A's second device sees it. */
+  const serverList = async () =>
+    (await rest(baseUrl, 'GET', '/api/messages/chats', { token: second.token })).body.chats as {
+      chat_id: string;
+      is_muted: boolean;
+    }[];
+
+  await longPress(page, 'Борис Шумный', 'Отключить уведомления');
+  await page.getByText('Отключить уведомления', { exact: true }).click();
+  await expect(mutedMark()).toBeVisible();
+
+  await longPress(page, 'Вера Удалённая', 'Удалить чат');
+  await page.getByText('Удалить чат', { exact: true }).click();
+  await page.getByText('Удалить только у меня', { exact: true }).click();
+  await expect(page.getByRole('button', { name: /Вера Удалённая/ })).toHaveCount(0);
+
+  // The other device agrees: muted there too, and the deleted chat is gone from its list.
+  await expect
+    .poll(async () => {
+      const list = await serverList();
+      return [
+        list.find((chat) => chat.chat_id === withB)?.is_muted,
+        list.some((chat) => chat.chat_id === withC),
+      ];
+    })
+    .toEqual([true, false]);
+
+  await page.reload();
+  await expect(chatRow(page, 'Борис Шумный')).toBeVisible();
+  await expect(mutedMark()).toBeVisible();
+  await expect(page.getByRole('button', { name: /Вера Удалённая/ })).toHaveCount(0);
+
+  // A newer message brings the deleted chat back, without the history before the deletion.
+  await sendText(baseUrl, c, second.userId, withC, 'Вера снова');
+  await expect(chatRow(page, 'Вера Удалённая')).toContainText('Вера снова');
+
+  // Unmuted on the second device: the first one follows at its next start.
+  await rest(baseUrl, 'POST', `/api/messages/chats/${withB}/mute`, {
+    token: second.token,
+    body: { muted: false },
+  });
+  await page.reload();
+  await expect(chatRow(page, 'Вера Удалённая')).toContainText('Вера снова');
+  await expect(chatRow(page, 'Борис Шумный')).toBeVisible();
+  await expect(mutedMark()).toHaveCount(0);
+});
+
 test('ending the session from another device returns to the welcome screen', async ({
   openSession,
   baseUrl,
