@@ -286,7 +286,7 @@ describe('setProfile', () => {
       { status: 400, json: { error: 'Имя слишком длинное' } },
       'Имя слишком длинное',
     ],
-    ['a server error without text', { status: 500, json: {} }, 'Ошибка сервера'],
+    ['a server error without text', { status: 500, json: {} }, undefined],
     ['no network', { networkError: true }, undefined],
     ['success false', { json: { success: false } }, undefined],
   ])('keeps nothing with %s', async (_, answer, serverError) => {

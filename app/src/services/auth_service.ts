@@ -8,7 +8,13 @@ import type { Visibility } from '@orvex/contract';
 import { UNKNOWN_DEVICE, type DeviceInfo } from '../platform/device_info';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
-import { ApiException, type ApiService, type JsonMap, type UploadSource } from './api_service';
+import {
+  ApiException,
+  SERVER_ERROR_TEXT,
+  type ApiService,
+  type JsonMap,
+  type UploadSource,
+} from './api_service';
 import type { LocalStore, StoreCollection } from './local_store';
 
 /** The part of `ApiService` this service uses; tests hand in a fake. */
@@ -359,7 +365,8 @@ export class AuthService extends Observable<AuthSnapshot> {
       return { saved: true };
     } catch (e) {
       log(`setProfile error: ${String(e)}`);
-      return e instanceof ApiException
+      // Our own fallback text is no reason from the server; the screen words that case itself.
+      return e instanceof ApiException && e.message !== SERVER_ERROR_TEXT
         ? { saved: false, serverError: e.message }
         : { saved: false };
     }
