@@ -117,6 +117,17 @@ describe('AppLifecycleController', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    ['the resume check', 1000, []],
+    ['the 100 ms gap', 1550, ['disconnect']],
+  ])('opens no channel after a sign-out during %s', (_, signOutAt, expected) => {
+    lifecycle.set('resumed');
+    vi.advanceTimersByTime(signOutAt);
+    session.token = undefined;
+    vi.advanceTimersByTime(5000);
+    expect(calls).toEqual(expected);
+  });
+
   it.each(['inactive', 'detached'] as const)('does nothing on %s', (state) => {
     lifecycle.set('resumed');
     lifecycle.set(state);

@@ -73,10 +73,14 @@ export class AppLifecycleController {
       log('[Lifecycle] App not in foreground, skipping WS connect (was FCM wake)');
       return;
     }
+    // A sign-out during the wait leaves no session: a channel without a token would retry forever.
+    if (!this.session.token) return;
     log('[Lifecycle] App truly resumed (not FCM wake) → connecting WS');
     this.run(() => this.link.disconnect());
     // The gap is part of the pending timer, so a pause inside it still wins.
-    this.schedule(RECONNECT_GAP_MS, () => this.run(() => this.link.connect(this.session.wsUrl)));
+    this.schedule(RECONNECT_GAP_MS, () => {
+      if (this.session.token) this.run(() => this.link.connect(this.session.wsUrl));
+    });
   }
 
   private schedule(ms: number, fn: () => void): void {
