@@ -46,6 +46,15 @@ describe('AddContactView', () => {
     expect((screen.getByLabelText('Номер телефона') as HTMLInputElement).value).toBe('');
   });
 
+  it('keeps the query and results when the chosen segment is tapped again', async () => {
+    setup();
+    fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'boris' } });
+    await act(async () => fireEvent.click(screen.getByText('Найти')));
+    fireEvent.click(screen.getByText('Username'));
+    expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('boris');
+    expect(screen.getByText('@boris')).toBeTruthy();
+  });
+
   it('finds a user, shows the options dialog and adds before opening the chat', async () => {
     const t = setup();
     fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'boris' } });

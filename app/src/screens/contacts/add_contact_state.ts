@@ -104,6 +104,9 @@ export class _AddContactScreenState extends Observable<AddContactSnapshot> {
   }
 
   setMode(mode: SearchMode): void {
+    // The segmented control also reports a tap on the segment already chosen;
+    // that must not wipe what the user typed and found.
+    if (mode === this.snapshot.mode) return;
     this.update({ mode, query: '', users: [] });
   }
 
