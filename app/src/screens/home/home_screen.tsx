@@ -122,7 +122,9 @@ export function HomeScreen() {
   const list = useObservable(contacts);
 
   const navigator: HomeScreenNavigator = {
-    openChat: (contact, chatId) => navigation.navigate('Chat', { contact, chatId }),
+    // Pushed, not navigated: a tap while another chat is open must not reuse
+    // that screen, which reads its partner only once.
+    openChat: (contact, chatId) => navigation.push('Chat', { contact, chatId }),
     // TODO(calls): open the incoming call screen once its route exists.
     openIncomingCall: (contact) => log(`[HomeScreen] Incoming call from ${contact.name}`),
     popIfPossible: () => {

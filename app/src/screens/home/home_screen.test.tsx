@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServicesProvider } from '../../components/services_context';
+import { ApiService } from '../../services/api_service';
+import { AuthService } from '../../services/auth_service';
+import { ContactsService } from '../../services/contacts_service';
+import { ServiceLocator } from '../../services/service_locator';
+import { WsService } from '../../services/ws_service';
+import { setLogSink } from '../../utils/log';
+import type { ListContact } from './chat_list_types';
+import { PushPort, type NotificationPayload } from './home_ports';
+import { HomeScreen } from './home_screen';
+import { TestProviders } from './test_providers';
+
+const nav = vi.hoisted(() => ({
+  push: vi.fn(),
+  navigate: vi.fn(),
+  goBack: vi.fn(),
+  canGoBack: () => false,
+}));
+
+vi.mock('@react-navigation/native', async (original) => ({
+  ...(await original<object>()),
+  useNavigation: () => nav,
+}));
+
+vi.mock('react-native-svg', () => {
+  const Nothing = () => null;
+  return { default: Nothing, Defs: Nothing, LinearGradient: Nothing, Rect: Nothing, Stop: Nothing };
+});
+
+const observable = <S,>(snapshot: S) => ({
+  subscribe: () => () => {},
+  getSnapshot: () => snapshot,
+});
+
+function services(anna: ListContact) {
+  let tap: (payload: NotificationPayload) => void = () => {};
+  const list = {
+    chats: [],
+    contacts: [anna],
+    savedChat: null,
+    archivedChats: [],
+    isSyncing: false,
+    blockedIds: [],
+  };
+  const locator = new ServiceLocator()
+    .register(ApiService, { token: 't', wsUrl: 'ws://x', ...observable({ token: 't' }) } as never)
+    .register(AuthService, {
+      userId: 'me',
+      refreshUserData: async () => {},
+      ...observable({ userId: 'me', canDeleteForAll: false }),
+    } as never)
+    .register(WsService, {
+      isConnected: true,
+      on: () => {},
+      off: () => {},
+      ...observable({ connected: true }),
+    } as never)
+    .register(ContactsService, {
+      ...list,
+      serverTimeOffset: 0,
+      setApi: () => {},
+      loadFromServer: async () => {},
+      loadArchivedChats: async () => {},
+      getContactById: (id: string) => (id === anna.id ? anna : null),
+      ...observable(list),
+    } as never)
+    .register(PushPort, {
+      init: async () => {},
+      onLogout: async () => {},
+      onNotificationTap: (listener: (payload: NotificationPayload) => void) => {
+        tap = listener;
+        return () => {};
+      },
+    });
+  return { locator, tap: (payload: NotificationPayload) => tap(payload) };
+}
+
+describe('HomeScreen', () => {
+  afterEach(() => cleanup());
+
+  it('opens a tapped notification as a new chat screen on top, never reusing an open one', async () => {
+    setLogSink(() => {});
+    const anna: ListContact = {
+      id: 'u1',
+      name: 'Анна',
+      phone: '',
+      isOnline: false,
+      isVerified: false,
+    };
+    const s = services(anna);
+    render(
+      <ServicesProvider locator={s.locator}>
+        <TestProviders>
+          <HomeScreen />
+        </TestProviders>
+      </ServicesProvider>,
+    );
+    await act(async () => {});
+    await act(async () => s.tap({ chat_id: 'c1', sender_id: 'u1' }));
+    expect(nav.push).toHaveBeenCalledWith('Chat', { contact: anna, chatId: 'c1' });
+    expect(nav.navigate).not.toHaveBeenCalledWith('Chat', expect.anything());
+  });
+});
