@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -177,6 +177,42 @@ describe('media bubbles', () => {
     fireEvent.click(screen.getByLabelText('Воспроизвести видео'));
     if (url) expect(onVideoPress).toHaveBeenCalledWith(url);
     else expect(onVideoPress).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, ChatMessage, string]>([
+    [
+      'a photo',
+      { kind: 'image', id: 'i', authorId: 'p', createdAt: null, uri: 'https://s/a.jpg' },
+      'Открыть фото',
+    ],
+    ['an album', text('album:https://s/1.jpg|https://s/2.jpg'), 'Открыть фото 2'],
+    ['a video', text('video:a|https://s/v.mp4|c|d'), 'Воспроизвести видео'],
+  ])('opens the message menu on a long press of %s, not the viewer', (_name, message, label) => {
+    vi.useFakeTimers();
+    try {
+      const onLongPress = vi.fn();
+      const onImagePress = vi.fn();
+      const onVideoPress = vi.fn();
+      show(
+        <MessageBubble
+          isMine={false}
+          message={message}
+          onPress={() => {}}
+          onLongPress={onLongPress}
+          onImagePress={onImagePress}
+          onVideoPress={onVideoPress}
+        />,
+      );
+      const target = screen.getByLabelText(label);
+      fireEvent.mouseDown(target, { button: 0, buttons: 1 });
+      act(() => void vi.advanceTimersByTime(1000));
+      fireEvent.mouseUp(target, { button: 0, buttons: 0 });
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+      expect(onImagePress).not.toHaveBeenCalled();
+      expect(onVideoPress).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the upload progress of a photo being sent', () => {

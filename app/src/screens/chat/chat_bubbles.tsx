@@ -94,6 +94,9 @@ export function MessageBubble(props: MessageBubbleProps) {
   const { message, isMine, onPress, onLongPress } = props;
   const status = isMine ? (props.status ?? null) : null;
   const kind = bubbleKind(message, props.isDeleted ?? false);
+  const mediaLongPress = onLongPress
+    ? (event: GestureResponderEvent) => onLongPress(pagePosition(event))
+    : undefined;
   let bubble: ReactNode;
   if (message.kind === 'image') {
     bubble =
@@ -106,6 +109,7 @@ export function MessageBubble(props: MessageBubbleProps) {
           status={status}
           progress={props.uploadProgress}
           onPress={() => props.onImagePress?.([message.uri], 0)}
+          onLongPress={mediaLongPress}
         />
       );
   } else {
@@ -130,6 +134,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             isMine={isMine}
             status={status}
             onPress={props.onImagePress}
+            onLongPress={mediaLongPress}
           />
         );
         break;
@@ -140,6 +145,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             isMine={isMine}
             status={status}
             onPress={props.onVideoPress}
+            onLongPress={mediaLongPress}
           />
         );
         break;

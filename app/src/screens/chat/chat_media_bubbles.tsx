@@ -1,7 +1,13 @@
 /** Photo, album and video bubbles. */
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState, type ReactNode } from 'react';
-import { Pressable, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Pressable,
+  Text,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { AuthNetworkImage } from '../../components/auth_network_image';
@@ -83,11 +89,14 @@ function AlbumBubble({
   isMine,
   status,
   onPress,
+  onLongPress,
 }: {
   message: TextMessage;
   isMine: boolean;
   status: MsgStatus | null;
   onPress?: (urls: string[], index: number) => void;
+  /** The message menu: a cell takes the touch, so the row's own long press never fires. */
+  onLongPress?: (event: GestureResponderEvent) => void;
 }) {
   const { width: screenWidth } = useWindowDimensions();
   const { dark } = useAppTheme();
@@ -102,6 +111,7 @@ function AlbumBubble({
         accessibilityRole="imagebutton"
         accessibilityLabel={`Открыть фото ${index + 1}`}
         onPress={() => onPress?.(urls, index)}
+        onLongPress={onLongPress}
         style={{ flex, overflow: 'hidden' }}
       >
         <BubblePicture uri={url} fallback={<BrokenPicture fill={GREY_300} size={32} />} />
@@ -154,11 +164,13 @@ function VideoBubble({
   isMine,
   status,
   onPress,
+  onLongPress,
 }: {
   message: TextMessage;
   isMine: boolean;
   status: MsgStatus | null;
   onPress?: (url: string) => void;
+  onLongPress?: (event: GestureResponderEvent) => void;
 }) {
   const { width: screenWidth } = useWindowDimensions();
   const { dark } = useAppTheme();
@@ -170,6 +182,7 @@ function VideoBubble({
       accessibilityLabel="Воспроизвести видео"
       disabled={url === ''}
       onPress={() => onPress?.(url)}
+      onLongPress={onLongPress}
       style={[
         bubbleCorners(isMine),
         {
@@ -226,6 +239,7 @@ function ImageBubble({
   status,
   progress,
   onPress,
+  onLongPress,
 }: {
   message: ImageMessage;
   isMine: boolean;
@@ -233,6 +247,7 @@ function ImageBubble({
   /** Upload progress 0..1; none when not uploading. */
   progress?: number;
   onPress?: () => void;
+  onLongPress?: (event: GestureResponderEvent) => void;
 }) {
   const { width: screenWidth } = useWindowDimensions();
   const { dark } = useAppTheme();
@@ -253,6 +268,7 @@ function ImageBubble({
       accessibilityRole="imagebutton"
       accessibilityLabel="Открыть фото"
       onPress={onPress}
+      onLongPress={onLongPress}
       style={[
         bubbleCorners(isMine),
         {
