@@ -43,7 +43,7 @@ export function ChatComposerArea({
     <View onLayout={measure} style={styles.area}>
       {snapshot.isBlocked ? (
         <BlockedBar
-          name={snapshot.contact.name}
+          name={snapshot.partnerName}
           onUnblock={() => void controller.unblockPartner()}
         />
       ) : (

@@ -10,7 +10,7 @@ import { TestProviders } from '../home/test_providers';
 import { ChatComposerArea } from './chat_composer';
 import { ChatHeader } from './chat_header';
 import type { _ChatScreenState } from './chat_screen_state';
-import { ChatFixture, ME, PARTNER, settle } from './chat_test_support';
+import { ChatFixture, ME, PARTNER, partner, settle } from './chat_test_support';
 import { filterForwardChats, _ForwardSelectDialog } from './forward_select_dialog';
 
 let f: ChatFixture;
@@ -70,6 +70,8 @@ describe('composer', () => {
 
   it('replaces the composer with the blocked bar and unblocks from it', async () => {
     f.contacts.blocked.add(PARTNER);
+    // The bar and its toast name the partner alike, whatever the contact list calls them.
+    f.contacts.contacts = [partner.copyWith({ name: 'Аня' })];
     await renderChat();
     expect(screen.queryByLabelText('Сообщение')).toBeNull();
     expect(screen.getByText('Анна Петрова заблокирован(а)')).toBeTruthy();

@@ -87,6 +87,8 @@ export interface ChatScreenSnapshot {
   readonly chatId: string | null;
   /** The partner as the header shows it (the shown-contact rule). */
   readonly contact: Contact;
+  /** The name the chat was opened with: the blocked bar and its toast say the same. */
+  readonly partnerName: string;
   readonly isSavedMessages: boolean;
   readonly isSystemChat: boolean;
   readonly initialLoadDone: boolean;
@@ -418,6 +420,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
       myUserId: this._myUserId,
       chatId: this._chatId,
       contact,
+      partnerName: this.contact.name,
       isSavedMessages: this.isSavedMessages,
       isSystemChat: this.isSystemChat,
       initialLoadDone: this._initialLoadDone,
