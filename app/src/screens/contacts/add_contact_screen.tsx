@@ -1,10 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -21,6 +19,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AuthNetworkImage } from '../../components/auth_network_image';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
@@ -38,20 +37,16 @@ import {
 
 function FoundUserAvatar({ user }: { user: FoundUser }) {
   const theme = useTheme();
-  const [failed, setFailed] = useState(false);
+  const initial = (
+    <Text style={[styles.initial, { color: theme.colors.primary }]}>{foundUserInitial(user)}</Text>
+  );
   return (
     <View style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}>
-      {user.avatarUrl && !failed ? (
-        // Directory pictures may live anywhere, so they load without the token.
-        <Image
-          source={{ uri: user.avatarUrl }}
-          style={styles.avatarImage}
-          onError={() => setFailed(true)}
-        />
+      {user.avatarUrl ? (
+        // Our server's pictures need the token; the image sends it only to that host.
+        <AuthNetworkImage url={user.avatarUrl} style={styles.avatarImage} fallback={initial} />
       ) : (
-        <Text style={[styles.initial, { color: theme.colors.primary }]}>
-          {foundUserInitial(user)}
-        </Text>
+        initial
       )}
     </View>
   );
