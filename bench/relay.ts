@@ -1,6 +1,7 @@
 // The floor for realtime numbers: a bare `ws` relay that answers and forwards the same frames as
 // the server, with no sign-in, validation or storage. Run directly, it serves until killed.
 import { randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startNodeChild, type ChildHandle } from './child_process_handle.ts';
@@ -14,10 +15,21 @@ interface SendFrame {
   tempId?: string | null;
 }
 
-/** Clients connect at "/ws?id={userId}"; a `send_message` goes to the socket of `recipientId`. */
-export function serveRelay(port: number): Promise<WebSocketServer> {
+/** A blank page of the relay's own origin, for the browser floor: pages reach it as a page would. */
+export const FLOOR_PAGE =
+  '<!doctype html><meta charset="utf-8"><button>Отправить</button><div id="list"></div>';
+
+/**
+ * Clients connect at "/ws?id={userId}"; a `send_message` goes to the socket of `recipientId`.
+ * Any other path answers the blank floor page.
+ */
+export function serveRelay(port: number): Promise<Server> {
   const sockets = new Map<string, WebSocket>();
-  const wss = new WebSocketServer({ port, host: '127.0.0.1' });
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(FLOOR_PAGE);
+  });
+  const wss = new WebSocketServer({ server });
   wss.on('connection', (socket, request) => {
     const userId = new URL(request.url ?? '/', 'http://localhost').searchParams.get('id') ?? '';
     sockets.set(userId, socket);
@@ -48,14 +60,16 @@ export function serveRelay(port: number): Promise<WebSocketServer> {
     });
   });
   return new Promise((resolve, reject) => {
-    wss.once('listening', () => resolve(wss));
-    wss.once('error', reject);
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
   });
 }
 
 export interface RelayProcess {
   /** "ws://127.0.0.1:{port}" */
   url: string;
+  /** "http://127.0.0.1:{port}", where the floor page is. */
+  pageUrl: string;
   process: ChildHandle;
   stop(): Promise<void>;
 }
@@ -68,13 +82,18 @@ export async function startRelayProcess(): Promise<RelayProcess> {
   });
   const url = /listening on (ws:\/\/\S+)/.exec(child.readyLine)?.[1];
   if (url === undefined) throw new Error(`no address in "${child.readyLine}"`);
-  return { url, process: child, stop: () => child.stop() };
+  return {
+    url,
+    pageUrl: url.replace(/^ws/, 'http'),
+    process: child,
+    stop: () => child.stop(),
+  };
 }
 
 if (import.meta.main) {
-  const wss = await serveRelay(0);
-  const address = wss.address();
+  const server = await serveRelay(0);
+  const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   console.log(`relay listening on ws://127.0.0.1:${port}`);
-  process.on('SIGTERM', () => wss.close(() => process.exit(0)));
+  process.on('SIGTERM', () => process.exit(0));
 }

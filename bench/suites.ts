@@ -1,6 +1,13 @@
-import { FULL_THROUGHPUT, throughputRows, type ThroughputOptions } from './throughput.ts';
+import { chatOpenRows, FULL_CHAT_OPEN, type ChatOpenOptions } from './chat_open.ts';
+import { coldStartRows, FULL_COLD_START, type ColdStartOptions } from './cold_start.ts';
+import { FULL_HEAP, heapRows, type HeapOptions } from './heap.ts';
+import { FULL_LATENCY, latencyRows, type LatencyOptions } from './latency.ts';
+import { FULL_SCROLL, scrollRows, type ScrollOptions } from './scroll.ts';
 import type { Row } from './table.ts';
+import { FULL_THROUGHPUT, throughputRows, type ThroughputOptions } from './throughput.ts';
+import { removeWebBuilds } from './web_builds.ts';
 
+/** `smoke`: one tiny case, only to show the code still runs. */
 export type Size = 'full' | 'smoke';
 
 export interface Suite {
@@ -8,17 +15,50 @@ export interface Suite {
   run(size: Size): Promise<Row[]>;
 }
 
-const SMOKE_THROUGHPUT: ThroughputOptions = {
+export const SMOKE_THROUGHPUT: ThroughputOptions = {
   clients: 4,
-  workers: 1,
-  warmupMs: 100,
-  durationMs: 300,
+  workers: 2,
+  warmupMs: 50,
+  durationMs: 200,
 };
+export const SMOKE_COLD_START: ColdStartOptions = { chats: 20, runs: 1, delayMs: 2000 };
+export const SMOKE_CHAT_OPEN: ChatOpenOptions = { chats: 5, messages: 60, openings: 1 };
+export const SMOKE_SCROLL: ScrollOptions = {
+  messages: 60,
+  chats: 30,
+  flingMs: 300,
+  runs: 1,
+  speed: 2000,
+};
+export const SMOKE_LATENCY: LatencyOptions = { messages: 2 };
+export const SMOKE_HEAP: HeapOptions = { chats: 20, openedChats: 1, messagesPerChat: 20 };
+
+const pick = <T>(size: Size, full: T, smoke: T): T => (size === 'full' ? full : smoke);
 
 export const SUITES: Suite[] = [
   {
     name: 'server',
-    run: (size) => throughputRows(size === 'full' ? FULL_THROUGHPUT : SMOKE_THROUGHPUT),
+    run: (size) => throughputRows(pick(size, FULL_THROUGHPUT, SMOKE_THROUGHPUT)),
+  },
+  {
+    name: 'cold-start',
+    run: (size) => coldStartRows(pick(size, FULL_COLD_START, SMOKE_COLD_START)),
+  },
+  {
+    name: 'chat-open',
+    run: (size) => chatOpenRows(pick(size, FULL_CHAT_OPEN, SMOKE_CHAT_OPEN)),
+  },
+  {
+    name: 'scroll',
+    run: (size) => scrollRows(pick(size, FULL_SCROLL, SMOKE_SCROLL)),
+  },
+  {
+    name: 'latency',
+    run: (size) => latencyRows(pick(size, FULL_LATENCY, SMOKE_LATENCY)),
+  },
+  {
+    name: 'memory',
+    run: (size) => heapRows(pick(size, FULL_HEAP, SMOKE_HEAP)),
   },
 ];
 
@@ -29,24 +69,27 @@ export async function runSuites(options: {
   progress?: (line: string) => void;
 }): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const suite of SUITES) {
-    if (options.names !== undefined && !options.names.includes(suite.name)) continue;
-    const started = Date.now();
-    options.progress?.(`[bench] ${suite.name}…`);
-    try {
-      rows.push(...(await suite.run(options.size)));
-    } catch (error) {
-      rows.push({
-        benchmark: suite.name,
-        measure: 'run',
-        value: String(error instanceof Error ? error.message : error).split('\n')[0] ?? '',
-        unit: '',
-        verdict: 'failed',
-      });
+  try {
+    for (const suite of SUITES) {
+      if (options.names !== undefined && !options.names.includes(suite.name)) continue;
+      const started = Date.now();
+      options.progress?.(`[bench] ${suite.name}…`);
+      try {
+        rows.push(...(await suite.run(options.size)));
+      } catch (error) {
+        rows.push({
+          benchmark: suite.name,
+          measure: 'run',
+          value: String(error instanceof Error ? error.message : error).split('\n')[0] ?? '',
+          unit: '',
+          verdict: 'failed',
+        });
+      }
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      options.progress?.(`[bench] ${suite.name} done in ${seconds} s`);
     }
-    options.progress?.(
-      `[bench] ${suite.name} done in ${((Date.now() - started) / 1000).toFixed(0)} s`,
-    );
+  } finally {
+    await removeWebBuilds();
   }
   return rows;
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { SMOKE_THROUGHPUT } from './suites.ts';
 import { throughputRows } from './throughput.ts';
 
 describe('server throughput benchmark', () => {
   it('drives the relay and the server and stores every message it sent', async () => {
-    const rows = await throughputRows({ clients: 4, workers: 2, warmupMs: 50, durationMs: 200 });
+    const rows = await throughputRows(SMOKE_THROUGHPUT);
     const stored = rows.find((row) => row.measure === 'rows stored / messages sent');
     expect(stored?.verdict).toBe('met');
     const rate = rows.find((row) => row.measure === 'messages delivered per second');

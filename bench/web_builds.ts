@@ -1,6 +1,6 @@
 // Production web exports of the app and of the empty floor page, made with the same Expo toolchain.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,6 +26,16 @@ export function webBuild(kind: WebBuildKind): Promise<string> {
     builds.set(kind, build);
   }
   return build;
+}
+
+/** Removes the exports made so far; the next `webBuild` makes a new one. */
+export async function removeWebBuilds(): Promise<void> {
+  const made = [...builds.values()];
+  builds.clear();
+  for (const build of made) {
+    const dir = await build.catch(() => undefined);
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  }
 }
 
 async function exportWeb(project: string): Promise<string> {

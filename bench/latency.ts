@@ -1,0 +1,198 @@
+// Message latency: A's app sends, B's app paints, through the reference server on loopback;
+// against two bare pages passing the same frames through the bare relay.
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { createChat } from './accounts.ts';
+import { newContext } from './browser.ts';
+import { chatRow } from './chat_open.ts';
+import { startRelayProcess } from './relay.ts';
+import { chatCacheEntries, seedChats, type SignedInUser } from './seed.ts';
+import { percentile } from './stats.ts';
+import { atMost, type Row } from './table.ts';
+import { newUser, seededContext, startWebRig, type WebRig } from './web_rig.ts';
+
+export interface LatencyOptions {
+  messages: number;
+}
+
+export const FULL_LATENCY: LatencyOptions = { messages: 500 };
+
+interface Percentiles {
+  p50: number;
+  p99: number;
+}
+
+function summarise(samples: number[]): Percentiles {
+  return { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) };
+}
+
+/** Wall-clock time of the last press in `page`. */
+function lastPressAt(page: Page): Promise<number> {
+  return page.evaluate(() => performance.timeOrigin + window.__benchLastPress);
+}
+
+/** One message from A's own socket, so the chat shows in both chat lists. */
+async function greet(rig: WebRig, from: SignedInUser, to: SignedInUser, chatId: string) {
+  const url = `${rig.server.baseUrl.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(from.token)}`;
+  const socket = new NodeWebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('open', () =>
+      socket.send(
+        JSON.stringify({
+          type: 'send_message',
+          recipientId: to.userId,
+          chatId,
+          text: 'Привет',
+          msg_type: 'text',
+          replyToId: null,
+          metadata: null,
+          tempId: randomUUID(),
+        }),
+      ),
+    );
+    socket.on('message', (data) => {
+      const type = (JSON.parse(String(data)) as { type: string }).type;
+      if (type === 'message_sent') resolve();
+      if (type === 'message_error') reject(new Error(`greeting refused: ${String(data)}`));
+    });
+  });
+  socket.close();
+}
+
+async function openChat(
+  rig: WebRig,
+  me: SignedInUser,
+  partner: SignedInUser,
+  chatId: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const chats = seedChats(1, Date.now(), [
+    { chatId, partnerId: partner.userId, name: partner.displayName },
+  ]);
+  const opened = await seededContext(rig, me, chatCacheEntries(me.userId, chats));
+  await opened.page.goto(`${rig.proxy.url}/`);
+  await chatRow(opened.page, partner.displayName).click();
+  await opened.page.getByLabel('Сообщение', { exact: true }).waitFor();
+  return opened;
+}
+
+async function appLatencies(rig: WebRig, count: number): Promise<number[]> {
+  const a = await newUser(rig, 'Анна Отправитель');
+  const b = await newUser(rig, 'Борис Получатель');
+  const chatId = await createChat(rig.server.baseUrl, a, b.userId);
+  await greet(rig, a, b, chatId);
+  const sender = await openChat(rig, a, b, chatId);
+  const receiver = await openChat(rig, b, a, chatId);
+  try {
+    const field = sender.page.getByLabel('Сообщение', { exact: true });
+    const samples: number[] = [];
+    for (let index = 0; index < count; index++) {
+      const text = `Замер ${index} доставки`;
+      await field.fill(text);
+      const painted = receiver.page.evaluate((marker) => window.__benchPainted(marker), text);
+      await sender.page.getByLabel('Отправить').click();
+      const paintedAt = await painted;
+      samples.push(paintedAt - (await lastPressAt(sender.page)));
+    }
+    return samples;
+  } finally {
+    await sender.context.close();
+    await receiver.context.close();
+  }
+}
+
+/** Two blank pages: a button that sends the frame, a handler that draws what arrives. */
+async function relayLatencies(rig: WebRig, count: number): Promise<number[]> {
+  const relay = await startRelayProcess();
+  const contexts: BrowserContext[] = [];
+  try {
+    const open = async (id: string): Promise<Page> => {
+      const context = await newContext(rig.browser);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${relay.pageUrl}/floor`);
+      await page.evaluate(
+        ({ url, id }) =>
+          new Promise<void>((resolve) => {
+            const socket = new WebSocket(`${url}/ws?id=${id}`);
+            const peer = id === 'a' ? 'b' : 'a';
+            socket.onopen = () => resolve();
+            socket.onmessage = (event) => {
+              const frame = JSON.parse(String(event.data)) as {
+                type: string;
+                message: { text: string };
+              };
+              if (frame.type !== 'new_message') return;
+              const row = document.createElement('div');
+              row.textContent = frame.message.text;
+              document.getElementById('list')?.append(row);
+            };
+            document.querySelector('button')?.addEventListener('click', () => {
+              const text = document.body.dataset.next ?? '';
+              socket.send(
+                JSON.stringify({
+                  type: 'send_message',
+                  recipientId: peer,
+                  chatId: 'relay',
+                  text,
+                  msg_type: 'text',
+                  replyToId: null,
+                  metadata: null,
+                  tempId: crypto.randomUUID(),
+                }),
+              );
+            });
+          }),
+        { url: relay.url, id },
+      );
+      return page;
+    };
+    const sender = await open('a');
+    const receiver = await open('b');
+    const samples: number[] = [];
+    for (let index = 0; index < count; index++) {
+      const text = `Замер ${index} доставки`;
+      await sender.evaluate((next) => (document.body.dataset.next = next), text);
+      const painted = receiver.evaluate((marker) => window.__benchPainted(marker), text);
+      await sender.getByText('Отправить').click();
+      const paintedAt = await painted;
+      samples.push(paintedAt - (await lastPressAt(sender)));
+    }
+    return samples;
+  } finally {
+    for (const context of contexts) await context.close();
+    await relay.stop();
+  }
+}
+
+export async function latencyRows(options: LatencyOptions): Promise<Row[]> {
+  const rig = await startWebRig('app', 0);
+  try {
+    const floor = summarise(await relayLatencies(rig, options.messages));
+    const app = summarise(await appLatencies(rig, options.messages));
+    const name = `Message A→B, ${options.messages} messages, loopback`;
+    return [
+      {
+        benchmark: name,
+        measure: 'press in A → painted in B, p50',
+        value: app.p50,
+        unit: 'ms',
+        floor: floor.p50,
+        target: '≤ 2× relay',
+        verdict: atMost(app.p50, 2 * floor.p50),
+      },
+      {
+        benchmark: name,
+        measure: 'press in A → painted in B, p99',
+        value: app.p99,
+        unit: 'ms',
+        floor: floor.p99,
+        target: '≤ 30 ms',
+        verdict: atMost(app.p99, 30),
+      },
+    ];
+  } finally {
+    await rig.close();
+  }
+}
