@@ -18,8 +18,13 @@ const PROJECTS: Record<WebBuildKind, string> = {
 
 const builds = new Map<WebBuildKind, Promise<string>>();
 
-/** The folder of a fresh export, made once per run. */
+/**
+ * The folder of a fresh export, made once per run. ORVEX_BENCH_APP_DIR names an existing export
+ * of the app to measure instead (a change under test); it is never removed.
+ */
 export function webBuild(kind: WebBuildKind): Promise<string> {
+  const given = process.env.ORVEX_BENCH_APP_DIR?.trim();
+  if (kind === 'app' && given) return Promise.resolve(given);
   let build = builds.get(kind);
   if (build === undefined) {
     build = exportWeb(PROJECTS[kind]);
