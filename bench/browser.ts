@@ -47,6 +47,7 @@ declare global {
  * posted from that frame arrives after the frame was drawn.
  */
 function installProbes(): void {
+  const PAINT_LIMIT_MS = 60_000;
   const watchers: { marker: string; resolve: (at: number) => void }[] = [];
   const afterNextPaint = (done: () => void) => {
     requestAnimationFrame(() => {
@@ -73,13 +74,25 @@ function installProbes(): void {
     }
   });
   const watch = (marker: string): Promise<number> =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       // Already on screen: the next frame is as good as any.
       if (document.body?.textContent?.includes(marker)) {
         afterNextPaint(() => resolve(performance.now()));
         return;
       }
-      watchers.push({ marker, resolve });
+      // A benchmark run is bounded: a text that never shows fails it instead of hanging it.
+      const timer = setTimeout(() => {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        reject(new Error(`"${marker}" was not painted within ${PAINT_LIMIT_MS} ms`));
+      }, PAINT_LIMIT_MS);
+      const watcher = {
+        marker,
+        resolve: (at: number) => {
+          clearTimeout(timer);
+          resolve(at);
+        },
+      };
+      watchers.push(watcher);
     });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
   window.__benchLastPress = Number.NaN;

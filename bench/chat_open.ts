@@ -30,20 +30,35 @@ export function chatRow(page: Page, name: string) {
   return page.getByRole('button', { name: new RegExp(name) }).first();
 }
 
-/** Presses the row and resolves with ms from the press until both markers are painted. */
+/** How long the fiftieth message may lag the newest before the list counts as not drawing it. */
+const FIFTY_GRACE_MS = 5_000;
+
+/**
+ * Presses the row; resolves with ms from the press to the newest message painted and to the
+ * newest `fiftieth` painted (NaN when the list does not draw that far without scrolling).
+ */
 async function openAndTime(
   page: Page,
   name: string,
-  markers: string[],
+  newest: string,
+  fiftieth: string,
 ): Promise<{ all: number; first: number }> {
   const painted = page.evaluate(
-    (texts) => Promise.all(texts.map((text) => window.__benchPaintedSinceStart(text))),
-    markers,
+    ({ newest, fiftieth, graceMs }) => {
+      const far = window.__benchPaintedSinceStart(fiftieth).catch(() => Number.NaN);
+      return window.__benchPaintedSinceStart(newest).then(async (first) => {
+        const late = new Promise<number>((resolve) =>
+          setTimeout(() => resolve(Number.NaN), graceMs),
+        );
+        return { first, all: await Promise.race([far, late]) };
+      });
+    },
+    { newest, fiftieth, graceMs: FIFTY_GRACE_MS },
   );
   await chatRow(page, name).click();
   const times = await painted;
   const pressed = await page.evaluate(() => window.__benchLastPress);
-  return { all: Math.max(...times) - pressed, first: Math.min(...times) - pressed };
+  return { all: times.all - pressed, first: times.first - pressed };
 }
 
 export async function chatOpenRows(options: ChatOpenOptions): Promise<Row[]> {
@@ -71,11 +86,15 @@ export async function chatOpenRows(options: ChatOpenOptions): Promise<Row[]> {
       await chatRow(page, chatName(0)).waitFor();
       const newest = options.messages - 1;
       const fiftieth = Math.max(0, options.messages - 50);
-      const markers = [messageMarker(newest), messageMarker(fiftieth)];
       const all: number[] = [];
       const first: number[] = [];
       for (let opening = 0; opening < options.openings; opening++) {
-        const timed = await openAndTime(page, chatName(0), markers);
+        const timed = await openAndTime(
+          page,
+          chatName(0),
+          messageMarker(newest),
+          messageMarker(fiftieth),
+        );
         all.push(timed.all);
         first.push(timed.first);
         await page.getByLabel('Назад').first().click();
@@ -84,20 +103,22 @@ export async function chatOpenRows(options: ChatOpenOptions): Promise<Row[]> {
         await page.waitForTimeout(400);
       }
       const name = `Chat open, ${options.messages} messages cached, server held`;
+      // A list that draws only what fits on screen never shows fifty at once.
+      const drawsFifty = all.every(Number.isFinite);
       const p50 = median(all);
       return [
         {
           benchmark: name,
           measure: `press → newest 50 painted, median of ${options.openings}`,
-          value: p50,
-          unit: 'ms',
+          value: drawsFifty ? p50 : 'not drawn without scrolling',
+          unit: drawsFifty ? 'ms' : '',
           target: '≤ 100 ms',
-          verdict: atMost(p50, 100),
+          verdict: drawsFifty ? atMost(p50, 100) : 'missed',
         },
         {
           benchmark: name,
           measure: 'press → newest 50 painted, p95',
-          value: percentile(all, 0.95),
+          value: drawsFifty ? percentile(all, 0.95) : '—',
           unit: 'ms',
           verdict: 'info',
         },

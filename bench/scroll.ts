@@ -89,6 +89,16 @@ export function fling(page: Page, durationMs: number, speed: number): Promise<Fl
   );
 }
 
+/** Scrolls every scrolling element back to its start, where the first chat row is. */
+async function backToTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll<HTMLElement>('*')) {
+      if (element.scrollTop > 0) element.scrollTop = 0;
+    }
+  });
+  await page.waitForTimeout(500);
+}
+
 function flingRows(name: string, results: FlingResult[], runs: number): Row[] {
   const fps = median(results.map((result) => result.fps));
   const longest = Math.max(...results.map((result) => result.longestFrameMs));
@@ -153,8 +163,9 @@ export async function scrollRows(options: ScrollOptions): Promise<Row[]> {
       const listRuns: FlingResult[] = [];
       for (let run = 0; run < options.runs; run++) {
         listRuns.push(await fling(page, options.flingMs, options.speed));
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+        await page.waitForTimeout(300);
       }
+      await backToTop(page);
       await chatRow(page, chatName(0)).click();
       await page
         .getByText(messageMarker(options.messages - 1))
