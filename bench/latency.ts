@@ -8,7 +8,7 @@ import { newContext } from './browser.ts';
 import { chatRow } from './chat_open.ts';
 import { startRelayProcess } from './relay.ts';
 import { chatCacheEntries, seedChats, type SignedInUser } from './seed.ts';
-import { percentile } from './stats.ts';
+import { percentile, round } from './stats.ts';
 import { atMost, type Row } from './table.ts';
 import { newUser, seededContext, startWebRig, type WebRig } from './web_rig.ts';
 
@@ -170,7 +170,9 @@ export async function latencyRows(options: LatencyOptions): Promise<Row[]> {
   const rig = await startWebRig('app', 0);
   try {
     const floor = summarise(await relayLatencies(rig, options.messages));
-    const app = summarise(await appLatencies(rig, options.messages));
+    const appSamples = await appLatencies(rig, options.messages);
+    const app = summarise(appSamples);
+    const tail = Math.min(50, appSamples.length);
     const name = `Message A→B, ${options.messages} messages, loopback`;
     return [
       {
@@ -190,6 +192,13 @@ export async function latencyRows(options: LatencyOptions): Promise<Row[]> {
         floor: floor.p99,
         target: '≤ 30 ms',
         verdict: atMost(app.p99, 30),
+      },
+      {
+        benchmark: name,
+        measure: `p50 of the first ${tail} → of the last ${tail}`,
+        value: `${round(percentile(appSamples.slice(0, tail), 0.5))} → ${round(percentile(appSamples.slice(-tail), 0.5))}`,
+        unit: 'ms',
+        verdict: 'info',
       },
     ];
   } finally {
