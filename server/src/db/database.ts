@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { migrations, type Migration } from './migrations/index.ts';
 
 export type Database = DatabaseSync;
@@ -53,6 +53,26 @@ export function applyMigrations(db: Database, list: readonly Migration[]): void 
       );
     });
   }
+}
+
+const statementCaches = new WeakMap<Database, Map<string, StatementSync>>();
+
+/**
+ * The statement for `sql`, compiled once per database: compiling a query costs more than running
+ * it on an index. Not for `iterate()`, whose open cursor a nested use would reset.
+ */
+export function statement(db: Database, sql: string): StatementSync {
+  let cache = statementCaches.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  let prepared = cache.get(sql);
+  if (prepared === undefined) {
+    prepared = db.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
 }
 
 /** Runs `work` atomically; nested calls join the outer transaction. */

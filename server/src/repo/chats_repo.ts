@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import { statement, transaction } from '../db/database.ts';
 
 export interface ChatRecord {
   id: string;
@@ -79,27 +79,28 @@ export class SqliteChatsRepo implements ChatsRepo {
   }
 
   findById(chatId: string): ChatRecord | undefined {
-    const row = this.db
-      .prepare('SELECT id, user_a, user_b, created_at FROM chats WHERE id = ?')
-      .get(chatId);
+    const row = statement(
+      this.db,
+      'SELECT id, user_a, user_b, created_at FROM chats WHERE id = ?',
+    ).get(chatId);
     return row === undefined ? undefined : toChat(row);
   }
 
   findForMember(chatId: string, userId: string): ChatRecord | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT id, user_a, user_b, created_at FROM chats
+    const row = statement(
+      this.db,
+      `SELECT id, user_a, user_b, created_at FROM chats
          WHERE id = ? AND (user_a = ? OR user_b = ?)`,
-      )
-      .get(chatId, userId, userId);
+    ).get(chatId, userId, userId);
     return row === undefined ? undefined : toChat(row);
   }
 
   findByPair(first: string, second: string): ChatRecord | undefined {
     const [userA, userB] = sortedPair(first, second);
-    const row = this.db
-      .prepare('SELECT id, user_a, user_b, created_at FROM chats WHERE user_a = ? AND user_b = ?')
-      .get(userA, userB);
+    const row = statement(
+      this.db,
+      'SELECT id, user_a, user_b, created_at FROM chats WHERE user_a = ? AND user_b = ?',
+    ).get(userA, userB);
     return row === undefined ? undefined : toChat(row);
   }
 
@@ -109,49 +110,47 @@ export class SqliteChatsRepo implements ChatsRepo {
       if (existing !== undefined) return { chat: existing, created: false };
       const [userA, userB] = sortedPair(first, second);
       const id = randomUUID();
-      this.db
-        .prepare('INSERT INTO chats (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)')
-        .run(id, userA, userB, now.toISOString());
+      statement(
+        this.db,
+        'INSERT INTO chats (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)',
+      ).run(id, userA, userB, now.toISOString());
       return { chat: { id, userA, userB, createdAt: now.toISOString() }, created: true };
     });
   }
 
   memberState(chatId: string, userId: string): MemberState {
-    const row = this.db
-      .prepare(
-        `SELECT is_pinned, is_archived, is_muted, cleared_through_seq FROM chat_member_state
+    const row = statement(
+      this.db,
+      `SELECT is_pinned, is_archived, is_muted, cleared_through_seq FROM chat_member_state
          WHERE chat_id = ? AND user_id = ?`,
-      )
-      .get(chatId, userId);
+    ).get(chatId, userId);
     return row === undefined ? NO_STATE : toState(row);
   }
 
   setFlag(chatId: string, userId: string, flag: StateFlag, value: boolean): void {
     // The column name comes from the fixed map above, never from the request.
     const column = FLAG_COLUMNS[flag];
-    this.db
-      .prepare(
-        `INSERT INTO chat_member_state (chat_id, user_id, ${column}) VALUES (?, ?, ?)
+    statement(
+      this.db,
+      `INSERT INTO chat_member_state (chat_id, user_id, ${column}) VALUES (?, ?, ?)
          ON CONFLICT (chat_id, user_id) DO UPDATE SET ${column} = excluded.${column}`,
-      )
-      .run(chatId, userId, value ? 1 : 0);
+    ).run(chatId, userId, value ? 1 : 0);
   }
 
   clearFor(chatId: string, userId: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO chat_member_state (chat_id, user_id, cleared_through_seq)
+    statement(
+      this.db,
+      `INSERT INTO chat_member_state (chat_id, user_id, cleared_through_seq)
          VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE chat_id = ?))
          ON CONFLICT (chat_id, user_id)
          DO UPDATE SET cleared_through_seq = excluded.cleared_through_seq`,
-      )
-      .run(chatId, userId, chatId);
+    ).run(chatId, userId, chatId);
   }
 
   listForMember(userId: string, archived: boolean): ChatSummary[] {
-    const rows = this.db
-      .prepare(
-        `WITH mine AS (
+    const rows = statement(
+      this.db,
+      `WITH mine AS (
            SELECT c.id, c.user_a, c.user_b, c.created_at,
                   COALESCE(s.is_pinned, 0) AS is_pinned,
                   COALESCE(s.is_archived, 0) AS is_archived,
@@ -178,8 +177,7 @@ export class SqliteChatsRepo implements ChatsRepo {
            AND (mine.user_a = mine.user_b
                 OR EXISTS (SELECT 1 FROM visible v WHERE v.chat_id = mine.id))
          ORDER BY mine.is_pinned DESC, COALESCE(last_seq, 0) DESC, mine.created_at DESC`,
-      )
-      .all({ user: userId, archived: archived ? 1 : 0 });
+    ).all({ user: userId, archived: archived ? 1 : 0 });
     return rows.map((row) => {
       const chat = toChat(row);
       return {
@@ -193,11 +191,11 @@ export class SqliteChatsRepo implements ChatsRepo {
   }
 
   partnersOf(userId: string): string[] {
-    return this.db
-      .prepare(
-        `SELECT CASE WHEN user_a = :user THEN user_b ELSE user_a END AS partner
+    return statement(
+      this.db,
+      `SELECT CASE WHEN user_a = :user THEN user_b ELSE user_a END AS partner
          FROM chats WHERE (user_a = :user OR user_b = :user) AND user_a <> user_b`,
-      )
+    )
       .all({ user: userId })
       .map((row) => String(row.partner));
   }

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.ts';
+import { statement } from '../db/database.ts';
 
 export interface CodeRecord {
   phone: string;
@@ -37,22 +38,20 @@ export class SqliteCodesRepo implements CodesRepo {
   }
 
   put(phone: string, codeHash: string, salt: string, expiresAt: number, now: Date): void {
-    this.db
-      .prepare(
-        `INSERT INTO sign_in_codes (phone, code_hash, salt, attempts, expires_at, created_at)
+    statement(
+      this.db,
+      `INSERT INTO sign_in_codes (phone, code_hash, salt, attempts, expires_at, created_at)
          VALUES (?, ?, ?, 0, ?, ?)
          ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
            attempts = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`,
-      )
-      .run(phone, codeHash, salt, expiresAt, now.toISOString());
+    ).run(phone, codeHash, salt, expiresAt, now.toISOString());
   }
 
   find(phone: string): CodeRecord | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT phone, code_hash, salt, attempts, expires_at FROM sign_in_codes WHERE phone = ?',
-      )
-      .get(phone);
+    const row = statement(
+      this.db,
+      'SELECT phone, code_hash, salt, attempts, expires_at FROM sign_in_codes WHERE phone = ?',
+    ).get(phone);
     if (row === undefined) return undefined;
     return {
       phone: String(row.phone),
@@ -64,31 +63,30 @@ export class SqliteCodesRepo implements CodesRepo {
   }
 
   addFailedAttempt(phone: string): number {
-    const row = this.db
-      .prepare(
-        'UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone = ? RETURNING attempts',
-      )
-      .get(phone);
+    const row = statement(
+      this.db,
+      'UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone = ? RETURNING attempts',
+    ).get(phone);
     return Number(row?.attempts ?? 0);
   }
 
   delete(phone: string): void {
-    this.db.prepare('DELETE FROM sign_in_codes WHERE phone = ?').run(phone);
+    statement(this.db, 'DELETE FROM sign_in_codes WHERE phone = ?').run(phone);
   }
 
   putChallenge(userId: string, expiresAt: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO password_challenges (user_id, attempts, expires_at) VALUES (?, 0, ?)
+    statement(
+      this.db,
+      `INSERT INTO password_challenges (user_id, attempts, expires_at) VALUES (?, 0, ?)
          ON CONFLICT(user_id) DO UPDATE SET attempts = 0, expires_at = excluded.expires_at`,
-      )
-      .run(userId, expiresAt);
+    ).run(userId, expiresAt);
   }
 
   findChallenge(userId: string): ChallengeRecord | undefined {
-    const row = this.db
-      .prepare('SELECT user_id, attempts, expires_at FROM password_challenges WHERE user_id = ?')
-      .get(userId);
+    const row = statement(
+      this.db,
+      'SELECT user_id, attempts, expires_at FROM password_challenges WHERE user_id = ?',
+    ).get(userId);
     if (row === undefined) return undefined;
     return {
       userId: String(row.user_id),
@@ -98,20 +96,19 @@ export class SqliteCodesRepo implements CodesRepo {
   }
 
   addFailedChallengeAttempt(userId: string): number {
-    const row = this.db
-      .prepare(
-        'UPDATE password_challenges SET attempts = attempts + 1 WHERE user_id = ? RETURNING attempts',
-      )
-      .get(userId);
+    const row = statement(
+      this.db,
+      'UPDATE password_challenges SET attempts = attempts + 1 WHERE user_id = ? RETURNING attempts',
+    ).get(userId);
     return Number(row?.attempts ?? 0);
   }
 
   deleteChallenge(userId: string): void {
-    this.db.prepare('DELETE FROM password_challenges WHERE user_id = ?').run(userId);
+    statement(this.db, 'DELETE FROM password_challenges WHERE user_id = ?').run(userId);
   }
 
   deleteExpired(now: number): void {
-    this.db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM password_challenges WHERE expires_at <= ?').run(now);
+    statement(this.db, 'DELETE FROM sign_in_codes WHERE expires_at <= ?').run(now);
+    statement(this.db, 'DELETE FROM password_challenges WHERE expires_at <= ?').run(now);
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
+import { statement } from '../db/database.ts';
 
 export interface ContactRecord {
   ownerId: string;
@@ -47,42 +48,41 @@ export class SqliteContactsRepo implements ContactsRepo {
   }
 
   list(ownerId: string): ContactRecord[] {
-    return this.db
-      .prepare(
-        `SELECT owner_id, contact_id, display_name, created_at FROM contacts
+    return statement(
+      this.db,
+      `SELECT owner_id, contact_id, display_name, created_at FROM contacts
          WHERE owner_id = ? ORDER BY created_at, contact_id`,
-      )
+    )
       .all(ownerId)
       .map(toContact);
   }
 
   find(ownerId: string, contactId: string): ContactRecord | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT owner_id, contact_id, display_name, created_at FROM contacts
+    const row = statement(
+      this.db,
+      `SELECT owner_id, contact_id, display_name, created_at FROM contacts
          WHERE owner_id = ? AND contact_id = ?`,
-      )
-      .get(ownerId, contactId);
+    ).get(ownerId, contactId);
     return row === undefined ? undefined : toContact(row);
   }
 
   upsert(ownerId: string, contactId: string, displayName: string | null, now: Date): ContactRecord {
-    this.db
-      .prepare(
-        `INSERT INTO contacts (owner_id, contact_id, display_name, created_at) VALUES (?, ?, ?, ?)
+    statement(
+      this.db,
+      `INSERT INTO contacts (owner_id, contact_id, display_name, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (owner_id, contact_id)
          DO UPDATE SET display_name = COALESCE(excluded.display_name, contacts.display_name)`,
-      )
-      .run(ownerId, contactId, displayName, now.toISOString());
+    ).run(ownerId, contactId, displayName, now.toISOString());
     const contact = this.find(ownerId, contactId);
     if (contact === undefined) throw new Error('Contact row vanished right after insert');
     return contact;
   }
 
   remove(ownerId: string, contactId: string): boolean {
-    const result = this.db
-      .prepare('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?')
-      .run(ownerId, contactId);
+    const result = statement(
+      this.db,
+      'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
+    ).run(ownerId, contactId);
     return Number(result.changes) > 0;
   }
 
@@ -91,59 +91,60 @@ export class SqliteContactsRepo implements ContactsRepo {
   }
 
   ownersOf(userId: string): string[] {
-    return this.db
-      .prepare('SELECT owner_id FROM contacts WHERE contact_id = ?')
+    return statement(this.db, 'SELECT owner_id FROM contacts WHERE contact_id = ?')
       .all(userId)
       .map((row) => String(row.owner_id));
   }
 
   block(blockerId: string, blockedId: string, now: Date): void {
-    this.db
-      .prepare(
-        `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
+    statement(
+      this.db,
+      `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
          ON CONFLICT (blocker_id, blocked_id) DO NOTHING`,
-      )
-      .run(blockerId, blockedId, now.toISOString());
+    ).run(blockerId, blockedId, now.toISOString());
   }
 
   unblock(blockerId: string, blockedId: string): boolean {
-    const result = this.db
-      .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-      .run(blockerId, blockedId);
+    const result = statement(
+      this.db,
+      'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+    ).run(blockerId, blockedId);
     return Number(result.changes) > 0;
   }
 
   isBlocked(blockerId: string, blockedId: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 AS hit FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-        .get(blockerId, blockedId) !== undefined
+      statement(this.db, 'SELECT 1 AS hit FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(
+        blockerId,
+        blockedId,
+      ) !== undefined
     );
   }
 
   blockedBy(blockerId: string): string[] {
-    return this.db
-      .prepare('SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY created_at, blocked_id')
+    return statement(
+      this.db,
+      'SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY created_at, blocked_id',
+    )
       .all(blockerId)
       .map((row) => String(row.blocked_id));
   }
 
   addReport(report: ReportInput, now: Date): string {
     const id = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO reports (id, reporter_id, reported_user_id, chat_id, reason, evidence, created_at)
+    statement(
+      this.db,
+      `INSERT INTO reports (id, reporter_id, reported_user_id, chat_id, reason, evidence, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        report.reporterId,
-        report.reportedUserId,
-        report.chatId,
-        report.reason,
-        report.evidence,
-        now.toISOString(),
-      );
+    ).run(
+      id,
+      report.reporterId,
+      report.reportedUserId,
+      report.chatId,
+      report.reason,
+      report.evidence,
+      now.toISOString(),
+    );
     return id;
   }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import { statement, transaction } from '../db/database.ts';
 
 export interface CallInfo {
   callerId: string;
@@ -118,26 +118,25 @@ export class SqliteMessagesRepo implements MessagesRepo {
           ? input.replyToId
           : null;
       const id = randomUUID();
-      const result = this.db
-        .prepare(
-          `INSERT INTO messages (id, chat_id, author_id, text, msg_type, reply_to_id, metadata,
+      const result = statement(
+        this.db,
+        `INSERT INTO messages (id, chat_id, author_id, text, msg_type, reply_to_id, metadata,
              temp_id, created_at, call_caller_id, call_type, call_status, call_duration)
            VALUES (?, ?, ?, ?, 'text', ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          input.chatId,
-          input.authorId,
-          input.text,
-          replyToId,
-          input.metadata === null ? null : JSON.stringify(input.metadata),
-          input.tempId,
-          now.toISOString(),
-          input.call?.callerId ?? null,
-          input.call?.callType ?? null,
-          input.call?.status ?? null,
-          input.call?.duration ?? null,
-        );
+      ).run(
+        id,
+        input.chatId,
+        input.authorId,
+        input.text,
+        replyToId,
+        input.metadata === null ? null : JSON.stringify(input.metadata),
+        input.tempId,
+        now.toISOString(),
+        input.call?.callerId ?? null,
+        input.call?.callType ?? null,
+        input.call?.status ?? null,
+        input.call?.duration ?? null,
+      );
       const stored = this.findBySeq(Number(result.lastInsertRowid));
       if (stored === undefined) throw new Error('Message row vanished right after insert');
       return { stored, duplicate: false };
@@ -145,39 +144,40 @@ export class SqliteMessagesRepo implements MessagesRepo {
   }
 
   findByTempId(authorId: string, tempId: string): StoredMessage | undefined {
-    const row = this.db
-      .prepare(`${SELECT_STORED} WHERE m.author_id = ? AND m.temp_id = ?`)
-      .get(authorId, tempId);
+    const row = statement(this.db, `${SELECT_STORED} WHERE m.author_id = ? AND m.temp_id = ?`).get(
+      authorId,
+      tempId,
+    );
     return row === undefined ? undefined : toStored(row);
   }
 
   findById(messageId: string): MessageRecord | undefined {
-    const row = this.db.prepare(`${SELECT_STORED} WHERE m.id = ?`).get(messageId);
+    const row = statement(this.db, `${SELECT_STORED} WHERE m.id = ?`).get(messageId);
     return row === undefined ? undefined : toMessage(row);
   }
 
   findBySeq(seq: number): StoredMessage | undefined {
-    const row = this.db.prepare(`${SELECT_STORED} WHERE m.seq = ?`).get(seq);
+    const row = statement(this.db, `${SELECT_STORED} WHERE m.seq = ?`).get(seq);
     return row === undefined ? undefined : toStored(row);
   }
 
   page(chatId: string, viewerId: string, limit: number, beforeId: string | null): HistoryPage {
     let beforeSeq = Number.MAX_SAFE_INTEGER;
     if (beforeId !== null) {
-      const cursor = this.db
-        .prepare('SELECT seq FROM messages WHERE id = ? AND chat_id = ?')
-        .get(beforeId, chatId);
+      const cursor = statement(
+        this.db,
+        'SELECT seq FROM messages WHERE id = ? AND chat_id = ?',
+      ).get(beforeId, chatId);
       // An unknown cursor (deleted meanwhile, or never in this chat) yields an empty page.
       if (cursor === undefined) return { messages: [], hasMore: false };
       beforeSeq = Number(cursor.seq);
     }
-    const rows = this.db
-      .prepare(
-        `${SELECT_STORED}
+    const rows = statement(
+      this.db,
+      `${SELECT_STORED}
          WHERE m.chat_id = :chat AND m.seq < :before AND ${VISIBLE_TO_VIEWER}
          ORDER BY m.seq DESC LIMIT :take`,
-      )
-      .all({ chat: chatId, before: beforeSeq, viewer: viewerId, take: limit + 1 });
+    ).all({ chat: chatId, before: beforeSeq, viewer: viewerId, take: limit + 1 });
     const hasMore = rows.length > limit;
     const messages = rows.slice(0, limit).reverse().map(toStored);
     return { messages, hasMore };
@@ -185,23 +185,22 @@ export class SqliteMessagesRepo implements MessagesRepo {
 
   markChatRead(chatId: string, readerId: string, partnerId: string, now: Date): string[] {
     if (readerId === partnerId) return [];
-    return this.db
-      .prepare(
-        `UPDATE messages SET read_at = ?
+    return statement(
+      this.db,
+      `UPDATE messages SET read_at = ?
          WHERE chat_id = ? AND author_id = ? AND read_at IS NULL
          RETURNING id`,
-      )
+    )
       .all(now.toISOString(), chatId, partnerId)
       .map((row) => String(row.id));
   }
 
   markRead(messageId: string, readerId: string, now: Date): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE messages SET read_at = ?
+    const result = statement(
+      this.db,
+      `UPDATE messages SET read_at = ?
          WHERE id = ? AND read_at IS NULL AND author_id <> ?`,
-      )
-      .run(now.toISOString(), messageId, readerId);
+    ).run(now.toISOString(), messageId, readerId);
     return Number(result.changes) > 0;
   }
 
@@ -210,73 +209,73 @@ export class SqliteMessagesRepo implements MessagesRepo {
       if (message.tempId !== null) {
         this.rememberDeletedTempId(message.authorId, message.tempId, now);
       }
-      this.db.prepare('DELETE FROM messages WHERE id = ?').run(message.id);
+      statement(this.db, 'DELETE FROM messages WHERE id = ?').run(message.id);
     });
   }
 
   rememberDeletedTempId(authorId: string, tempId: string, now: Date): void {
-    this.db
-      .prepare(
-        `INSERT INTO deleted_temp_ids (author_id, temp_id, deleted_at) VALUES (?, ?, ?)
+    statement(
+      this.db,
+      `INSERT INTO deleted_temp_ids (author_id, temp_id, deleted_at) VALUES (?, ?, ?)
          ON CONFLICT (author_id, temp_id) DO NOTHING`,
-      )
-      .run(authorId, tempId, now.toISOString());
+    ).run(authorId, tempId, now.toISOString());
   }
 
   isTempIdDeleted(authorId: string, tempId: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 AS hit FROM deleted_temp_ids WHERE author_id = ? AND temp_id = ?')
-        .get(authorId, tempId) !== undefined
+      statement(
+        this.db,
+        'SELECT 1 AS hit FROM deleted_temp_ids WHERE author_id = ? AND temp_id = ?',
+      ).get(authorId, tempId) !== undefined
     );
   }
 
   lastVisible(chatId: string, viewerId: string): StoredMessage | undefined {
-    const row = this.db
-      .prepare(
-        `${SELECT_STORED} WHERE m.chat_id = :chat AND ${VISIBLE_TO_VIEWER}
+    const row = statement(
+      this.db,
+      `${SELECT_STORED} WHERE m.chat_id = :chat AND ${VISIBLE_TO_VIEWER}
          ORDER BY m.seq DESC LIMIT 1`,
-      )
-      .get({ chat: chatId, viewer: viewerId });
+    ).get({ chat: chatId, viewer: viewerId });
     return row === undefined ? undefined : toStored(row);
   }
 
   hideFor(messageId: string, userId: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO message_hidden (message_id, user_id) VALUES (?, ?)
+    statement(
+      this.db,
+      `INSERT INTO message_hidden (message_id, user_id) VALUES (?, ?)
          ON CONFLICT (message_id, user_id) DO NOTHING`,
-      )
-      .run(messageId, userId);
+    ).run(messageId, userId);
   }
 
   isHiddenFor(messageId: string, userId: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 AS hit FROM message_hidden WHERE message_id = ? AND user_id = ?')
-        .get(messageId, userId) !== undefined
+      statement(
+        this.db,
+        'SELECT 1 AS hit FROM message_hidden WHERE message_id = ? AND user_id = ?',
+      ).get(messageId, userId) !== undefined
     );
   }
 
   deleteAllInChat(chatId: string): number {
-    const result = this.db.prepare('DELETE FROM messages WHERE chat_id = ?').run(chatId);
+    const result = statement(this.db, 'DELETE FROM messages WHERE chat_id = ?').run(chatId);
     return Number(result.changes);
   }
 
   recentByAuthor(chatId: string, authorId: string, limit: number): MessageRecord[] {
-    return this.db
-      .prepare(
-        `${SELECT_STORED} WHERE m.chat_id = ? AND m.author_id = ? ORDER BY m.seq DESC LIMIT ?`,
-      )
+    return statement(
+      this.db,
+      `${SELECT_STORED} WHERE m.chat_id = ? AND m.author_id = ? ORDER BY m.seq DESC LIMIT ?`,
+    )
       .all(chatId, authorId, limit)
       .map(toMessage);
   }
 
   private inChat(messageId: string, chatId: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 AS hit FROM messages WHERE id = ? AND chat_id = ?')
-        .get(messageId, chatId) !== undefined
+      statement(this.db, 'SELECT 1 AS hit FROM messages WHERE id = ? AND chat_id = ?').get(
+        messageId,
+        chatId,
+      ) !== undefined
     );
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
+import { statement } from '../db/database.ts';
 
 export interface SessionRecord {
   id: string;
@@ -45,21 +46,20 @@ export class SqliteSessionsRepo implements SessionsRepo {
   create(session: NewSession, now: Date): SessionRecord {
     const id = randomUUID();
     const at = now.toISOString();
-    this.db
-      .prepare(
-        `INSERT INTO sessions (id, user_id, token_hash, device_name, platform, ip, created_at, last_active)
+    statement(
+      this.db,
+      `INSERT INTO sessions (id, user_id, token_hash, device_name, platform, ip, created_at, last_active)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        session.userId,
-        session.tokenHash,
-        session.deviceName,
-        session.platform,
-        session.ip,
-        at,
-        at,
-      );
+    ).run(
+      id,
+      session.userId,
+      session.tokenHash,
+      session.deviceName,
+      session.platform,
+      session.ip,
+      at,
+      at,
+    );
     return {
       id,
       userId: session.userId,
@@ -73,47 +73,53 @@ export class SqliteSessionsRepo implements SessionsRepo {
 
   findByTokenHash(tokenHash: string): SessionRecord | undefined {
     return toSession(
-      this.db.prepare(`SELECT ${COLUMNS} FROM sessions WHERE token_hash = ?`).get(tokenHash),
+      statement(this.db, `SELECT ${COLUMNS} FROM sessions WHERE token_hash = ?`).get(tokenHash),
     );
   }
 
   findForUser(userId: string, sessionId: string): SessionRecord | undefined {
     return toSession(
-      this.db
-        .prepare(`SELECT ${COLUMNS} FROM sessions WHERE id = ? AND user_id = ?`)
-        .get(sessionId, userId),
+      statement(this.db, `SELECT ${COLUMNS} FROM sessions WHERE id = ? AND user_id = ?`).get(
+        sessionId,
+        userId,
+      ),
     );
   }
 
   listForUser(userId: string): SessionRecord[] {
-    return this.db
-      .prepare(
-        `SELECT ${COLUMNS} FROM sessions WHERE user_id = ? ORDER BY last_active DESC, created_at DESC`,
-      )
+    return statement(
+      this.db,
+      `SELECT ${COLUMNS} FROM sessions WHERE user_id = ? ORDER BY last_active DESC, created_at DESC`,
+    )
       .all(userId)
       .map((row) => toSession(row))
       .filter((session): session is SessionRecord => session !== undefined);
   }
 
   countForUser(userId: string): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(userId);
+    const row = statement(this.db, 'SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(
+      userId,
+    );
     return Number(row?.n ?? 0);
   }
 
   touch(sessionId: string, now: Date, ip: string): void {
-    this.db
-      .prepare('UPDATE sessions SET last_active = ?, ip = ? WHERE id = ?')
-      .run(now.toISOString(), ip, sessionId);
+    statement(this.db, 'UPDATE sessions SET last_active = ?, ip = ? WHERE id = ?').run(
+      now.toISOString(),
+      ip,
+      sessionId,
+    );
   }
 
   delete(sessionId: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+    statement(this.db, 'DELETE FROM sessions WHERE id = ?').run(sessionId);
   }
 
   deleteAllForUser(userId: string, keepSessionId?: string): string[] {
-    const rows = this.db
-      .prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ? RETURNING id')
-      .all(userId, keepSessionId ?? '');
+    const rows = statement(
+      this.db,
+      'DELETE FROM sessions WHERE user_id = ? AND id <> ? RETURNING id',
+    ).all(userId, keepSessionId ?? '');
     return rows.map((row) => String(row.id));
   }
 }

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.ts';
+import { statement } from '../db/database.ts';
 
 export interface UploadRecord {
   name: string;
@@ -23,19 +24,17 @@ export class SqliteUploadsRepo implements UploadsRepo {
   }
 
   create(upload: UploadRecord): void {
-    this.db
-      .prepare(
-        'INSERT INTO uploads (name, uploader_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(upload.name, upload.uploaderId, upload.contentType, upload.size, upload.createdAt);
+    statement(
+      this.db,
+      'INSERT INTO uploads (name, uploader_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(upload.name, upload.uploaderId, upload.contentType, upload.size, upload.createdAt);
   }
 
   find(name: string): UploadRecord | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT name, uploader_id, content_type, size, created_at FROM uploads WHERE name = ?',
-      )
-      .get(name);
+    const row = statement(
+      this.db,
+      'SELECT name, uploader_id, content_type, size, created_at FROM uploads WHERE name = ?',
+    ).get(name);
     if (row === undefined) return undefined;
     return {
       name: String(row.name),
@@ -47,9 +46,10 @@ export class SqliteUploadsRepo implements UploadsRepo {
   }
 
   isProfilePhoto(url: string): boolean {
-    const row = this.db
-      .prepare('SELECT 1 AS found FROM users WHERE avatar_url = ? AND deleted_at IS NULL LIMIT 1')
-      .get(url);
+    const row = statement(
+      this.db,
+      'SELECT 1 AS found FROM users WHERE avatar_url = ? AND deleted_at IS NULL LIMIT 1',
+    ).get(url);
     return row !== undefined;
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
+import { statement } from '../db/database.ts';
 
 export type Visibility = 'everyone' | 'contacts' | 'nobody';
 
@@ -79,30 +80,33 @@ export class SqliteUsersRepo implements UsersRepo {
   }
 
   findById(id: string): UserRecord | undefined {
-    return toUser(this.db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id));
+    return toUser(statement(this.db, `SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id));
   }
 
   findByPhone(phone: string): UserRecord | undefined {
     return toUser(
-      this.db
-        .prepare(`SELECT ${COLUMNS} FROM users WHERE phone = ? AND deleted_at IS NULL`)
-        .get(phone),
+      statement(this.db, `SELECT ${COLUMNS} FROM users WHERE phone = ? AND deleted_at IS NULL`).get(
+        phone,
+      ),
     );
   }
 
   findByUsername(username: string): UserRecord | undefined {
     return toUser(
-      this.db
-        .prepare(`SELECT ${COLUMNS} FROM users WHERE username = ? AND deleted_at IS NULL`)
-        .get(username),
+      statement(
+        this.db,
+        `SELECT ${COLUMNS} FROM users WHERE username = ? AND deleted_at IS NULL`,
+      ).get(username),
     );
   }
 
   create(phone: string, now: Date): UserRecord {
     const id = randomUUID();
-    this.db
-      .prepare('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?)')
-      .run(id, phone, now.toISOString());
+    statement(this.db, 'INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?)').run(
+      id,
+      phone,
+      now.toISOString(),
+    );
     const user = this.findById(id);
     if (user === undefined) throw new Error('User row vanished right after insert');
     return user;
@@ -116,21 +120,23 @@ export class SqliteUsersRepo implements UsersRepo {
       // Column names come from the fixed map above, never from the request.
       const assignments = keys.map((key) => `${PROFILE_COLUMNS[key]} = ?`).join(', ');
       const values = keys.map((key) => changes[key] ?? null);
-      this.db
-        .prepare(`UPDATE users SET ${assignments} WHERE id = ? AND deleted_at IS NULL`)
-        .run(...values, id);
+      statement(this.db, `UPDATE users SET ${assignments} WHERE id = ? AND deleted_at IS NULL`).run(
+        ...values,
+        id,
+      );
     }
     return this.findById(id);
   }
 
   setCloudPassword(id: string, hash: string | null, hint: string | null): void {
-    this.db
-      .prepare('UPDATE users SET cloud_password_hash = ?, cloud_password_hint = ? WHERE id = ?')
-      .run(hash, hint, id);
+    statement(
+      this.db,
+      'UPDATE users SET cloud_password_hash = ?, cloud_password_hint = ? WHERE id = ?',
+    ).run(hash, hint, id);
   }
 
   setLastSeen(id: string, at: Date): void {
-    this.db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(at.toISOString(), id);
+    statement(this.db, 'UPDATE users SET last_seen = ? WHERE id = ?').run(at.toISOString(), id);
   }
 
   search(
@@ -141,27 +147,25 @@ export class SqliteUsersRepo implements UsersRepo {
     const prefix = query.usernamePrefix ?? null;
     const phone = query.phone ?? null;
     // substr() instead of LIKE: "_" is a valid user name character and a LIKE wildcard.
-    const rows = this.db
-      .prepare(
-        `SELECT ${COLUMNS} FROM users
+    const rows = statement(
+      this.db,
+      `SELECT ${COLUMNS} FROM users
          WHERE deleted_at IS NULL AND is_system = 0 AND id <> ?
            AND ((? IS NOT NULL AND username IS NOT NULL AND substr(username, 1, length(?)) = ?)
              OR (? IS NOT NULL AND phone = ?))
          ORDER BY CASE WHEN username = ? OR phone = ? THEN 0 ELSE 1 END, length(username), username
          LIMIT ?`,
-      )
-      .all(excludeId, prefix, prefix, prefix, phone, phone, prefix, phone, limit);
+    ).all(excludeId, prefix, prefix, prefix, phone, phone, prefix, phone, limit);
     return rows.map((row) => toUser(row)).filter((user): user is UserRecord => user !== undefined);
   }
 
   markDeleted(id: string, now: Date): void {
-    this.db
-      .prepare(
-        `UPDATE users SET phone = NULL, username = NULL, display_name = NULL, bio = NULL, avatar_url = NULL,
+    statement(
+      this.db,
+      `UPDATE users SET phone = NULL, username = NULL, display_name = NULL, bio = NULL, avatar_url = NULL,
            cloud_password_hash = NULL, cloud_password_hint = NULL, deleted_at = ?
          WHERE id = ? AND is_system = 0`,
-      )
-      .run(now.toISOString(), id);
+    ).run(now.toISOString(), id);
   }
 }
 
