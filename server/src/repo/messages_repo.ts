@@ -109,46 +109,63 @@ export class SqliteMessagesRepo implements MessagesRepo {
 
   insert(input: NewMessage, now: Date): { stored: StoredMessage; duplicate: boolean } {
     return transaction(this.db, () => {
-      if (input.tempId !== null) {
-        const existing = this.findByTempId(input.authorId, input.tempId);
-        if (existing !== undefined) return { stored: existing, duplicate: true };
-      }
-      const replyToId =
-        input.replyToId !== null && this.inChat(input.replyToId, input.chatId)
-          ? input.replyToId
-          : null;
+      const quoted =
+        input.replyToId === null ? null : this.quotedInChat(input.replyToId, input.chatId);
       const id = randomUUID();
+      const createdAt = now.toISOString();
+      const metadata = input.metadata === null ? null : JSON.stringify(input.metadata);
+      // The unique temporary id settles a resend, so a first send costs no lookup and no read-back.
       const result = statement(
         this.db,
         `INSERT INTO messages (id, chat_id, author_id, text, msg_type, reply_to_id, metadata,
              temp_id, created_at, call_caller_id, call_type, call_status, call_duration)
-           VALUES (?, ?, ?, ?, 'text', ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, 'text', ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT DO NOTHING`,
       ).run(
         id,
         input.chatId,
         input.authorId,
         input.text,
-        replyToId,
-        input.metadata === null ? null : JSON.stringify(input.metadata),
+        quoted === null ? null : input.replyToId,
+        metadata,
         input.tempId,
-        now.toISOString(),
+        createdAt,
         input.call?.callerId ?? null,
         input.call?.callType ?? null,
         input.call?.status ?? null,
         input.call?.duration ?? null,
       );
-      const stored = this.findBySeq(Number(result.lastInsertRowid));
-      if (stored === undefined) throw new Error('Message row vanished right after insert');
-      return { stored, duplicate: false };
+      if (Number(result.changes) === 0) {
+        const existing =
+          input.tempId === null ? undefined : this.findByTempId(input.authorId, input.tempId);
+        if (existing === undefined) throw new Error('Message insert ignored without a stored twin');
+        return { stored: existing, duplicate: true };
+      }
+      const message: MessageRecord = {
+        seq: Number(result.lastInsertRowid),
+        id,
+        chatId: input.chatId,
+        authorId: input.authorId,
+        text: input.text,
+        msgType: 'text',
+        replyToId: quoted === null ? null : input.replyToId,
+        metadata: parseMetadata(metadata),
+        tempId: input.tempId,
+        createdAt,
+        readAt: null,
+        call: input.call ?? null,
+      };
+      return { stored: { message, quoted }, duplicate: false };
     });
   }
 
   findByTempId(authorId: string, tempId: string): StoredMessage | undefined {
-    const row = statement(this.db, `${SELECT_STORED} WHERE m.author_id = ? AND m.temp_id = ?`).get(
-      authorId,
-      tempId,
-    );
-    return row === undefined ? undefined : toStored(row);
+    // Most lookups miss (a first send), and the index alone answers those.
+    const hit = statement(
+      this.db,
+      'SELECT seq FROM messages WHERE author_id = ? AND temp_id = ?',
+    ).get(authorId, tempId);
+    return hit === undefined ? undefined : this.findBySeq(Number(hit.seq));
   }
 
   findById(messageId: string): MessageRecord | undefined {
@@ -270,13 +287,22 @@ export class SqliteMessagesRepo implements MessagesRepo {
       .map(toMessage);
   }
 
-  private inChat(messageId: string, chatId: string): boolean {
-    return (
-      statement(this.db, 'SELECT 1 AS hit FROM messages WHERE id = ? AND chat_id = ?').get(
-        messageId,
-        chatId,
-      ) !== undefined
-    );
+  /** The message a reply quotes, when it is in the chat; null otherwise. */
+  private quotedInChat(messageId: string, chatId: string): QuotedMessage | null {
+    const row = statement(
+      this.db,
+      `SELECT q.author_id, q.text, qu.display_name, q.call_caller_id, q.call_type, q.call_status,
+              q.call_duration
+       FROM messages q LEFT JOIN users qu ON qu.id = q.author_id
+       WHERE q.id = ? AND q.chat_id = ?`,
+    ).get(messageId, chatId);
+    if (row === undefined) return null;
+    return {
+      authorId: String(row.author_id),
+      authorName: row.display_name === null ? null : String(row.display_name),
+      text: String(row.text),
+      call: toCall(row.call_caller_id, row.call_type, row.call_status, row.call_duration),
+    };
   }
 }
 
