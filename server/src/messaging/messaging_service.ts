@@ -80,6 +80,13 @@ export class MessagingService {
    * sends nothing; the caller answers the sending connection.
    */
   sendMessage(senderId: string, command: SendMessageCommand): SendOutcome {
+    const outcome = this.storeMessage(senderId, command);
+    if (outcome.ok && !outcome.duplicate) this.announceMessage(senderId, command, outcome.stored);
+    return outcome;
+  }
+
+  /** The checks and the write of `sendMessage`, telling no one; see `announceMessage`. */
+  storeMessage(senderId: string, command: SendMessageCommand): SendOutcome {
     const chat = this.chats.findForMember(command.chatId, senderId);
     if (chat === undefined || partnerOf(chat, senderId) !== command.recipientId) {
       return { ok: false, error: 'chat_not_found' };
@@ -107,15 +114,17 @@ export class MessagingService {
       },
       this.now(),
     );
-    if (!duplicate) {
-      this.context.events.sendToUser(senderId, {
-        type: 'message_sent',
-        tempId: command.tempId,
-        message: toWireMessage(stored, senderId),
-      });
-      if (command.recipientId !== senderId) this.deliver(stored, command.recipientId);
-    }
     return { ok: true, stored, duplicate };
+  }
+
+  /** `message_sent` to all the sender's connections and `new_message` to the recipient's. */
+  announceMessage(senderId: string, command: SendMessageCommand, stored: StoredMessage): void {
+    this.context.events.sendToUser(senderId, {
+      type: 'message_sent',
+      tempId: command.tempId,
+      message: toWireMessage(stored, senderId),
+    });
+    if (command.recipientId !== senderId) this.deliver(stored, command.recipientId);
   }
 
   /** Posts a message from the system account into its chat with `userId`. */

@@ -12,6 +12,7 @@ import type {
 import { MAX_ID_LENGTH, parseClientMessage, SYSTEM_USER_ID } from '@orvex/contract';
 import type { Clock } from '../deps.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
+import type { SendQueue } from '../messaging/send_queue.ts';
 import { toWireMessage } from '../messaging/wire.ts';
 import type { ActiveCall, CallRegistry } from './calls.ts';
 import type { Connection, Hub } from './hub.ts';
@@ -20,6 +21,7 @@ export interface CommandContext {
   hub: Hub;
   calls: CallRegistry;
   service: MessagingService;
+  sends: SendQueue;
   clock: Clock;
   log(line: string): void;
 }
@@ -46,6 +48,8 @@ export function runCommand(
   connection: Connection,
   command: ClientMessage,
 ): void {
+  // A delete, receipt or call of the same turn must find the messages sent before it stored.
+  if (command.type !== 'send_message') context.sends.flush();
   switch (command.type) {
     case 'ping':
       connection.send({ type: 'pong' });
@@ -83,19 +87,20 @@ export function runCommand(
 }
 
 function sendMessage(context: CommandContext, connection: Connection, command: SendMessageCommand) {
-  const outcome = context.service.sendMessage(connection.userId, command);
-  if (!outcome.ok) {
-    connection.send({ type: 'message_error', tempId: command.tempId, error: outcome.error });
-    return;
-  }
-  // A resend is answered on the device that resent it; the first answer went everywhere.
-  if (outcome.duplicate) {
-    connection.send({
-      type: 'message_sent',
-      tempId: command.tempId,
-      message: toWireMessage(outcome.stored, connection.userId),
-    });
-  }
+  context.sends.enqueue(connection.userId, command, (outcome) => {
+    if (!outcome.ok) {
+      connection.send({ type: 'message_error', tempId: command.tempId, error: outcome.error });
+      return;
+    }
+    // A resend is answered on the device that resent it; the first answer went everywhere.
+    if (outcome.duplicate) {
+      connection.send({
+        type: 'message_sent',
+        tempId: command.tempId,
+        message: toWireMessage(outcome.stored, connection.userId),
+      });
+    }
+  });
 }
 
 function relayTyping(context: CommandContext, connection: Connection, command: TypingCommand) {

@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CoreDeps, Realtime } from '../deps.ts';
 import { authenticateToken, type AuthContext } from '../http/auth.ts';
 import { MessagingService } from '../messaging/messaging_service.ts';
+import { SendQueue } from '../messaging/send_queue.ts';
 import { CallRegistry } from './calls.ts';
 import { dropMalformed, handleFrame, type CommandContext } from './commands.ts';
 import { Hub, type Connection } from './hub.ts';
@@ -66,6 +67,7 @@ export function attachRealtime(
     hub: liveHub,
     calls: new CallRegistry(),
     service,
+    sends: new SendQueue({ db: deps.db, service, log }),
     clock: deps.clock,
     log,
   };
@@ -146,6 +148,8 @@ export function attachRealtime(
   return {
     hub: liveHub,
     async close() {
+      // What arrived is stored and answered before the sockets and then the store go away.
+      context.sends.flush();
       closing = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);

@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SendMessageCommand, ServerMessage } from '@orvex/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase, type Database } from '../db/database.ts';
+import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
+import { SqliteUsersRepo } from '../repo/users_repo.ts';
+import { MessagingService, type SendOutcome } from './messaging_service.ts';
+import { SendQueue } from './send_queue.ts';
+
+const now = new Date('2026-03-05T10:00:00.000Z');
+let dir: string;
+let db: Database;
+let service: MessagingService;
+let events: { userId: string; message: ServerMessage }[];
+let logLines: string[];
+let scheduled: (() => void)[];
+let queue: SendQueue;
+let alice: string;
+let bob: string;
+let chatId: string;
+
+function send(text: string, tempId: string, chat = chatId): SendMessageCommand {
+  return {
+    type: 'send_message',
+    recipientId: bob,
+    chatId: chat,
+    text,
+    msg_type: 'text',
+    replyToId: null,
+    metadata: null,
+    tempId,
+  };
+}
+
+function storedTexts(): string[] {
+  return db
+    .prepare('SELECT text FROM messages ORDER BY seq')
+    .all()
+    .map((row) => String(row.text));
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvex-send-queue-'));
+  db = openDatabase(dir);
+  events = [];
+  logLines = [];
+  scheduled = [];
+  const users = new SqliteUsersRepo(db);
+  service = new MessagingService({
+    db,
+    users,
+    uploads: new SqliteUploadsRepo(db),
+    clock: { now: () => now },
+    events: { sendToUser: (userId, message) => events.push({ userId, message }) },
+  });
+  queue = new SendQueue({
+    db,
+    service,
+    log: (line) => logLines.push(line),
+    schedule: (flush) => scheduled.push(flush),
+  });
+  alice = users.create('+79000000101', now).id;
+  bob = users.create('+79000000102', now).id;
+  chatId = service.chats.getOrCreate(alice, bob, now).chat.id;
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('SendQueue', () => {
+  it('stores a turn in one commit, in order, each temporary id once, answering only after it', () => {
+    const answers: { tempId: string; outcome: SendOutcome; committed: boolean }[] = [];
+    const enqueue = (command: SendMessageCommand) =>
+      queue.enqueue(alice, command, (outcome) =>
+        answers.push({ tempId: command.tempId ?? '', outcome, committed: !db.isTransaction }),
+      );
+    enqueue(send('один', 't1'));
+    enqueue(send('два', 't2'));
+    enqueue(send('один ещё раз', 't1'));
+    enqueue(send('мимо', 't3', 'no-such-chat'));
+
+    expect(scheduled).toHaveLength(1);
+    expect(answers).toEqual([]);
+    expect(events).toEqual([]);
+    expect(storedTexts()).toEqual([]);
+
+    scheduled[0]?.();
+
+    expect(storedTexts()).toEqual(['один', 'два']);
+    expect(answers.map(({ tempId, outcome }) => [tempId, outcome.ok && outcome.duplicate])).toEqual(
+      [
+        ['t1', false],
+        ['t2', false],
+        ['t1', true],
+        ['t3', false],
+      ],
+    );
+    expect(answers[3]?.outcome).toEqual({ ok: false, error: 'chat_not_found' });
+    // Every answer came after the commit, not from inside the transaction.
+    expect(answers.every((answer) => answer.committed)).toBe(true);
+    const first = answers[0]?.outcome;
+    const resent = answers[2]?.outcome;
+    if (!first?.ok || !resent?.ok) throw new Error('send failed');
+    expect(resent.stored.message.id).toBe(first.stored.message.id);
+    // The resend is announced to no one; the caller answers the device that resent it.
+    expect(events.map(({ userId, message }) => [userId, message.type])).toEqual([
+      [alice, 'message_sent'],
+      [bob, 'new_message'],
+      [alice, 'message_sent'],
+      [bob, 'new_message'],
+    ]);
+  });
+
+  it('keeps the rest of a turn when one message fails to store, and answers that one never', () => {
+    const store = service.storeMessage.bind(service);
+    vi.spyOn(service, 'storeMessage').mockImplementation((senderId, command) => {
+      const outcome = store(senderId, command);
+      if (command.tempId === 't2') throw new Error('disk trouble');
+      return outcome;
+    });
+    const answered: string[] = [];
+    for (const [text, tempId] of [
+      ['один', 't1'],
+      ['два', 't2'],
+      ['три', 't3'],
+    ] as const) {
+      queue.enqueue(alice, send(text, tempId), () => answered.push(tempId));
+    }
+    queue.flush();
+
+    expect(storedTexts()).toEqual(['один', 'три']);
+    expect(answered).toEqual(['t1', 't3']);
+    expect(logLines).toEqual([`[WS] Command failed for ${alice}: Error: disk trouble`]);
+    // The failed one can still be sent again.
+    queue.enqueue(alice, send('два', 't2'), () => answered.push('t2 again'));
+    vi.mocked(service.storeMessage).mockRestore();
+    queue.flush();
+    expect(storedTexts()).toEqual(['один', 'три', 'два']);
+    expect(answered).toEqual(['t1', 't3', 't2 again']);
+  });
+
+  it('answers nothing when the store cannot take the turn', () => {
+    const answered: string[] = [];
+    queue.enqueue(alice, send('один', 't1'), () => answered.push('t1'));
+    db.close();
+    queue.flush();
+    expect(answered).toEqual([]);
+    expect(events).toEqual([]);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/^\[WS\] Storing 1 messages failed: /);
+    db = openDatabase(dir);
+    expect(storedTexts()).toEqual([]);
+  });
+});
