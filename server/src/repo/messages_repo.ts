@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { v7 as uuidV7 } from 'uuid';
 import type { Database } from '../db/database.ts';
 import { statement, transaction } from '../db/database.ts';
 
@@ -111,7 +111,8 @@ export class SqliteMessagesRepo implements MessagesRepo {
     return transaction(this.db, () => {
       const quoted =
         input.replyToId === null ? null : this.quotedInChat(input.replyToId, input.chatId);
-      const id = randomUUID();
+      // Time-ordered, so each new id lands at the end of the id index instead of on a random page.
+      const id = uuidV7();
       const createdAt = now.toISOString();
       const metadata = input.metadata === null ? null : JSON.stringify(input.metadata);
       // The unique temporary id settles a resend, so a first send costs no lookup and no read-back.
