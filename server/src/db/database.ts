@@ -16,6 +16,10 @@ export function openDatabase(dir: string): Database {
     db.exec('PRAGMA foreign_keys = ON');
     db.exec('PRAGMA busy_timeout = 5000');
     db.exec('PRAGMA synchronous = NORMAL');
+    // Checkpoints copy the log into the file and sync it; one per ~40 MB of log, not per ~4 MB.
+    db.exec('PRAGMA wal_autocheckpoint = 10000');
+    // Room for the index pages a busy message table keeps touching (64 MiB; the default is 2).
+    db.exec('PRAGMA cache_size = -65536');
     applyMigrations(db, migrations);
   } catch (error) {
     db.close();
