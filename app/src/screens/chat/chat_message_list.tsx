@@ -136,8 +136,10 @@ export function ChatMessageList({
         paddingTop: composerHeight + SPACE_BELOW_NEWEST,
         paddingBottom: SPACE_ABOVE_OLDEST,
       }}
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
+      // A full screen of the newest page in the first pass; later batches stay
+      // small so a fling never waits on a long render task.
+      initialNumToRender={50}
+      maxToRenderPerBatch={8}
       windowSize={11}
       style={styles.list}
       testID="message-list"
