@@ -72,6 +72,9 @@ export async function startUp(
 
   const contacts = new ContactsService(store);
   contacts.loadFromCache();
+  // A known user's cached lists are read now, so the first frame of the home
+  // screen already shows them; the home screen binds the same user again.
+  if (auth.userId) contacts.setApi(api, auth.userId);
 
   registerGlobalHandlers({ ws, auth, contacts, fcm });
 
