@@ -1,5 +1,5 @@
-import { setDefaultOptions } from 'date-fns';
-import { ru } from 'date-fns/locale';
+import { setDefaultOptions } from 'date-fns/setDefaultOptions';
+import { ru } from 'date-fns/locale/ru';
 import { useEffect, useState } from 'react';
 import { AppConfig } from './config';
 import { installErrorHooks } from './error_hooks';

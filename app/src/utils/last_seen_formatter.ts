@@ -1,4 +1,4 @@
-import { differenceInSeconds } from 'date-fns';
+import { differenceInSeconds } from 'date-fns/differenceInSeconds';
 
 /** The presence fields of a contact that the text is built from. */
 export interface LastSeenFields {

@@ -3,7 +3,8 @@
  * delivery marks, texts, sizes and colours. Kept apart from the components so
  * every rule is tested without a renderer.
  */
-import { format, isSameDay } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
 import { ru } from 'date-fns/locale/ru';
 
 import {
