@@ -8,10 +8,19 @@ import {
   messageText,
   seedChats,
   seedMessages,
+  type MessageMix,
+  type SignedInUser,
 } from './seed.ts';
 import { median, percentile } from './stats.ts';
 import { atMost, type Row } from './table.ts';
-import { HOLD_MS, newUser, seededContext, startWebRig } from './web_rig.ts';
+import {
+  HOLD_MS,
+  newUser,
+  seededContext,
+  startWebRig,
+  type OpenedApp,
+  type WebRig,
+} from './web_rig.ts';
 
 export interface ChatOpenOptions {
   chats: number;
@@ -61,29 +70,43 @@ async function openAndTime(
   return { all: times.all - pressed, first: times.first - pressed };
 }
 
+/**
+ * A fresh context seeded with `chats` cached chats, the first holding `messages` cached messages,
+ * with the app open on the chat list.
+ */
+export async function openSeededChatList(
+  rig: WebRig,
+  user: SignedInUser,
+  counts: { chats: number; messages: number },
+  mix: MessageMix,
+): Promise<OpenedApp> {
+  const now = Date.now();
+  const chats = seedChats(counts.chats, now) as { chatId: string; contact: { id: string } }[];
+  const target = chats[0];
+  if (target === undefined) throw new Error('no chat to seed');
+  const messages = seedMessages(
+    counts.messages,
+    now,
+    user.userId,
+    target.contact.id,
+    mix,
+    rig.proxy.url,
+  );
+  const opened = await seededContext(rig, user, [
+    ...chatCacheEntries(user.userId, chats),
+    ...messageCacheEntries(user.userId, target.chatId, messages),
+  ]);
+  await opened.page.goto(`${rig.proxy.url}/`);
+  await chatRow(opened.page, chatName(0)).waitFor();
+  return opened;
+}
+
 export async function chatOpenRows(options: ChatOpenOptions): Promise<Row[]> {
   const rig = await startWebRig('app', HOLD_MS);
   try {
     const user = await newUser(rig, 'Я Бенчмарк');
-    const now = Date.now();
-    const chats = seedChats(options.chats, now) as { chatId: string; contact: { id: string } }[];
-    const target = chats[0];
-    if (target === undefined) throw new Error('no chat to open');
-    const messages = seedMessages(
-      options.messages,
-      now,
-      user.userId,
-      target.contact.id,
-      'text',
-      rig.proxy.url,
-    );
-    const { context, page } = await seededContext(rig, user, [
-      ...chatCacheEntries(user.userId, chats),
-      ...messageCacheEntries(user.userId, target.chatId, messages),
-    ]);
+    const { context, page } = await openSeededChatList(rig, user, options, 'text');
     try {
-      await page.goto(`${rig.proxy.url}/`);
-      await chatRow(page, chatName(0)).waitFor();
       const newest = options.messages - 1;
       const fiftieth = Math.max(0, options.messages - 50);
       const all: number[] = [];

@@ -1,17 +1,11 @@
 // Scroll: a programmatic fling at constant speed through a long list, frames timed by
 // requestAnimationFrame; the chat of 5,000 mixed messages and the chats tab of 2,000 chats.
 import type { Page } from 'playwright-core';
-import { chatRow, messageMarker } from './chat_open.ts';
-import {
-  chatCacheEntries,
-  chatName,
-  messageCacheEntries,
-  seedChats,
-  seedMessages,
-} from './seed.ts';
+import { chatRow, messageMarker, openSeededChatList } from './chat_open.ts';
+import { chatName } from './seed.ts';
 import { median } from './stats.ts';
 import { atLeast, type Row } from './table.ts';
-import { HOLD_MS, newUser, seededContext, startWebRig } from './web_rig.ts';
+import { HOLD_MS, newUser, startWebRig } from './web_rig.ts';
 
 export interface ScrollOptions {
   messages: number;
@@ -140,25 +134,8 @@ export async function scrollRows(options: ScrollOptions): Promise<Row[]> {
   const rig = await startWebRig('app', HOLD_MS);
   try {
     const user = await newUser(rig, 'Я Бенчмарк');
-    const now = Date.now();
-    const chats = seedChats(options.chats, now) as { chatId: string; contact: { id: string } }[];
-    const target = chats[0];
-    if (target === undefined) throw new Error('no chat to scroll');
-    const messages = seedMessages(
-      options.messages,
-      now,
-      user.userId,
-      target.contact.id,
-      'mixed',
-      rig.proxy.url,
-    );
-    const { context, page } = await seededContext(rig, user, [
-      ...chatCacheEntries(user.userId, chats),
-      ...messageCacheEntries(user.userId, target.chatId, messages),
-    ]);
+    const { context, page } = await openSeededChatList(rig, user, options, 'mixed');
     try {
-      await page.goto(`${rig.proxy.url}/`);
-      await chatRow(page, chatName(0)).waitFor();
       await page.waitForTimeout(500);
       const listRuns: FlingResult[] = [];
       for (let run = 0; run < options.runs; run++) {
