@@ -1,27 +1,13 @@
 // Headless Chromium for the browser benchmarks, and the in-page probes they read.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-export const CHROMIUM_PATH = process.env.ORVEX_CHROMIUM ?? '/usr/bin/chromium';
+// The same Chromium, found the same way and started with the same flags, as the e2e tests.
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 
 /** A phone-sized window, as the e2e tests use. */
 export const VIEWPORT = { width: 412, height: 880 };
 
-export function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  // Chromium's sandbox cannot start as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
 }
 
 export async function newContext(browser: Browser): Promise<BrowserContext> {
