@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { startWalCheckpointer } from './db/wal_checkpointer.ts';
 import {
   systemClock,
   type Clock,
@@ -51,6 +52,7 @@ export async function buildServer(
   const clock = options.clock ?? systemClock;
   const devSms = config.dev && options.sms === undefined ? new DevSmsGateway(print) : undefined;
   const db = openDatabase(config.dataDir);
+  const checkpointer = startWalCheckpointer(db, { log: print });
   const core: CoreDeps = {
     config,
     db,
@@ -109,6 +111,7 @@ export async function buildServer(
       closed = true;
       await realtime.close();
       await app.close();
+      await checkpointer.close();
       db.close();
     },
   };

@@ -1,0 +1,102 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startWalCheckpointer, type CheckpointResult } from './wal_checkpointer.ts';
+
+let dir: string;
+let db: DatabaseSync;
+
+function autocheckpointPages(): number {
+  return Number(db.prepare('PRAGMA wal_autocheckpoint').get()?.wal_autocheckpoint);
+}
+
+function writeRows(count: number): void {
+  db.exec('BEGIN');
+  const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+  for (let i = 0; i < count; i++) insert.run('x'.repeat(200));
+  db.exec('COMMIT');
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvex-checkpoint-'));
+  db = new DatabaseSync(join(dir, 'store.sqlite3'));
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA wal_autocheckpoint = 777');
+  db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+});
+
+afterEach(() => {
+  if (db.isOpen) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('startWalCheckpointer', () => {
+  it('copies the log into the file while the serving connection writes, so the log starts over', async () => {
+    const timed: CheckpointResult[] = [];
+    const checkpointer = startWalCheckpointer(db, {
+      intervalMs: 1,
+      onCheckpoint: (result) => timed.push(result),
+    });
+    expect(await checkpointer.ready).toBe(true);
+    expect(autocheckpointPages()).toBe(0);
+
+    // The timer does the work: keep writing until a timed checkpoint has moved some of it.
+    const before = timed.length;
+    do {
+      writeRows(500);
+      await sleep(1);
+    } while (!timed.slice(before).some((result) => result.checkpointed > 0));
+    const full = await checkpointer.checkpointNow();
+    expect(full.busy).toBe(false);
+    expect(full.log).toBeGreaterThan(0);
+    expect(full.checkpointed).toBe(full.log);
+
+    // With everything copied, the next write reuses the log from its start instead of growing it.
+    writeRows(1);
+    const after = await checkpointer.checkpointNow();
+    expect(after.log).toBeGreaterThan(0);
+    expect(after.log).toBeLessThan(full.log);
+
+    await checkpointer.close();
+  });
+
+  it('hands checkpoints back to the serving connection when closed', async () => {
+    const checkpointer = startWalCheckpointer(db, { intervalMs: 60_000 });
+    expect(await checkpointer.ready).toBe(true);
+    await checkpointer.close();
+    expect(autocheckpointPages()).toBe(777);
+    await expect(checkpointer.checkpointNow()).rejects.toThrow('no checkpoint worker');
+    await checkpointer.close();
+  });
+
+  it('leaves an in-memory database to its automatic checkpoint', async () => {
+    const memory = new DatabaseSync(':memory:');
+    const checkpointer = startWalCheckpointer(memory);
+    expect(await checkpointer.ready).toBe(false);
+    await checkpointer.close();
+    memory.close();
+  });
+
+  it('does not keep the process alive', async () => {
+    const script = `
+      import { DatabaseSync } from 'node:sqlite';
+      import { startWalCheckpointer } from ${JSON.stringify(new URL('./wal_checkpointer.ts', import.meta.url).href)};
+      const db = new DatabaseSync(${JSON.stringify(join(dir, 'store.sqlite3'))});
+      const checkpointer = startWalCheckpointer(db, { intervalMs: 10, log: console.error });
+      const untilReady = setInterval(() => {}, 1000);
+      console.log(await checkpointer.ready);
+      clearInterval(untilReady);
+    `;
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [
+      '--input-type=module',
+      '--eval',
+      script,
+    ]);
+    expect({ stderr, stdout: stdout.trim() }).toEqual({ stderr: '', stdout: 'true' });
+  });
+});

@@ -1,0 +1,143 @@
+import { Worker } from 'node:worker_threads';
+import type { Database } from './database.ts';
+import type {
+  CheckpointWorkerCommand,
+  CheckpointWorkerInput,
+  CheckpointWorkerMessage,
+} from './wal_checkpoint_worker.ts';
+
+export interface CheckpointResult {
+  /** Another checkpoint held the log. */
+  busy: boolean;
+  /** Frames in the log, and how many of them are now in the database file. */
+  log: number;
+  checkpointed: number;
+}
+
+export interface WalCheckpointer {
+  /** True once the worker checkpoints in place of the serving connection; false when it never will. */
+  readonly ready: Promise<boolean>;
+  /** One checkpoint now, from the worker; rejects when no worker runs. */
+  checkpointNow(): Promise<CheckpointResult>;
+  /** Stops the worker; the serving connection checkpoints by itself again. */
+  close(): Promise<void>;
+}
+
+export interface WalCheckpointerOptions {
+  intervalMs?: number;
+  log?: (line: string) => void;
+  /** Hears every timed checkpoint (tests). */
+  onCheckpoint?: (result: CheckpointResult) => void;
+}
+
+const DEFAULT_INTERVAL_MS = 1_000;
+
+/**
+ * Checkpoints the log of `db` from a worker thread with its own connection, since a checkpoint
+ * on the serving connection stalls every request for as long as it copies and syncs. An
+ * in-memory database, or a worker that fails, keeps the automatic checkpoint.
+ */
+export function startWalCheckpointer(
+  db: Database,
+  options: WalCheckpointerOptions = {},
+): WalCheckpointer {
+  const file = db.location();
+  if (file === null) return inactive();
+  const log = options.log ?? (() => {});
+  const automaticPages = Number(db.prepare('PRAGMA wal_autocheckpoint').get()?.wal_autocheckpoint);
+  let worker: Worker | null;
+  try {
+    worker = new Worker(new URL('./wal_checkpoint_worker.ts', import.meta.url), {
+      workerData: {
+        file,
+        intervalMs: options.intervalMs ?? DEFAULT_INTERVAL_MS,
+        reportEach: options.onCheckpoint !== undefined,
+      } satisfies CheckpointWorkerInput,
+      // It runs plain SQL; the flags the server was started with (profilers, loaders) are not for it.
+      execArgv: [],
+    });
+  } catch (error) {
+    log(`[DB] Checkpoint worker did not start: ${String(error)}`);
+    return inactive();
+  }
+  let nextRequestId = 1;
+  const requests = new Map<
+    number,
+    { resolve(result: CheckpointResult): void; reject(error: Error): void }
+  >();
+  let stopping = false;
+  let markReady: (ready: boolean) => void = () => {};
+  const ready = new Promise<boolean>((resolve) => {
+    markReady = resolve;
+  });
+  const exited = new Promise<void>((resolve) => {
+    worker?.once('exit', () => resolve());
+  });
+
+  const handOver = () => {
+    if (!db.isOpen) return;
+    db.exec(
+      `PRAGMA wal_autocheckpoint = ${Number.isFinite(automaticPages) ? automaticPages : 1000}`,
+    );
+  };
+
+  worker.on('message', (message: CheckpointWorkerMessage) => {
+    if (message.kind === 'ready') {
+      if (stopping || !db.isOpen) return;
+      db.exec('PRAGMA wal_autocheckpoint = 0');
+      markReady(true);
+      return;
+    }
+    const result: CheckpointResult = {
+      busy: message.busy,
+      log: message.log,
+      checkpointed: message.checkpointed,
+    };
+    if (message.requestId === null) {
+      options.onCheckpoint?.(result);
+      return;
+    }
+    requests.get(message.requestId)?.resolve(result);
+    requests.delete(message.requestId);
+  });
+  worker.on('error', (error) => {
+    log(`[DB] Checkpoint worker failed: ${String(error)}`);
+  });
+  // Never the reason the process stays up (after the listeners: a message listener refs it again).
+  worker.unref();
+  void exited.then(() => {
+    worker = null;
+    markReady(false);
+    handOver();
+    for (const request of requests.values()) request.reject(new Error('checkpoint worker stopped'));
+    requests.clear();
+  });
+
+  return {
+    ready,
+    checkpointNow() {
+      if (worker === null || stopping) return Promise.reject(new Error('no checkpoint worker'));
+      const requestId = nextRequestId++;
+      const answer = new Promise<CheckpointResult>((resolve, reject) =>
+        requests.set(requestId, { resolve, reject }),
+      );
+      worker.postMessage({ kind: 'checkpoint', requestId } satisfies CheckpointWorkerCommand);
+      return answer;
+    },
+    async close() {
+      if (!stopping) {
+        stopping = true;
+        worker?.postMessage({ kind: 'stop' } satisfies CheckpointWorkerCommand);
+      }
+      await exited;
+    },
+  };
+}
+
+function inactive(): WalCheckpointer {
+  return {
+    ready: Promise.resolve(false),
+    checkpointNow: () => Promise.reject(new Error('no checkpoint worker')),
+    close: async () => {},
+  };
+}
