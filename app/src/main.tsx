@@ -3,12 +3,14 @@ import { ru } from 'date-fns/locale/ru';
 import { useEffect, useState } from 'react';
 import { AppConfig } from './config';
 import { installErrorHooks } from './error_hooks';
+import { chooseFirstScreen } from './first_screen';
 import { OrvexMessenger, type OrvexMessengerProps } from './orvex_messenger';
 import { createAppLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { createDeviceInfo, type DeviceInfo } from './platform/device_info';
 import { createKvBackend, type KvBackend } from './platform/kv_backend';
 import { createSecretCipher, type SecretCipher } from './platform/secret_cipher';
 import type { SocketFactory } from './platform/web_socket';
+import { preloadScreen } from './root_navigator';
 import { ApiService } from './services/api_service';
 import { AppLifecycleController } from './services/app_lifecycle_controller';
 import { AuthService } from './services/auth_service';
@@ -113,7 +115,12 @@ export function Main() {
   const [props, setProps] = useState<OrvexMessengerProps>();
   useEffect(() => {
     // A failed step is left to the async error hook, which logs it.
-    void (started ??= startUp()).then(setProps);
+    void (started ??= startUp().then(async (props) => {
+      // The first screen's chunk, so the root never paints an empty stack; if it fails, the
+      // screen fetches it again when shown.
+      await preloadScreen(chooseFirstScreen(props.currentUser())).catch(() => undefined);
+      return props;
+    })).then(setProps);
   }, []);
   return props ? <OrvexMessenger {...props} /> : null;
 }

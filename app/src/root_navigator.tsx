@@ -1,36 +1,85 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { type RootRoute, type RootStackParamList } from './navigation';
-import { WelcomeScreen } from './screens/auth/welcome_screen';
-import { PhoneScreen } from './screens/auth/phone_screen';
-import { CodeScreen } from './screens/auth/code_screen';
-import { CloudPasswordScreen } from './screens/auth/cloud_password_screen';
-import { ProfileSetupScreen } from './screens/auth/profile_setup_screen';
 import { HomeScreen } from './screens/home/home_screen';
-import { ChatScreen } from './screens/chat/chat_screen';
-import { ArchivedChatsScreen } from './screens/home/archived_chats_screen';
-import { AddContactScreen } from './screens/contacts/add_contact_screen';
-import { ContactProfileScreen } from './screens/profile/contact_profile_screen';
-import { PrivacyPolicyScreen } from './screens/legal/privacy_policy_screen';
-import { TermsScreen } from './screens/legal/terms_screen';
+import { log } from './utils/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Home is in the start-up bundle, so a signed-in start paints its list without waiting for a
+// chunk; every other screen is its own chunk, fetched after the first frame.
+const LAZY_SCREENS = {
+  Welcome: lazyScreen(() => import('./screens/auth/welcome_screen').then((m) => m.WelcomeScreen)),
+  Phone: lazyScreen(() => import('./screens/auth/phone_screen').then((m) => m.PhoneScreen)),
+  Code: lazyScreen(() => import('./screens/auth/code_screen').then((m) => m.CodeScreen)),
+  CloudPassword: lazyScreen(() =>
+    import('./screens/auth/cloud_password_screen').then((m) => m.CloudPasswordScreen),
+  ),
+  ProfileSetup: lazyScreen(() =>
+    import('./screens/auth/profile_setup_screen').then((m) => m.ProfileSetupScreen),
+  ),
+  Chat: lazyScreen(() => import('./screens/chat/chat_screen').then((m) => m.ChatScreen)),
+  ArchivedChats: lazyScreen(() =>
+    import('./screens/home/archived_chats_screen').then((m) => m.ArchivedChatsScreen),
+  ),
+  AddContact: lazyScreen(() =>
+    import('./screens/contacts/add_contact_screen').then((m) => m.AddContactScreen),
+  ),
+  ContactProfile: lazyScreen(() =>
+    import('./screens/profile/contact_profile_screen').then((m) => m.ContactProfileScreen),
+  ),
+  PrivacyPolicy: lazyScreen(() =>
+    import('./screens/legal/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen),
+  ),
+  Terms: lazyScreen(() => import('./screens/legal/terms_screen').then((m) => m.TermsScreen)),
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each entry is typed by its own import
+} satisfies Partial<Record<RootRoute, LazyScreen<any>>>;
+
+type LazyRoute = keyof typeof LAZY_SCREENS;
+
+function isLazy(route: RootRoute): route is LazyRoute {
+  return route in LAZY_SCREENS;
+}
+
+/** Loads the screen `route` shows, so its first frame does not wait for a chunk. */
+export function preloadScreen(route: RootRoute): Promise<void> {
+  return isLazy(route) ? LAZY_SCREENS[route].preload() : Promise.resolve();
+}
+
+/** Loads every screen; called once the first frame is up, so a later tap never waits. */
+export function preloadAllScreens(): Promise<void> {
+  return Promise.all(Object.values(LAZY_SCREENS).map((screen) => screen.preload())).then(
+    () => undefined,
+  );
+}
+
 /** Every screen draws its own title bar, so the stack header stays hidden. */
 export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
+  useEffect(() => {
+    // After the frame this commit paints, not inside it.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        preloadAllScreens().catch((error: unknown) => log(`>>> [NAV] preload failed: ${error}`));
+      }, 0),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const s = LAZY_SCREENS;
   return (
     <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Welcome" component={WelcomeScreen} />
-      <Stack.Screen name="Phone" component={PhoneScreen} />
-      <Stack.Screen name="Code" component={CodeScreen} />
-      <Stack.Screen name="CloudPassword" component={CloudPasswordScreen} />
-      <Stack.Screen name="ProfileSetup" component={ProfileSetupScreen} />
+      <Stack.Screen name="Welcome" component={s.Welcome.Component} />
+      <Stack.Screen name="Phone" component={s.Phone.Component} />
+      <Stack.Screen name="Code" component={s.Code.Component} />
+      <Stack.Screen name="CloudPassword" component={s.CloudPassword.Component} />
+      <Stack.Screen name="ProfileSetup" component={s.ProfileSetup.Component} />
       <Stack.Screen name="Home" component={HomeScreen} />
-      <Stack.Screen name="Chat" component={ChatScreen} />
-      <Stack.Screen name="ArchivedChats" component={ArchivedChatsScreen} />
-      <Stack.Screen name="AddContact" component={AddContactScreen} />
-      <Stack.Screen name="ContactProfile" component={ContactProfileScreen} />
-      <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
-      <Stack.Screen name="Terms" component={TermsScreen} />
+      <Stack.Screen name="Chat" component={s.Chat.Component} />
+      <Stack.Screen name="ArchivedChats" component={s.ArchivedChats.Component} />
+      <Stack.Screen name="AddContact" component={s.AddContact.Component} />
+      <Stack.Screen name="ContactProfile" component={s.ContactProfile.Component} />
+      <Stack.Screen name="PrivacyPolicy" component={s.PrivacyPolicy.Component} />
+      <Stack.Screen name="Terms" component={s.Terms.Component} />
     </Stack.Navigator>
   );
 }
