@@ -3,9 +3,9 @@ import { BlurTargetView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureRoot } from './components/gesture_root';
 import { GlassToastHost, glassBlurTarget } from './components/glass_toast';
 import { ServicesProvider, useObservable, useService } from './components/services_context';
 import { chooseFirstScreen, type StoredUser } from './first_screen';
@@ -55,7 +55,7 @@ function ThemedRoot({ currentUser }: { currentUser: () => StoredUser }) {
   const [firstScreen] = useState(() => chooseFirstScreen(currentUser()));
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
@@ -73,7 +73,7 @@ function ThemedRoot({ currentUser }: { currentUser: () => StoredUser }) {
           </View>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
