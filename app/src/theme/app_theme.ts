@@ -131,10 +131,18 @@ function buildTheme(isDark: boolean): AppThemeData {
   };
 }
 
+let lightTheme: AppThemeData | undefined;
+let darkTheme: AppThemeData | undefined;
+
+/** Each scheme is built on first use, so start-up computes only the one on screen. */
 export const AppTheme = {
-  light: buildTheme(false),
-  dark: buildTheme(true),
-} as const;
+  get light(): AppThemeData {
+    return (lightTheme ??= buildTheme(false));
+  },
+  get dark(): AppThemeData {
+    return (darkTheme ??= buildTheme(true));
+  },
+};
 
 /** The current theme with the surface-container roles typed. */
 export function useAppTheme(): AppThemeData {
