@@ -91,6 +91,14 @@ export class StoreCollection {
     return value === undefined ? undefined : cloneValue(value);
   }
 
+  /**
+   * The stored value itself, not a copy, for reading large values without
+   * copying them: never change it. A later put stores a new object.
+   */
+  peek(key: string): StoreValue | undefined {
+    return this.view.get(key);
+  }
+
   getString(key: string): string | undefined {
     const value = this.view.get(key);
     return typeof value === 'string' ? value : undefined;

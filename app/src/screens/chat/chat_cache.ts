@@ -18,12 +18,42 @@ import {
   isMsgStatus,
   type ChatMessage,
   type JsonMap,
+  type TextMessage,
 } from './message_model';
+import type { Timers } from '../../utils/timers';
 import { PAGE_SIZE, type ChatStateCtor } from './chat_state_base';
 
 export interface HistoryPage {
   readonly objects: JsonMap[];
   readonly hasMore: boolean;
+}
+
+/**
+ * Live messages are written to the cache at most this often, off the path to
+ * the next frame: every write serialises the whole list.
+ */
+export const CACHE_SAVE_DELAY_MS = 300;
+
+/**
+ * Decoded cache lists by the stored list they came from: the store puts a new
+ * object for every write, so an entry holds exactly as long as its list.
+ */
+const decodedCaches = new WeakMap<
+  readonly StoreMap[],
+  { baseUrl: string; records: readonly TextMessage[] }
+>();
+
+function isStoreMap(value: unknown): value is StoreMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs `run` once the browser has drawn the next frame (soon, where there are no frames). */
+function afterNextFrame(timers: Timers, run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => timers.setTimeout(run, 0));
+  } else {
+    timers.setTimeout(run, 0);
+  }
 }
 
 /** The chat view asks for an older page once the user is within a fifth of the extent from the oldest row. */
@@ -107,29 +137,76 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
 
     // ---- the cache ----
 
+    /**
+     * Shows the cached newest page at once and adds the older cached messages
+     * after the first frame, so a long chat opens as fast as a short one.
+     */
     async _loadFromCache(): Promise<void> {
       const key = this._cacheKey;
       const statusKey = this._statusCacheKey;
       if (key === null || statusKey === null) return;
       try {
-        const entries = this.msgCache.getMapList(key);
-        if (!entries) return;
-        const records = entries
-          .map((entry) => _msgFromJson(entry, this.api.baseUrl))
-          .filter((record) => !this.isHiddenHere(record.id, record.createdAt));
-        if (records.length === 0) return;
-        this._messages = records;
-        const statusMap = this.msgCache.getMap(statusKey) ?? {};
-        const statuses = { ...this._statuses };
-        for (const [id, value] of Object.entries(statusMap)) {
-          if (isMsgStatus(value)) statuses[id] = value;
+        const stored = this.msgCache.peek(key);
+        if (!Array.isArray(stored) || !stored.every(isStoreMap)) return;
+        const entries = stored as readonly StoreMap[];
+        const baseUrl = this.api.baseUrl;
+        const known = decodedCaches.get(entries);
+        const decoded = known?.baseUrl === baseUrl ? known.records : null;
+        const decodeAt = (at: number): TextMessage =>
+          decoded?.[at] ?? _msgFromJson(entries[at] as JsonMap, baseUrl);
+        const newest: TextMessage[] = [];
+        const shown: TextMessage[] = [];
+        let at = entries.length;
+        while (at > 0 && shown.length < PAGE_SIZE) {
+          at--;
+          const record = decodeAt(at);
+          newest.push(record);
+          if (!this.isHiddenHere(record.id, record.createdAt)) shown.push(record);
         }
-        this._statuses = statuses;
-        this.rebuild();
-        log(`[Cache] Loaded ${records.length} messages from cache`);
+        newest.reverse();
+        shown.reverse();
+        if (shown.length > 0) {
+          this._messages = shown;
+          const statusMap = this.msgCache.peek(statusKey);
+          const statuses = { ...this._statuses };
+          if (isStoreMap(statusMap)) {
+            for (const [id, value] of Object.entries(statusMap)) {
+              if (isMsgStatus(value)) statuses[id] = value;
+            }
+          }
+          this._statuses = statuses;
+          this.rebuild();
+        }
+        const rest = at;
+        if (rest === 0) {
+          decodedCaches.set(entries, { baseUrl, records: newest });
+          if (shown.length > 0) log(`[Cache] Loaded ${shown.length} messages from cache`);
+          return;
+        }
+        afterNextFrame(this.timers, () => {
+          const older: TextMessage[] = [];
+          for (let i = 0; i < rest; i++) older.push(decodeAt(i));
+          decodedCaches.set(entries, { baseUrl, records: [...older, ...newest] });
+          this.addOlderCached(older);
+        });
       } catch (e) {
         log(`[Cache] Load error: ${String(e)}`);
       }
+    }
+
+    /** The older part of the cache, unless the server's page or a deletion came first. */
+    private addOlderCached(older: readonly TextMessage[]): void {
+      if (!this.isOpen || this._initialLoadDone) return;
+      const present = new Set(this._messages.map((m) => m.id));
+      const visible = older.filter(
+        (r) =>
+          !present.has(r.id) &&
+          !this._deletedIds.has(r.id) &&
+          !this.isHiddenHere(r.id, r.createdAt),
+      );
+      this._messages = [...visible, ...this._messages];
+      this.rebuild();
+      log(`[Cache] Loaded ${this._messages.length} messages from cache`);
     }
 
     async _saveToCache(records: readonly ChatMessage[]): Promise<void> {
@@ -152,6 +229,26 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
       } catch (e) {
         log(`[Cache] Save error: ${String(e)}`);
       }
+    }
+
+    /**
+     * Saves the whole list a little later; a save already waiting takes the
+     * newer state when it runs, so nothing is lost and bursts cost one write.
+     */
+    protected scheduleCacheSave(): void {
+      if (this._cacheSavePending) return;
+      this._cacheSavePending = true;
+      this.startTimer('cacheSave', CACHE_SAVE_DELAY_MS, () => this.flushCacheSave());
+    }
+
+    /** Runs a waiting save now (closing, going to the background). */
+    flushCacheSave(): void {
+      if (!this._cacheSavePending) return;
+      this._cacheSavePending = false;
+      this.cancelTimer('cacheSave');
+      // Signed out meanwhile: the store was emptied and must stay empty.
+      if (this.contactsService.userId === null) return;
+      void this._saveToCache(this.textRecords());
     }
 
     async _removeMsgFromCache(id: string): Promise<void> {
@@ -178,6 +275,9 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
       const key = this._cacheKey;
       const statusKey = this._statusCacheKey;
       if (key === null || statusKey === null) return;
+      // A waiting save would bring the deleted list back.
+      this._cacheSavePending = false;
+      this.cancelTimer('cacheSave');
       try {
         await this.msgCache.delete(key);
         await this.msgCache.delete(statusKey);

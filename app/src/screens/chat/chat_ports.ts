@@ -5,6 +5,7 @@
  * record of pushes, calls) are abstract classes that double as
  * service-locator keys and may be absent.
  */
+import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlOpener } from '../../platform/url_opener';
 import type { Contact, ContactsService } from '../../services/contacts_service';
@@ -47,6 +48,7 @@ export type ChatContacts = Pick<
   | 'isInContacts'
   | 'reportSpam'
   | 'markChatAsRead'
+  | 'userId'
   | 'updateServerTimeOffset'
   | 'serverNow'
   | 'muteChat'
@@ -61,7 +63,15 @@ export interface ChatAuth {
 
 export type ChatStore = Pick<
   StoreCollection,
-  'get' | 'getMap' | 'getMapList' | 'getStringList' | 'getString' | 'getBool' | 'put' | 'delete'
+  | 'get'
+  | 'peek'
+  | 'getMap'
+  | 'getMapList'
+  | 'getStringList'
+  | 'getString'
+  | 'getBool'
+  | 'put'
+  | 'delete'
 >;
 
 /** Records which chat is on screen, so no notification is shown for it. */
@@ -108,10 +118,14 @@ export interface ChatScreenDeps {
   navigator: ChatNavigator;
   activeChat?: ActiveChatPort;
   calls?: ChatCallPort;
+  /** Foreground/background changes: a waiting cache write is flushed on leaving the foreground. */
+  lifecycle?: ChatLifecycle;
   timers?: Timers;
   clock?: Clock;
   newId?: () => string;
 }
+
+export type ChatLifecycle = Pick<AppLifecycle, 'subscribe'>;
 
 /** The store collections the chat screen keeps its cache and flags in; start-up registers them. */
 export abstract class ChatStores {

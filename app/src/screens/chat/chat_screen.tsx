@@ -6,6 +6,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
+import { createAppLifecycle } from '../../platform/app_lifecycle';
 import { createClipboard } from '../../platform/clipboard';
 import { createUrlOpener } from '../../platform/url_opener';
 import { ApiService } from '../../services/api_service';
@@ -77,6 +78,7 @@ export function ChatScreen() {
       navigator,
       activeChat,
       calls,
+      lifecycle: createAppLifecycle(),
     });
     void state.open();
     return state;

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ChatInfo, Contact } from '../../services/contacts_service';
 import { setLogSink } from '../../utils/log';
+import { FakeAppLifecycle } from '../../platform/fake_app_lifecycle';
+import { CACHE_SAVE_DELAY_MS } from './chat_cache';
 import {
   _buildChatRows,
   _ChatScreenState,
@@ -27,9 +29,11 @@ const older = (before: string) => `GET /api/messages/${CHAT}?limit=50&before=${b
 
 let logs: string[];
 let f: ChatFixture;
+let lifecycle: FakeAppLifecycle;
 
 beforeEach(async () => {
   vi.useFakeTimers();
+  lifecycle = new FakeAppLifecycle();
   logs = [];
   setLogSink((line) => logs.push(line));
   f = await ChatFixture.create();
@@ -117,6 +121,74 @@ describe('opening and history', () => {
     await settle();
     expect(ids(state)).toEqual(['m1']);
     expect(_buildChatRows(state.getSnapshot())[0]?.showNewMessages).toBe(true);
+  });
+
+  describe('a long cached chat', () => {
+    const cached = (count: number, tag = 'x') =>
+      Array.from({ length: count }, (_, i) => ({
+        id: `k${i}`,
+        authorId: PARTNER,
+        createdAt: new Date(Date.UTC(2026, 2, 1, 0, i)).toISOString(),
+        text: `${tag} ${i}`,
+      }));
+
+    it('shows the newest page first and the rest after the frame, keeping local deletions', async () => {
+      await f.msgCache.put(`msgs_${ME}_${CHAT}`, cached(120));
+      await f.msgCache.put(`deleted_${ME}_${CHAT}`, ['k3', 'k110']);
+      const release = f.api.hold(HISTORY, page([]));
+      const state = new _ChatScreenState(f.deps());
+      await state.open();
+      const first = ids(state);
+      expect(first).toHaveLength(50);
+      expect(first[0]).toBe('k69');
+      expect(first.at(-1)).toBe('k119');
+      expect(first).not.toContain('k110');
+      await settle();
+      const all = ids(state);
+      expect(all).toHaveLength(118);
+      expect(all.slice(0, 4)).toEqual(['k0', 'k1', 'k2', 'k4']);
+      expect(logs).toContain('[Cache] Loaded 118 messages from cache');
+      await state._onMenuAction('search');
+      state.setSearchText('x 5');
+      expect(state.getSnapshot().searchMatchIds).toEqual([
+        'k59',
+        'k58',
+        'k57',
+        'k56',
+        'k55',
+        'k54',
+        'k53',
+        'k52',
+        'k51',
+        'k50',
+        'k5',
+      ]);
+      release();
+      await settle();
+      expect(ids(state)).toEqual([]);
+    });
+
+    it('drops the older part when the server page came first', async () => {
+      await f.msgCache.put(`msgs_${ME}_${CHAT}`, cached(80));
+      f.api.on(HISTORY, page([serverMessage('m1', PARTNER, 'с сервера', '2026-03-05T10:00:00Z')]));
+      const state = new _ChatScreenState(f.deps());
+      await state.open();
+      await Promise.resolve();
+      await settle();
+      expect(ids(state)).toEqual(['m1']);
+    });
+
+    it('reads a changed cache afresh on the next visit', async () => {
+      await f.msgCache.put(`msgs_${ME}_${CHAT}`, cached(60, 'old'));
+      f.api.on(HISTORY, new Error('offline'));
+      const first = await f.openChat();
+      first.dispose();
+      await f.msgCache.put(`msgs_${ME}_${CHAT}`, cached(60, 'new'));
+      const again = await f.openChat();
+      const texts = again.getSnapshot().messages.map(text);
+      expect(texts).toHaveLength(60);
+      expect(texts.every((t) => t?.startsWith('new'))).toBe(true);
+    });
   });
 
   it('keeps the cache and retries nothing when the newest page fails', async () => {
@@ -367,8 +439,55 @@ describe('live events', () => {
     expect(ids(state)).toEqual(['n1']);
     expect(f.sent('message_read')).toEqual([{ type: 'message_read', messageId: 'n1' }]);
     expect(state.getSnapshot().seenIds.has('n1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
     expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id)).toEqual(['n1']);
     expect(logs).toContain('[ChatScreen] Message n1 already exists, skipping');
+  });
+
+  describe('the trailing cache save of live messages', () => {
+    const cachedIds = () => f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id);
+    const cacheWrites = () => f.backend.writes.filter((w) => w.startsWith(`put msg_cache/msgs_`));
+
+    it('writes a burst once, later, with every message of it', async () => {
+      await f.openChat();
+      f.socket.receive(incoming('n1'));
+      await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS / 2);
+      f.socket.receive(incoming('n2'));
+      f.socket.receive(incoming('n3'));
+      await settle();
+      expect(cachedIds()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
+      expect(cachedIds()).toEqual(['n1', 'n2', 'n3']);
+      expect(cacheWrites()).toHaveLength(1);
+      // A steady stream is still written at least once per delay.
+      f.socket.receive(incoming('n4'));
+      await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
+      expect(cachedIds()).toEqual(['n1', 'n2', 'n3', 'n4']);
+    });
+
+    it.each([
+      ['closing the chat', (state: _ChatScreenState) => state.dispose()],
+      ['the app leaving the foreground', () => lifecycle.set('hidden')],
+    ])('flushes a waiting save on %s', async (_name, leave) => {
+      const state = await f.openChat({ lifecycle });
+      f.socket.receive(incoming('n1'));
+      await settle();
+      leave(state);
+      await settle();
+      expect(cachedIds()).toEqual(['n1']);
+      await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
+      expect(cacheWrites()).toHaveLength(1);
+    });
+
+    it('writes nothing back once signed out', async () => {
+      const state = await f.openChat();
+      f.socket.receive(incoming('n1'));
+      await settle();
+      f.contacts.userId = null;
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
+      expect(cachedIds()).toBeUndefined();
+    });
   });
 
   it.each([

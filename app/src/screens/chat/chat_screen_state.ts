@@ -44,6 +44,7 @@ function idText(value: unknown): string {
 export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStateBase)) {
   private unsubscribeContacts: (() => void) | null = null;
   private unsubscribeConnected: (() => void) | null = null;
+  private unsubscribeLifecycle: (() => void) | null = null;
   private handlersRegistered = false;
   private readonly handlers: ReadonlyArray<[string, WsHandler]> = [
     ['new_message', (e) => this._onNewMessage(e)],
@@ -60,6 +61,10 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
   async open(): Promise<void> {
     this.activeChat?.setActiveChat(this.chatIdParam);
     this.unsubscribeContacts = this.contactsService.subscribe(() => this.rebuild());
+    this.unsubscribeLifecycle =
+      this.lifecycle?.subscribe((state) => {
+        if (state !== 'resumed') this.flushCacheSave();
+      }) ?? null;
     await this._ensureChatExists();
     if (!this.isOpen) return;
     void this._loadMessages();
@@ -175,7 +180,7 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
       this._ws.markRead(record.id);
       // The global handler counted it as unread; it is read here and now.
       this.contactsService.markChatAsRead(chatId);
-      void this._saveToCache(this.textRecords());
+      this.scheduleCacheSave();
     } catch (e) {
       log(`[ChatScreen] _onNewMessage error: ${String(e)}`);
     }
@@ -299,6 +304,8 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
 
   dispose(): void {
     if (this._disposed) return;
+    this.flushCacheSave();
+    this.unsubscribeLifecycle?.();
     if (this.handlersRegistered) {
       for (const [type, handler] of this.handlers) this._ws.off(type, handler);
     }

@@ -28,6 +28,7 @@ import type {
   ChatAuth,
   ChatCallPort,
   ChatContacts,
+  ChatLifecycle,
   ChatNavigator,
   ChatRealtime,
   ChatScreenDeps,
@@ -168,7 +169,7 @@ export function _formatLastSeen(contact: Contact, serverNow: Date, now: Date): s
   return `был(а) ${days} дн назад`;
 }
 
-type TimerName = 'typing' | 'partnerAction' | 'searchFocus';
+type TimerName = 'typing' | 'partnerAction' | 'searchFocus' | 'cacheSave';
 
 export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   protected readonly api: ChatApi;
@@ -183,6 +184,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   protected readonly navigator: ChatNavigator;
   protected readonly activeChat: ActiveChatPort | undefined;
   protected readonly calls: ChatCallPort | undefined;
+  protected readonly lifecycle: ChatLifecycle | undefined;
   protected readonly timers: Timers;
   protected readonly clock: Clock;
   protected readonly newId: () => string;
@@ -215,6 +217,8 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   protected _composerFocusSeq = 0;
   protected _searchFocusSeq = 0;
   protected _disposed = false;
+  /** A cache write waits for the trailing save; see `scheduleCacheSave`. */
+  protected _cacheSavePending = false;
 
   /** Ids deleted for me and the time the chat was cleared, kept across visits. */
   protected _deletedForMe: ReadonlySet<string> = new Set();
@@ -237,6 +241,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
     this.navigator = deps.navigator;
     this.activeChat = deps.activeChat;
     this.calls = deps.calls;
+    this.lifecycle = deps.lifecycle;
     this.timers = deps.timers ?? realTimers;
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? newMessageId;

@@ -83,6 +83,8 @@ export class FakeContacts extends Observable<number> implements ChatContacts {
   readonly reports: Array<[string, string]> = [];
   reportAnswer = true;
   offsetSeconds = 0;
+  /** Null once signed out. */
+  userId: string | null = ME;
   private version = 0;
 
   constructor(private readonly now: () => Date) {
