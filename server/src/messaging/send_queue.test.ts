@@ -115,6 +115,48 @@ describe('SendQueue', () => {
     ]);
   });
 
+  it('stores a long turn in capped batches, each committed and answered before the next', () => {
+    queue = new SendQueue({
+      db,
+      service,
+      log: (line) => logLines.push(line),
+      schedule: (flush) => scheduled.push(flush),
+      maxBatch: 2,
+    });
+    // Each answer notes how many messages were stored by then.
+    const answers: [string, number][] = [];
+    for (const tempId of ['t1', 't2', 't3', 't4', 't5', 't6']) {
+      queue.enqueue(alice, send(tempId, tempId), () =>
+        answers.push([tempId, db.isTransaction ? -1 : storedTexts().length]),
+      );
+    }
+    expect(scheduled).toHaveLength(1);
+
+    scheduled.shift()?.();
+    expect(answers).toEqual([
+      ['t1', 2],
+      ['t2', 2],
+    ]);
+    // The next batch waits for its own turn.
+    expect(scheduled).toHaveLength(1);
+    scheduled.shift()?.();
+    expect(answers.slice(2)).toEqual([
+      ['t3', 4],
+      ['t4', 4],
+    ]);
+
+    // A command that needs what was sent takes the rest at once; the turn left scheduled is idle.
+    queue.flush();
+    scheduled.shift()?.();
+    expect(answers.slice(4)).toEqual([
+      ['t5', 6],
+      ['t6', 6],
+    ]);
+    expect(storedTexts()).toEqual(['t1', 't2', 't3', 't4', 't5', 't6']);
+    expect(scheduled).toEqual([]);
+    expect(events.filter(({ userId }) => userId === bob)).toHaveLength(6);
+  });
+
   it('keeps the rest of a turn when one message fails to store, and answers that one never', () => {
     const store = service.storeMessage.bind(service);
     vi.spyOn(service, 'storeMessage').mockImplementation((senderId, command) => {

@@ -17,34 +17,43 @@ const afterPendingInput: ScheduleFlush = (flush) => {
   setImmediate(flush);
 };
 
+/** The most messages one scheduled flush stores before the event loop gets a turn. */
+export const DEFAULT_MAX_BATCH = 100;
+
 /**
  * Stores the messages sent within one turn of the event loop in one transaction, since a commit
  * costs far more than the insert it carries. Each message is announced and answered only after
- * that commit and in the order it came, so nothing is acknowledged before it is stored.
+ * that commit and in the order it came, so nothing is acknowledged before it is stored. A turn
+ * of many is stored in batches, each on its own turn, so the answers of the first batch go out
+ * before the last is stored.
  */
 export class SendQueue {
   private readonly db: Database;
   private readonly service: MessagingService;
   private readonly log: (line: string) => void;
   private readonly schedule: ScheduleFlush;
+  private readonly maxBatch: number;
   private pending: PendingSend[] = [];
+  private scheduled = false;
 
   constructor(options: {
     db: Database;
     service: MessagingService;
     log: (line: string) => void;
     schedule?: ScheduleFlush;
+    maxBatch?: number;
   }) {
     this.db = options.db;
     this.service = options.service;
     this.log = options.log;
     this.schedule = options.schedule ?? afterPendingInput;
+    this.maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
   }
 
   /** Queues a message; `answer` hears its outcome after the commit (never when storing threw). */
   enqueue(senderId: string, command: SendMessageCommand, answer: PendingSend['answer']): void {
     this.pending.push({ senderId, command, answer });
-    if (this.pending.length === 1) this.schedule(() => this.flush());
+    this.scheduleBatch();
   }
 
   /** Stores and answers everything queued so far; a command that reads what was sent calls it first. */
@@ -52,6 +61,21 @@ export class SendQueue {
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
+    this.storeAndAnswer(batch);
+  }
+
+  private scheduleBatch(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
+      const batch = this.pending.splice(0, this.maxBatch);
+      if (this.pending.length > 0) this.scheduleBatch();
+      if (batch.length > 0) this.storeAndAnswer(batch);
+    });
+  }
+
+  private storeAndAnswer(batch: PendingSend[]): void {
     let outcomes: (SendOutcome | undefined)[];
     try {
       outcomes = transaction(this.db, () => batch.map((item) => this.store(item)));
