@@ -1,11 +1,5 @@
-import {
-  DynamicColor,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { SCHEME_COLORS } from './scheme_colors';
 
 export const SEED_COLOR = 0xff3a76f0;
 export const BRAND_BLUE = '#3a76f0';
@@ -67,12 +61,8 @@ function withAlpha(color: string, alpha: number): string {
 }
 
 function buildTheme(isDark: boolean): AppThemeData {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), isDark, 0);
-  const role = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
-  const c = MaterialDynamicColors;
-  const surface = role(c.surface);
-  const primary = role(c.primary);
-  const onSurface = role(c.onSurface);
+  const c = SCHEME_COLORS[isDark ? 'dark' : 'light'];
+  const { surface, primary, onSurface } = c;
   const base = isDark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
@@ -80,45 +70,45 @@ function buildTheme(isDark: boolean): AppThemeData {
     colors: {
       ...base.colors,
       primary,
-      onPrimary: role(c.onPrimary),
-      primaryContainer: role(c.primaryContainer),
-      onPrimaryContainer: role(c.onPrimaryContainer),
-      secondary: role(c.secondary),
-      onSecondary: role(c.onSecondary),
-      secondaryContainer: role(c.secondaryContainer),
-      onSecondaryContainer: role(c.onSecondaryContainer),
-      tertiary: role(c.tertiary),
-      onTertiary: role(c.onTertiary),
-      tertiaryContainer: role(c.tertiaryContainer),
-      onTertiaryContainer: role(c.onTertiaryContainer),
-      error: role(c.error),
-      onError: role(c.onError),
-      errorContainer: role(c.errorContainer),
-      onErrorContainer: role(c.onErrorContainer),
-      background: isDark ? DARK_PAGE_BACKGROUND : role(c.background),
-      onBackground: role(c.onBackground),
+      onPrimary: c.onPrimary,
+      primaryContainer: c.primaryContainer,
+      onPrimaryContainer: c.onPrimaryContainer,
+      secondary: c.secondary,
+      onSecondary: c.onSecondary,
+      secondaryContainer: c.secondaryContainer,
+      onSecondaryContainer: c.onSecondaryContainer,
+      tertiary: c.tertiary,
+      onTertiary: c.onTertiary,
+      tertiaryContainer: c.tertiaryContainer,
+      onTertiaryContainer: c.onTertiaryContainer,
+      error: c.error,
+      onError: c.onError,
+      errorContainer: c.errorContainer,
+      onErrorContainer: c.onErrorContainer,
+      background: isDark ? DARK_PAGE_BACKGROUND : c.background,
+      onBackground: c.onBackground,
       surface,
       onSurface,
-      surfaceVariant: role(c.surfaceVariant),
-      onSurfaceVariant: role(c.onSurfaceVariant),
-      outline: role(c.outline),
-      outlineVariant: role(c.outlineVariant),
-      inverseSurface: role(c.inverseSurface),
-      inverseOnSurface: role(c.inverseOnSurface),
-      inversePrimary: role(c.inversePrimary),
-      shadow: role(c.shadow),
-      scrim: role(c.scrim),
+      surfaceVariant: c.surfaceVariant,
+      onSurfaceVariant: c.onSurfaceVariant,
+      outline: c.outline,
+      outlineVariant: c.outlineVariant,
+      inverseSurface: c.inverseSurface,
+      inverseOnSurface: c.inverseOnSurface,
+      inversePrimary: c.inversePrimary,
+      shadow: c.shadow,
+      scrim: c.scrim,
       surfaceDisabled: withAlpha(onSurface, 0.12),
       onSurfaceDisabled: withAlpha(onSurface, 0.38),
-      backdrop: withAlpha(role(c.scrim), 0.4),
-      surfaceDim: role(c.surfaceDim),
-      surfaceBright: role(c.surfaceBright),
-      surfaceContainerLowest: role(c.surfaceContainerLowest),
-      surfaceContainerLow: role(c.surfaceContainerLow),
-      surfaceContainer: role(c.surfaceContainer),
-      surfaceContainerHigh: role(c.surfaceContainerHigh),
-      surfaceContainerHighest: role(c.surfaceContainerHighest),
-      surfaceTint: role(c.surfaceTint),
+      backdrop: withAlpha(c.scrim, 0.4),
+      surfaceDim: c.surfaceDim,
+      surfaceBright: c.surfaceBright,
+      surfaceContainerLowest: c.surfaceContainerLowest,
+      surfaceContainerLow: c.surfaceContainerLow,
+      surfaceContainer: c.surfaceContainer,
+      surfaceContainerHigh: c.surfaceContainerHigh,
+      surfaceContainerHighest: c.surfaceContainerHighest,
+      surfaceTint: c.surfaceTint,
       elevation: {
         level0: 'transparent',
         level1: mix(surface, primary, 0.05),
