@@ -7,6 +7,7 @@ import {
   StyleSheet,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 
 import { MessageRow, type BubbleCallbacks, type TapPosition } from './chat_bubbles';
@@ -132,10 +133,13 @@ export function ChatMessageList({
         setTimeout(() => list.current?.scrollToIndex({ index, viewPosition: 0.5 }), 50);
       }}
       // Inverted: the top padding lies below the newest row.
-      contentContainerStyle={{
-        paddingTop: composerHeight + SPACE_BELOW_NEWEST,
-        paddingBottom: SPACE_ABOVE_OLDEST,
-      }}
+      contentContainerStyle={[
+        {
+          paddingTop: composerHeight + SPACE_BELOW_NEWEST,
+          paddingBottom: SPACE_ABOVE_OLDEST,
+        },
+        styles.rowsContainer,
+      ]}
       // A full screen of the newest page in the first pass; later batches stay
       // small so a fling never waits on a long render task.
       initialNumToRender={50}
@@ -230,4 +234,7 @@ const RowView = memo(
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // Chromium lays out every row of a long flex column again on each change (3–10 ms a
+  // frame with 50 rows); as blocks, unchanged rows keep their layout.
+  rowsContainer: Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : {},
 });
