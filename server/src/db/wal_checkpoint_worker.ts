@@ -5,9 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 export interface CheckpointWorkerInput {
   file: string;
+  /** Between passes while the log stands still. */
   intervalMs: number;
-  /** Post every timed checkpoint back, not only the asked-for ones. */
-  reportEach: boolean;
 }
 
 /** From the worker: `ready` once its connection is open, `checkpoint` with the frame counts. */
@@ -28,30 +27,46 @@ const input = workerData as CheckpointWorkerInput;
 const port = parentPort;
 if (port === null) throw new Error('wal_checkpoint_worker runs only as a worker thread');
 
+// While the log keeps growing, passes follow closely, so that each has little to copy.
+const BUSY_INTERVAL_MS = 20;
+
 const db = new DatabaseSync(input.file);
 
-function checkpoint(requestId: number | null): void {
+/** One pass; the serving side hears of every pass that found a log, and of the asked-for ones. */
+function checkpoint(requestId: number | null): { log: number; checkpointed: number } {
   // PASSIVE never waits for readers or writers; what it cannot copy now goes next time.
   const row = db.prepare('PRAGMA wal_checkpoint(PASSIVE)').get() ?? {};
-  if (requestId === null && !input.reportEach) return;
-  port?.postMessage({
-    kind: 'checkpoint',
-    requestId,
+  const result = {
     busy: Number(row.busy) !== 0,
     log: Number(row.log),
     checkpointed: Number(row.checkpointed),
-  } satisfies CheckpointWorkerMessage);
+  };
+  if (requestId !== null || result.log > 0) {
+    port?.postMessage({
+      kind: 'checkpoint',
+      requestId,
+      ...result,
+    } satisfies CheckpointWorkerMessage);
+  }
+  return result;
 }
 
-checkpoint(null);
-const timer = setInterval(() => checkpoint(null), input.intervalMs);
+let timer: ReturnType<typeof setTimeout> | undefined;
+let lastCheckpointed = 0;
+function cycle(): void {
+  const result = checkpoint(null);
+  const copied = result.checkpointed !== lastCheckpointed;
+  lastCheckpointed = result.checkpointed;
+  timer = setTimeout(cycle, copied ? BUSY_INTERVAL_MS : input.intervalMs);
+}
+cycle();
 
 port.on('message', (command: CheckpointWorkerCommand) => {
   if (command.kind === 'checkpoint') {
     checkpoint(command.requestId);
     return;
   }
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   port.close();
 });

@@ -26,11 +26,15 @@ export interface WalCheckpointer {
 export interface WalCheckpointerOptions {
   intervalMs?: number;
   log?: (line: string) => void;
-  /** Hears every timed checkpoint (tests). */
+  /** Hears every timed pass that found a log (tests). */
   onCheckpoint?: (result: CheckpointResult) => void;
 }
 
 const DEFAULT_INTERVAL_MS = 1_000;
+// Under writes without a pause the worker's passes never find the log fully copied, and the log
+// starts over only once it is. Past this size (1 GiB of 4 KiB pages) the serving connection
+// copies what is left itself: a stall, but a rare one, in place of a log that grows for ever.
+const CATCH_UP_AT_FRAMES = 262_144;
 
 /**
  * Checkpoints the log of `db` from a worker thread with its own connection, since a checkpoint
@@ -51,7 +55,6 @@ export function startWalCheckpointer(
       workerData: {
         file,
         intervalMs: options.intervalMs ?? DEFAULT_INTERVAL_MS,
-        reportEach: options.onCheckpoint !== undefined,
       } satisfies CheckpointWorkerInput,
       // It runs plain SQL; the flags the server was started with (profilers, loaders) are not for it.
       execArgv: [],
@@ -94,6 +97,10 @@ export function startWalCheckpointer(
       checkpointed: message.checkpointed,
     };
     if (message.requestId === null) {
+      // Between two commands, never inside a transaction: this runs on its own turn.
+      if (result.log >= CATCH_UP_AT_FRAMES && !stopping && db.isOpen && !db.isTransaction) {
+        db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      }
       options.onCheckpoint?.(result);
       return;
     }
