@@ -99,7 +99,11 @@ export function startWalCheckpointer(
     if (message.requestId === null) {
       // Between two commands, never inside a transaction: this runs on its own turn.
       if (result.log >= CATCH_UP_AT_FRAMES && !stopping && db.isOpen && !db.isTransaction) {
-        db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+        try {
+          db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+        } catch (error) {
+          log(`[DB] Checkpoint failed: ${String(error)}`);
+        }
       }
       options.onCheckpoint?.(result);
       return;
