@@ -1,15 +1,16 @@
 import { BlurView } from 'expo-blur';
-import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { Icon, useTheme } from 'react-native-paper';
-import Animated, {
+import { useEffect, useRef, useState, type ComponentRef, type RefObject } from 'react';
+import {
+  Animated,
   Easing,
-  interpolate,
-  interpolateColor,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Icon, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -144,40 +145,47 @@ function NavItem({
   const theme = useTheme();
   const glass = isDark ? NAV_GLASS.dark : NAV_GLASS.light;
   // Created selected: the bubble is there at full size, without animation.
-  const bubble = useSharedValue(selected ? 1 : 0);
-  const active = useSharedValue(selected ? 1 : 0);
+  const [bubble] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const [active] = useState(() => new Animated.Value(selected ? 1 : 0));
   const wasSelected = useRef(selected);
 
   useEffect(() => {
     if (selected === wasSelected.current) return;
     wasSelected.current = selected;
+    // Leaving selection drops the bubble at once.
+    bubble.setValue(0);
     if (selected) {
-      bubble.value = 0;
-      bubble.value = withTiming(1, { duration: BUBBLE_MS, easing: EASE_OUT });
-    } else {
-      // Leaving selection drops the bubble at once.
-      bubble.value = 0;
+      Animated.timing(bubble, {
+        toValue: 1,
+        duration: BUBBLE_MS,
+        easing: EASE_OUT,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start();
     }
-    active.value = withTiming(selected ? 1 : 0, { duration: STYLE_MS });
+    Animated.timing(active, {
+      toValue: selected ? 1 : 0,
+      duration: STYLE_MS,
+      easing: Easing.inOut(Easing.quad),
+      // Drives the caption colour too, which the native driver cannot animate.
+      useNativeDriver: false,
+    }).start();
   }, [selected, bubble, active]);
 
   const primary = theme.colors.primary;
-  const bubbleStyle = useAnimatedStyle(
-    () => ({
-      opacity: bubble.value > 0 ? 1 : 0,
-      transform: [
-        { scaleX: interpolate(bubble.value, BUBBLE_STOPS, BUBBLE_WIDTHS) },
-        { scaleY: interpolate(bubble.value, BUBBLE_STOPS, BUBBLE_HEIGHTS) },
-      ],
-    }),
-    [bubble],
-  );
-  const filledStyle = useAnimatedStyle(() => ({ opacity: active.value }), [active]);
-  const outlineStyle = useAnimatedStyle(() => ({ opacity: 1 - active.value }), [active]);
-  const captionStyle = useAnimatedStyle(
-    () => ({ color: interpolateColor(active.value, [0, 1], [glass.caption, primary]) }),
-    [active, glass.caption, primary],
-  );
+  const bubbleStyle = {
+    opacity: bubble.interpolate({ inputRange: [0, 1e-6, 1], outputRange: [0, 1, 1] }),
+    transform: [
+      { scaleX: bubble.interpolate({ inputRange: BUBBLE_STOPS, outputRange: BUBBLE_WIDTHS }) },
+      { scaleY: bubble.interpolate({ inputRange: BUBBLE_STOPS, outputRange: BUBBLE_HEIGHTS }) },
+    ],
+  };
+  const filledStyle = { opacity: active };
+  const outlineStyle = {
+    opacity: active.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+  };
+  const captionStyle = {
+    color: active.interpolate({ inputRange: [0, 1], outputRange: [glass.caption, primary] }),
+  };
   const badge = navBadgeText(item.badgeCount);
 
   return (
