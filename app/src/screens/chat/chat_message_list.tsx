@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   FlatList,
@@ -8,6 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewStyle,
+  View,
 } from 'react-native';
 
 import { MessageRow, type BubbleCallbacks, type TapPosition } from './chat_bubbles';
@@ -189,15 +190,6 @@ const RowView = memo(
     arriving: boolean;
     actions: MessageListActions;
   }) {
-    const progress = useRef(new Animated.Value(arriving ? 0 : 1)).current;
-    useEffect(() => {
-      if (!arriving) return;
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: ROW_ANIMATION_MS,
-        useNativeDriver: Platform.OS !== 'web',
-      }).start();
-    }, [arriving, progress]);
     const message = row.message;
     const callbacks: BubbleCallbacks = {
       onLinkPress: actions.onLinkPress,
@@ -206,16 +198,9 @@ const RowView = memo(
       onLongPress: (position) => actions.onLongPress(message, position),
     };
     return (
-      <Animated.View
-        style={{
-          opacity: progress,
-          transform: [
-            { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] }) },
-          ],
-        }}
-      >
+      <Arrival arriving={arriving}>
         <MessageRow row={row} {...callbacks} />
-      </Animated.View>
+      </Arrival>
     );
   },
   (a, b) =>
@@ -232,9 +217,51 @@ const RowView = memo(
     a.row.searchCurrent === b.row.searchCurrent,
 );
 
+/** Slides a new row in; on the web as a CSS animation, so none of its frames runs script. */
+function Arrival({ arriving, children }: { arriving: boolean; children: ReactNode }) {
+  // Decided when the row mounts: later renders must not cut the animation short.
+  const [animated] = useState(arriving);
+  if (Platform.OS !== 'web') return <NativeArrival animated={animated}>{children}</NativeArrival>;
+  return <View style={animated ? styles.arrival : undefined}>{children}</View>;
+}
+
+function NativeArrival({ animated, children }: { animated: boolean; children: ReactNode }) {
+  const progress = useRef(new Animated.Value(animated ? 0 : 1)).current;
+  useEffect(() => {
+    if (!animated) return;
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: ROW_ANIMATION_MS,
+      useNativeDriver: true,
+    }).start();
+  }, [animated, progress]);
+  return (
+    <Animated.View
+      style={{
+        opacity: progress,
+        transform: [
+          { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] }) },
+        ],
+      }}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
 const styles = StyleSheet.create({
   list: { flex: 1 },
   // Chromium lays out every row of a long flex column again on each change (3–10 ms a
   // frame with 50 rows); as blocks, unchanged rows keep their layout.
+  arrival: {
+    animationKeyframes: [
+      {
+        from: { opacity: 0, transform: [{ translateY: 16 }] },
+        to: { opacity: 1, transform: [{ translateY: 0 }] },
+      },
+    ],
+    animationDuration: `${ROW_ANIMATION_MS}ms`,
+    animationTimingFunction: 'ease-in-out',
+  } as unknown as ViewStyle,
   rowsContainer: Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : {},
 });
