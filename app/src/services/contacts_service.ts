@@ -150,8 +150,11 @@ export class Contact {
     });
   }
 
-  /** The cache form; throws on a malformed entry so the whole cache load fails. */
-  static fromJson(json: JsonMap, baseUrl: string): Contact {
+  /**
+   * The cache form; throws on a malformed entry so the whole cache load fails.
+   * `offline` reads the presence as unknown, as a cold start shows it.
+   */
+  static fromJson(json: JsonMap, baseUrl: string, offline = false): Contact {
     const { id, name, phone } = json;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof phone !== 'string') {
       throw new TypeError('cached contact needs id, name and phone texts');
@@ -166,7 +169,7 @@ export class Contact {
       name,
       phone,
       avatarUrl: Contact.normalizeUrl(textOrNull(json.avatarUrl), baseUrl),
-      isOnline: json.isOnline === true,
+      isOnline: !offline && json.isOnline === true,
       lastSeen,
       username: textOrNull(json.username),
       bio: textOrNull(json.bio),
@@ -269,17 +272,22 @@ export class ChatInfo {
     });
   }
 
-  /** The cache form; throws when the partner is missing or malformed. */
-  static fromJson(json: JsonMap, baseUrl: string): ChatInfo {
+  /**
+   * The cache form; throws when the partner is missing or malformed. With
+   * `muted` given the chat is read as a cold start shows it: the partner
+   * offline and the mute mark taken from that set.
+   */
+  static fromJson(json: JsonMap, baseUrl: string, muted?: ReadonlySet<string>): ChatInfo {
     if (!isMap(json.contact)) throw new TypeError('cached chat needs a contact');
+    const chatId = textOr(json.chatId, '');
     return new ChatInfo({
-      chatId: textOr(json.chatId, ''),
-      contact: Contact.fromJson(json.contact, baseUrl),
+      chatId,
+      contact: Contact.fromJson(json.contact, baseUrl, muted !== undefined),
       lastMessage: textOrNull(json.lastMessage),
       lastMessageTime: parseIsoDate(json.lastMessageTime),
       unreadCount: integerOrNull(json.unreadCount) ?? 0,
       isPinned: json.isPinned === true,
-      isMuted: json.isMuted === true,
+      isMuted: muted ? muted.has(chatId) : json.isMuted === true,
     });
   }
 
@@ -789,13 +797,10 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       const muted = this.mutedSet();
       const chatsText = cache.getString(`chats_${userId}`);
       if (chatsText !== undefined) {
-        const chats = jsonArray(chatsText).map((item) => {
-          const chat = ChatInfo.fromJson(asMap(item), this.baseUrl);
-          return chat.copyWith({
-            contact: chat.contact.copyWith({ isOnline: false }),
-            isMuted: muted.has(chat.chatId),
-          });
-        });
+        const baseUrl = this.baseUrl;
+        const chats = jsonArray(chatsText).map((item) =>
+          ChatInfo.fromJson(asMap(item), baseUrl, muted),
+        );
         if (chats.length > 0) {
           this._chats = chats;
           loadedAny = true;
