@@ -318,7 +318,11 @@ describe('_ChatsTabState', () => {
     expect(tab.getSnapshot()).toMatchObject({ searching: false, searchText: '' });
   });
 
-  it('ticks every 30 s until disposed', () => {
+  it('ticks every 30 s once started, until disposed', () => {
+    vi.advanceTimersByTime(30_000);
+    expect(tab.getSnapshot().tick).toBe(0);
+    tab.start();
+    tab.start();
     vi.advanceTimersByTime(30_000);
     vi.advanceTimersByTime(30_000);
     expect(tab.getSnapshot().tick).toBe(2);

@@ -165,6 +165,11 @@ export class _ChatsTabState<C extends ListChat = ListChat> extends Observable<Ch
   constructor(private readonly deps: ChatsTabDeps) {
     super();
     this.timers = deps.timers ?? realTimers;
+  }
+
+  /** Starts the refresh tick that keeps the relative times current. */
+  start(): void {
+    if (this.disposed || this.refreshTimer !== undefined) return;
     this.refreshTimer = this.timers.setInterval(
       () => this.update({ tick: this.snapshot.tick + 1 }),
       CHATS_REFRESH_MS,

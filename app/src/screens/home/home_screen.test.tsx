@@ -98,7 +98,8 @@ describe('HomeScreen', () => {
         </TestProviders>
       </ServicesProvider>,
     );
-    await act(async () => {});
+    // The screen starts its work once its first frame is painted.
+    await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     await act(async () => s.tap({ chat_id: 'c1', sender_id: 'u1' }));
     expect(nav.push).toHaveBeenCalledWith('Chat', { contact: anna, chatId: 'c1' });
     expect(nav.navigate).not.toHaveBeenCalledWith('Chat', expect.anything());

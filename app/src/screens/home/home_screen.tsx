@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
 import { resetTo, type RootStackParamList } from '../../navigation';
@@ -22,7 +22,7 @@ import {
   type PendingNotificationStore,
 } from './home_screen_state';
 import { HomeView, SettingsTabPlaceholder } from './home_view';
-import { useController } from './use_controller';
+import { useStartedController } from './use_controller';
 
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -50,7 +50,7 @@ function ChatsTab() {
   const { token } = useObservable(api);
   const { connected } = useObservable(ws);
   const openChat = useOpenChat();
-  const state = useController(
+  const state = useStartedController(
     () =>
       new _ChatsTabState({
         actions: contacts,
@@ -62,7 +62,6 @@ function ChatsTab() {
     () => ({ userId: me.userId, phone: me.phone, username: me.username, avatarUrl: me.avatarUrl }),
     [me.userId, me.phone, me.username, me.avatarUrl],
   );
-  if (!state) return null;
   return (
     <ChatsTabView
       state={state}
@@ -101,11 +100,13 @@ function ContactsTab() {
   );
 }
 
+// Memoised: they read the services themselves, so the home screen's own
+// updates (tab, badge) need not render the lists again.
 /** The middle tab: chat list, search, selection and the chat menu. */
-export const _ChatsTab = ChatsTab;
+export const _ChatsTab = memo(ChatsTab);
 
 /** The first tab: the contact list with presence and block marks. */
-export const _ContactsTab = ContactsTab;
+export const _ContactsTab = memo(ContactsTab);
 
 /** The signed-in landing screen: contacts, chats and settings over the glass bar. */
 export function HomeScreen() {
@@ -133,7 +134,7 @@ export function HomeScreen() {
     resetToWelcome: () => resetTo('Welcome'),
   };
 
-  const home = useController(
+  const home = useStartedController(
     () =>
       new _HomeScreenState<ApiService>({
         api,
@@ -149,9 +150,10 @@ export function HomeScreen() {
         updates,
         quickReplies,
       }),
+    // Sign-in checks, socket and sync wait until the cached list is on screen.
+    { afterFirstPaint: true },
   );
-  useEffect(() => home?.start(), [home]);
-  const view = useObservable(home ?? IDLE_HOME);
+  const view = useObservable(home);
 
   // TODO(update): show UpdateDialog for `view.update` once the update prompt lands.
   return (
@@ -163,18 +165,11 @@ export function HomeScreen() {
         <_ChatsTab key="chats" />,
         <SettingsTabPlaceholder key="settings" />,
       ]}
-      onSelectTab={(tab) => home?.selectTab(tab)}
+      onSelectTab={(tab) => home.selectTab(tab)}
       onNewChat={() => navigation.navigate('AddContact')}
       contactsDialog={view.contactsDialog}
-      onContactsLater={() => home?.contactsDialogLater()}
-      onContactsAllow={() => home?.contactsDialogAllow()}
+      onContactsLater={() => home.contactsDialogLater()}
+      onContactsAllow={() => home.contactsDialogAllow()}
     />
   );
 }
-
-/** What the screen shows for the one frame before its controller exists. */
-const IDLE_SNAPSHOT = { tab: 1, update: null, contactsDialog: false } as const;
-const IDLE_HOME = {
-  subscribe: () => () => {},
-  getSnapshot: () => IDLE_SNAPSHOT,
-};
