@@ -236,6 +236,7 @@ describe('ChatsTabView', () => {
         navigator: { openChat: () => {}, openArchive: () => {} },
         toast: () => {},
       });
+      state.start();
       render(
         <Providers>
           <ChatsTabView

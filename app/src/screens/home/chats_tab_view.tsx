@@ -7,6 +7,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
   type ListRenderItemInfo,
 } from 'react-native';
 import { Button, Icon, IconButton, useTheme } from 'react-native-paper';
@@ -66,6 +67,9 @@ export function ChatsTabView({
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  // The first pass renders only the rows that fit the window; the rest follow in batches.
+  const windowHeight = useWindowDimensions().height;
+  const firstScreenRows = windowHeight > 0 ? Math.ceil(windowHeight / CHAT_ROW_HEIGHT) : 14;
   const view = useObservable(state);
   const inputRef = useRef<ComponentRef<typeof TextInput>>(null);
   const searchOpen = view.searching && !view.selecting;
@@ -303,7 +307,7 @@ export function ChatsTabView({
             offset: CHAT_ROW_HEIGHT * index,
             index,
           })}
-          initialNumToRender={14}
+          initialNumToRender={firstScreenRows}
           maxToRenderPerBatch={12}
           windowSize={9}
           removeClippedSubviews
