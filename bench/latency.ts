@@ -70,8 +70,10 @@ async function openChat(
   const chats = seedChats(1, Date.now(), [
     { chatId, partnerId: partner.userId, name: partner.displayName },
   ]);
-  const opened = await seededContext(rig, me, chatCacheEntries(me.userId, chats));
-  await opened.page.goto(`${rig.proxy.url}/`);
+  // Straight to the server, as the floor's pages go straight to the relay: nothing is held back here.
+  const origin = rig.server.baseUrl;
+  const opened = await seededContext(rig, me, chatCacheEntries(me.userId, chats), origin);
+  await opened.page.goto(`${origin}/`);
   await chatRow(opened.page, partner.displayName).click();
   await opened.page.getByLabel('Сообщение', { exact: true }).waitFor();
   return opened;

@@ -54,14 +54,18 @@ export interface OpenedApp {
   page: Page;
 }
 
-/** A fresh context (empty HTTP cache and store) with `entries` seeded for `user`, on the seed page. */
+/**
+ * A fresh context (empty HTTP cache and store) with `entries` seeded for `user`, on the seed page
+ * of `origin` (the proxy unless given; the store belongs to one origin).
+ */
 export async function seededContext(
   rig: WebRig,
   user: SignedInUser,
   entries: StoreEntry[],
+  origin: string = rig.proxy.url,
 ): Promise<OpenedApp> {
   const context = await newContext(rig.browser);
   const page = await context.newPage();
-  await seedStore(context, page, rig.proxy.url, [...signedInEntries(user), ...entries]);
+  await seedStore(context, page, origin, [...signedInEntries(user), ...entries]);
   return { context, page };
 }
