@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   Animated,
   FlatList,
@@ -9,12 +18,15 @@ import {
   type NativeSyntheticEvent,
   type ViewStyle,
   View,
+  type LayoutChangeEvent,
+  type StyleProp,
 } from 'react-native';
 
 import { MessageRow, type BubbleCallbacks, type TapPosition } from './chat_bubbles';
 import {
   _buildChatRows,
   _isNearOldestEnd,
+  _reuseUnchangedRows,
   type _ChatScreenState,
   type ChatRow,
   type ChatScreenSnapshot,
@@ -59,8 +71,13 @@ export function ChatMessageList({
     searchMatchIds,
     searchIndex,
   } = snapshot;
+  const previousRows = useRef<ReadonlyMap<string, ChatRow>>(new Map());
   const rows = useMemo(
-    () => _buildChatRows(snapshot).reverse(),
+    () => {
+      const built = _reuseUnchangedRows(previousRows.current, _buildChatRows(snapshot)).reverse();
+      previousRows.current = new Map(built.map((row) => [row.message.id, row]));
+      return built;
+    },
     // Rows depend on exactly these parts of the snapshot.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [
@@ -108,6 +125,27 @@ export function ChatMessageList({
   }, [currentMatch]);
 
   const callbacks = useMemo(() => actions, [actions]);
+  // One element per row object: an unchanged row hands the list the same element, so its cell
+  // skips rendering although its index moved.
+  const elements = useMemo(
+    () => new WeakMap<ChatRow, ReactElement>(),
+    // New callbacks need new elements.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [callbacks],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: ChatRow }) => {
+      let element = elements.get(item);
+      if (element === undefined) {
+        element = (
+          <RowView row={item} arriving={arrivals.has(item.message.id)} actions={callbacks} />
+        );
+        elements.set(item, element);
+      }
+      return element;
+    },
+    [elements, arrivals, callbacks],
+  );
 
   return (
     <FlatList
@@ -115,9 +153,8 @@ export function ChatMessageList({
       inverted
       data={rows}
       keyExtractor={(row) => row.message.id}
-      renderItem={({ item }) => (
-        <RowView row={item} arriving={arrivals.has(item.message.id)} actions={callbacks} />
-      )}
+      renderItem={renderItem}
+      CellRendererComponent={StableCell}
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
@@ -203,19 +240,36 @@ const RowView = memo(
       </Arrival>
     );
   },
-  (a, b) =>
-    a.arriving === b.arriving &&
-    a.actions === b.actions &&
-    a.row.message === b.row.message &&
-    a.row.status === b.row.status &&
-    a.row.deleted === b.row.deleted &&
-    a.row.showDateSeparator === b.row.showDateSeparator &&
-    a.row.showNewMessages === b.row.showNewMessages &&
-    a.row.continuesGroup === b.row.continuesGroup &&
-    a.row.isOldest === b.row.isOldest &&
-    a.row.searchMatch === b.row.searchMatch &&
-    a.row.searchCurrent === b.row.searchCurrent,
+  (a, b) => a.row === b.row && a.arriving === b.arriving && a.actions === b.actions,
 );
+
+interface StableCellProps {
+  item: ChatRow;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  onFocusCapture?: unknown;
+}
+
+/**
+ * A list cell that renders again only when its row, element or layout listener changed: in the
+ * inverted list every new message moves the index of every cell.
+ */
+const StableCell = memo(
+  function StableCell({ style, onLayout, onFocusCapture, children }: StableCellProps) {
+    return (
+      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as Record<string, unknown>)}>
+        {children}
+      </View>
+    );
+  },
+  (a, b) => a.item === b.item && a.onLayout === b.onLayout && sameChildren(a.children, b.children),
+);
+
+function sameChildren(a: ReactNode, b: ReactNode): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
+  return a.length === b.length && a.every((child, index) => child === b[index]);
+}
 
 /** Slides a new row in; on the web as a CSS animation, so none of its frames runs script. */
 function Arrival({ arriving, children }: { arriving: boolean; children: ReactNode }) {

@@ -371,6 +371,35 @@ export function _shouldShowNewMessages(
 }
 
 /** The rows the chat view draws, oldest first, with separators, grouping and search marks. */
+/**
+ * `rows` with every row equal to the one built before for the same message replaced by that
+ * earlier object, so that a new message re-renders only the rows it changes.
+ */
+export function _reuseUnchangedRows(
+  previous: ReadonlyMap<string, ChatRow>,
+  rows: readonly ChatRow[],
+): ChatRow[] {
+  return rows.map((row) => {
+    const before = previous.get(row.message.id);
+    return before !== undefined && sameRow(before, row) ? before : row;
+  });
+}
+
+function sameRow(a: ChatRow, b: ChatRow): boolean {
+  return (
+    a.message === b.message &&
+    a.isOwn === b.isOwn &&
+    a.status === b.status &&
+    a.deleted === b.deleted &&
+    a.showDateSeparator === b.showDateSeparator &&
+    a.showNewMessages === b.showNewMessages &&
+    a.continuesGroup === b.continuesGroup &&
+    a.isOldest === b.isOldest &&
+    a.searchMatch === b.searchMatch &&
+    a.searchCurrent === b.searchCurrent
+  );
+}
+
 export function _buildChatRows(snapshot: ChatScreenSnapshot, now: Date = new Date()): ChatRow[] {
   const { messages, myUserId } = snapshot;
   const matches = new Set(snapshot.searchMatchIds);
