@@ -15,10 +15,9 @@ import { Contact, ContactsService, type ContactFields } from '../../services/con
 import { WsService } from '../../services/ws_service';
 import { useAppTheme } from '../../theme/app_theme';
 import { useController } from '../home/use_controller';
-import { ChatComposerArea } from './chat_composer';
-import { ChatHeader } from './chat_header';
 import { ChatMessageList, type MessageListActions } from './chat_message_list';
-import { ChatDialogs, MessageMenuOverlay, SpamBanner } from './chat_overlays';
+import { SpamBanner } from './chat_overlays';
+import { ChatComposerPart, ChatDialogsPart, ChatHeaderPart, MessageMenuPart } from './chat_parts';
 import { ActiveChatPort, ChatCallPort, ChatStores, type ChatNavigator } from './chat_ports';
 import { _ChatScreenState } from './chat_screen_state';
 import { _ForwardSelectDialog } from './forward_select_dialog';
@@ -84,16 +83,14 @@ export function ChatScreen() {
     return state;
   });
 
+  const onBack = useCallback(
+    () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home')),
+    [navigation],
+  );
   const theme = useAppTheme();
   const background = theme.dark ? CHAT_BACKGROUND.dark : CHAT_BACKGROUND.light;
   if (!controller) return <View style={[styles.page, { backgroundColor: background }]} />;
-  return (
-    <ChatView
-      controller={controller}
-      background={background}
-      onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home'))}
-    />
-  );
+  return <ChatView controller={controller} background={background} onBack={onBack} />;
 }
 
 function ChatView({
@@ -123,7 +120,7 @@ function ChatView({
       style={[styles.page, { backgroundColor: background }]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
-      <ChatHeader snapshot={snapshot} controller={controller} onBack={onBack} />
+      <ChatHeaderPart snapshot={snapshot} controller={controller} onBack={onBack} />
       {snapshot.showSpamBanner ? <SpamBanner controller={controller} /> : null}
       <View style={styles.body}>
         <ChatMessageList
@@ -132,10 +129,10 @@ function ChatView({
           composerHeight={composerHeight}
           actions={actions}
         />
-        <ChatComposerArea snapshot={snapshot} controller={controller} onHeight={onHeight} />
+        <ChatComposerPart snapshot={snapshot} controller={controller} onHeight={onHeight} />
       </View>
-      <MessageMenuOverlay snapshot={snapshot} controller={controller} />
-      <ChatDialogs snapshot={snapshot} controller={controller} />
+      <MessageMenuPart snapshot={snapshot} controller={controller} />
+      <ChatDialogsPart snapshot={snapshot} controller={controller} />
       {dialog?.kind === 'forward' ? (
         <_ForwardSelectDialog
           chats={dialog.chats}

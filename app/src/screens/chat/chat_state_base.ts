@@ -225,7 +225,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   protected _clearedAt: Date | null = null;
 
   private readonly runningTimers = new Map<TimerName, TimerHandle>();
-  private snapshot: ChatScreenSnapshot;
+  private snapshot: ChatScreenSnapshot | undefined;
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -253,7 +253,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   }
 
   getSnapshot(): ChatScreenSnapshot {
-    return this.snapshot;
+    return this.snapshot!;
   }
 
   get partnerId(): string {
@@ -413,7 +413,12 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
         statusKind = contact.isOnline ? 'online' : 'offline';
       }
     }
-    const searchMatchIds = this._isSearching ? this.searchMatches() : [];
+    // Values equal to the last snapshot's keep its objects, so the parts showing them skip a render.
+    const last = this.snapshot;
+    const searchMatchIds = sameJson(
+      last?.searchMatchIds,
+      this._isSearching ? this.searchMatches() : NO_MATCHES,
+    );
     const searchIndex =
       searchMatchIds.length === 0 ? -1 : Math.min(this._searchIndex, searchMatchIds.length - 1);
     return {
@@ -424,7 +429,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
       deletedIds: this._deletedIds,
       myUserId: this._myUserId,
       chatId: this._chatId,
-      contact,
+      contact: sameJson(last?.contact, contact),
       partnerName: this.contact.name,
       isSavedMessages: this.isSavedMessages,
       isSystemChat: this.isSystemChat,
@@ -444,7 +449,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
       isMuted,
       canDeleteForAll: this.auth.canDeleteForAll,
       showCallButton: !this.isSavedMessages && !this.isSystemChat,
-      chatMenu: this.chatMenuItems(isBlocked, isMuted),
+      chatMenu: sameJson(last?.chatMenu, this.chatMenuItems(isBlocked, isMuted)),
       showSpamBanner: this._showSpamBanner,
       isSearching: this._isSearching,
       searchText: this._searchText,
@@ -463,3 +468,11 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
 // Mixin constructors must take any arguments.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ChatStateCtor = abstract new (...args: any[]) => ChatStateBase;
+
+const NO_MATCHES: readonly string[] = [];
+
+/** `previous` when `next` has the same JSON form (small values only), else `next`. */
+function sameJson<T>(previous: T | undefined, next: T): T {
+  if (previous === undefined || previous === next) return next;
+  return JSON.stringify(previous) === JSON.stringify(next) ? previous : next;
+}

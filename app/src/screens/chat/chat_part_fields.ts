@@ -1,0 +1,32 @@
+import type { ChatScreenSnapshot } from './chat_screen_state';
+
+export type SnapshotField = keyof ChatScreenSnapshot;
+
+/** The snapshot fields each part of the chat shows; it renders again only when one changed. */
+export const PART_FIELDS = {
+  header: [
+    'contact',
+    'isSavedMessages',
+    'chatMenu',
+    'isSearching',
+    'searchFocusSeq',
+    'searchIndex',
+    'searchMatchIds',
+    'searchText',
+    'showCallButton',
+    'statusKind',
+    'statusLine',
+  ],
+  composer: [
+    'composerFocusSeq',
+    'composerText',
+    'hasText',
+    'isBlocked',
+    'partnerName',
+    'replyAuthor',
+    'replyPreview',
+    'replyTo',
+  ],
+  messageMenu: ['messageMenu'],
+  dialogs: ['dialog', 'contact'],
+} as const satisfies Record<string, readonly SnapshotField[]>;
