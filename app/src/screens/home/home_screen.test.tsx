@@ -23,6 +23,7 @@ const nav = vi.hoisted(() => ({
 vi.mock('@react-navigation/native', async (original) => ({
   ...(await original<object>()),
   useNavigation: () => nav,
+  useIsFocused: () => true,
 }));
 
 vi.mock('react-native-svg', () => {

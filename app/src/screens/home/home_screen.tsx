@@ -1,6 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useMemo } from 'react';
+import { Platform } from 'react-native';
+import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
 import { resetTo, type RootStackParamList } from '../../navigation';
@@ -154,22 +156,28 @@ export function HomeScreen() {
     { afterFirstPaint: true },
   );
   const view = useObservable(home);
+  // On the web the stack keeps this screen mounted under a chat, only hidden; its lists would
+  // render again for every message of that chat.
+  const focused = useIsFocused();
+  const frozen = Platform.OS === 'web' && !focused;
 
   // TODO(update): show UpdateDialog for `view.update` once the update prompt lands.
   return (
-    <HomeView
-      tab={view.tab}
-      badge={chatsBadge(list.chats)}
-      tabs={[
-        <_ContactsTab key="contacts" />,
-        <_ChatsTab key="chats" />,
-        <SettingsTabPlaceholder key="settings" />,
-      ]}
-      onSelectTab={(tab) => home.selectTab(tab)}
-      onNewChat={() => navigation.navigate('AddContact')}
-      contactsDialog={view.contactsDialog}
-      onContactsLater={() => home.contactsDialogLater()}
-      onContactsAllow={() => home.contactsDialogAllow()}
-    />
+    <Freeze freeze={frozen}>
+      <HomeView
+        tab={view.tab}
+        badge={chatsBadge(list.chats)}
+        tabs={[
+          <_ContactsTab key="contacts" />,
+          <_ChatsTab key="chats" />,
+          <SettingsTabPlaceholder key="settings" />,
+        ]}
+        onSelectTab={(tab) => home.selectTab(tab)}
+        onNewChat={() => navigation.navigate('AddContact')}
+        contactsDialog={view.contactsDialog}
+        onContactsLater={() => home.contactsDialogLater()}
+        onContactsAllow={() => home.contactsDialogAllow()}
+      />
+    </Freeze>
   );
 }
