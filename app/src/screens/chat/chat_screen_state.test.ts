@@ -10,6 +10,7 @@ import {
   _formatLastSeen,
   _getActionText,
   _isNearOldestEnd,
+  _reuseUnchangedRows,
 } from './chat_screen_state';
 import {
   BASE,
@@ -442,6 +443,26 @@ describe('live events', () => {
     await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
     expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id)).toEqual(['n1']);
     expect(logs).toContain('[ChatScreen] Message n1 already exists, skipping');
+  });
+
+  it('keeps the row objects a new message leaves unchanged and rebuilds the rest', async () => {
+    const state = await f.openChat();
+    f.socket.receive(incoming('n1'));
+    f.socket.receive(incoming('n2', { created_at: '2026-03-05T12:01:00Z' }));
+    await settle();
+    const before = _buildChatRows(state.getSnapshot());
+    const previous = new Map(before.map((row) => [row.message.id, row]));
+    f.socket.receive(incoming('n3', { created_at: '2026-03-05T12:02:00Z' }));
+    await settle();
+    const after = _reuseUnchangedRows(previous, _buildChatRows(state.getSnapshot()));
+    expect(after.map((row) => row.message.id)).toEqual(['n1', 'n2', 'n3']);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]?.continuesGroup).toBe(true);
+    // A changed flag is never hidden behind an old object.
+    const searched = _reuseUnchangedRows(previous, [{ ...before[0]!, searchMatch: true }]);
+    expect(searched[0]).not.toBe(before[0]);
+    expect(searched[0]?.searchMatch).toBe(true);
   });
 
   describe('the trailing cache save of live messages', () => {
