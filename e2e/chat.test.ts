@@ -122,6 +122,12 @@ test('a text goes to the partner live, with typing, checks and a read receipt', 
   await expect(bubble(a.page, 'Привет, Алиса')).toBeVisible();
   await expect(markOf(b.page, 'Привет, Алиса', 'Прочитано')).toBeVisible();
   await shot(a.page, 'chat_live_a');
+
+  // Back on B's chat list, which stayed under the chat meanwhile: it shows the newest text.
+  await b.page.getByLabel('Назад').click();
+  await expect(b.page.getByRole('button', { name: /Алиса Отправитель/ }).first()).toContainText(
+    'Привет, Алиса',
+  );
 });
 
 test('a reply shows its quote on both sides; a link opens outside', async ({
