@@ -362,7 +362,7 @@ test('a busy chat in both themes', async ({ openSession, baseUrl, shot }) => {
   await send(a.page, 'Договорились, до встречи в субботу!');
   await expect(markOf(a.page, 'Договорились, до встречи в субботу!', 'Доставлено')).toBeVisible();
   await a.page.getByLabel('Сообщение', { exact: true }).fill('Возьму с собой');
-  await expect(a.page.getByText('Пропущенный звонок')).toBeVisible();
+  await expect(a.page.getByTestId('message-list').getByText('Пропущенный звонок')).toBeVisible();
   await shot(a.page, 'chat_busy_light');
   await a.page.emulateMedia({ colorScheme: 'dark' });
   await shot(a.page, 'chat_busy_dark');
