@@ -127,21 +127,21 @@ export function ChatMessageList({
   const callbacks = useMemo(() => actions, [actions]);
   // One element per row object: an unchanged row hands the list the same element, so its cell
   // skips rendering although its index moved.
+  // An element made while its row was arriving is made again once it is not, so that a row
+  // scrolled away and back does not slide in a second time.
   const elements = useMemo(
-    () => new WeakMap<ChatRow, ReactElement>(),
+    () => new WeakMap<ChatRow, { arriving: boolean; element: ReactElement }>(),
     // New callbacks need new elements.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [callbacks],
   );
   const renderItem = useCallback(
     ({ item }: { item: ChatRow }) => {
-      let element = elements.get(item);
-      if (element === undefined) {
-        element = (
-          <RowView row={item} arriving={arrivals.has(item.message.id)} actions={callbacks} />
-        );
-        elements.set(item, element);
-      }
+      const arriving = arrivals.has(item.message.id);
+      const cached = elements.get(item);
+      if (cached !== undefined && cached.arriving === arriving) return cached.element;
+      const element = <RowView row={item} arriving={arriving} actions={callbacks} />;
+      elements.set(item, { arriving, element });
       return element;
     },
     [elements, arrivals, callbacks],
