@@ -116,7 +116,7 @@ export function LiquidGlassNavBar({
           </Svg>
           <View style={styles.row} accessibilityRole="tablist">
             {items.map((item, index) => (
-              <_NavItem
+              <NavItem
                 key={item.label}
                 item={item}
                 selected={index === currentIndex}
@@ -225,7 +225,6 @@ function NavItem({
 }
 
 /** One tab of the bar: icon, caption, badge and the selection bubble. */
-export const _NavItem = NavItem;
 
 const styles = StyleSheet.create({
   outer: { marginHorizontal: 16 },

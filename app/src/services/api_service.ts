@@ -51,8 +51,8 @@ const SERVER_URL_KEY = 'server_url';
  * independent: each uses the token held when it starts, and none is retried.
  */
 export class ApiService extends Observable<ApiSnapshot> {
-  private _token: string | undefined;
-  private _baseUrl: string;
+  private currentToken: string | undefined;
+  private currentBaseUrl: string;
   private snapshot: ApiSnapshot;
 
   constructor(
@@ -61,20 +61,20 @@ export class ApiService extends Observable<ApiSnapshot> {
     private readonly http: HttpTransport = new XhrHttpTransport(),
   ) {
     super();
-    this._baseUrl = trimTrailingSlashes(defaultBaseUrl);
+    this.currentBaseUrl = trimTrailingSlashes(defaultBaseUrl);
     this.snapshot = this.makeSnapshot();
   }
 
   get token(): string | undefined {
-    return this._token;
+    return this.currentToken;
   }
 
   get baseUrl(): string {
-    return this._baseUrl;
+    return this.currentBaseUrl;
   }
 
   get isLoggedIn(): boolean {
-    return this._token !== undefined;
+    return this.currentToken !== undefined;
   }
 
   getSnapshot(): ApiSnapshot {
@@ -83,15 +83,15 @@ export class ApiService extends Observable<ApiSnapshot> {
 
   async init(): Promise<void> {
     const settings = await this.settings();
-    this._token = await settings.readSecret(TOKEN_KEY);
-    this._baseUrl = trimTrailingSlashes(
+    this.currentToken = await settings.readSecret(TOKEN_KEY);
+    this.currentBaseUrl = trimTrailingSlashes(
       settings.getString(SERVER_URL_KEY) || trimTrailingSlashes(this.defaultBaseUrl),
     );
     this.changed();
   }
 
   async setToken(token: string): Promise<void> {
-    this._token = token;
+    this.currentToken = token;
     try {
       await (await this.settings()).writeSecret(TOKEN_KEY, token);
     } finally {
@@ -100,7 +100,7 @@ export class ApiService extends Observable<ApiSnapshot> {
   }
 
   async clearToken(): Promise<void> {
-    this._token = undefined;
+    this.currentToken = undefined;
     try {
       await (await this.settings()).delete(TOKEN_KEY);
     } finally {
@@ -125,9 +125,9 @@ export class ApiService extends Observable<ApiSnapshot> {
   }
 
   async uploadFile(file: UploadSource, opts: UploadOptions = {}): Promise<JsonMap> {
-    const token = this._token;
+    const token = this.currentToken;
     const response = await this.http.upload({
-      url: `${this._baseUrl}/api/upload`,
+      url: `${this.currentBaseUrl}/api/upload`,
       headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
       file,
       fileName: opts.fileName ?? defaultFileName(file),
@@ -140,7 +140,7 @@ export class ApiService extends Observable<ApiSnapshot> {
 
   /** The realtime address: ws:// for an http base, wss:// for https. */
   get wsUrl(): string {
-    return `${this._baseUrl.replace('http', 'ws')}/ws?token=${this._token ?? ''}`;
+    return `${this.currentBaseUrl.replace('http', 'ws')}/ws?token=${this.currentToken ?? ''}`;
   }
 
   /**
@@ -150,34 +150,34 @@ export class ApiService extends Observable<ApiSnapshot> {
    * Local paths, blob: and data: addresses come back unchanged.
    */
   absoluteUrl(url: string): string {
-    if (url.startsWith('/')) return this._baseUrl + url;
+    if (url.startsWith('/')) return this.currentBaseUrl + url;
     if (!/^http/i.test(url)) return url;
     const parts = splitUrl(url);
-    return parts ? this._baseUrl + parts.path : url;
+    return parts ? this.currentBaseUrl + parts.path : url;
   }
 
   /** True when the URL's scheme, host and port are those of the base URL. */
   isOnServer(url: string): boolean {
     const target = splitUrl(url);
-    const base = splitUrl(this._baseUrl);
+    const base = splitUrl(this.currentBaseUrl);
     return !!target && !!base && target.origin === base.origin;
   }
 
   /** The bearer header for a URL on the server, none for any other address. */
   authHeadersFor(url: string): Record<string, string> {
-    const token = this._token;
+    const token = this.currentToken;
     if (!token || !this.isOnServer(url)) return {};
     return { Authorization: `Bearer ${token}` };
   }
 
   private async request(method: HttpMethod, path: string, body?: JsonMap): Promise<JsonMap> {
-    const token = this._token;
+    const token = this.currentToken;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     const sendsBody = (method === 'POST' || method === 'PATCH') && body !== undefined;
     const response = await this.http.send({
       method,
-      url: this._baseUrl + path,
+      url: this.currentBaseUrl + path,
       headers,
       body: sendsBody ? JSON.stringify(body) : undefined,
     });
@@ -195,9 +195,9 @@ export class ApiService extends Observable<ApiSnapshot> {
 
   private makeSnapshot(): ApiSnapshot {
     return Object.freeze({
-      token: this._token,
-      baseUrl: this._baseUrl,
-      isLoggedIn: this._token !== undefined,
+      token: this.currentToken,
+      baseUrl: this.currentBaseUrl,
+      isLoggedIn: this.currentToken !== undefined,
     });
   }
 }

@@ -368,14 +368,14 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   private readonly clock: Clock;
 
   private api: ContactsApi | null = null;
-  private _userId: string | null = null;
-  private _contacts: Contact[] = [];
-  private _chats: ChatInfo[] = [];
-  private _savedChat: ChatInfo | null = null;
-  private _archivedChats: ChatInfo[] = [];
+  private currentUserId: string | null = null;
+  private contactList: Contact[] = [];
+  private chatList: ChatInfo[] = [];
+  private savedChat: ChatInfo | null = null;
+  private archivedList: ChatInfo[] = [];
   private syncing = false;
-  private _cacheLoaded = false;
-  private _serverTimeOffset = 0;
+  private cacheWasLoaded = false;
+  private clockOffset = 0;
   private readonly watchdogs = new Set<TimerHandle>();
   /** One mute request per chat at a time, so the server ends on the last state sent. */
   private readonly muteSends = new Map<string, Promise<void>>();
@@ -398,19 +398,19 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   get contacts(): readonly Contact[] {
-    return this._contacts;
+    return this.contactList;
   }
 
   get chats(): readonly ChatInfo[] {
-    return this._chats;
+    return this.chatList;
   }
 
   get savedMessagesChat(): ChatInfo | null {
-    return this._savedChat;
+    return this.savedChat;
   }
 
   get archivedChats(): readonly ChatInfo[] {
-    return this._archivedChats;
+    return this.archivedList;
   }
 
   get isSyncing(): boolean {
@@ -418,21 +418,21 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   get cacheLoaded(): boolean {
-    return this._cacheLoaded;
+    return this.cacheWasLoaded;
   }
 
   get userId(): string | null {
-    return this._userId;
+    return this.currentUserId;
   }
 
   /** Whole seconds of server time minus device UTC time. */
   get serverTimeOffset(): number {
-    return this._serverTimeOffset;
+    return this.clockOffset;
   }
 
   /** The server's "now": the device clock plus the server clock offset. */
   serverNow(): Date {
-    return new Date(this.clock().getTime() + this._serverTimeOffset * 1000);
+    return new Date(this.clock().getTime() + this.clockOffset * 1000);
   }
 
   private get baseUrl(): string {
@@ -445,19 +445,19 @@ export class ContactsService extends Observable<ContactsSnapshot> {
 
   /** Binds the service to the signed-in user and shows that user's cached lists at once. */
   setApi(api: ContactsApi, userId: string): void {
-    const previous = this._userId;
+    const previous = this.currentUserId;
     this.api = api;
     if (previous === userId) return;
     if (previous !== null) {
       // Another user on this device: nothing of the previous one may show.
       this.session++;
-      this._contacts = [];
-      this._chats = [];
-      this._savedChat = null;
-      this._archivedChats = [];
-      this._cacheLoaded = false;
+      this.contactList = [];
+      this.chatList = [];
+      this.savedChat = null;
+      this.archivedList = [];
+      this.cacheWasLoaded = false;
     }
-    this._userId = userId;
+    this.currentUserId = userId;
     this.loadFromCache();
   }
 
@@ -466,7 +466,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   async loadFromServer(force = false): Promise<void> {
     const api = this.api;
     log(
-      `>>> [ContactsService] loadFromServer: api=${api !== null}, isLoggedIn=${api ? api.isLoggedIn : null}, isSyncing=${this.syncing}, force=${force}, chats=${this._chats.length}`,
+      `>>> [ContactsService] loadFromServer: api=${api !== null}, isLoggedIn=${api ? api.isLoggedIn : null}, isSyncing=${this.syncing}, force=${force}, chats=${this.chatList.length}`,
     );
     if (!api || !api.isLoggedIn) {
       log('[ContactsService] Cannot load - not logged in');
@@ -496,7 +496,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       const now = this.clock();
       const contacts = contactItems.map((item) => Contact.fromApi(asMap(item), api.baseUrl, now));
       log(`[ContactsService] Loaded ${contacts.length} contacts`);
-      if (contacts.length > 0) this._contacts = contacts;
+      if (contacts.length > 0) this.contactList = contacts;
 
       log('[ContactsService] Fetching chats...');
       const chatsAnswer = await api.get('/api/messages/chats');
@@ -506,20 +506,20 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       const loaded = this.readChatItems(chatsAnswer.chats, api.baseUrl, 'chat');
       log(`[ContactsService] Loaded ${loaded.length} chats`);
 
-      this._savedChat = null;
+      this.savedChat = null;
       const regular: ChatInfo[] = [];
       for (const chat of loaded) {
-        if (chat.contact.id === this._userId) {
-          this._savedChat = chat;
+        if (chat.contact.id === this.currentUserId) {
+          this.savedChat = chat;
           log(`[ContactsService] Found saved messages chat: ${chat.chatId}`);
         } else {
           regular.push(chat);
         }
       }
-      if (regular.length > 0 || this._savedChat !== null) {
-        this._chats = regular;
+      if (regular.length > 0 || this.savedChat !== null) {
+        this.chatList = regular;
         log(
-          `[ContactsService] Set ${regular.length} regular chats + saved=${this._savedChat !== null}`,
+          `[ContactsService] Set ${regular.length} regular chats + saved=${this.savedChat !== null}`,
         );
       } else {
         log('[ContactsService] No chats from server');
@@ -547,7 +547,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     try {
       const answer = await api.get('/api/messages/chats/archived');
       if (session !== this.session) return;
-      this._archivedChats = this.readChatItems(answer.chats, api.baseUrl, 'archived chat');
+      this.archivedList = this.readChatItems(answer.chats, api.baseUrl, 'archived chat');
       this.changed();
     } catch (e) {
       log(`[ContactsService] loadArchivedChats error: ${errorText(e)}`);
@@ -639,7 +639,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   updateServerTimeOffset(serverTime: unknown): void {
     const parsed = parseIsoDate(serverTime);
     if (parsed === null) return;
-    this._serverTimeOffset = Math.trunc((parsed.getTime() - this.clock().getTime()) / 1000);
+    this.clockOffset = Math.trunc((parsed.getTime() - this.clock().getTime()) / 1000);
   }
 
   async refreshContactFromServer(userId: string): Promise<Contact | null> {
@@ -672,10 +672,10 @@ export class ContactsService extends Observable<ContactsSnapshot> {
         lastSeenFetchedAt: fresh.lastSeenFetchedAt,
       };
       const withBio: ContactChanges = { ...presence, bio: fresh.bio ?? undefined };
-      const found = this._contacts.some((c) => c.id === userId);
-      const inChats = this._chats.some((chat) => chat.contact.id === userId);
-      this._contacts = this._contacts.map((c) => (c.id === userId ? c.copyWith(withBio) : c));
-      this._chats = this._chats.map((chat) =>
+      const found = this.contactList.some((c) => c.id === userId);
+      const inChats = this.chatList.some((chat) => chat.contact.id === userId);
+      this.contactList = this.contactList.map((c) => (c.id === userId ? c.copyWith(withBio) : c));
+      this.chatList = this.chatList.map((chat) =>
         chat.contact.id === userId
           ? chat.copyWith({ contact: chat.contact.copyWith(presence) })
           : chat,
@@ -693,18 +693,18 @@ export class ContactsService extends Observable<ContactsSnapshot> {
 
   updateChatLastMessage(chatId: string, text: string, time: Date, authorId: string): void {
     log(
-      `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this._userId}, chatsCount=${this._chats.length}`,
+      `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this.currentUserId}, chatsCount=${this.chatList.length}`,
     );
     const preview = messagePreview(text);
-    if (this._savedChat && this._savedChat.chatId === chatId) {
-      this._savedChat = this._savedChat.copyWith({
+    if (this.savedChat && this.savedChat.chatId === chatId) {
+      this.savedChat = this.savedChat.copyWith({
         lastMessage: preview,
         lastMessageTime: time,
         unreadCount: 0,
       });
     } else {
-      const index = this._chats.findIndex((c) => c.chatId === chatId);
-      const chat = this._chats[index];
+      const index = this.chatList.findIndex((c) => c.chatId === chatId);
+      const chat = this.chatList[index];
       if (!chat) {
         log(`[ContactsService] Chat ${chatId} not in list, forcing server refresh`);
         void this.loadFromServer(true);
@@ -712,16 +712,17 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       }
       const newer =
         chat.lastMessageTime === null || time.getTime() > chat.lastMessageTime.getTime();
-      const unread = authorId !== this._userId && newer ? chat.unreadCount + 1 : chat.unreadCount;
-      const chats = [...this._chats];
+      const unread =
+        authorId !== this.currentUserId && newer ? chat.unreadCount + 1 : chat.unreadCount;
+      const chats = [...this.chatList];
       chats[index] = chat.copyWith({
         lastMessage: preview,
         lastMessageTime: time,
         unreadCount: unread,
       });
-      this._chats = sortChats(chats);
+      this.chatList = sortChats(chats);
       log(
-        `[ContactsService] updateChatLastMessage: notifying listeners, chats=${this._chats.length}`,
+        `[ContactsService] updateChatLastMessage: notifying listeners, chats=${this.chatList.length}`,
       );
     }
     this.changed();
@@ -732,20 +733,20 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     log(
       `[ContactsService] onMessageDeletedForAll: chatId=${chatId}, newLastMsg=${newLast ? JSON.stringify(newLast) : null}`,
     );
-    const index = this._chats.findIndex((c) => c.chatId === chatId);
-    const chat = this._chats[index];
+    const index = this.chatList.findIndex((c) => c.chatId === chatId);
+    const chat = this.chatList[index];
     if (!chat) {
       log(`[ContactsService] onMessageDeletedForAll: chatId=${chatId} NOT FOUND in _chats`);
       return;
     }
-    const chats = [...this._chats];
+    const chats = [...this.chatList];
     chats[index] = newLast
       ? chat.copyWith({
           lastMessage: messagePreview(textOr(newLast.text, '')),
           lastMessageTime: parseIsoDate(newLast.createdAt) ?? chat.lastMessageTime,
         })
       : chat.copyWith({ lastMessage: null, lastMessageTime: null, unreadCount: 0 });
-    this._chats = chats;
+    this.chatList = chats;
     log(`[ContactsService] onMessageDeletedForAll: updated chat at idx=${index}, notifying`);
     this.changed();
     this.saveCache();
@@ -760,36 +761,36 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       lastSeenFetchedAt: null,
     };
     let changed = false;
-    const contacts = this._contacts.map((c) => {
+    const contacts = this.contactList.map((c) => {
       if (c.id !== userId) return c;
       changed = true;
       return c.copyWith(presence);
     });
-    const chats = this._chats.map((chat) => {
+    const chats = this.chatList.map((chat) => {
       if (chat.contact.id !== userId) return chat;
       changed = true;
       return chat.copyWith({ contact: chat.contact.copyWith(presence) });
     });
     if (!changed) return;
-    this._contacts = contacts;
-    this._chats = chats;
+    this.contactList = contacts;
+    this.chatList = chats;
     this.changed();
   }
 
   markChatAsRead(chatId: string): void {
-    const index = this._chats.findIndex((c) => c.chatId === chatId);
-    const chat = this._chats[index];
+    const index = this.chatList.findIndex((c) => c.chatId === chatId);
+    const chat = this.chatList[index];
     if (!chat || chat.unreadCount <= 0) return;
-    const chats = [...this._chats];
+    const chats = [...this.chatList];
     chats[index] = chat.copyWith({ unreadCount: 0 });
-    this._chats = chats;
+    this.chatList = chats;
     this.changed();
   }
 
   // ---- cache ----
 
   loadFromCache(): void {
-    const userId = this._userId;
+    const userId = this.currentUserId;
     if (userId === null) return;
     let loadedAny = false;
     try {
@@ -802,7 +803,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
           ChatInfo.fromJson(asMap(item), baseUrl, muted),
         );
         if (chats.length > 0) {
-          this._chats = chats;
+          this.chatList = chats;
           loadedAny = true;
           log(`[ContactsService] Loaded ${chats.length} chats from cache`);
         }
@@ -810,7 +811,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
       const savedText = cache.getString(`saved_chat_${userId}`);
       if (savedText !== undefined) {
         const saved = ChatInfo.fromJson(asMap(JSON.parse(savedText)), this.baseUrl);
-        this._savedChat = saved.copyWith({ isMuted: muted.has(saved.chatId) });
+        this.savedChat = saved.copyWith({ isMuted: muted.has(saved.chatId) });
         loadedAny = true;
         log('[ContactsService] Loaded saved messages chat from cache');
       }
@@ -820,7 +821,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
           Contact.fromJson(asMap(item), this.baseUrl).copyWith({ isOnline: false }),
         );
         if (contacts.length > 0) {
-          this._contacts = contacts;
+          this.contactList = contacts;
           loadedAny = true;
           log(`[ContactsService] Loaded ${contacts.length} contacts from cache`);
         }
@@ -828,27 +829,29 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     } catch (e) {
       log(`[ContactsService] Cache load error: ${errorText(e)}`);
     }
-    this._cacheLoaded = loadedAny;
+    this.cacheWasLoaded = loadedAny;
     if (loadedAny) this.changed();
   }
 
   private saveCache(): void {
-    const userId = this._userId;
+    const userId = this.currentUserId;
     if (userId === null) return;
     try {
       const cache = this.store.collection('chat_cache');
       const fail = (e: unknown) => log(`[ContactsService] Cache save error: ${errorText(e)}`);
-      cache.put(`chats_${userId}`, JSON.stringify(this._chats.map((c) => c.toJson()))).catch(fail);
-      if (this._savedChat) {
-        cache.put(`saved_chat_${userId}`, JSON.stringify(this._savedChat.toJson())).catch(fail);
+      cache
+        .put(`chats_${userId}`, JSON.stringify(this.chatList.map((c) => c.toJson())))
+        .catch(fail);
+      if (this.savedChat) {
+        cache.put(`saved_chat_${userId}`, JSON.stringify(this.savedChat.toJson())).catch(fail);
       } else {
         cache.delete(`saved_chat_${userId}`).catch(fail);
       }
       cache
-        .put(`contacts_${userId}`, JSON.stringify(this._contacts.map((c) => c.toJson())))
+        .put(`contacts_${userId}`, JSON.stringify(this.contactList.map((c) => c.toJson())))
         .catch(fail);
       log(
-        `[ContactsService] Saved ${this._chats.length} chats + ${this._contacts.length} contacts to cache`,
+        `[ContactsService] Saved ${this.chatList.length} chats + ${this.contactList.length} contacts to cache`,
       );
     } catch (e) {
       log(`[ContactsService] Cache save error: ${errorText(e)}`);
@@ -860,13 +863,13 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     this.session++;
     for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
     this.watchdogs.clear();
-    this._contacts = [];
-    this._chats = [];
-    this._archivedChats = [];
-    this._savedChat = null;
+    this.contactList = [];
+    this.chatList = [];
+    this.archivedList = [];
+    this.savedChat = null;
     this.syncing = false;
-    this._cacheLoaded = false;
-    this._userId = null;
+    this.cacheWasLoaded = false;
+    this.currentUserId = null;
     this.api = null;
     try {
       for (const name of ['blocked', 'msg_cache', 'chat_cache', 'contacts', 'chat']) {
@@ -894,7 +897,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     this.changed();
     const api = this.online;
     if (!api) return;
-    const isSaved = this._savedChat?.chatId === chatId;
+    const isSaved = this.savedChat?.chatId === chatId;
     try {
       await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/pin`, { pinned });
       log(
@@ -910,16 +913,16 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   async archiveChat(chatId: string): Promise<void> {
-    const chat = this._chats.find((c) => c.chatId === chatId);
+    const chat = this.chatList.find((c) => c.chatId === chatId);
     if (chat) {
-      this._chats = this._chats.filter((c) => c.chatId !== chatId);
-      this._archivedChats = [...this._archivedChats, chat];
+      this.chatList = this.chatList.filter((c) => c.chatId !== chatId);
+      this.archivedList = [...this.archivedList, chat];
       this.changed();
       this.saveCache();
     }
-    if (this._savedChat?.chatId === chatId) {
-      this._archivedChats = [...this._archivedChats, this._savedChat];
-      this._savedChat = null;
+    if (this.savedChat?.chatId === chatId) {
+      this.archivedList = [...this.archivedList, this.savedChat];
+      this.savedChat = null;
       this.changed();
       this.saveCache();
     }
@@ -929,12 +932,12 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   async unarchiveChat(chatId: string): Promise<void> {
-    const chat = this._archivedChats.find((c) => c.chatId === chatId);
+    const chat = this.archivedList.find((c) => c.chatId === chatId);
     if (chat) {
-      this._archivedChats = this._archivedChats.filter((c) => c.chatId !== chatId);
+      this.archivedList = this.archivedList.filter((c) => c.chatId !== chatId);
       // The chat with oneself goes back to its own place, never into the regular list.
-      if (chat.contact.id === this._userId) this._savedChat = chat;
-      else this._chats = [chat, ...this._chats];
+      if (chat.contact.id === this.currentUserId) this.savedChat = chat;
+      else this.chatList = [chat, ...this.chatList];
       this.changed();
       this.saveCache();
     }
@@ -957,9 +960,9 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     this.setMuteUnsynced(chatId, true);
     void this.sendMute(chatId);
     const apply = (c: ChatInfo) => (c.chatId === chatId ? c.copyWith({ isMuted: nowMuted }) : c);
-    this._chats = this._chats.map(apply);
-    this._archivedChats = this._archivedChats.map(apply);
-    if (this._savedChat) this._savedChat = apply(this._savedChat);
+    this.chatList = this.chatList.map(apply);
+    this.archivedList = this.archivedList.map(apply);
+    if (this.savedChat) this.savedChat = apply(this.savedChat);
     this.changed();
     return nowMuted;
   }
@@ -986,10 +989,10 @@ export class ContactsService extends Observable<ContactsSnapshot> {
    * failed) cannot bring it back. A newer message does.
    */
   async deleteChatForMe(chatId: string): Promise<void> {
-    const chat = this._chats.find((c) => c.chatId === chatId);
+    const chat = this.chatList.find((c) => c.chatId === chatId);
     this.removeChatLocally(chatId);
     log(`[ContactsService] Chat ${chatId} deleted locally (for me only)`);
-    if (!chat || this._userId === null) return;
+    if (!chat || this.currentUserId === null) return;
     const deleted = this.deletedChats();
     deleted.set(chatId, { through: chat.lastMessageTime, synced: false });
     this.saveDeletedChats(deleted);
@@ -1061,8 +1064,8 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   async addContact(contact: Contact): Promise<void> {
-    if (this._contacts.some((c) => c.id === contact.id)) return;
-    this._contacts = [...this._contacts, contact];
+    if (this.contactList.some((c) => c.id === contact.id)) return;
+    this.contactList = [...this.contactList, contact];
     this.changed();
     await this.postIgnoringFailure('/api/contacts', {
       contact_user_id: contact.id,
@@ -1071,18 +1074,18 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   updateContact(userId: string, name: string): void {
-    const existing = this._contacts.find((c) => c.id === userId);
+    const existing = this.contactList.find((c) => c.id === userId);
     if (!existing) return;
     const renamed = existing.copyWith({ name });
-    this._contacts = this._contacts.map((c) => (c.id === userId ? renamed : c));
-    this._chats = this._chats.map((chat) =>
+    this.contactList = this.contactList.map((c) => (c.id === userId ? renamed : c));
+    this.chatList = this.chatList.map((chat) =>
       chat.contact.id === userId ? chat.copyWith({ contact: renamed }) : chat,
     );
     this.changed();
   }
 
   async removeContact(userId: string): Promise<void> {
-    this._contacts = this._contacts.filter((c) => c.id !== userId);
+    this.contactList = this.contactList.filter((c) => c.id !== userId);
     this.changed();
     const api = this.online;
     if (!api) return;
@@ -1094,33 +1097,33 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   isInContacts(userId: string): boolean {
-    return this._contacts.some((c) => c.id === userId);
+    return this.contactList.some((c) => c.id === userId);
   }
 
   getContactById(userId: string): Contact | null {
-    return this._contacts.find((c) => c.id === userId) ?? null;
+    return this.contactList.find((c) => c.id === userId) ?? null;
   }
 
   getChatByContactId(userId: string): ChatInfo | null {
-    const chat = this._chats.find((c) => c.contact.id === userId);
+    const chat = this.chatList.find((c) => c.contact.id === userId);
     if (chat) return chat;
-    return this._savedChat?.contact.id === userId ? this._savedChat : null;
+    return this.savedChat?.contact.id === userId ? this.savedChat : null;
   }
 
   // ---- helpers ----
 
   private findChat(chatId: string): ChatInfo | null {
-    if (this._savedChat?.chatId === chatId) return this._savedChat;
-    return this._chats.find((c) => c.chatId === chatId) ?? null;
+    if (this.savedChat?.chatId === chatId) return this.savedChat;
+    return this.chatList.find((c) => c.chatId === chatId) ?? null;
   }
 
   private replaceChat(chatId: string, update: (chat: ChatInfo) => ChatInfo): void {
-    if (this._savedChat?.chatId === chatId) this._savedChat = update(this._savedChat);
-    this._chats = this._chats.map((c) => (c.chatId === chatId ? update(c) : c));
+    if (this.savedChat?.chatId === chatId) this.savedChat = update(this.savedChat);
+    this.chatList = this.chatList.map((c) => (c.chatId === chatId ? update(c) : c));
   }
 
   private removeChatLocally(chatId: string): void {
-    this._chats = this._chats.filter((c) => c.chatId !== chatId);
+    this.chatList = this.chatList.filter((c) => c.chatId !== chatId);
     this.changed();
     this.saveCache();
   }
@@ -1170,7 +1173,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
 
   /** The deleted chat's messages must not show again from this device's cache. */
   private dropMessageCache(chatId: string): void {
-    const me = this._userId;
+    const me = this.currentUserId;
     if (me === null) return;
     try {
       const cache = this.store.collection('msg_cache');
@@ -1218,7 +1221,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   private unsyncedMutes(): Set<string> {
-    const userId = this._userId;
+    const userId = this.currentUserId;
     if (userId === null) return new Set();
     try {
       return new Set(this.store.collection('chat_cache').getStringList(muteUnsyncedKey(userId)));
@@ -1228,7 +1231,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   private setMuteUnsynced(chatId: string, unsynced: boolean): void {
-    const userId = this._userId;
+    const userId = this.currentUserId;
     if (userId === null) return;
     const ids = this.unsyncedMutes();
     if (ids.has(chatId) === unsynced) return;
@@ -1239,7 +1242,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
 
   /** Chat id → the last message time the chat had when deleted, and whether the server knows. */
   private deletedChats(): Map<string, DeletedChat> {
-    const userId = this._userId;
+    const userId = this.currentUserId;
     const entries = new Map<string, DeletedChat>();
     if (userId === null) return entries;
     try {
@@ -1257,7 +1260,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
   }
 
   private saveDeletedChats(entries: ReadonlyMap<string, DeletedChat>): void {
-    const userId = this._userId;
+    const userId = this.currentUserId;
     if (userId === null) return;
     const stored: StoreMap = {};
     for (const [chatId, entry] of entries) {
@@ -1287,12 +1290,12 @@ export class ContactsService extends Observable<ContactsSnapshot> {
 
   private buildSnapshot(): ContactsSnapshot {
     return Object.freeze({
-      contacts: this._contacts,
-      chats: this._chats,
-      savedChat: this._savedChat,
-      archivedChats: this._archivedChats,
+      contacts: this.contactList,
+      chats: this.chatList,
+      savedChat: this.savedChat,
+      archivedChats: this.archivedList,
       isSyncing: this.syncing,
-      cacheLoaded: this._cacheLoaded,
+      cacheLoaded: this.cacheWasLoaded,
       blockedIds: this.blockedIds(),
     });
   }

@@ -51,7 +51,8 @@ async function sendAll(
     }),
   );
   const ids: string[] = [];
-  for (const _text of texts) ids.push((await socket.next('message_sent')).message.id);
+  for (let sent = 0; sent < texts.length; sent++)
+    ids.push((await socket.next('message_sent')).message.id);
   await socket.close();
   return ids;
 }

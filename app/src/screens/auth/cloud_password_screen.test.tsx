@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../services/api_service';
 import type { SignedIn } from '../../services/auth_service';
 import { CloudPasswordView } from './cloud_password_screen';
-import { _CloudPasswordScreenState } from './cloud_password_screen_state';
+import { CloudPasswordScreenState } from './cloud_password_screen_state';
 import { FakeSignInAuth, FakeSignInNavigator, Providers, deferred } from './sign_in_test_support';
 
 vi.mock('react-native-svg', () => {
@@ -15,7 +15,7 @@ vi.mock('react-native-svg', () => {
 function setup(hint?: string) {
   const auth = new FakeSignInAuth();
   const navigator = new FakeSignInNavigator();
-  const state = new _CloudPasswordScreenState({ auth, navigator, userId: 'u1', hint });
+  const state = new CloudPasswordScreenState({ auth, navigator, userId: 'u1', hint });
   render(
     <Providers>
       <CloudPasswordView state={state} onBack={() => {}} />

@@ -13,7 +13,7 @@ import {
 import { useObservable, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/auth_service';
-import { _CloudPasswordScreenState } from './cloud_password_screen_state';
+import { CloudPasswordScreenState } from './cloud_password_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
 import { stackSignInNavigator, useScreenState } from './use_screen_state';
 
@@ -24,7 +24,7 @@ export function CloudPasswordScreen({
   const auth = useService(AuthService);
   const [state] = useScreenState(
     () =>
-      new _CloudPasswordScreenState({
+      new CloudPasswordScreenState({
         auth,
         navigator: stackSignInNavigator(navigation),
         userId: route.params.userId,
@@ -38,7 +38,7 @@ export function CloudPasswordView({
   state,
   onBack,
 }: {
-  state: _CloudPasswordScreenState;
+  state: CloudPasswordScreenState;
   onBack: () => void;
 }) {
   const snapshot = useObservable(state);

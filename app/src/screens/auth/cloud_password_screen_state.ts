@@ -18,7 +18,7 @@ export interface CloudPasswordDeps {
 }
 
 /** The second sign-in factor; errors show under the field, not as toasts. */
-export class _CloudPasswordScreenState extends Observable<CloudPasswordSnapshot> {
+export class CloudPasswordScreenState extends Observable<CloudPasswordSnapshot> {
   private snapshot: CloudPasswordSnapshot = {
     password: '',
     verifying: false,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VerifyCodeResult } from '../../services/auth_service';
 import { CodeView } from './code_screen';
-import { _CodeScreenState } from './code_screen_state';
+import { CodeScreenState } from './code_screen_state';
 import { FakeSignInAuth, FakeSignInNavigator, Providers, deferred } from './sign_in_test_support';
 
 vi.mock('react-native-svg', () => {
@@ -21,7 +21,7 @@ function setup(delivery = 'sms') {
   const auth = new FakeSignInAuth();
   const navigator = new FakeSignInNavigator();
   const toasts: string[] = [];
-  const state = new _CodeScreenState({
+  const state = new CodeScreenState({
     auth,
     navigator,
     toast: (message) => toasts.push(message),

@@ -6,7 +6,7 @@ import { useObservable, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/auth_service';
 import { AppComponentStyles } from '../../theme/app_theme';
-import { CODE_LENGTH, _CodeScreenState } from './code_screen_state';
+import { CODE_LENGTH, CodeScreenState } from './code_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
 import { stackSignInNavigator, useScreenState } from './use_screen_state';
 
@@ -17,7 +17,7 @@ export function CodeScreen({
   const auth = useService(AuthService);
   const [state] = useScreenState(
     () =>
-      new _CodeScreenState({
+      new CodeScreenState({
         auth,
         navigator: stackSignInNavigator(navigation),
         toast: showGlassToast,
@@ -28,7 +28,7 @@ export function CodeScreen({
   return <CodeView state={state} onBack={() => navigation.goBack()} />;
 }
 
-export function CodeView({ state, onBack }: { state: _CodeScreenState; onBack: () => void }) {
+export function CodeView({ state, onBack }: { state: CodeScreenState; onBack: () => void }) {
   const snapshot = useObservable(state);
   const theme = useTheme();
   const { line, smallLine } = state.texts;

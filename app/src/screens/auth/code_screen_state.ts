@@ -34,7 +34,7 @@ export function codeScreenTexts(phone: string, delivery: string): CodeScreenText
 }
 
 /** Code entry: verifies by itself on the sixth character, once at a time. */
-export class _CodeScreenState extends Observable<CodeScreenSnapshot> {
+export class CodeScreenState extends Observable<CodeScreenSnapshot> {
   private snapshot: CodeScreenSnapshot = { code: '', verifying: false };
   private disposed = false;
 

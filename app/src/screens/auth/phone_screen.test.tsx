@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../services/api_service';
 import { PhoneView } from './phone_screen';
-import { _PhoneScreenState } from './phone_screen_state';
+import { PhoneScreenState } from './phone_screen_state';
 import { FakeSignInAuth, FakeSignInNavigator, Providers, deferred } from './sign_in_test_support';
 
 // Vector drawing is decoration; jsdom has nothing to draw it with.
@@ -25,7 +25,7 @@ function setup() {
   const navigator = new FakeSignInNavigator();
   const toasts: string[] = [];
   const opened: string[] = [];
-  const state = new _PhoneScreenState({
+  const state = new PhoneScreenState({
     auth,
     navigator,
     toast: (message) => toasts.push(message),

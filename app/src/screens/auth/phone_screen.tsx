@@ -9,7 +9,7 @@ import { createUrlOpener } from '../../platform/url_opener';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { AppComponentStyles } from '../../theme/app_theme';
-import { _PhoneScreenState } from './phone_screen_state';
+import { PhoneScreenState } from './phone_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
 import { stackSignInNavigator, useScreenState } from './use_screen_state';
 
@@ -19,7 +19,7 @@ export function PhoneScreen({ navigation }: NativeStackScreenProps<RootStackPara
   const opener = useMemo(() => createUrlOpener(), []);
   const [state] = useScreenState(
     () =>
-      new _PhoneScreenState({
+      new PhoneScreenState({
         auth,
         navigator: stackSignInNavigator(navigation),
         toast: showGlassToast,
@@ -30,7 +30,7 @@ export function PhoneScreen({ navigation }: NativeStackScreenProps<RootStackPara
   return <PhoneView state={state} onBack={() => navigation.goBack()} />;
 }
 
-export function PhoneView({ state, onBack }: { state: _PhoneScreenState; onBack: () => void }) {
+export function PhoneView({ state, onBack }: { state: PhoneScreenState; onBack: () => void }) {
   const snapshot = useObservable(state);
   const theme = useTheme();
   const muted = { color: theme.colors.onSurfaceVariant };

@@ -20,7 +20,7 @@ export interface PhoneScreenDeps {
 }
 
 /** Phone entry: formats every edit, checks the length, asks for a code. */
-export class _PhoneScreenState extends Observable<PhoneScreenSnapshot> {
+export class PhoneScreenState extends Observable<PhoneScreenSnapshot> {
   private snapshot: PhoneScreenSnapshot = { phone: '+7', sending: false, appRequiredOpen: false };
   private disposed = false;
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileSaveResult } from '../../services/auth_service';
 import { ProfileSetupView } from './profile_setup_screen';
-import { _ProfileSetupScreenState } from './profile_setup_screen_state';
+import { ProfileSetupScreenState } from './profile_setup_screen_state';
 import { FakeSignInAuth, FakeSignInNavigator, Providers, deferred } from './sign_in_test_support';
 
 vi.mock('react-native-svg', () => {
@@ -15,7 +15,7 @@ function setup() {
   const auth = new FakeSignInAuth();
   const navigator = new FakeSignInNavigator();
   const toasts: string[] = [];
-  const state = new _ProfileSetupScreenState({
+  const state = new ProfileSetupScreenState({
     auth,
     navigator,
     toast: (message) => toasts.push(message),

@@ -6,7 +6,7 @@ import { useObservable, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/auth_service';
 import { AppComponentStyles } from '../../theme/app_theme';
-import { _ProfileSetupScreenState } from './profile_setup_screen_state';
+import { ProfileSetupScreenState } from './profile_setup_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
 import { stackSignInNavigator, useScreenState } from './use_screen_state';
 
@@ -16,7 +16,7 @@ export function ProfileSetupScreen({
   const auth = useService(AuthService);
   const [state] = useScreenState(
     () =>
-      new _ProfileSetupScreenState({
+      new ProfileSetupScreenState({
         auth,
         navigator: stackSignInNavigator(navigation),
         toast: showGlassToast,
@@ -34,7 +34,7 @@ export function ProfileSetupView({
   state,
   onBack,
 }: {
-  state: _ProfileSetupScreenState;
+  state: ProfileSetupScreenState;
   onBack?: () => void;
 }) {
   const snapshot = useObservable(state);

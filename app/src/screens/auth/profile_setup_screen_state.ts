@@ -13,7 +13,7 @@ export interface ProfileSetupDeps {
 }
 
 /** The display name of a new account. */
-export class _ProfileSetupScreenState extends Observable<ProfileSetupSnapshot> {
+export class ProfileSetupScreenState extends Observable<ProfileSetupSnapshot> {
   private snapshot: ProfileSetupSnapshot = { name: '', saving: false };
   private disposed = false;
 

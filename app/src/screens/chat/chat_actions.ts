@@ -24,7 +24,7 @@ import {
   type MessageMenuItem,
   type MessageMenuValue,
 } from './chat_state_base';
-import type { _ChatCacheMixin } from './chat_cache';
+import type { ChatCacheMixin } from './chat_cache';
 
 const FAILED_ITEMS: readonly MessageMenuItem[] = [
   { value: 'retry', label: 'Повторить отправку', icon: 'restart', destructive: false },
@@ -42,109 +42,109 @@ export function messageErrorToast(error: unknown): string {
 }
 
 /** "https://" in front of an address without a scheme. */
-export function _externalUrl(url: string): string {
+export function externalUrl(url: string): string {
   const trimmed = url.trim();
   return /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
 }
 
-type CacheCtor = ReturnType<typeof _ChatCacheMixin<ChatStateCtor>>;
+type CacheCtor = ReturnType<typeof ChatCacheMixin<ChatStateCtor>>;
 
-export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
+export function ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
   abstract class ChatActions extends Base {
     // ---- composer ----
 
     /** The text listener: send/microphone switch and the typing indicator. */
     setComposerText(text: string): void {
       const hasText = text.trim() !== '';
-      this._composerText = text;
-      this._hasText = hasText;
+      this.composerText = text;
+      this.hasText = hasText;
       this.rebuild();
-      if (hasText) this._sendTypingIndicator();
+      if (hasText) this.sendTypingIndicator();
     }
 
     /** The send button: the trimmed input, then an empty field. */
     submitComposer(): void {
-      const text = this._composerText.trim();
+      const text = this.composerText.trim();
       if (text === '') return;
-      this._sendMessage(text);
-      this._composerText = '';
-      this._hasText = false;
+      this.sendMessage(text);
+      this.composerText = '';
+      this.hasText = false;
       this.rebuild();
     }
 
     /** One `typing` event 300 ms after the last keystroke. */
-    _sendTypingIndicator(action: TypingAction = 'typing'): void {
+    sendTypingIndicator(action: TypingAction = 'typing'): void {
       this.startTimer('typing', TYPING_SEND_DELAY_MS, () => {
         if (!this.isOpen) return;
-        this._ws.sendTyping(this.partnerId, action);
+        this.ws.sendTyping(this.partnerId, action);
       });
     }
 
-    _sendMessage(text: string): void {
+    sendMessage(text: string): void {
       const tempId = this.newId();
       this.setStatus(tempId, MsgStatus.sending);
       let replyToId: string | null = null;
       let metadata: JsonMap | null = null;
-      if (this._replyTo) {
-        replyToId = this._replyTo.id;
+      if (this.replyTo) {
+        replyToId = this.replyTo.id;
         metadata = {
-          replyAuthor: this._replyAuthorName(this._replyTo),
-          replyText: this._replyPreviewText(this._replyTo),
+          replyAuthor: this.replyAuthorName(this.replyTo),
+          replyText: this.replyPreviewText(this.replyTo),
         };
-        this._clearReply();
+        this.clearReply();
       }
       this.appendMessage({
         kind: 'text',
         id: tempId,
-        authorId: this._myUserId,
+        authorId: this.myUserId,
         createdAt: this.clock(),
         replyToMessageId: replyToId,
         text,
         metadata,
       });
       this.rebuild();
-      if (!this._ws.isConnected) this.toast('Нет подключения к серверу');
-      this._ws.sendMessage(this._chatId ?? '', this.partnerId, text, replyToId, metadata, tempId);
+      if (!this.ws.isConnected) this.toast('Нет подключения к серверу');
+      this.ws.sendMessage(this.chatId ?? '', this.partnerId, text, replyToId, metadata, tempId);
     }
 
-    _setReply(message: ChatMessage): void {
-      this._replyTo = message;
-      this._composerFocusSeq++;
+    setReply(message: ChatMessage): void {
+      this.replyTo = message;
+      this.composerFocusSeq++;
       this.rebuild();
     }
 
-    _clearReply(): void {
-      if (this._replyTo === null) return;
-      this._replyTo = null;
+    clearReply(): void {
+      if (this.replyTo === null) return;
+      this.replyTo = null;
       this.rebuild();
     }
 
-    _replyAuthorName(message: ChatMessage): string {
+    replyAuthorName(message: ChatMessage): string {
       return this.isOwn(message) ? 'Вы' : this.contact.name;
     }
 
-    _replyPreviewText(message: ChatMessage): string {
+    replyPreviewText(message: ChatMessage): string {
       if (message.kind === 'image') return '📷 Фото';
       if (message.text.startsWith('voice:')) return '🎤 Голосовое сообщение';
       if (message.text.startsWith('video:')) return '🎬 Видео';
       return message.text;
     }
 
-    _retryFailedMessage(id: string): void {
-      const info = this._failedMessages.get(id);
+    retryFailedMessage(id: string): void {
+      const info = this.failedMessages.get(id);
       if (!info) return;
-      const failed = new Map(this._failedMessages);
+      const failed = new Map(this.failedMessages);
       failed.delete(id);
-      this._failedMessages = failed;
+      this.failedMessages = failed;
       this.removeMessage(id);
       this.setStatus(id, undefined);
-      this._sendMessage(info.text);
+      this.sendMessage(info.text);
     }
 
-    _cancelFailedMessage(id: string): void {
-      const failed = new Map(this._failedMessages);
+    cancelFailedMessage(id: string): void {
+      const failed = new Map(this.failedMessages);
       failed.delete(id);
-      this._failedMessages = failed;
+      this.failedMessages = failed;
       this.removeMessage(id);
       this.setStatus(id, undefined);
       this.rebuild();
@@ -158,15 +158,15 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
 
     // ---- message menus ----
 
-    _handleMessageTap(message: ChatMessage, position: MenuPosition): void {
-      if (this._statuses[message.id] !== MsgStatus.failed) return;
+    handleMessageTap(message: ChatMessage, position: MenuPosition): void {
+      if (this.statuses[message.id] !== MsgStatus.failed) return;
       this.openMessageMenu(message, position, FAILED_ITEMS);
     }
 
-    _handleMessageLongPress(message: ChatMessage, position: MenuPosition): void {
+    handleMessageLongPress(message: ChatMessage, position: MenuPosition): void {
       if (message.kind === 'text' && message.authorId === SYSTEM_CALL_AUTHOR_ID) return;
-      if (this._deletedIds.has(message.id)) return;
-      if (this._statuses[message.id] === MsgStatus.failed) {
+      if (this.deletedIds.has(message.id)) return;
+      if (this.statuses[message.id] === MsgStatus.failed) {
         this.openMessageMenu(message, position, FAILED_ITEMS);
         return;
       }
@@ -207,49 +207,49 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
       position: MenuPosition,
       items: readonly MessageMenuItem[],
     ): void {
-      this._messageMenu = { message, position, items };
+      this.messageMenu = { message, position, items };
       this.rebuild();
     }
 
     dismissMessageMenu(): void {
-      if (this._messageMenu === null) return;
-      this._messageMenu = null;
+      if (this.messageMenu === null) return;
+      this.messageMenu = null;
       this.rebuild();
     }
 
     async onMessageMenuSelect(value: MessageMenuValue): Promise<void> {
-      const menu = this._messageMenu;
+      const menu = this.messageMenu;
       if (menu === null) return;
-      this._messageMenu = null;
+      this.messageMenu = null;
       this.rebuild();
       const message = menu.message;
       switch (value) {
         case 'retry':
-          this._retryFailedMessage(message.id);
+          this.retryFailedMessage(message.id);
           break;
         case 'cancel':
-          this._cancelFailedMessage(message.id);
+          this.cancelFailedMessage(message.id);
           break;
         case 'copy':
-          await this._copyMessage(message);
+          await this.copyMessage(message);
           break;
         case 'forward':
-          if (message.kind === 'image') this._forwardImageMessage(message);
-          else this._forwardMessage(message);
+          if (message.kind === 'image') this.forwardImageMessage(message);
+          else this.forwardMessage(message);
           break;
         case 'reply':
-          this._setReply(message);
+          this.setReply(message);
           break;
         case 'deleteForMe':
-          this._deleteForMe(message);
+          this.deleteForMe(message);
           break;
         case 'deleteForAll':
-          this._deleteForAll(message);
+          this.deleteForAll(message);
           break;
       }
     }
 
-    async _copyMessage(message: ChatMessage): Promise<void> {
+    async copyMessage(message: ChatMessage): Promise<void> {
       if (message.kind !== 'text') return;
       try {
         await this.clipboard.setText(message.text);
@@ -263,66 +263,66 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
      * Gone from this device for good: remembered per user and chat, so the
      * cache and the server's history do not bring it back.
      */
-    _deleteForMe(message: ChatMessage): void {
+    deleteForMe(message: ChatMessage): void {
       const ids = [message.id];
-      const realId = this._tempToRealId[message.id];
+      const realId = this.tempToRealId[message.id];
       if (realId !== undefined) ids.push(realId);
       this.rememberDeletedForMe(ids);
       this.removeMessage(message.id);
-      if (this._replyTo?.id === message.id) this._replyTo = null;
+      if (this.replyTo?.id === message.id) this.replyTo = null;
       this.rebuild();
-      for (const id of ids) void this._removeMsgFromCache(id);
+      for (const id of ids) void this.removeMsgFromCache(id);
     }
 
-    _deleteForAll(message: ChatMessage): void {
-      const already = this._deletedIds.has(message.id);
+    deleteForAll(message: ChatMessage): void {
+      const already = this.deletedIds.has(message.id);
       log(`[DeleteForAll] Deleting message: ${message.id}, already in set: ${already}`);
       if (already) {
         log('[DeleteForAll] Message already marked as deleted, skipping');
         return;
       }
-      const realId = this._tempToRealId[message.id];
+      const realId = this.tempToRealId[message.id];
       if (realId !== undefined) {
         log(`[DeleteForAll] Mapped tempId ${message.id} -> realId ${realId}`);
       }
       const targetId = realId ?? message.id;
-      this._deletedIds = new Set([...this._deletedIds, targetId]);
+      this.deletedIds = new Set([...this.deletedIds, targetId]);
       this.rebuild();
-      void this._removeMsgFromCache(targetId);
-      void this._removeMsgFromCache(message.id);
+      void this.removeMsgFromCache(targetId);
+      void this.removeMsgFromCache(message.id);
       this.removeMessage(message.id);
       this.rebuild();
       log(`[DeleteForAll] Sending WS delete for: ${targetId}`);
-      this._ws.deleteForAll(targetId);
+      this.ws.deleteForAll(targetId);
       this.toast('Сообщение удалено у всех');
     }
 
     // ---- forwarding ----
 
-    _forwardMessage(message: ChatMessage): void {
+    forwardMessage(message: ChatMessage): void {
       const chats = this.contactsService.chats;
       if (chats.length === 0) {
         this.toast('Нет доступных чатов');
         return;
       }
-      this._dialog = { kind: 'forward', message, chats: [...chats] };
+      this.dialog = { kind: 'forward', message, chats: [...chats] };
       this.rebuild();
     }
 
-    _forwardImageMessage(message: ChatMessage): void {
-      this._forwardMessage(message);
+    forwardImageMessage(message: ChatMessage): void {
+      this.forwardMessage(message);
     }
 
     /** The forward picker closed, with a chat or without one. */
     chooseForwardTarget(chat: ChatInfo | null): void {
-      const dialog = this._dialog;
+      const dialog = this.dialog;
       if (dialog?.kind !== 'forward') return;
-      this._dialog = null;
+      this.dialog = null;
       this.rebuild();
-      if (chat !== null) this._sendForwardedMessage(chat, dialog.message);
+      if (chat !== null) this.sendForwardedMessage(chat, dialog.message);
     }
 
-    _sendForwardedMessage(chat: ChatInfo, message: ChatMessage): void {
+    sendForwardedMessage(chat: ChatInfo, message: ChatMessage): void {
       const partner = this.contact;
       const metadata: JsonMap = {
         forwarded: true,
@@ -332,7 +332,7 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
       const isImage = message.kind === 'image';
       try {
         const text = message.kind === 'image' ? `image:${message.uri}` : message.text;
-        this._ws.sendMessage(chat.chatId, chat.contact.id, text, null, metadata, null);
+        this.ws.sendMessage(chat.chatId, chat.contact.id, text, null, metadata, null);
         this.toast(
           isImage ? `Фото переслано: ${chat.contact.name}` : `Переслано: ${chat.contact.name}`,
         );
@@ -344,22 +344,22 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
 
     // ---- chat menu ----
 
-    async _onMenuAction(value: ChatMenuValue): Promise<void> {
+    async onMenuAction(value: ChatMenuValue): Promise<void> {
       switch (value) {
         case 'search':
-          this._isSearching = true;
-          this._searchText = '';
-          this._searchIndex = 0;
+          this.isSearching = true;
+          this.searchText = '';
+          this.searchIndex = 0;
           this.rebuild();
           this.startTimer('searchFocus', SEARCH_FOCUS_DELAY_MS, () => {
             if (!this.isOpen) return;
-            this._searchFocusSeq++;
+            this.searchFocusSeq++;
             this.rebuild();
           });
           break;
         case 'mute': {
-          if (!this._chatId) return;
-          const muted = this.contactsService.muteChat(this._chatId);
+          if (!this.chatId) return;
+          const muted = this.contactsService.muteChat(this.chatId);
           this.toast(muted ? 'Уведомления отключены' : 'Уведомления включены');
           this.rebuild();
           break;
@@ -372,42 +372,42 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
           }
           break;
         case 'report':
-          this._showReportDialog();
+          this.showReportDialog();
           break;
         case 'clear':
-          this._dialog = { kind: 'clear' };
+          this.dialog = { kind: 'clear' };
           this.rebuild();
           break;
       }
     }
 
     dismissDialog(): void {
-      if (this._dialog === null) return;
-      this._dialog = null;
+      if (this.dialog === null) return;
+      this.dialog = null;
       this.rebuild();
     }
 
     /** "Очистить" of the clear dialog: this device only, and for good. */
-    async _clearChat(): Promise<void> {
-      this._dialog = null;
+    async clearChat(): Promise<void> {
+      this.dialog = null;
       this.rememberCleared();
-      this._messages = [];
-      this._replyTo = null;
+      this.messages = [];
+      this.replyTo = null;
       this.rebuild();
       await this.deleteCacheKeys('[Clear] Cache clear error:');
       if (this.isOpen) this.toast('Чат очищен');
     }
 
-    _showReportDialog(): void {
-      this._dialog = { kind: 'report' };
+    showReportDialog(): void {
+      this.dialog = { kind: 'report' };
       this.rebuild();
     }
 
     /** "Пожаловаться" (block false) or "Пожаловаться и заблокировать" (block true). */
-    async _report(block: boolean): Promise<void> {
-      this._dialog = null;
+    async report(block: boolean): Promise<void> {
+      this.dialog = null;
       this.rebuild();
-      const reported = await this.contactsService.reportSpam(this._chatId ?? '', this.partnerId);
+      const reported = await this.contactsService.reportSpam(this.chatId ?? '', this.partnerId);
       if (block) await this.contactsService.blockContact(this.partnerId);
       if (!this.isOpen) return;
       if (block) {
@@ -421,7 +421,7 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
 
     // ---- spam banner ----
 
-    _dismissSpamBanner(): void {
+    dismissSpamBanner(): void {
       this.settings
         .put(this.spamBannerDismissedKey(), true)
         .catch((e: unknown) => log(`[ChatScreen] Spam banner save error: ${String(e)}`));
@@ -429,20 +429,20 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
     }
 
     spamBannerReport(): void {
-      this._dismissSpamBanner();
-      this._showReportDialog();
+      this.dismissSpamBanner();
+      this.showReportDialog();
     }
 
     async spamBannerBlock(): Promise<void> {
-      this._dismissSpamBanner();
+      this.dismissSpamBanner();
       await this.contactsService.blockContact(this.partnerId);
     }
 
     // ---- search ----
 
     setSearchText(text: string): void {
-      this._searchText = text;
-      this._searchIndex = 0;
+      this.searchText = text;
+      this.searchIndex = 0;
       this.rebuild();
     }
 
@@ -450,27 +450,27 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
     searchStep(direction: 1 | -1): void {
       const count = this.getSnapshot().searchMatchIds.length;
       if (count === 0) return;
-      this._searchIndex = (this._searchIndex + direction + count) % count;
+      this.searchIndex = (this.searchIndex + direction + count) % count;
       this.rebuild();
     }
 
     leaveSearch(): void {
       this.cancelTimer('searchFocus');
-      this._isSearching = false;
-      this._searchText = '';
-      this._searchIndex = 0;
+      this.isSearching = false;
+      this.searchText = '';
+      this.searchIndex = 0;
       this.rebuild();
     }
 
     /** Loaded plain-text messages containing the search text (any case), newest first. */
     protected searchMatches(): string[] {
-      const query = this._searchText.trim().toLowerCase();
+      const query = this.searchText.trim().toLowerCase();
       if (query === '') return [];
       const ids: string[] = [];
-      for (let i = this._messages.length - 1; i >= 0; i--) {
-        const message = this._messages[i];
+      for (let i = this.messages.length - 1; i >= 0; i--) {
+        const message = this.messages[i];
         if (message?.kind !== 'text' || contentKind(message.text) !== 'text') continue;
-        if (this._deletedIds.has(message.id)) continue;
+        if (this.deletedIds.has(message.id)) continue;
         if (message.text.toLowerCase().includes(query)) ids.push(message.id);
       }
       return ids;
@@ -478,17 +478,17 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
 
     // ---- links, mentions, calls ----
 
-    async _openUrl(url: string): Promise<void> {
+    async openUrl(url: string): Promise<void> {
       let opened = false;
       try {
-        opened = await this.urlOpener.open(_externalUrl(url));
+        opened = await this.urlOpener.open(externalUrl(url));
       } catch (e) {
         log(`[ChatScreen] Open link error: ${String(e)}`);
       }
       if (!opened && this.isOpen) this.toast('Не удалось открыть ссылку');
     }
 
-    async _openUserByUsername(name: string): Promise<void> {
+    async openUserByUsername(name: string): Promise<void> {
       try {
         const answer = await this.api.get(`/api/users/search?q=${encodeURIComponent(name)}`);
         if (!this.isOpen) return;
@@ -527,7 +527,7 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
       this.navigator.openProfile(this.shownContact());
     }
 
-    async _startCall(): Promise<void> {
+    async startCall(): Promise<void> {
       if (!this.calls) {
         log('[ChatScreen] Calls are not available yet');
         return;
@@ -536,15 +536,15 @@ export function _ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
       await this.calls.startCall({
         partnerId: partner.id,
         partnerName: partner.name,
-        chatId: this._chatId,
-        onCallStart: (callType) => this._ws.startCall(partner.id, callType),
+        chatId: this.chatId,
+        onCallStart: (callType) => this.ws.startCall(partner.id, callType),
       });
       if (!this.isOpen) return;
       await this.navigator.openAudioCall?.(partner);
-      if (this.isOpen) this._insertCallRecord();
+      if (this.isOpen) this.insertCallRecord();
     }
 
-    _insertCallRecord(): void {
+    insertCallRecord(): void {
       log('[ChatScreen] Call record will be received from server via WebSocket');
     }
   }

@@ -37,11 +37,7 @@ import {
   tokenizeRichText,
   white,
 } from './chat_bubbles_format';
-import {
-  _AlbumBubble as AlbumBubble,
-  _ImageBubble as ImageBubble,
-  _VideoBubble as VideoBubble,
-} from './chat_media_bubbles';
+import { AlbumBubble, ImageBubble, VideoBubble } from './chat_media_bubbles';
 import {
   parseVoiceContent,
   type ChatMessage,
@@ -611,10 +607,10 @@ export function NewMessagesSeparator() {
 
 // The names the chat screen and its tests know the bubbles by.
 export {
-  RichTextWithLinks as _RichTextWithLinks,
-  TextBubble as _TextBubble,
-  CallBubble as _CallBubble,
-  DeletedBubble as _DeletedBubble,
-  FileBubble as _FileBubble,
-  VoicePlaceholderBubble as _VoicePlaceholderBubble,
+  RichTextWithLinks,
+  TextBubble,
+  CallBubble,
+  DeletedBubble,
+  FileBubble,
+  VoicePlaceholderBubble,
 };

@@ -10,11 +10,11 @@ import { parseIsoDate } from '../../utils/iso_date';
 import { log } from '../../utils/log';
 import {
   MsgStatus,
-  _msgFromJson,
-  _msgToJson,
-  _parseLiveMessage,
-  _parseMessages,
-  _updateMessageStatuses,
+  msgFromJson,
+  msgToJson,
+  parseLiveMessage,
+  parseMessages,
+  updateMessageStatuses,
   isMsgStatus,
   type ChatMessage,
   type JsonMap,
@@ -63,7 +63,7 @@ export const OLDER_PAGE_THRESHOLD = 0.2;
  * Whether a scroll position is near the oldest end. `offset` counts from the
  * newest end; the extent is how far the list can scroll at all.
  */
-export function _isNearOldestEnd(
+export function isNearOldestEnd(
   offset: number,
   contentLength: number,
   viewportLength: number,
@@ -72,22 +72,22 @@ export function _isNearOldestEnd(
   return offset >= extent * (1 - OLDER_PAGE_THRESHOLD);
 }
 
-export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
+export function ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
   abstract class ChatCache extends Base {
-    get _cacheKey(): string | null {
-      return this._chatId ? `msgs_${this._myUserId}_${this._chatId}` : null;
+    get cacheKey(): string | null {
+      return this.chatId ? `msgs_${this.myUserId}_${this.chatId}` : null;
     }
 
-    get _statusCacheKey(): string | null {
-      return this._chatId ? `status_${this._myUserId}_${this._chatId}` : null;
+    get statusCacheKey(): string | null {
+      return this.chatId ? `status_${this.myUserId}_${this.chatId}` : null;
     }
 
     protected get deletedForMeKey(): string | null {
-      return this._chatId ? `deleted_${this._myUserId}_${this._chatId}` : null;
+      return this.chatId ? `deleted_${this.myUserId}_${this.chatId}` : null;
     }
 
     protected get clearedAtKey(): string | null {
-      return this._chatId ? `cleared_${this._myUserId}_${this._chatId}` : null;
+      return this.chatId ? `cleared_${this.myUserId}_${this.chatId}` : null;
     }
 
     // ---- mended local deletions ----
@@ -97,8 +97,8 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
       const clearedKey = this.clearedAtKey;
       if (deletedKey === null || clearedKey === null) return;
       try {
-        this._deletedForMe = new Set(this.msgCache.getStringList(deletedKey) ?? []);
-        this._clearedAt = parseIsoDate(this.msgCache.getString(clearedKey));
+        this.deletedForMe = new Set(this.msgCache.getStringList(deletedKey) ?? []);
+        this.clearedAt = parseIsoDate(this.msgCache.getString(clearedKey));
       } catch (e) {
         log(`[Cache] Load error: ${String(e)}`);
       }
@@ -106,15 +106,15 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
 
     /** Whether this device hides the message: deleted for me, or older than the last clearing. */
     protected isHiddenHere(id: string, createdAt: Date | null): boolean {
-      if (this._deletedForMe.has(id)) return true;
-      return this._clearedAt !== null && createdAt !== null && createdAt <= this._clearedAt;
+      if (this.deletedForMe.has(id)) return true;
+      return this.clearedAt !== null && createdAt !== null && createdAt <= this.clearedAt;
     }
 
     protected rememberDeletedForMe(ids: readonly string[]): void {
       const key = this.deletedForMeKey;
-      const next = new Set(this._deletedForMe);
+      const next = new Set(this.deletedForMe);
       for (const id of ids) next.add(id);
-      this._deletedForMe = next;
+      this.deletedForMe = next;
       if (key === null) return;
       this.msgCache
         .put(key, [...next])
@@ -124,10 +124,10 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
     /** Everything up to the newest message now shown (or now, when none) stays cleared. */
     protected rememberCleared(): void {
       let clearedAt = this.contactsService.serverNow();
-      for (const message of this._messages) {
+      for (const message of this.messages) {
         if (message.createdAt && message.createdAt > clearedAt) clearedAt = message.createdAt;
       }
-      this._clearedAt = clearedAt;
+      this.clearedAt = clearedAt;
       const key = this.clearedAtKey;
       if (key === null) return;
       this.msgCache
@@ -141,9 +141,9 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
      * Shows the cached newest page at once and adds the older cached messages
      * after the first frame, so a long chat opens as fast as a short one.
      */
-    async _loadFromCache(): Promise<void> {
-      const key = this._cacheKey;
-      const statusKey = this._statusCacheKey;
+    async loadFromCache(): Promise<void> {
+      const key = this.cacheKey;
+      const statusKey = this.statusCacheKey;
       if (key === null || statusKey === null) return;
       try {
         const stored = this.msgCache.peek(key);
@@ -153,7 +153,7 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
         const known = decodedCaches.get(entries);
         const decoded = known?.baseUrl === baseUrl ? known.records : null;
         const decodeAt = (at: number): TextMessage =>
-          decoded?.[at] ?? _msgFromJson(entries[at] as JsonMap, baseUrl);
+          decoded?.[at] ?? msgFromJson(entries[at] as JsonMap, baseUrl);
         const newest: TextMessage[] = [];
         const shown: TextMessage[] = [];
         let at = entries.length;
@@ -166,15 +166,15 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
         newest.reverse();
         shown.reverse();
         if (shown.length > 0) {
-          this._messages = shown;
+          this.messages = shown;
           const statusMap = this.msgCache.peek(statusKey);
-          const statuses = { ...this._statuses };
+          const statuses = { ...this.statuses };
           if (isStoreMap(statusMap)) {
             for (const [id, value] of Object.entries(statusMap)) {
               if (isMsgStatus(value)) statuses[id] = value;
             }
           }
-          this._statuses = statuses;
+          this.statuses = statuses;
           this.rebuild();
         }
         const rest = at;
@@ -196,32 +196,30 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
 
     /** The older part of the cache, unless the server's page or a deletion came first. */
     private addOlderCached(older: readonly TextMessage[]): void {
-      if (!this.isOpen || this._initialLoadDone) return;
-      const present = new Set(this._messages.map((m) => m.id));
+      if (!this.isOpen || this.initialLoadDone) return;
+      const present = new Set(this.messages.map((m) => m.id));
       const visible = older.filter(
         (r) =>
-          !present.has(r.id) &&
-          !this._deletedIds.has(r.id) &&
-          !this.isHiddenHere(r.id, r.createdAt),
+          !present.has(r.id) && !this.deletedIds.has(r.id) && !this.isHiddenHere(r.id, r.createdAt),
       );
-      this._messages = [...visible, ...this._messages];
+      this.messages = [...visible, ...this.messages];
       this.rebuild();
-      log(`[Cache] Loaded ${this._messages.length} messages from cache`);
+      log(`[Cache] Loaded ${this.messages.length} messages from cache`);
     }
 
-    async _saveToCache(records: readonly ChatMessage[]): Promise<void> {
-      const key = this._cacheKey;
-      const statusKey = this._statusCacheKey;
+    async saveToCache(records: readonly ChatMessage[]): Promise<void> {
+      const key = this.cacheKey;
+      const statusKey = this.statusCacheKey;
       if (key === null || statusKey === null) return;
       try {
         const texts = records.filter((r) => r.kind === 'text');
         await this.msgCache.put(
           key,
-          texts.map((r) => _msgToJson(r) as StoreMap),
+          texts.map((r) => msgToJson(r) as StoreMap),
         );
         const statusMap: StoreMap = {};
         for (const record of texts) {
-          const status = this._statuses[record.id];
+          const status = this.statuses[record.id];
           if (status !== undefined) statusMap[record.id] = status;
         }
         await this.msgCache.put(statusKey, statusMap);
@@ -236,23 +234,23 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
      * newer state when it runs, so nothing is lost and bursts cost one write.
      */
     protected scheduleCacheSave(): void {
-      if (this._cacheSavePending) return;
-      this._cacheSavePending = true;
+      if (this.cacheSavePending) return;
+      this.cacheSavePending = true;
       this.startTimer('cacheSave', CACHE_SAVE_DELAY_MS, () => this.flushCacheSave());
     }
 
     /** Runs a waiting save now (closing, going to the background). */
     flushCacheSave(): void {
-      if (!this._cacheSavePending) return;
-      this._cacheSavePending = false;
+      if (!this.cacheSavePending) return;
+      this.cacheSavePending = false;
       this.cancelTimer('cacheSave');
       // Signed out meanwhile: the store was emptied and must stay empty.
       if (this.contactsService.userId === null) return;
-      void this._saveToCache(this.textRecords());
+      void this.saveToCache(this.textRecords());
     }
 
-    async _removeMsgFromCache(id: string): Promise<void> {
-      const key = this._cacheKey;
+    async removeMsgFromCache(id: string): Promise<void> {
+      const key = this.cacheKey;
       if (key === null) return;
       try {
         const entries = this.msgCache.getMapList(key);
@@ -272,11 +270,11 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
     }
 
     protected async deleteCacheKeys(logPrefix: string): Promise<void> {
-      const key = this._cacheKey;
-      const statusKey = this._statusCacheKey;
+      const key = this.cacheKey;
+      const statusKey = this.statusCacheKey;
       if (key === null || statusKey === null) return;
       // A waiting save would bring the deleted list back.
-      this._cacheSavePending = false;
+      this.cacheSavePending = false;
       this.cancelTimer('cacheSave');
       try {
         await this.msgCache.delete(key);
@@ -294,15 +292,15 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
      * is visible until the server takes it.
      */
     protected showPendingFromOutbox(): void {
-      if (this._chatId === null) return;
-      const pending = this._ws.pendingMessages(this._chatId);
+      if (this.chatId === null) return;
+      const pending = this.ws.pendingMessages(this.chatId);
       let changed = false;
       for (const entry of pending) {
-        if (this.findMessage(entry.tempId) || this._deletedForMe.has(entry.tempId)) continue;
-        const record = _parseLiveMessage(
+        if (this.findMessage(entry.tempId) || this.deletedForMe.has(entry.tempId)) continue;
+        const record = parseLiveMessage(
           {
             id: entry.tempId,
-            author_id: this._myUserId,
+            author_id: this.myUserId,
             text: entry.text,
             created_at: entry.queuedAt,
             reply_to_id: entry.replyToId,
@@ -324,11 +322,11 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
 
     /** Own messages of this visit the server has not stored yet: a page replacing the list keeps them. */
     protected unsentRecords(pageIds: ReadonlySet<string>): ChatMessage[] {
-      return this._messages.filter((m) => {
+      return this.messages.filter((m) => {
         if (!this.isOwn(m) || pageIds.has(m.id)) return false;
-        const realId = this._tempToRealId[m.id];
+        const realId = this.tempToRealId[m.id];
         if (realId !== undefined && pageIds.has(realId)) return false;
-        const status = this._statuses[m.id];
+        const status = this.statuses[m.id];
         return status === MsgStatus.sending || status === MsgStatus.failed;
       });
     }
@@ -336,7 +334,7 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
     // ---- history ----
 
     protected async fetchPage(before: string | null): Promise<HistoryPage> {
-      const chatId = encodeURIComponent(this._chatId ?? '');
+      const chatId = encodeURIComponent(this.chatId ?? '');
       const query = before === null ? '' : `&before=${encodeURIComponent(before)}`;
       const answer = await this.api.get(`/api/messages/${chatId}?limit=${PAGE_SIZE}${query}`);
       const objects = Array.isArray(answer.messages)
@@ -348,7 +346,7 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
     }
 
     protected parsePage(objects: readonly JsonMap[]): ChatMessage[] {
-      const records = _parseMessages(objects, {
+      const records = parseMessages(objects, {
         baseUrl: this.api.baseUrl,
         now: this.clock,
         newId: this.newId,
@@ -358,11 +356,11 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
 
     /** Statuses and seen ids of a page's own and already-read messages. */
     protected takePageReceipts(objects: readonly JsonMap[]): void {
-      this._statuses = _updateMessageStatuses(this._statuses, objects, this._myUserId);
+      this.statuses = updateMessageStatuses(this.statuses, objects, this.myUserId);
       const seen: string[] = [];
       for (const object of objects) {
         if (typeof object.id !== 'string') continue;
-        if (object.author_id === this._myUserId || object.receipt_status === 'read') {
+        if (object.author_id === this.myUserId || object.receipt_status === 'read') {
           seen.push(object.id);
         }
       }
@@ -371,39 +369,39 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
 
     /** Older pages all lie before the clearing once a page reaches it. */
     protected reachesClearing(objects: readonly JsonMap[]): boolean {
-      if (this._clearedAt === null || objects.length === 0) return false;
+      if (this.clearedAt === null || objects.length === 0) return false;
       const oldest = parseIsoDate(objects[0]?.created_at);
-      return oldest !== null && oldest <= this._clearedAt;
+      return oldest !== null && oldest <= this.clearedAt;
     }
 
-    async _loadMessages(): Promise<void> {
+    async loadMessages(): Promise<void> {
       this.loadLocalDeletions();
-      await this._loadFromCache();
+      await this.loadFromCache();
       if (!this.isOpen) return;
       this.showPendingFromOutbox();
-      if (!this.api.isLoggedIn || !this._chatId) return;
-      const chatId = this._chatId;
+      if (!this.api.isLoggedIn || !this.chatId) return;
+      const chatId = this.chatId;
       try {
         log(`[ChatScreen] 📥 Loading initial messages for chat: ${chatId}`);
         const page = await this.fetchPage(null);
         if (!this.isOpen) return;
         log(`[ChatScreen] 📊 Loaded ${page.objects.length} messages, hasMore: ${page.hasMore}`);
-        this._hasMore = page.hasMore && !this.reachesClearing(page.objects);
+        this.hasMore = page.hasMore && !this.reachesClearing(page.objects);
         if (page.objects.length > 0) {
           const first = page.objects[0]?.id;
-          this._oldestId = typeof first === 'string' && first !== '' ? first : null;
-          log(`[ChatScreen] 🔖 Oldest message ID: ${this._oldestId}`);
+          this.oldestId = typeof first === 'string' && first !== '' ? first : null;
+          log(`[ChatScreen] 🔖 Oldest message ID: ${this.oldestId}`);
           const records = this.parsePage(page.objects);
           this.takePageReceipts(page.objects);
-          this._initialLoadDone = true;
+          this.initialLoadDone = true;
           const pageIds = new Set(records.map((r) => r.id));
-          this._messages = [...records, ...this.unsentRecords(pageIds)];
+          this.messages = [...records, ...this.unsentRecords(pageIds)];
           this.rebuild();
-          await this._saveToCache(records);
+          await this.saveToCache(records);
         } else {
-          this._oldestId = null;
-          this._initialLoadDone = true;
-          this._messages = this.unsentRecords(new Set());
+          this.oldestId = null;
+          this.initialLoadDone = true;
+          this.messages = this.unsentRecords(new Set());
           this.rebuild();
           await this.deleteCacheKeys('[Cache] Save error:');
           log('[ChatScreen] 🗑️ Cleared cache - no messages on server');
@@ -413,16 +411,16 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
       }
     }
 
-    async _loadOlderMessages(): Promise<void> {
-      if (this._isLoadingOlder || !this._hasMore || !this._chatId || !this._oldestId) {
+    async loadOlderMessages(): Promise<void> {
+      if (this.isLoadingOlder || !this.hasMore || !this.chatId || !this.oldestId) {
         log(
-          `[ChatScreen] ⏸️ Skip loading: isLoading=${this._isLoadingOlder}, hasMore=${this._hasMore}, chatId=${this._chatId}, oldestId=${this._oldestId}`,
+          `[ChatScreen] ⏸️ Skip loading: isLoading=${this.isLoadingOlder}, hasMore=${this.hasMore}, chatId=${this.chatId}, oldestId=${this.oldestId}`,
         );
         return;
       }
-      this._isLoadingOlder = true;
+      this.isLoadingOlder = true;
       this.rebuild();
-      const before = this._oldestId;
+      const before = this.oldestId;
       log(`[ChatScreen] 📥 Loading older messages before: ${before}`);
       try {
         const page = await this.fetchPage(before);
@@ -431,26 +429,26 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
           `[ChatScreen] 📊 Loaded ${page.objects.length} older messages, hasMore: ${page.hasMore}`,
         );
         if (page.objects.length > 0) {
-          this._hasMore = page.hasMore && !this.reachesClearing(page.objects);
+          this.hasMore = page.hasMore && !this.reachesClearing(page.objects);
           const first = page.objects[0]?.id;
           const next = typeof first === 'string' && first !== '' ? first : null;
           log(`[ChatScreen] 🔖 Updated oldest ID: ${before} → ${next}`);
-          this._oldestId = next;
-          const known = new Set(this._messages.map((m) => m.id));
+          this.oldestId = next;
+          const known = new Set(this.messages.map((m) => m.id));
           const records = this.parsePage(page.objects).filter((r) => !known.has(r.id));
           this.takePageReceipts(page.objects);
           log(
-            `[ChatScreen] ✅ Prepending ${records.length} messages to ${this._messages.length} existing`,
+            `[ChatScreen] ✅ Prepending ${records.length} messages to ${this.messages.length} existing`,
           );
-          this._messages = [...records, ...this._messages];
+          this.messages = [...records, ...this.messages];
         } else {
           log('[ChatScreen] 🏁 No more messages to load');
-          this._hasMore = false;
+          this.hasMore = false;
         }
       } catch (e) {
         log(`[ChatScreen] ❌ loadOlderMessages error: ${String(e)}`);
       } finally {
-        this._isLoadingOlder = false;
+        this.isLoadingOlder = false;
         this.rebuild();
       }
     }
@@ -460,19 +458,19 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
      * the server, so the newest page is merged in without duplicates, and
      * without moving any status backwards.
      */
-    async _mergeNewestPage(): Promise<void> {
-      if (!this._initialLoadDone) {
-        await this._loadMessages();
+    async mergeNewestPage(): Promise<void> {
+      if (!this.initialLoadDone) {
+        await this.loadMessages();
         return;
       }
-      if (!this.api.isLoggedIn || !this._chatId) return;
+      if (!this.api.isLoggedIn || !this.chatId) return;
       try {
         const page = await this.fetchPage(null);
         if (!this.isOpen) return;
         const known = new Set<string>();
-        for (const m of this._messages) {
+        for (const m of this.messages) {
           known.add(m.id);
-          const realId = this._tempToRealId[m.id];
+          const realId = this.tempToRealId[m.id];
           if (realId !== undefined) known.add(realId);
         }
         const fresh = this.parsePage(page.objects).filter((r) => !known.has(r.id));
@@ -481,21 +479,21 @@ export function _ChatCacheMixin<TBase extends ChatStateCtor>(Base: TBase) {
           this.rebuild();
           return;
         }
-        const list = [...this._messages];
+        const list = [...this.messages];
         for (const record of fresh) {
           let at = list.length;
           const time = record.createdAt?.getTime() ?? Number.POSITIVE_INFINITY;
           while (at > 0 && (list[at - 1]?.createdAt?.getTime() ?? 0) > time) at--;
           list.splice(at, 0, record);
         }
-        this._messages = list;
-        const unread = fresh.filter((r) => !this.isOwn(r) && !this._seenIds.has(r.id));
-        for (const record of unread) this._ws.markRead(record.id);
+        this.messages = list;
+        const unread = fresh.filter((r) => !this.isOwn(r) && !this.seenIds.has(r.id));
+        for (const record of unread) this.ws.markRead(record.id);
         this.addSeen(unread.map((r) => r.id));
-        if (unread.length > 0) this.contactsService.markChatAsRead(this._chatId);
+        if (unread.length > 0) this.contactsService.markChatAsRead(this.chatId);
         this.rebuild();
         log(`[ChatScreen] Merged ${fresh.length} messages after reconnect`);
-        void this._saveToCache(this._messages);
+        void this.saveToCache(this.messages);
       } catch (e) {
         log(`[ChatScreen] ❌ mergeNewestPage error: ${String(e)}`);
       }

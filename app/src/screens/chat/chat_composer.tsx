@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../theme/app_theme';
 import { log } from '../../utils/log';
-import type { _ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
+import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 
 export const COMPOSER_COLORS = {
   light: { strip: '#F0F0F0', pill: '#FFFFFF' },
@@ -33,7 +33,7 @@ export function ChatComposerArea({
   onHeight,
 }: {
   snapshot: ChatScreenSnapshot;
-  controller: _ChatScreenState;
+  controller: ChatScreenState;
   onHeight: (height: number) => void;
 }) {
   const insets = useSafeAreaInsets();
@@ -58,7 +58,7 @@ function Composer({
   controller,
 }: {
   snapshot: ChatScreenSnapshot;
-  controller: _ChatScreenState;
+  controller: ChatScreenState;
 }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -100,7 +100,7 @@ function Composer({
             icon="close"
             size={18}
             accessibilityLabel="Отменить ответ"
-            onPress={() => controller._clearReply()}
+            onPress={() => controller.clearReply()}
           />
         </View>
       ) : null}

@@ -7,7 +7,7 @@ import { ApiService } from '../../services/api_service';
 import { useOptionalService } from '../../components/services_context';
 import { useAppTheme } from '../../theme/app_theme';
 import { ChatAvatar } from '../home/chat_avatar';
-import type { _ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
+import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 
 export const VERIFIED_BLUE = '#2196F3';
 export const ONLINE_TEXT_GREEN = '#2E7D32';
@@ -19,7 +19,7 @@ export function ChatHeader({
   onBack,
 }: {
   snapshot: ChatScreenSnapshot;
-  controller: _ChatScreenState;
+  controller: ChatScreenState;
   onBack: () => void;
 }) {
   const theme = useAppTheme();
@@ -106,7 +106,7 @@ export function ChatHeader({
           icon="phone"
           size={22}
           accessibilityLabel="Позвонить"
-          onPress={() => void controller._startCall()}
+          onPress={() => void controller.startCall()}
         />
       ) : null}
       <Menu
@@ -128,7 +128,7 @@ export function ChatHeader({
             title={item.label}
             onPress={() => {
               setMenuOpen(false);
-              void controller._onMenuAction(item.value);
+              void controller.onMenuAction(item.value);
             }}
           />
         ))}
@@ -142,7 +142,7 @@ function SearchField({
   controller,
 }: {
   snapshot: ChatScreenSnapshot;
-  controller: _ChatScreenState;
+  controller: ChatScreenState;
 }) {
   const theme = useAppTheme();
   const input = useRef<TextInputInstance>(null);

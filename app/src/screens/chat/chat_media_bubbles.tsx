@@ -389,4 +389,4 @@ function CircularProgress({ value }: { value: number }) {
 }
 
 // The names the chat screen and its tests know the bubbles by.
-export { AlbumBubble as _AlbumBubble, VideoBubble as _VideoBubble, ImageBubble as _ImageBubble };
+export { AlbumBubble, VideoBubble, ImageBubble };

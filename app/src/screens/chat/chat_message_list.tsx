@@ -24,10 +24,10 @@ import {
 
 import { MessageRow, type BubbleCallbacks, type TapPosition } from './chat_bubbles';
 import {
-  _buildChatRows,
-  _isNearOldestEnd,
-  _reuseUnchangedRows,
-  type _ChatScreenState,
+  buildChatRows,
+  isNearOldestEnd,
+  reuseUnchangedRows,
+  type ChatScreenState,
   type ChatRow,
   type ChatScreenSnapshot,
 } from './chat_screen_state';
@@ -56,7 +56,7 @@ export function ChatMessageList({
   actions,
 }: {
   snapshot: ChatScreenSnapshot;
-  controller: _ChatScreenState;
+  controller: ChatScreenState;
   composerHeight: number;
   actions: MessageListActions;
 }) {
@@ -74,7 +74,7 @@ export function ChatMessageList({
   const previousRows = useRef<ReadonlyMap<string, ChatRow>>(new Map());
   const rows = useMemo(
     () => {
-      const built = _reuseUnchangedRows(previousRows.current, _buildChatRows(snapshot)).reverse();
+      const built = reuseUnchangedRows(previousRows.current, buildChatRows(snapshot)).reverse();
       previousRows.current = new Map(built.map((row) => [row.message.id, row]));
       return built;
     },
@@ -100,8 +100,8 @@ export function ChatMessageList({
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
   const checkOldestEnd = useCallback(() => {
     const { offset, content, viewport } = metrics.current;
-    if (content > 0 && viewport > 0 && _isNearOldestEnd(offset, content, viewport)) {
-      void controller._loadOlderMessages();
+    if (content > 0 && viewport > 0 && isNearOldestEnd(offset, content, viewport)) {
+      void controller.loadOlderMessages();
     }
   }, [controller]);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {

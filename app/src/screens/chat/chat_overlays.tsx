@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Icon, Menu, Portal } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/app_theme';
-import type { _ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
+import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 
 const RED = '#E53935';
 const ORANGE = '#FB8C00';
@@ -14,7 +14,7 @@ export function MessageMenuOverlay({
   controller,
 }: {
   snapshot: ChatScreenSnapshot;
-  controller: _ChatScreenState;
+  controller: ChatScreenState;
 }) {
   const theme = useAppTheme();
   const menu = snapshot.messageMenu;
@@ -45,7 +45,7 @@ export function ChatDialogs({
   controller,
 }: {
   snapshot: ChatScreenSnapshot;
-  controller: _ChatScreenState;
+  controller: ChatScreenState;
 }) {
   const theme = useAppTheme();
   const dialog = snapshot.dialog;
@@ -61,7 +61,7 @@ export function ChatDialogs({
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={close}>Отмена</Button>
-          <Button textColor={RED} onPress={() => void controller._clearChat()}>
+          <Button textColor={RED} onPress={() => void controller.clearChat()}>
             Очистить
           </Button>
         </Dialog.Actions>
@@ -84,13 +84,13 @@ export function ChatDialogs({
         </Dialog.Content>
         <Dialog.Actions style={styles.reportActions}>
           <Button onPress={close}>Отмена</Button>
-          <Button textColor={RED} onPress={() => void controller._report(false)}>
+          <Button textColor={RED} onPress={() => void controller.report(false)}>
             Пожаловаться
           </Button>
           <Button
             textColor={RED}
             labelStyle={styles.bold}
-            onPress={() => void controller._report(true)}
+            onPress={() => void controller.report(true)}
           >
             Пожаловаться и заблокировать
           </Button>
@@ -100,7 +100,7 @@ export function ChatDialogs({
   );
 }
 
-interface _SpamBannerButton {
+interface SpamBannerButton {
   icon: string;
   label: string;
   color: string;
@@ -108,10 +108,10 @@ interface _SpamBannerButton {
 }
 
 /** Offered in a stranger's chat before the user has written anything. */
-export function SpamBanner({ controller }: { controller: _ChatScreenState }) {
+export function SpamBanner({ controller }: { controller: ChatScreenState }) {
   const theme = useAppTheme();
   const dark = theme.dark;
-  const buttons: _SpamBannerButton[] = [
+  const buttons: SpamBannerButton[] = [
     { icon: 'flag', label: 'Спам', color: RED, onPress: () => controller.spamBannerReport() },
     {
       icon: 'block-helper',
@@ -123,7 +123,7 @@ export function SpamBanner({ controller }: { controller: _ChatScreenState }) {
       icon: 'close',
       label: 'Скрыть',
       color: dark ? 'rgba(255, 255, 255, 0.54)' : '#9E9E9E',
-      onPress: () => controller._dismissSpamBanner(),
+      onPress: () => controller.dismissSpamBanner(),
     },
   ];
   return (

@@ -19,8 +19,8 @@ import { ChatMessageList, type MessageListActions } from './chat_message_list';
 import { SpamBanner } from './chat_overlays';
 import { ChatComposerPart, ChatDialogsPart, ChatHeaderPart, MessageMenuPart } from './chat_parts';
 import { ActiveChatPort, ChatCallPort, ChatStores, type ChatNavigator } from './chat_ports';
-import { _ChatScreenState } from './chat_screen_state';
-import { _ForwardSelectDialog } from './forward_select_dialog';
+import { ChatScreenState } from './chat_screen_state';
+import { ForwardSelectDialog } from './forward_select_dialog';
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -33,7 +33,7 @@ export function partnerFromParam(param: RootStackParamList['Chat']['contact']): 
   return new Contact({ ...fields, phone: fields.phone ?? '' });
 }
 
-/** The one-to-one conversation: a thin view over `_ChatScreenState`. */
+/** The one-to-one conversation: a thin view over `ChatScreenState`. */
 export function ChatScreen() {
   const navigation = useNavigation<ChatNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
@@ -62,7 +62,7 @@ export function ChatScreen() {
           },
         }),
     };
-    const state = new _ChatScreenState({
+    const state = new ChatScreenState({
       contact: partnerFromParam(route.params.contact),
       chatId: route.params.chatId,
       api,
@@ -98,7 +98,7 @@ function ChatView({
   background,
   onBack,
 }: {
-  controller: _ChatScreenState;
+  controller: ChatScreenState;
   background: string;
   onBack: () => void;
 }) {
@@ -107,10 +107,10 @@ function ChatView({
   const onHeight = useCallback((height: number) => setComposerHeight(Math.round(height)), []);
   const actions: MessageListActions = useMemo(
     () => ({
-      onLinkPress: (url) => void controller._openUrl(url),
-      onMentionPress: (name) => void controller._openUserByUsername(name),
-      onTap: (message, position) => controller._handleMessageTap(message, position),
-      onLongPress: (message, position) => controller._handleMessageLongPress(message, position),
+      onLinkPress: (url) => void controller.openUrl(url),
+      onMentionPress: (name) => void controller.openUserByUsername(name),
+      onTap: (message, position) => controller.handleMessageTap(message, position),
+      onLongPress: (message, position) => controller.handleMessageLongPress(message, position),
     }),
     [controller],
   );
@@ -134,7 +134,7 @@ function ChatView({
       <MessageMenuPart snapshot={snapshot} controller={controller} />
       <ChatDialogsPart snapshot={snapshot} controller={controller} />
       {dialog?.kind === 'forward' ? (
-        <_ForwardSelectDialog
+        <ForwardSelectDialog
           chats={dialog.chats}
           onClose={(chat) => controller.chooseForwardTarget(chat)}
         />

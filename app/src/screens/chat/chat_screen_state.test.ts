@@ -5,12 +5,12 @@ import { setLogSink } from '../../utils/log';
 import { FakeAppLifecycle } from '../../platform/fake_app_lifecycle';
 import { CACHE_SAVE_DELAY_MS } from './chat_cache';
 import {
-  _buildChatRows,
-  _ChatScreenState,
-  _formatLastSeen,
-  _getActionText,
-  _isNearOldestEnd,
-  _reuseUnchangedRows,
+  buildChatRows,
+  ChatScreenState,
+  formatLastSeen,
+  getActionText,
+  isNearOldestEnd,
+  reuseUnchangedRows,
 } from './chat_screen_state';
 import {
   BASE,
@@ -46,7 +46,7 @@ afterEach(() => {
   setLogSink((line) => console.log(line));
 });
 
-const ids = (state: _ChatScreenState) => state.getSnapshot().messages.map((m) => m.id);
+const ids = (state: ChatScreenState) => state.getSnapshot().messages.map((m) => m.id);
 const text = (m: ChatMessage | undefined) => (m?.kind === 'text' ? m.text : m?.uri);
 
 describe('opening and history', () => {
@@ -97,7 +97,7 @@ describe('opening and history', () => {
     expect(ids(state)).toEqual([]);
     expect(f.msgCache.get(`msgs_${ME}_${CHAT}`)).toBeUndefined();
     expect(f.msgCache.get(`status_${ME}_${CHAT}`)).toBeUndefined();
-    await state._loadOlderMessages();
+    await state.loadOlderMessages();
     expect(f.api.calls.filter((c) => c.includes('before='))).toEqual([]);
     expect(logs.some((l) => l.startsWith('[ChatScreen] ⏸️ Skip loading'))).toBe(true);
   });
@@ -117,11 +117,11 @@ describe('opening and history', () => {
     expect(snap.messages.map(text)).toEqual(['из кэша', `image:${BASE}/u/p.jpg`]);
     expect(snap.statuses).toEqual({ c1m: 'read' });
     // No new-messages separator from the cache alone.
-    expect(_buildChatRows(snap).some((r) => r.showNewMessages)).toBe(false);
+    expect(buildChatRows(snap).some((r) => r.showNewMessages)).toBe(false);
     release();
     await settle();
     expect(ids(state)).toEqual(['m1']);
-    expect(_buildChatRows(state.getSnapshot())[0]?.showNewMessages).toBe(true);
+    expect(buildChatRows(state.getSnapshot())[0]?.showNewMessages).toBe(true);
   });
 
   describe('a long cached chat', () => {
@@ -137,7 +137,7 @@ describe('opening and history', () => {
       await f.msgCache.put(`msgs_${ME}_${CHAT}`, cached(120));
       await f.msgCache.put(`deleted_${ME}_${CHAT}`, ['k3', 'k110']);
       const release = f.api.hold(HISTORY, page([]));
-      const state = new _ChatScreenState(f.deps());
+      const state = new ChatScreenState(f.deps());
       await state.open();
       const first = ids(state);
       expect(first).toHaveLength(50);
@@ -149,7 +149,7 @@ describe('opening and history', () => {
       expect(all).toHaveLength(118);
       expect(all.slice(0, 4)).toEqual(['k0', 'k1', 'k2', 'k4']);
       expect(logs).toContain('[Cache] Loaded 118 messages from cache');
-      await state._onMenuAction('search');
+      await state.onMenuAction('search');
       state.setSearchText('x 5');
       expect(state.getSnapshot().searchMatchIds).toEqual([
         'k59',
@@ -172,7 +172,7 @@ describe('opening and history', () => {
     it('drops the older part when the server page came first', async () => {
       await f.msgCache.put(`msgs_${ME}_${CHAT}`, cached(80));
       f.api.on(HISTORY, page([serverMessage('m1', PARTNER, 'с сервера', '2026-03-05T10:00:00Z')]));
-      const state = new _ChatScreenState(f.deps());
+      const state = new ChatScreenState(f.deps());
       await state.open();
       await Promise.resolve();
       await settle();
@@ -222,9 +222,9 @@ describe('opening and history', () => {
         true,
       ),
     );
-    const first = state._loadOlderMessages();
+    const first = state.loadOlderMessages();
     expect(state.getSnapshot().isLoadingOlder).toBe(true);
-    await state._loadOlderMessages();
+    await state.loadOlderMessages();
     expect(f.api.count(older('m51'))).toBe(1);
     expect(logs).toContain(
       `[ChatScreen] ⏸️ Skip loading: isLoading=true, hasMore=true, chatId=${CHAT}, oldestId=m51`,
@@ -236,14 +236,14 @@ describe('opening and history', () => {
     expect(snap.isLoadingOlder).toBe(false);
     expect(snap.statuses.m1).toBe('read');
     f.api.on(older('m1'), page([]));
-    await state._loadOlderMessages();
+    await state.loadOlderMessages();
     expect(state.getSnapshot().hasMore).toBe(false);
   });
 
   it('stops paging when the first object of a page has no id', async () => {
     f.api.on(HISTORY, page([{ author_id: PARTNER, text: 'без id' }], true));
     const state = await f.openChat();
-    await state._loadOlderMessages();
+    await state.loadOlderMessages();
     expect(f.api.calls.filter((c) => c.includes('before='))).toEqual([]);
   });
 
@@ -251,9 +251,9 @@ describe('opening and history', () => {
     f.api.on(HISTORY, page([serverMessage('m51', PARTNER, 'a', '2026-03-05T10:00:00Z')], true));
     const state = await f.openChat();
     f.api.on(older('m51'), new Error('timeout'));
-    await state._loadOlderMessages();
+    await state.loadOlderMessages();
     expect(state.getSnapshot().isLoadingOlder).toBe(false);
-    await state._loadOlderMessages();
+    await state.loadOlderMessages();
     expect(f.api.count(older('m51'))).toBe(2);
   });
 
@@ -326,8 +326,8 @@ describe('header texts', () => {
       }),
       'был(а) 1 ч назад',
     ],
-  ])('_formatLastSeen %#', (contact, expected) => {
-    expect(_formatLastSeen(contact, now, now)).toBe(expected);
+  ])('formatLastSeen %#', (contact, expected) => {
+    expect(formatLastSeen(contact, now, now)).toBe(expected);
   });
 
   it.each([
@@ -337,8 +337,8 @@ describe('header texts', () => {
     ['recording_voice', 'записывает голосовое...'],
     ['typing', 'печатает...'],
     ['dancing', 'печатает...'],
-  ])('_getActionText(%s)', (action, expected) => {
-    expect(_getActionText(action)).toBe(expected);
+  ])('getActionText(%s)', (action, expected) => {
+    expect(getActionText(action)).toBe(expected);
   });
 });
 
@@ -362,7 +362,7 @@ describe('rows', () => {
       seenIds: new Set(seen),
       initialLoadDone: loaded,
     };
-    return _buildChatRows(snap, at('2026-03-05T12:00:00Z'));
+    return buildChatRows(snap, at('2026-03-05T12:00:00Z'));
   }
 
   it('places new-messages separators before each run of unread messages', async () => {
@@ -415,7 +415,7 @@ describe('rows', () => {
     [320, 1000, 600, true],
     [0, 500, 600, true],
   ])('near the oldest end at offset %d of %d (viewport %d): %s', (offset, content, view, near) => {
-    expect(_isNearOldestEnd(offset, content, view)).toBe(near);
+    expect(isNearOldestEnd(offset, content, view)).toBe(near);
   });
 });
 
@@ -450,17 +450,17 @@ describe('live events', () => {
     f.socket.receive(incoming('n1'));
     f.socket.receive(incoming('n2', { created_at: '2026-03-05T12:01:00Z' }));
     await settle();
-    const before = _buildChatRows(state.getSnapshot());
+    const before = buildChatRows(state.getSnapshot());
     const previous = new Map(before.map((row) => [row.message.id, row]));
     f.socket.receive(incoming('n3', { created_at: '2026-03-05T12:02:00Z' }));
     await settle();
-    const after = _reuseUnchangedRows(previous, _buildChatRows(state.getSnapshot()));
+    const after = reuseUnchangedRows(previous, buildChatRows(state.getSnapshot()));
     expect(after.map((row) => row.message.id)).toEqual(['n1', 'n2', 'n3']);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(before[1]);
     expect(after[2]?.continuesGroup).toBe(true);
     // A changed flag is never hidden behind an old object.
-    const searched = _reuseUnchangedRows(previous, [{ ...before[0]!, searchMatch: true }]);
+    const searched = reuseUnchangedRows(previous, [{ ...before[0]!, searchMatch: true }]);
     expect(searched[0]).not.toBe(before[0]);
     expect(searched[0]?.searchMatch).toBe(true);
   });
@@ -487,7 +487,7 @@ describe('live events', () => {
     });
 
     it.each([
-      ['closing the chat', (state: _ChatScreenState) => state.dispose()],
+      ['closing the chat', (state: ChatScreenState) => state.dispose()],
       ['the app leaving the foreground', () => lifecycle.set('hidden')],
     ])('flushes a waiting save on %s', async (_name, leave) => {
       const state = await f.openChat({ lifecycle });
@@ -528,9 +528,9 @@ describe('live events', () => {
 
   it('moves an own message from sending to delivered to read, never backwards', async () => {
     const state = await f.openChat();
-    state._sendMessage('привет');
+    state.sendMessage('привет');
     const tempId = ids(state)[0]!;
-    const status = () => _buildChatRows(state.getSnapshot())[0]?.status;
+    const status = () => buildChatRows(state.getSnapshot())[0]?.status;
     expect(status()).toBe(MsgStatus.sending);
     f.socket.receive({ type: 'receipt_update', messageId: 'r1', status: 'read' });
     f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
@@ -576,7 +576,7 @@ describe('live events', () => {
     [undefined, 'Ошибка отправки сообщения'],
   ])('marks a refused message failed and shows the toast for %s', async (error, toast) => {
     const state = await f.openChat();
-    state._sendMessage('не пройдёт');
+    state.sendMessage('не пройдёт');
     const tempId = ids(state)[0]!;
     f.socket.receive({ type: 'message_error', tempId, error });
     expect(state.getSnapshot().statuses[tempId]).toBe(MsgStatus.failed);
@@ -587,7 +587,7 @@ describe('live events', () => {
   it('removes a deleted message from list and cache, also one listed under its temporary id', async () => {
     f.api.on(HISTORY, page([serverMessage('m1', PARTNER, 'a', '2026-03-05T10:00:00Z')]));
     const state = await f.openChat();
-    state._sendMessage('моё');
+    state.sendMessage('моё');
     const tempId = ids(state)[1]!;
     f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
     f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'm1' });
@@ -626,7 +626,7 @@ describe('live events', () => {
   it('delivers a message written while offline once, with no duplicate after the merge', async () => {
     const state = await f.openChat();
     f.socket.serverClose(1006);
-    state._sendMessage('пока офлайн');
+    state.sendMessage('пока офлайн');
     const tempId = ids(state)[0]!;
     expect(f.toasts).toEqual(['Нет подключения к серверу']);
     f.api.on(HISTORY, page([serverMessage('r1', ME, 'пока офлайн', '2026-03-05T12:00:01Z')]));
@@ -637,7 +637,7 @@ describe('live events', () => {
     // The merge brought the stored copy before the acknowledgement named it.
     f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
     expect(ids(state)).toEqual([tempId]);
-    expect(_buildChatRows(state.getSnapshot())[0]?.status).toBe(MsgStatus.delivered);
+    expect(buildChatRows(state.getSnapshot())[0]?.status).toBe(MsgStatus.delivered);
   });
 
   it('removes its handlers and clears the open chat when closed', async () => {
@@ -679,7 +679,7 @@ describe('composer', () => {
       page([serverMessage('p1', PARTNER, 'image:/u/p.jpg', '2026-03-05T10:00:00Z')]),
     );
     const state = await f.openChat();
-    state._setReply(state.getSnapshot().messages[0]!);
+    state.setReply(state.getSnapshot().messages[0]!);
     expect(state.getSnapshot()).toMatchObject({
       replyAuthor: 'Анна Петрова',
       replyPreview: '📷 Фото',
@@ -716,7 +716,7 @@ describe('composer', () => {
   ])('quotes %s as "%s: %s"', async (body, author, replyAuthor, preview) => {
     f.api.on(HISTORY, page([serverMessage('q', author, body, '2026-03-05T10:00:00Z')]));
     const state = await f.openChat();
-    state._setReply(state.getSnapshot().messages[0]!);
+    state.setReply(state.getSnapshot().messages[0]!);
     expect([state.getSnapshot().replyAuthor, state.getSnapshot().replyPreview]).toEqual([
       replyAuthor,
       preview,
@@ -725,12 +725,12 @@ describe('composer', () => {
 
   it('retries a refused text as a new message at the newest end, and cancels another', async () => {
     const state = await f.openChat();
-    state._sendMessage('первое');
-    state._sendMessage('второе');
+    state.sendMessage('первое');
+    state.sendMessage('второе');
     const [first, second] = ids(state);
     f.socket.receive({ type: 'message_error', tempId: first, error: 'chat_not_found' });
     f.socket.receive({ type: 'message_error', tempId: second, error: 'chat_not_found' });
-    state._retryFailedMessage(first!);
+    state.retryFailedMessage(first!);
     expect(ids(state)).toHaveLength(2);
     expect(ids(state)[0]).toBe(second);
     const retried = state.getSnapshot().messages[1]!;
@@ -738,7 +738,7 @@ describe('composer', () => {
       'первое',
       MsgStatus.sending,
     ]);
-    state._cancelFailedMessage(second!);
+    state.cancelFailedMessage(second!);
     expect(ids(state)).toEqual([retried.id]);
     expect(state.getSnapshot().statuses[second!]).toBeUndefined();
   });
@@ -747,7 +747,7 @@ describe('composer', () => {
     f.api.on(HISTORY, page([serverMessage('img', ME, 'image:/u/p.jpg', '2026-03-05T10:00:00Z')]));
     const state = await f.openChat();
     f.socket.receive({ type: 'message_error', tempId: 'img', error: 'invalid_message' });
-    state._handleMessageTap(state.getSnapshot().messages[0]!, { x: 1, y: 2 });
+    state.handleMessageTap(state.getSnapshot().messages[0]!, { x: 1, y: 2 });
     expect(state.getSnapshot().messageMenu?.items.map((i) => i.label)).toEqual([
       'Повторить отправку',
       'Удалить',
@@ -787,7 +787,7 @@ describe('message actions', () => {
     f.api.on(HISTORY, page(history));
     const state = await f.openChat();
     const message = state.getSnapshot().messages.find((m) => m.id === id)!;
-    state._handleMessageLongPress(message, { x: 10, y: 20 });
+    state.handleMessageLongPress(message, { x: 10, y: 20 });
     return state.getSnapshot().messageMenu?.items.map((i) => i.label) ?? null;
   }
 
@@ -807,18 +807,18 @@ describe('message actions', () => {
     f.api.on(HISTORY, page(history));
     const state = await f.openChat();
     const mine = state.getSnapshot().messages[1]!;
-    state._handleMessageLongPress(mine, { x: 10, y: 20 });
+    state.handleMessageLongPress(mine, { x: 10, y: 20 });
     expect(state.getSnapshot().messageMenu?.position).toEqual({ x: 10, y: 20 });
     state.dismissMessageMenu();
     f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'album' });
-    state._handleMessageLongPress({ ...mine, id: 'album' }, { x: 0, y: 0 });
+    state.handleMessageLongPress({ ...mine, id: 'album' }, { x: 0, y: 0 });
     expect(state.getSnapshot().messageMenu).toBeNull();
   });
 
   it('copies the raw text of an album', async () => {
     expect(await menuFor('album')).toContain('Копировать');
     const state = await f.openChat();
-    state._handleMessageLongPress(
+    state.handleMessageLongPress(
       state.getSnapshot().messages.find((m) => m.id === 'album')!,
       { x: 0, y: 0 },
     );
@@ -829,9 +829,9 @@ describe('message actions', () => {
 
   it('deletes for everyone under the temporary id before the acknowledgement', async () => {
     const state = await f.openChat();
-    state._sendMessage('ой');
+    state.sendMessage('ой');
     const tempId = ids(state)[0]!;
-    state._deleteForAll(state.getSnapshot().messages[0]!);
+    state.deleteForAll(state.getSnapshot().messages[0]!);
     expect(f.sent('delete_for_all')).toEqual([{ type: 'delete_for_all', messageId: tempId }]);
     expect(ids(state)).toEqual([]);
     expect(f.toasts).toEqual(['Сообщение удалено у всех']);
@@ -842,7 +842,7 @@ describe('message actions', () => {
 
   it('deletes for everyone under the real id once acknowledged, dropping both from the cache', async () => {
     const state = await f.openChat();
-    state._sendMessage('ой');
+    state.sendMessage('ой');
     const tempId = ids(state)[0]!;
     f.socket.receive({ type: 'message_sent', tempId, message: { id: 'R', chat_id: CHAT } });
     await f.msgCache.put(`msgs_${ME}_${CHAT}`, [
@@ -850,7 +850,7 @@ describe('message actions', () => {
       { id: 'R', authorId: ME, text: 'ой' },
       { id: 'keep', authorId: PARTNER, text: 'x' },
     ]);
-    state._deleteForAll(state.getSnapshot().messages[0]!);
+    state.deleteForAll(state.getSnapshot().messages[0]!);
     await settle();
     expect(f.sent('delete_for_all')).toEqual([{ type: 'delete_for_all', messageId: 'R' }]);
     expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id)).toEqual(['keep']);
@@ -864,13 +864,13 @@ describe('message actions', () => {
       contact: new Contact({ id: 'u7', name: 'Борис', phone: '' }),
     });
     const state = await f.openChat({ contact: new Contact({ ...partner, username: 'anna' }) });
-    state._forwardMessage(state.getSnapshot().messages[1]!);
+    state.forwardMessage(state.getSnapshot().messages[1]!);
     expect(f.toasts).toEqual(['Нет доступных чатов']);
     f.contacts.chats = [target];
-    state._forwardMessage(state.getSnapshot().messages[1]!);
+    state.forwardMessage(state.getSnapshot().messages[1]!);
     expect(state.getSnapshot().dialog).toMatchObject({ kind: 'forward', chats: [target] });
     state.chooseForwardTarget(target);
-    state._forwardImageMessage(state.getSnapshot().messages[4]!);
+    state.forwardImageMessage(state.getSnapshot().messages[4]!);
     state.chooseForwardTarget(target);
     const metadata = { forwarded: true, forwardedFrom: 'anna', forwardedFromId: PARTNER };
     expect(
@@ -894,7 +894,7 @@ describe('message actions', () => {
       ]),
     );
     const state = await f.openChat();
-    await state._onMenuAction('search');
+    await state.onMenuAction('search');
     const focus = state.getSnapshot().searchFocusSeq;
     await vi.advanceTimersByTimeAsync(100);
     expect(state.getSnapshot().searchFocusSeq).toBe(focus + 1);
@@ -910,7 +910,7 @@ describe('message actions', () => {
     state.searchStep(1);
     expect(current()).toBe('c');
     expect(
-      _buildChatRows(state.getSnapshot())
+      buildChatRows(state.getSnapshot())
         .filter((r) => r.searchMatch)
         .map((r) => r.message.id),
     ).toEqual(['a', 'c']);
@@ -920,7 +920,7 @@ describe('message actions', () => {
 });
 
 describe('chat menu, report and spam banner', () => {
-  const labels = (state: _ChatScreenState) => state.getSnapshot().chatMenu.map((i) => i.label);
+  const labels = (state: ChatScreenState) => state.getSnapshot().chatMenu.map((i) => i.label);
 
   it('offers only search and clear in the saved-messages chat', async () => {
     const state = await f.openChat({ contact: new Contact({ id: ME, name: 'Я', phone: '' }) });
@@ -944,11 +944,11 @@ describe('chat menu, report and spam banner', () => {
       'Пожаловаться',
       'Очистить чат',
     ]);
-    await state._onMenuAction('mute');
-    await state._onMenuAction('block');
+    await state.onMenuAction('mute');
+    await state.onMenuAction('block');
     expect(labels(state).slice(1, 3)).toEqual(['Включить уведомления', 'Разблокировать']);
     expect(f.toasts).toEqual(['Уведомления отключены']);
-    await state._onMenuAction('mute');
+    await state.onMenuAction('mute');
     expect(f.toasts).toEqual(['Уведомления отключены', 'Уведомления включены']);
   });
 
@@ -960,9 +960,9 @@ describe('chat menu, report and spam banner', () => {
   ])('reports (and block: %s) with the server saying %s', async (block, ok, toast, blocked) => {
     f.contacts.reportAnswer = ok;
     const state = await f.openChat();
-    await state._onMenuAction('report');
+    await state.onMenuAction('report');
     expect(state.getSnapshot().dialog).toEqual({ kind: 'report' });
-    await state._report(block);
+    await state.report(block);
     expect(f.contacts.reports).toEqual([[CHAT, PARTNER]]);
     expect(f.toasts).toEqual([toast]);
     expect(f.contacts.isBlocked(PARTNER)).toBe(blocked);
@@ -1014,7 +1014,7 @@ describe('deleting for me and clearing, on this device for good', () => {
   it('keeps a message deleted for me away from cache and history after a reopen', async () => {
     f.api.on(HISTORY, page(history));
     const state = await f.openChat();
-    state._handleMessageLongPress(state.getSnapshot().messages[1]!, { x: 0, y: 0 });
+    state.handleMessageLongPress(state.getSnapshot().messages[1]!, { x: 0, y: 0 });
     await state.onMessageMenuSelect('deleteForMe');
     expect(ids(state)).toEqual(['m1', 'm3']);
     state.dispose();
@@ -1032,9 +1032,9 @@ describe('deleting for me and clearing, on this device for good', () => {
   it('keeps a cleared chat empty after a reopen, showing only what came later', async () => {
     f.api.on(HISTORY, page(history));
     const state = await f.openChat();
-    await state._onMenuAction('clear');
+    await state.onMenuAction('clear');
     expect(state.getSnapshot().dialog).toEqual({ kind: 'clear' });
-    await state._clearChat();
+    await state.clearChat();
     expect(ids(state)).toEqual([]);
     expect(f.toasts).toEqual(['Чат очищен']);
     expect(f.msgCache.get(`msgs_${ME}_${CHAT}`)).toBeUndefined();
@@ -1073,14 +1073,14 @@ describe('links and mentions', () => {
     [' http://x.ru ', 'http://x.ru'],
   ])('opens %j externally as %j', async (url, expected) => {
     const state = await f.openChat();
-    await state._openUrl(url);
+    await state.openUrl(url);
     expect(f.urlOpener.opened).toEqual([expected]);
   });
 
   it('shows "Не удалось открыть ссылку" when nothing opens it', async () => {
     f.urlOpener.canOpen = false;
     const state = await f.openChat();
-    await state._openUrl('https://example.com');
+    await state.openUrl('https://example.com');
     expect(f.toasts).toEqual(['Не удалось открыть ссылку']);
   });
 
@@ -1093,8 +1093,8 @@ describe('links and mentions', () => {
     });
     f.api.on('GET /api/users/search?q=nobody', { users: [] });
     const state = await f.openChat();
-    await state._openUserByUsername('ivan_2');
-    await state._openUserByUsername('nobody');
+    await state.openUserByUsername('ivan_2');
+    await state.openUserByUsername('nobody');
     expect(f.opened.map((c) => [c.id, c.name, c.avatarUrl])).toEqual([
       ['u9', 'Без имени', `${BASE}/media/i.jpg`],
     ]);

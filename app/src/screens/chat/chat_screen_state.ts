@@ -1,15 +1,15 @@
 /**
  * Controller of the chat screen: opening, the realtime handlers of the open
- * chat and closing. History and cache live in `_ChatCacheMixin`, sending and
- * actions in `_ChatActionsMixin`; the screen component only renders the
+ * chat and closing. History and cache live in `ChatCacheMixin`, sending and
+ * actions in `ChatActionsMixin`; the screen component only renders the
  * snapshot and forwards taps.
  */
 import { log } from '../../utils/log';
 import { parseIsoDate } from '../../utils/iso_date';
 import { Contact } from '../../services/contacts_service';
 import type { WsEvent, WsHandler } from '../../services/ws_service';
-import { _ChatActionsMixin, messageErrorToast } from './chat_actions';
-import { _ChatCacheMixin } from './chat_cache';
+import { ChatActionsMixin, messageErrorToast } from './chat_actions';
+import { ChatCacheMixin } from './chat_cache';
 import {
   ChatStateBase,
   GROUP_GAP_SECONDS,
@@ -20,15 +20,15 @@ import {
   MSG_STATUS_ORDER,
   MsgStatus,
   SYSTEM_CALL_AUTHOR_ID,
-  _getStatus,
-  _parseLiveMessage,
+  getStatus,
+  parseLiveMessage,
   type ChatMessage,
   type JsonMap,
 } from './message_model';
 
 export * from './chat_state_base';
-export { _isNearOldestEnd, OLDER_PAGE_THRESHOLD } from './chat_cache';
-export { _externalUrl, messageErrorToast } from './chat_actions';
+export { isNearOldestEnd, OLDER_PAGE_THRESHOLD } from './chat_cache';
+export { externalUrl, messageErrorToast } from './chat_actions';
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -41,18 +41,18 @@ function idText(value: unknown): string {
   return '';
 }
 
-export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStateBase)) {
+export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBase)) {
   private unsubscribeContacts: (() => void) | null = null;
   private unsubscribeConnected: (() => void) | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
   private handlersRegistered = false;
   private readonly handlers: ReadonlyArray<[string, WsHandler]> = [
-    ['new_message', (e) => this._onNewMessage(e)],
-    ['message_sent', (e) => this._onMessageSent(e)],
-    ['receipt_update', (e) => this._onReceiptUpdate(e)],
-    ['message_deleted_for_all', (e) => this._onDeletedForAll(e)],
-    ['typing', (e) => this._onTyping(e)],
-    ['message_error', (e) => this._onMessageError(e)],
+    ['new_message', (e) => this.onNewMessage(e)],
+    ['message_sent', (e) => this.onMessageSent(e)],
+    ['receipt_update', (e) => this.onReceiptUpdate(e)],
+    ['message_deleted_for_all', (e) => this.onDeletedForAll(e)],
+    ['typing', (e) => this.onTyping(e)],
+    ['message_error', (e) => this.onMessageError(e)],
   ];
 
   // ---- opening ----
@@ -65,17 +65,17 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
       this.lifecycle?.subscribe((state) => {
         if (state !== 'resumed') this.flushCacheSave();
       }) ?? null;
-    await this._ensureChatExists();
+    await this.ensureChatExists();
     if (!this.isOpen) return;
-    void this._loadMessages();
-    this._listenWs();
-    void this._markMessagesAsRead();
-    void this._refreshContactData();
+    void this.loadMessages();
+    this.listenWs();
+    void this.markMessagesAsRead();
+    void this.refreshContactData();
   }
 
-  async _ensureChatExists(): Promise<void> {
+  private async ensureChatExists(): Promise<void> {
     if (this.chatIdParam) {
-      this._chatId = this.chatIdParam;
+      this.chatId = this.chatIdParam;
       this.rebuild();
       return;
     }
@@ -84,7 +84,7 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
       const chatId = idText(answer.chat_id);
       if (chatId === '') throw new Error('no chat_id in the answer');
       if (!this.isOpen) return;
-      this._chatId = chatId;
+      this.chatId = chatId;
       log(`[ChatScreen] Chat ID obtained: ${chatId}`);
       this.rebuild();
     } catch (e) {
@@ -93,8 +93,8 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
     }
   }
 
-  async _markMessagesAsRead(): Promise<void> {
-    const chatId = this._chatId;
+  private async markMessagesAsRead(): Promise<void> {
+    const chatId = this.chatId;
     if (!chatId) return;
     this.contactsService.markChatAsRead(chatId);
     try {
@@ -103,12 +103,12 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
       log(`[ChatScreen] batch mark-read error: ${String(e)}`);
     }
     if (!this.isOpen) return;
-    const unseen = this._messages.filter((m) => !this.isOwn(m) && !this._seenIds.has(m.id));
-    for (const message of unseen) this._ws.markRead(message.id);
+    const unseen = this.messages.filter((m) => !this.isOwn(m) && !this.seenIds.has(m.id));
+    for (const message of unseen) this.ws.markRead(message.id);
     this.addSeen(unseen.map((m) => m.id));
   }
 
-  async _refreshContactData(): Promise<void> {
+  private async refreshContactData(): Promise<void> {
     if (!this.api.isLoggedIn) return;
     try {
       const answer = await this.api.get(`/api/users/${encodeURIComponent(this.partnerId)}`);
@@ -119,7 +119,7 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
           ? Math.trunc(answer.last_seen_ago)
           : null;
       const avatar = typeof answer.avatar_url === 'string' ? answer.avatar_url : null;
-      this._contactData = this._contactData.copyWith({
+      this.contactData = this.contactData.copyWith({
         name: typeof answer.display_name === 'string' ? answer.display_name : undefined,
         phone: typeof answer.phone === 'string' ? answer.phone : '',
         avatarUrl: Contact.normalizeUrl(avatar, this.api.baseUrl) ?? undefined,
@@ -136,28 +136,28 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
 
   // ---- realtime ----
 
-  _listenWs(): void {
+  private listenWs(): void {
     if (this.handlersRegistered) return;
     this.handlersRegistered = true;
-    for (const [type, handler] of this.handlers) this._ws.on(type, handler);
+    for (const [type, handler] of this.handlers) this.ws.on(type, handler);
     // Whatever arrived while the channel was down is only on the server.
-    this.unsubscribeConnected = this._ws.onConnected(() => {
-      if (this.isOpen) void this._mergeNewestPage();
+    this.unsubscribeConnected = this.ws.onConnected(() => {
+      if (this.isOpen) void this.mergeNewestPage();
     });
   }
 
-  _onNewMessage(event: WsEvent): void {
+  private onNewMessage(event: WsEvent): void {
     if (!this.isOpen) return;
     try {
       const message = isMap(event.message) ? event.message : {};
       const chatId = idText(message.chat_id);
       const author = idText(message.author_id);
-      if (chatId !== this._chatId) return;
-      if (author === this._myUserId) {
+      if (chatId !== this.chatId) return;
+      if (author === this.myUserId) {
         log('[ChatScreen] Skipping own message (already added locally)');
         return;
       }
-      const record = _parseLiveMessage(
+      const record = parseLiveMessage(
         { ...message, author_id: author === '' ? this.partnerId : author },
         {
           baseUrl: this.api.baseUrl,
@@ -177,7 +177,7 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
       // Seen before the rebuild, so it never shows the new-messages separator.
       this.addSeen([record.id]);
       this.rebuild();
-      this._ws.markRead(record.id);
+      this.ws.markRead(record.id);
       // The global handler counted it as unread; it is read here and now.
       this.contactsService.markChatAsRead(chatId);
       this.scheduleCacheSave();
@@ -186,22 +186,22 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
     }
   }
 
-  _onMessageSent(event: WsEvent): void {
+  private onMessageSent(event: WsEvent): void {
     if (!this.isOpen) return;
     const tempId = typeof event.tempId === 'string' && event.tempId !== '' ? event.tempId : null;
     const message = isMap(event.message) ? event.message : null;
     const realId = message ? idText(message.id) : '';
     if (tempId === null || realId === '') return;
-    const previous = this._statuses[tempId];
-    const statuses = { ...this._statuses };
+    const previous = this.statuses[tempId];
+    const statuses = { ...this.statuses };
     delete statuses[tempId];
     statuses[realId] =
       statuses[realId] === MsgStatus.read || previous === MsgStatus.read
         ? MsgStatus.read
         : MsgStatus.delivered;
-    this._statuses = statuses;
-    this._tempToRealId = { ...this._tempToRealId, [tempId]: realId };
-    if (this._deletedForMe.has(tempId)) this.rememberDeletedForMe([realId]);
+    this.statuses = statuses;
+    this.tempToRealId = { ...this.tempToRealId, [tempId]: realId };
+    if (this.deletedForMe.has(tempId)) this.rememberDeletedForMe([realId]);
 
     const hasTemp = this.findMessage(tempId) !== undefined;
     if (hasTemp) {
@@ -209,14 +209,14 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
       this.removeMessage(realId);
     } else if (
       message &&
-      idText(message.chat_id) === this._chatId &&
+      idText(message.chat_id) === this.chatId &&
       !this.findMessage(realId) &&
-      !this._deletedIds.has(tempId) &&
-      !this._deletedForMe.has(tempId)
+      !this.deletedIds.has(tempId) &&
+      !this.deletedForMe.has(tempId)
     ) {
       // Sent to this chat from elsewhere (a forward picked this chat, another device).
       this.appendMessage(
-        _parseLiveMessage(message, {
+        parseLiveMessage(message, {
           baseUrl: this.api.baseUrl,
           partnerId: this.partnerId,
           now: this.clock,
@@ -228,12 +228,12 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
     this.rebuild();
   }
 
-  _onReceiptUpdate(event: WsEvent): void {
+  private onReceiptUpdate(event: WsEvent): void {
     if (!this.isOpen) return;
     const messageId = idText(event.messageId);
     if (messageId === '' || typeof event.status !== 'string') return;
     const next = event.status === 'read' ? MsgStatus.read : MsgStatus.delivered;
-    const current = this._statuses[messageId];
+    const current = this.statuses[messageId];
     if (
       current !== undefined &&
       MSG_STATUS_ORDER.indexOf(current) >= MSG_STATUS_ORDER.indexOf(next)
@@ -244,27 +244,27 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
     this.rebuild();
   }
 
-  _onDeletedForAll(event: WsEvent): void {
+  private onDeletedForAll(event: WsEvent): void {
     if (!this.isOpen) return;
     try {
       const chatId = idText(event.chatId);
-      if (chatId !== '' && chatId !== this._chatId) return;
+      if (chatId !== '' && chatId !== this.chatId) return;
       const messageId = idText(event.messageId);
       if (messageId === '') return;
       log(`[OnDeletedForAll] Received delete for: ${messageId}`);
-      void this._removeMsgFromCache(messageId);
+      void this.removeMsgFromCache(messageId);
       // An own message may still be listed under the temporary id it was sent with.
-      const found = this._messages.find(
-        (m) => m.id === messageId || this._tempToRealId[m.id] === messageId,
+      const found = this.messages.find(
+        (m) => m.id === messageId || this.tempToRealId[m.id] === messageId,
       );
       if (found) {
-        if (found.id !== messageId) void this._removeMsgFromCache(found.id);
+        if (found.id !== messageId) void this.removeMsgFromCache(found.id);
         this.removeMessage(found.id);
         log('[OnDeletedForAll] Removed from controller');
       } else {
         log('[OnDeletedForAll] Not found in controller (already removed?)');
       }
-      this._deletedIds = new Set([...this._deletedIds, messageId]);
+      this.deletedIds = new Set([...this.deletedIds, messageId]);
       this.rebuild();
     } catch (e) {
       log(`[OnDeletedForAll] ERROR: ${String(e)}`);
@@ -272,28 +272,28 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
     }
   }
 
-  _onTyping(event: WsEvent): void {
+  private onTyping(event: WsEvent): void {
     if (!this.isOpen) return;
     if (idText(event.userId) !== this.partnerId) return;
-    this._partnerAction = typeof event.action === 'string' ? event.action : 'typing';
+    this.partnerAction = typeof event.action === 'string' ? event.action : 'typing';
     this.rebuild();
     this.startTimer('partnerAction', PARTNER_ACTION_EXPIRY_MS, () => {
       if (!this.isOpen) return;
-      this._partnerAction = null;
+      this.partnerAction = null;
       this.rebuild();
     });
   }
 
-  _onMessageError(event: WsEvent): void {
+  private onMessageError(event: WsEvent): void {
     if (!this.isOpen) return;
     const tempId = typeof event.tempId === 'string' && event.tempId !== '' ? event.tempId : null;
     if (tempId === null) return;
     log(`[ChatScreen] Message error: tempId=${tempId}, error=${String(event.error)}`);
     // Deleted for everyone before the server stored it: nothing left to fail.
-    if (this._deletedIds.has(tempId)) return;
-    const found = this._messages.find((m) => m.kind === 'text' && m.id === tempId);
+    if (this.deletedIds.has(tempId)) return;
+    const found = this.messages.find((m) => m.kind === 'text' && m.id === tempId);
     if (found?.kind === 'text') {
-      this._failedMessages = new Map([...this._failedMessages, [tempId, { text: found.text }]]);
+      this.failedMessages = new Map([...this.failedMessages, [tempId, { text: found.text }]]);
     }
     this.setStatus(tempId, MsgStatus.failed);
     this.rebuild();
@@ -303,16 +303,16 @@ export class _ChatScreenState extends _ChatActionsMixin(_ChatCacheMixin(ChatStat
   // ---- closing ----
 
   dispose(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.flushCacheSave();
     this.unsubscribeLifecycle?.();
     if (this.handlersRegistered) {
-      for (const [type, handler] of this.handlers) this._ws.off(type, handler);
+      for (const [type, handler] of this.handlers) this.ws.off(type, handler);
     }
     this.unsubscribeConnected?.();
     this.unsubscribeContacts?.();
     this.cancelAllTimers();
-    this._disposed = true;
+    this.disposed = true;
     this.activeChat?.clearActiveChat();
   }
 }
@@ -342,7 +342,7 @@ function sameLocalDay(a: Date, b: Date): boolean {
   );
 }
 
-export function _shouldShowDateSeparator(
+export function shouldShowDateSeparator(
   messages: readonly ChatMessage[],
   index: number,
   now: Date,
@@ -354,7 +354,7 @@ export function _shouldShowDateSeparator(
   return !sameLocalDay(previous.createdAt ?? now, current.createdAt ?? now);
 }
 
-export function _shouldShowNewMessages(
+export function shouldShowNewMessages(
   messages: readonly ChatMessage[],
   index: number,
   state: Pick<ChatScreenSnapshot, 'initialLoadDone' | 'myUserId' | 'seenIds'>,
@@ -375,7 +375,7 @@ export function _shouldShowNewMessages(
  * `rows` with every row equal to the one built before for the same message replaced by that
  * earlier object, so that a new message re-renders only the rows it changes.
  */
-export function _reuseUnchangedRows(
+export function reuseUnchangedRows(
   previous: ReadonlyMap<string, ChatRow>,
   rows: readonly ChatRow[],
 ): ChatRow[] {
@@ -400,7 +400,7 @@ function sameRow(a: ChatRow, b: ChatRow): boolean {
   );
 }
 
-export function _buildChatRows(snapshot: ChatScreenSnapshot, now: Date = new Date()): ChatRow[] {
+export function buildChatRows(snapshot: ChatScreenSnapshot, now: Date = new Date()): ChatRow[] {
   const { messages, myUserId } = snapshot;
   const matches = new Set(snapshot.searchMatchIds);
   const current =
@@ -415,10 +415,10 @@ export function _buildChatRows(snapshot: ChatScreenSnapshot, now: Date = new Dat
     return {
       message,
       isOwn,
-      status: isOwn ? _getStatus(message.id, snapshot.statuses, snapshot.tempToRealId) : null,
+      status: isOwn ? getStatus(message.id, snapshot.statuses, snapshot.tempToRealId) : null,
       deleted: snapshot.deletedIds.has(message.id),
-      showDateSeparator: _shouldShowDateSeparator(messages, index, now),
-      showNewMessages: _shouldShowNewMessages(messages, index, snapshot),
+      showDateSeparator: shouldShowDateSeparator(messages, index, now),
+      showNewMessages: shouldShowNewMessages(messages, index, snapshot),
       continuesGroup:
         previous !== undefined && previous.authorId === message.authorId && gap < GROUP_GAP_SECONDS,
       isOldest: index === 0,

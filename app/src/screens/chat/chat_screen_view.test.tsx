@@ -9,9 +9,9 @@ import { setLogSink } from '../../utils/log';
 import { TestProviders } from '../home/test_providers';
 import { ChatComposerArea } from './chat_composer';
 import { ChatHeader } from './chat_header';
-import type { _ChatScreenState } from './chat_screen_state';
+import type { ChatScreenState } from './chat_screen_state';
 import { ChatFixture, ME, PARTNER, partner, settle } from './chat_test_support';
-import { filterForwardChats, _ForwardSelectDialog } from './forward_select_dialog';
+import { filterForwardChats, ForwardSelectDialog } from './forward_select_dialog';
 
 let f: ChatFixture;
 
@@ -28,7 +28,7 @@ afterEach(() => {
   setLogSink((line) => console.log(line));
 });
 
-function Harness({ controller }: { controller: _ChatScreenState }) {
+function Harness({ controller }: { controller: ChatScreenState }) {
   const snapshot = useObservable(controller);
   return (
     <>
@@ -89,7 +89,7 @@ describe('composer', () => {
       has_more: false,
     });
     const controller = await renderChat();
-    act(() => controller._setReply(controller.getSnapshot().messages[0]!));
+    act(() => controller.setReply(controller.getSnapshot().messages[0]!));
     expect(screen.getByTestId('reply-strip').textContent).toContain('Анна Петровавопрос');
     fireEvent.click(screen.getByLabelText('Отменить ответ'));
     expect(screen.queryByTestId('reply-strip')).toBeNull();
@@ -141,7 +141,7 @@ describe('forward picker', () => {
     const chosen: Array<ChatInfo | null> = [];
     render(
       <TestProviders>
-        <_ForwardSelectDialog chats={chats} onClose={(c) => chosen.push(c)} />
+        <ForwardSelectDialog chats={chats} onClose={(c) => chosen.push(c)} />
       </TestProviders>,
     );
     expect(screen.getByText('Переслать сообщение')).toBeTruthy();

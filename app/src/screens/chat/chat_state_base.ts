@@ -1,6 +1,6 @@
 /**
- * The state of one open chat, shared by the controller `_ChatScreenState` and
- * its companions `_ChatCacheMixin` (history and cache) and `_ChatActionsMixin`
+ * The state of one open chat, shared by the controller `ChatScreenState` and
+ * its companions `ChatCacheMixin` (history and cache) and `ChatActionsMixin`
  * (sending and actions). Fields are private to this family; the screen reads
  * only the immutable snapshot rebuilt after every change.
  */
@@ -17,7 +17,7 @@ import {
   FALLBACK_MY_USER_ID,
   MsgStatus,
   SYSTEM_USER_ID,
-  _getStatus,
+  getStatus,
   newMessageId,
   type ChatMessage,
   type TextMessage,
@@ -127,7 +127,7 @@ export interface ChatScreenSnapshot {
 }
 
 /** A refused text message kept for "Повторить отправку". */
-export interface _FailedMessageInfo {
+export interface FailedMessageInfo {
   readonly text: string;
 }
 
@@ -139,7 +139,7 @@ const ACTION_TEXTS: Record<string, string> = {
 };
 
 /** The header's activity text for the partner's current action. */
-export function _getActionText(action: string): string {
+export function getActionText(action: string): string {
   return ACTION_TEXTS[action] ?? 'печатает...';
 }
 
@@ -148,7 +148,7 @@ export function _getActionText(action: string): string {
  * the server clock offset; `now` the plain device clock, against which the
  * fetch time of `lastSeenAgo` was taken.
  */
-export function _formatLastSeen(contact: Contact, serverNow: Date, now: Date): string {
+export function formatLastSeen(contact: Contact, serverNow: Date, now: Date): string {
   if (contact.isOnline) return 'в сети';
   let seconds: number;
   if (contact.lastSeen) {
@@ -173,7 +173,7 @@ type TimerName = 'typing' | 'partnerAction' | 'searchFocus' | 'cacheSave';
 
 export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   protected readonly api: ChatApi;
-  protected readonly _ws: ChatRealtime;
+  protected readonly ws: ChatRealtime;
   protected readonly contactsService: ChatContacts;
   protected readonly auth: ChatAuth;
   protected readonly msgCache: ChatStore;
@@ -192,37 +192,37 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   /** The `contact` parameter. */
   protected readonly contact: Contact;
   protected readonly chatIdParam: string | null;
-  protected readonly _myUserId: string;
-  protected _contactData: Contact;
-  protected _chatId: string | null = null;
-  protected _messages: readonly ChatMessage[] = [];
-  protected _statuses: Readonly<Record<string, MsgStatus>> = {};
-  protected _tempToRealId: Readonly<Record<string, string>> = {};
-  protected _seenIds: ReadonlySet<string> = new Set();
-  protected _deletedIds: ReadonlySet<string> = new Set();
-  protected _failedMessages: ReadonlyMap<string, _FailedMessageInfo> = new Map();
-  protected _initialLoadDone = false;
-  protected _hasMore = true;
-  protected _oldestId: string | null = null;
-  protected _isLoadingOlder = false;
-  protected _partnerAction: string | null = null;
-  protected _isSearching = false;
-  protected _searchText = '';
-  protected _searchIndex = 0;
-  protected _composerText = '';
-  protected _hasText = false;
-  protected _replyTo: ChatMessage | null = null;
-  protected _messageMenu: MessageMenu | null = null;
-  protected _dialog: ChatDialog | null = null;
-  protected _composerFocusSeq = 0;
-  protected _searchFocusSeq = 0;
-  protected _disposed = false;
+  protected readonly myUserId: string;
+  protected contactData: Contact;
+  protected chatId: string | null = null;
+  protected messages: readonly ChatMessage[] = [];
+  protected statuses: Readonly<Record<string, MsgStatus>> = {};
+  protected tempToRealId: Readonly<Record<string, string>> = {};
+  protected seenIds: ReadonlySet<string> = new Set();
+  protected deletedIds: ReadonlySet<string> = new Set();
+  protected failedMessages: ReadonlyMap<string, FailedMessageInfo> = new Map();
+  protected initialLoadDone = false;
+  protected hasMore = true;
+  protected oldestId: string | null = null;
+  protected isLoadingOlder = false;
+  protected partnerAction: string | null = null;
+  protected isSearching = false;
+  protected searchText = '';
+  protected searchIndex = 0;
+  protected composerText = '';
+  protected hasText = false;
+  protected replyTo: ChatMessage | null = null;
+  protected messageMenu: MessageMenu | null = null;
+  protected dialog: ChatDialog | null = null;
+  protected composerFocusSeq = 0;
+  protected searchFocusSeq = 0;
+  protected disposed = false;
   /** A cache write waits for the trailing save; see `scheduleCacheSave`. */
-  protected _cacheSavePending = false;
+  protected cacheSavePending = false;
 
   /** Ids deleted for me and the time the chat was cleared, kept across visits. */
-  protected _deletedForMe: ReadonlySet<string> = new Set();
-  protected _clearedAt: Date | null = null;
+  protected deletedForMe: ReadonlySet<string> = new Set();
+  protected clearedAt: Date | null = null;
 
   private readonly runningTimers = new Map<TimerName, TimerHandle>();
   private snapshot: ChatScreenSnapshot | undefined;
@@ -230,7 +230,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   constructor(deps: ChatScreenDeps) {
     super();
     this.api = deps.api;
-    this._ws = deps.ws;
+    this.ws = deps.ws;
     this.contactsService = deps.contacts;
     this.auth = deps.auth;
     this.msgCache = deps.msgCache;
@@ -247,8 +247,8 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
     this.newId = deps.newId ?? newMessageId;
     this.contact = deps.contact;
     this.chatIdParam = deps.chatId || null;
-    this._myUserId = deps.auth.userId || FALLBACK_MY_USER_ID;
-    this._contactData = deps.contact;
+    this.myUserId = deps.auth.userId || FALLBACK_MY_USER_ID;
+    this.contactData = deps.contact;
     this.snapshot = this.buildSnapshot();
   }
 
@@ -261,7 +261,7 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   }
 
   get isSavedMessages(): boolean {
-    return this.contact.id === this._myUserId;
+    return this.contact.id === this.myUserId;
   }
 
   get isSystemChat(): boolean {
@@ -270,53 +270,53 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
 
   /** The screen is shown; every asynchronous step checks this before touching state. */
   protected get isOpen(): boolean {
-    return !this._disposed;
+    return !this.disposed;
   }
 
   protected rebuild(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.snapshot = this.buildSnapshot();
     this.emit();
   }
 
   protected isOwn(message: ChatMessage): boolean {
-    return message.authorId === this._myUserId;
+    return message.authorId === this.myUserId;
   }
 
   protected statusOf(id: string): MsgStatus {
-    return _getStatus(id, this._statuses, this._tempToRealId);
+    return getStatus(id, this.statuses, this.tempToRealId);
   }
 
   protected setStatus(id: string, status: MsgStatus | undefined): void {
-    const next = { ...this._statuses };
+    const next = { ...this.statuses };
     if (status === undefined) delete next[id];
     else next[id] = status;
-    this._statuses = next;
+    this.statuses = next;
   }
 
   protected addSeen(ids: Iterable<string>): void {
-    const next = new Set(this._seenIds);
+    const next = new Set(this.seenIds);
     for (const id of ids) next.add(id);
-    this._seenIds = next;
+    this.seenIds = next;
   }
 
   protected findMessage(id: string): ChatMessage | undefined {
-    return this._messages.find((m) => m.id === id);
+    return this.messages.find((m) => m.id === id);
   }
 
   protected appendMessage(message: ChatMessage): void {
-    this._messages = [...this._messages, message];
+    this.messages = [...this.messages, message];
   }
 
   protected removeMessage(id: string): boolean {
-    const index = this._messages.findIndex((m) => m.id === id);
+    const index = this.messages.findIndex((m) => m.id === id);
     if (index < 0) return false;
-    this._messages = [...this._messages.slice(0, index), ...this._messages.slice(index + 1)];
+    this.messages = [...this.messages.slice(0, index), ...this.messages.slice(index + 1)];
     return true;
   }
 
   protected textRecords(): TextMessage[] {
-    return this._messages.filter((m): m is TextMessage => m.kind === 'text');
+    return this.messages.filter((m): m is TextMessage => m.kind === 'text');
   }
 
   // ---- timers ----
@@ -349,13 +349,13 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
    * last-seen time of the refresh at opening.
    */
   protected shownContact(): Contact {
-    if (this.isSavedMessages) return this._contactData;
+    if (this.isSavedMessages) return this.contactData;
     const id = this.contact.id;
     const listed =
       this.contactsService.contacts.find((c) => c.id === id) ??
       this.contactsService.chats.find((c) => c.contact.id === id)?.contact ??
-      this._contactData;
-    const data = this._contactData;
+      this.contactData;
+    const data = this.contactData;
     const hasLastSeen = data.lastSeen !== null || data.lastSeenAgo !== null;
     return listed.copyWith({
       avatarUrl: data.avatarUrl ?? undefined,
@@ -386,30 +386,30 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
   }
 
   /** Offered only once the whole history of a stranger's chat is loaded and the user never wrote. */
-  get _showSpamBanner(): boolean {
+  get showSpamBanner(): boolean {
     if (this.settings.getBool(this.spamBannerDismissedKey()) === true) return false;
     if (this.isSavedMessages || this.isSystemChat) return false;
     if (this.contactsService.isInContacts(this.partnerId)) return false;
-    if (this._messages.length === 0 || this._hasMore) return false;
-    return !this._messages.some((m) => this.isOwn(m));
+    if (this.messages.length === 0 || this.hasMore) return false;
+    return !this.messages.some((m) => this.isOwn(m));
   }
 
-  abstract _replyAuthorName(message: ChatMessage): string;
-  abstract _replyPreviewText(message: ChatMessage): string;
+  abstract replyAuthorName(message: ChatMessage): string;
+  abstract replyPreviewText(message: ChatMessage): string;
   protected abstract searchMatches(): string[];
 
   private buildSnapshot(): ChatScreenSnapshot {
     const contact = this.shownContact();
     const isBlocked = this.contactsService.isBlocked(this.partnerId);
-    const isMuted = this._chatId !== null && this.contactsService.isChatIdMuted(this._chatId);
+    const isMuted = this.chatId !== null && this.contactsService.isChatIdMuted(this.chatId);
     let statusLine: string | null = null;
     let statusKind: ChatScreenSnapshot['statusKind'] = 'offline';
     if (!this.isSystemChat && !this.isSavedMessages) {
-      if (this._partnerAction !== null) {
-        statusLine = _getActionText(this._partnerAction);
+      if (this.partnerAction !== null) {
+        statusLine = getActionText(this.partnerAction);
         statusKind = 'activity';
       } else {
-        statusLine = _formatLastSeen(contact, this.contactsService.serverNow(), this.clock());
+        statusLine = formatLastSeen(contact, this.contactsService.serverNow(), this.clock());
         statusKind = contact.isOnline ? 'online' : 'offline';
       }
     }
@@ -417,48 +417,48 @@ export abstract class ChatStateBase extends Observable<ChatScreenSnapshot> {
     const last = this.snapshot;
     const searchMatchIds = sameJson(
       last?.searchMatchIds,
-      this._isSearching ? this.searchMatches() : NO_MATCHES,
+      this.isSearching ? this.searchMatches() : NO_MATCHES,
     );
     const searchIndex =
-      searchMatchIds.length === 0 ? -1 : Math.min(this._searchIndex, searchMatchIds.length - 1);
+      searchMatchIds.length === 0 ? -1 : Math.min(this.searchIndex, searchMatchIds.length - 1);
     return {
-      messages: this._messages,
-      statuses: this._statuses,
-      tempToRealId: this._tempToRealId,
-      seenIds: this._seenIds,
-      deletedIds: this._deletedIds,
-      myUserId: this._myUserId,
-      chatId: this._chatId,
+      messages: this.messages,
+      statuses: this.statuses,
+      tempToRealId: this.tempToRealId,
+      seenIds: this.seenIds,
+      deletedIds: this.deletedIds,
+      myUserId: this.myUserId,
+      chatId: this.chatId,
       contact: sameJson(last?.contact, contact),
       partnerName: this.contact.name,
       isSavedMessages: this.isSavedMessages,
       isSystemChat: this.isSystemChat,
-      initialLoadDone: this._initialLoadDone,
-      hasMore: this._hasMore,
-      isLoadingOlder: this._isLoadingOlder,
-      partnerAction: this._partnerAction,
+      initialLoadDone: this.initialLoadDone,
+      hasMore: this.hasMore,
+      isLoadingOlder: this.isLoadingOlder,
+      partnerAction: this.partnerAction,
       statusLine,
       statusKind,
-      composerText: this._composerText,
-      hasText: this._hasText,
-      replyTo: this._replyTo,
-      replyAuthor: this._replyTo ? this._replyAuthorName(this._replyTo) : '',
-      replyPreview: this._replyTo ? this._replyPreviewText(this._replyTo) : '',
-      failedIds: new Set(this._failedMessages.keys()),
+      composerText: this.composerText,
+      hasText: this.hasText,
+      replyTo: this.replyTo,
+      replyAuthor: this.replyTo ? this.replyAuthorName(this.replyTo) : '',
+      replyPreview: this.replyTo ? this.replyPreviewText(this.replyTo) : '',
+      failedIds: new Set(this.failedMessages.keys()),
       isBlocked,
       isMuted,
       canDeleteForAll: this.auth.canDeleteForAll,
       showCallButton: !this.isSavedMessages && !this.isSystemChat,
       chatMenu: sameJson(last?.chatMenu, this.chatMenuItems(isBlocked, isMuted)),
-      showSpamBanner: this._showSpamBanner,
-      isSearching: this._isSearching,
-      searchText: this._searchText,
+      showSpamBanner: this.showSpamBanner,
+      isSearching: this.isSearching,
+      searchText: this.searchText,
       searchMatchIds,
       searchIndex,
-      messageMenu: this._messageMenu,
-      dialog: this._dialog,
-      composerFocusSeq: this._composerFocusSeq,
-      searchFocusSeq: this._searchFocusSeq,
+      messageMenu: this.messageMenu,
+      dialog: this.dialog,
+      composerFocusSeq: this.composerFocusSeq,
+      searchFocusSeq: this.searchFocusSeq,
       myDisplayName: this.auth.displayName || null,
     };
   }

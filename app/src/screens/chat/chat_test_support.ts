@@ -16,7 +16,7 @@ import { LocalStore, type StoreCollection } from '../../services/local_store';
 import { WsService } from '../../services/ws_service';
 import { Observable } from '../../utils/observable';
 import type { ChatApi, ChatContacts, ChatScreenDeps, JsonMap } from './chat_ports';
-import { _ChatScreenState } from './chat_screen_state';
+import { ChatScreenState } from './chat_screen_state';
 
 export const BASE = 'https://api.test';
 export const ME = 'me1';
@@ -247,8 +247,8 @@ export class ChatFixture {
     };
   }
 
-  async openChat(overrides: Partial<ChatScreenDeps> = {}): Promise<_ChatScreenState> {
-    const state = new _ChatScreenState(this.deps(overrides));
+  async openChat(overrides: Partial<ChatScreenDeps> = {}): Promise<ChatScreenState> {
+    const state = new ChatScreenState(this.deps(overrides));
     await state.open();
     await settle();
     return state;

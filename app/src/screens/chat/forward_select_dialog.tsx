@@ -137,7 +137,7 @@ function ForwardSelectDialog({
   );
 }
 
-export { ForwardSelectDialog as _ForwardSelectDialog };
+export { ForwardSelectDialog };
 
 function ForwardRow({ chat, onPress }: { chat: ChatInfo; onPress: () => void }) {
   const theme = useAppTheme();

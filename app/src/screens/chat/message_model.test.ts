@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 
 import { fakeRandomBytes } from '../../platform/random_bytes_fake';
 import {
-  _advanceStatus,
-  _getStatus,
-  _msgFromJson,
-  _msgToJson,
-  _normalizeImageUrl,
-  _normalizeMessageText,
-  _outboxEntryToMessage,
-  _parseLiveMessage,
-  _parseMessages,
-  _updateMessageStatuses,
+  advanceStatus,
+  getStatus,
+  msgFromJson,
+  msgToJson,
+  normalizeImageUrl,
+  normalizeMessageText,
+  outboxEntryToMessage,
+  parseLiveMessage,
+  parseMessages,
+  updateMessageStatuses,
   MsgStatus,
   newMessageId,
   parseAlbumUrls,
@@ -34,8 +34,8 @@ describe('URL and content normalisation', () => {
     ['file:///data/user/0/cache/a.jpg', 'file:///data/user/0/cache/a.jpg'],
     ['blob:https://web.app/1234', 'blob:https://web.app/1234'],
     ['httpnot-a-url', 'httpnot-a-url'],
-  ])('_normalizeImageUrl(%j) = %j', (url, expected) => {
-    expect(_normalizeImageUrl(url, BASE)).toBe(expected);
+  ])('normalizeImageUrl(%j) = %j', (url, expected) => {
+    expect(normalizeImageUrl(url, BASE)).toBe(expected);
   });
 
   it.each([
@@ -47,8 +47,8 @@ describe('URL and content normalisation', () => {
     ['video:a|/u/v.mp4|c|d', 'video:a|/u/v.mp4|c|d'],
     ['Image:/u/a.jpg', 'Image:/u/a.jpg'],
     ['hello /u/a.jpg', 'hello /u/a.jpg'],
-  ])('_normalizeMessageText(%j) = %j', (text, expected) => {
-    expect(_normalizeMessageText(text, BASE)).toBe(expected);
+  ])('normalizeMessageText(%j) = %j', (text, expected) => {
+    expect(normalizeMessageText(text, BASE)).toBe(expected);
   });
 });
 
@@ -91,7 +91,7 @@ describe('cache form', () => {
       text: 'hi',
       metadata: { replyAuthor: 'Вы', replyText: 'q' },
     };
-    const json = _msgToJson(record);
+    const json = msgToJson(record);
     expect(Object.keys(json)).toEqual([
       'id',
       'authorId',
@@ -101,12 +101,12 @@ describe('cache form', () => {
       'metadata',
     ]);
     expect(json.createdAt).toBe('2026-03-05T14:07:00.000Z');
-    expect(_msgFromJson(JSON.parse(JSON.stringify(json)), BASE)).toEqual(record);
+    expect(msgFromJson(JSON.parse(JSON.stringify(json)), BASE)).toEqual(record);
   });
 
   it('reads a damaged entry leniently and normalises its text', () => {
     expect(
-      _msgFromJson({ id: 5, createdAt: 'yesterday', text: 'image:/u/a.jpg', metadata: [1] }, BASE),
+      msgFromJson({ id: 5, createdAt: 'yesterday', text: 'image:/u/a.jpg', metadata: [1] }, BASE),
     ).toEqual({
       kind: 'text',
       id: '',
@@ -129,7 +129,7 @@ it('shows an outbox entry as an own text record under its temporary id', () => {
     metadata: { replyText: 'q' },
     queuedAt: '2026-03-05T14:07:00.000Z',
   };
-  expect(_outboxEntryToMessage(entry, 'me1')).toEqual({
+  expect(outboxEntryToMessage(entry, 'me1')).toEqual({
     kind: 'text',
     id: 't1',
     authorId: 'me1',
@@ -142,7 +142,7 @@ it('shows an outbox entry as an own text record under its temporary id', () => {
 
 describe('history parsing', () => {
   it('keeps the server metadata over the reply fields when both are present', () => {
-    const [m] = _parseMessages(
+    const [m] = parseMessages(
       [
         {
           id: 'm2',
@@ -165,12 +165,12 @@ describe('history parsing', () => {
   });
 
   it('builds the quote from the reply fields when metadata is empty', () => {
-    const [m] = _parseMessages([{ id: 'm2', text: 'a', reply_to_id: 'm1', metadata: {} }], opts);
+    const [m] = parseMessages([{ id: 'm2', text: 'a', reply_to_id: 'm1', metadata: {} }], opts);
     expect(m).toMatchObject({ metadata: { replyAuthor: '', replyText: '' } });
   });
 
   it('turns an image text into an image record without quote or forwarded header', () => {
-    const [m] = _parseMessages(
+    const [m] = parseMessages(
       [
         {
           id: 'm3',
@@ -192,7 +192,7 @@ describe('history parsing', () => {
   });
 
   it('fills absent fields: fresh id, empty author and text, now', () => {
-    const [m] = _parseMessages([{ created_at: 'not a date' }], opts);
+    const [m] = parseMessages([{ created_at: 'not a date' }], opts);
     expect(m).toEqual({
       kind: 'text',
       id: 'fresh-id',
@@ -209,7 +209,7 @@ describe('live parsing', () => {
   const live = { ...opts, partnerId: 'partner' };
 
   it('takes the partner as author when absent and keeps plain text as it arrives', () => {
-    const m = _parseLiveMessage(
+    const m = parseLiveMessage(
       { id: 'm1', text: 'album:/1.jpg|/2.jpg', reply_to_id: 'm0', metadata: { a: 1 } },
       live,
     );
@@ -225,7 +225,7 @@ describe('live parsing', () => {
   });
 
   it('gives a voice text its voice metadata and drops the reply', () => {
-    const m = _parseLiveMessage(
+    const m = parseLiveMessage(
       { id: 'm1', author_id: 'u2', text: 'voice:/u/v.m4a|9', reply_to_id: 'm0' },
       live,
     );
@@ -238,7 +238,7 @@ describe('live parsing', () => {
   });
 
   it('normalises an image', () => {
-    expect(_parseLiveMessage({ id: 'm1', text: 'image:/u/p.jpg' }, live)).toMatchObject({
+    expect(parseLiveMessage({ id: 'm1', text: 'image:/u/p.jpg' }, live)).toMatchObject({
       kind: 'image',
       uri: `${BASE}/u/p.jpg`,
     });
@@ -253,8 +253,8 @@ describe('status', () => {
     ['the real id entry for a mapped temporary id', 'temp1', MsgStatus.read],
     ['delivered for an id never seen', 'unknown', MsgStatus.delivered],
     ['delivered for a mapped id without entries', 'temp3', MsgStatus.delivered],
-  ])('_getStatus gives %s', (_name, id, expected) => {
-    expect(_getStatus(id, statuses, { temp1: 'real1', temp3: 'real3' })).toBe(expected);
+  ])('getStatus gives %s', (_name, id, expected) => {
+    expect(getStatus(id, statuses, { temp1: 'real1', temp3: 'real3' })).toBe(expected);
   });
 
   it.each([
@@ -262,12 +262,12 @@ describe('status', () => {
     [MsgStatus.sending, MsgStatus.delivered, MsgStatus.delivered],
     [MsgStatus.read, MsgStatus.delivered, MsgStatus.read],
     [MsgStatus.failed, MsgStatus.read, MsgStatus.failed],
-  ])('_advanceStatus(%s, %s) = %s', (current, next, expected) => {
-    expect(_advanceStatus(current, next)).toBe(expected);
+  ])('advanceStatus(%s, %s) = %s', (current, next, expected) => {
+    expect(advanceStatus(current, next)).toBe(expected);
   });
 
   it('takes history receipts for own messages only, never moving backwards', () => {
-    const next = _updateMessageStatuses(
+    const next = updateMessageStatuses(
       { a: MsgStatus.read, b: MsgStatus.sending },
       [
         { id: 'a', author_id: 'me1', receipt_status: 'delivered' },

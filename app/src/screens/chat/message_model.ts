@@ -64,7 +64,7 @@ export function isMsgStatus(value: unknown): value is MsgStatus {
 }
 
 /** `next` when there is no current status or `next` lies later in the order, else `current`. */
-export function _advanceStatus(current: MsgStatus | undefined, next: MsgStatus): MsgStatus {
+export function advanceStatus(current: MsgStatus | undefined, next: MsgStatus): MsgStatus {
   if (current === undefined) return next;
   return MSG_STATUS_ORDER.indexOf(next) > MSG_STATUS_ORDER.indexOf(current) ? next : current;
 }
@@ -73,7 +73,7 @@ export function _advanceStatus(current: MsgStatus | undefined, next: MsgStatus):
  * The status shown for a message id: its own entry; else, for a temporary id
  * with a known real id, the real id's entry; else delivered.
  */
-export function _getStatus(
+export function getStatus(
   id: string,
   statuses: Readonly<Record<string, MsgStatus>>,
   tempToRealId: Readonly<Record<string, string>>,
@@ -89,14 +89,14 @@ export function _getStatus(
 }
 
 /** History's `receipt_status`: "read", "delivered", anything else means sent. */
-export function _statusFromReceipt(receiptStatus: unknown): MsgStatus {
+export function statusFromReceipt(receiptStatus: unknown): MsgStatus {
   if (receiptStatus === 'read') return MsgStatus.read;
   if (receiptStatus === 'delivered') return MsgStatus.delivered;
   return MsgStatus.sent;
 }
 
 /** Statuses after a history page: own messages only, never moved backwards. */
-export function _updateMessageStatuses(
+export function updateMessageStatuses(
   statuses: Readonly<Record<string, MsgStatus>>,
   serverMessages: readonly JsonMap[],
   myUserId: string,
@@ -105,7 +105,7 @@ export function _updateMessageStatuses(
   for (const message of serverMessages) {
     const id = message.id;
     if (typeof id !== 'string' || textOf(message.author_id) !== myUserId) continue;
-    next[id] = _advanceStatus(next[id], _statusFromReceipt(message.receipt_status));
+    next[id] = advanceStatus(next[id], statusFromReceipt(message.receipt_status));
   }
   return next;
 }
@@ -119,7 +119,7 @@ const HTTP_URL = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*([^?#]*)/;
  * the base URL in front, and an absolute http(s) URL keeps only its path, so
  * media stored under another host name or port still load.
  */
-export function _normalizeImageUrl(url: string, baseUrl: string): string {
+export function normalizeImageUrl(url: string, baseUrl: string): string {
   if (url === '') return url;
   if (url.startsWith('/')) return baseUrl + url;
   if (url.startsWith('http')) {
@@ -129,19 +129,19 @@ export function _normalizeImageUrl(url: string, baseUrl: string): string {
   return url;
 }
 
-export function _normalizeMessageText(text: string, baseUrl: string): string {
+export function normalizeMessageText(text: string, baseUrl: string): string {
   if (text.startsWith('image:')) {
-    return 'image:' + _normalizeImageUrl(text.slice('image:'.length), baseUrl);
+    return 'image:' + normalizeImageUrl(text.slice('image:'.length), baseUrl);
   }
   if (text.startsWith('voice:')) {
     const rest = text.slice('voice:'.length);
     const bar = rest.indexOf('|');
     if (bar < 0) return text;
-    return 'voice:' + _normalizeImageUrl(rest.slice(0, bar), baseUrl) + rest.slice(bar);
+    return 'voice:' + normalizeImageUrl(rest.slice(0, bar), baseUrl) + rest.slice(bar);
   }
   if (text.startsWith('album:')) {
     const urls = text.slice('album:'.length).split('|');
-    return 'album:' + urls.map((url) => _normalizeImageUrl(url, baseUrl)).join('|');
+    return 'album:' + urls.map((url) => normalizeImageUrl(url, baseUrl)).join('|');
   }
   return text;
 }
@@ -191,7 +191,7 @@ export function parseVideoUrl(text: string): string | null {
 // ---- cache form ----
 
 /** The cache entry of a text-kind record (image-kind records are never cached). */
-export function _msgToJson(message: TextMessage): JsonMap {
+export function msgToJson(message: TextMessage): JsonMap {
   return {
     id: message.id,
     authorId: message.authorId,
@@ -203,20 +203,20 @@ export function _msgToJson(message: TextMessage): JsonMap {
 }
 
 /** Reads a cache entry; it always yields a text-kind record, with its text normalised. */
-export function _msgFromJson(json: JsonMap, baseUrl: string): TextMessage {
+export function msgFromJson(json: JsonMap, baseUrl: string): TextMessage {
   return {
     kind: 'text',
     id: textOf(json.id),
     authorId: textOf(json.authorId),
     createdAt: parseIsoDate(json.createdAt),
     replyToMessageId: typeof json.replyToMessageId === 'string' ? json.replyToMessageId : null,
-    text: _normalizeMessageText(textOf(json.text), baseUrl),
+    text: normalizeMessageText(textOf(json.text), baseUrl),
     metadata: isMap(json.metadata) ? { ...json.metadata } : null,
   };
 }
 
 /** An unacknowledged message of the outbox as the record shown (status `sending`) when its chat opens. */
-export function _outboxEntryToMessage(entry: OutboxEntry, myUserId: string): TextMessage {
+export function outboxEntryToMessage(entry: OutboxEntry, myUserId: string): TextMessage {
   return {
     kind: 'text',
     id: entry.tempId,
@@ -237,7 +237,7 @@ export interface ParseOptions {
 }
 
 /** History page → records, in the server's order. */
-export function _parseMessages(
+export function parseMessages(
   serverMessages: readonly JsonMap[],
   options: ParseOptions,
 ): ChatMessage[] {
@@ -249,7 +249,7 @@ export function _parseMessages(
     const authorId = textOf(message.author_id);
     const createdAt = parseIsoDate(message.created_at) ?? now();
     if (text.startsWith('image:')) {
-      const uri = _normalizeImageUrl(text.slice('image:'.length), options.baseUrl);
+      const uri = normalizeImageUrl(text.slice('image:'.length), options.baseUrl);
       return { kind: 'image', id, authorId, createdAt, uri };
     }
     const replyToMessageId = nonEmptyText(message.reply_to_id);
@@ -268,7 +268,7 @@ export function _parseMessages(
       authorId,
       createdAt,
       replyToMessageId,
-      text: _normalizeMessageText(text, options.baseUrl),
+      text: normalizeMessageText(text, options.baseUrl),
       metadata,
     };
   });
@@ -279,7 +279,7 @@ export function _parseMessages(
  * is the chat partner, voice texts get their voice metadata, and plain texts
  * are taken as they arrive.
  */
-export function _parseLiveMessage(
+export function parseLiveMessage(
   message: JsonMap,
   options: ParseOptions & { partnerId: string },
 ): ChatMessage {
@@ -290,11 +290,11 @@ export function _parseLiveMessage(
   const authorId = typeof message.author_id === 'string' ? message.author_id : options.partnerId;
   const createdAt = parseIsoDate(message.created_at) ?? now();
   if (text.startsWith('image:')) {
-    const uri = _normalizeImageUrl(text.slice('image:'.length), options.baseUrl);
+    const uri = normalizeImageUrl(text.slice('image:'.length), options.baseUrl);
     return { kind: 'image', id, authorId, createdAt, uri };
   }
   if (text.startsWith('voice:')) {
-    const normalized = _normalizeMessageText(text, options.baseUrl);
+    const normalized = normalizeMessageText(text, options.baseUrl);
     return {
       kind: 'text',
       id,

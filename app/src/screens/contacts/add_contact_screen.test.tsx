@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestProviders } from '../home/test_providers';
 import type { ListContact } from '../home/chat_list_types';
-import { _AddContactScreenState } from './add_contact_state';
+import { AddContactScreenState } from './add_contact_state';
 import { AddContactView } from './add_contact_screen';
 
 // The toast module draws with react-native-svg, whose web build needs Metro's asset registry.
@@ -16,7 +16,7 @@ function setup() {
   const added: ListContact[] = [];
   const opened: ListContact[] = [];
   const toasts: string[] = [];
-  const state = new _AddContactScreenState({
+  const state = new AddContactScreenState({
     api: {
       get: async () => ({
         users: [{ id: 'u1', display_name: 'Борис', username: 'boris', bio: 'Люблю чай' }],

@@ -27,7 +27,7 @@ import { ApiService } from '../../services/api_service';
 import { Contact, ContactsService } from '../../services/contacts_service';
 import { useController } from '../home/use_controller';
 import {
-  _AddContactScreenState,
+  AddContactScreenState,
   foundUserInitial,
   foundUserName,
   searchHint,
@@ -82,7 +82,7 @@ export function AddContactView({
   state,
   onBack,
 }: {
-  state: _AddContactScreenState;
+  state: AddContactScreenState;
   onBack: () => void;
 }) {
   const theme = useTheme();
@@ -113,7 +113,7 @@ export function AddContactView({
             <TextInput
               value={view.query}
               onChangeText={(text) => state.setQuery(text)}
-              onSubmitEditing={() => void state._search()}
+              onSubmitEditing={() => void state.search()}
               placeholder={
                 view.mode === 'username' ? 'Введите username...' : 'Введите номер телефона...'
               }
@@ -134,7 +134,7 @@ export function AddContactView({
                 : 'magnify'
             }
             disabled={view.searching}
-            onPress={() => void state._search()}
+            onPress={() => void state.search()}
             style={styles.find}
           >
             Найти
@@ -176,8 +176,8 @@ export function AddContactView({
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => options && state._openChat(options, false)}>Написать</Button>
-            <Button mode="contained" onPress={() => options && state._openChat(options, true)}>
+            <Button onPress={() => options && state.openChat(options, false)}>Написать</Button>
+            <Button mode="contained" onPress={() => options && state.openChat(options, true)}>
               Добавить и написать
             </Button>
           </Dialog.Actions>
@@ -193,7 +193,7 @@ export function AddContactScreen() {
   const contacts = useService(ContactsService);
   const state = useController(
     () =>
-      new _AddContactScreenState({
+      new AddContactScreenState({
         api,
         contacts: { addContact: (contact) => contacts.addContact(new Contact(contact)) },
         // Going back from the chat returns to the home screen, not to the search.

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../utils/log';
 import type { ListContact } from '../home/chat_list_types';
 import {
-  _AddContactScreenState,
+  AddContactScreenState,
   foundUserInitial,
   parseFoundUsers,
   searchHint,
@@ -14,7 +14,7 @@ function setup(answer: () => Promise<{ [key: string]: unknown }>) {
   const toasts: string[] = [];
   const added: ListContact[] = [];
   const chats: ListContact[] = [];
-  const screen = new _AddContactScreenState({
+  const screen = new AddContactScreenState({
     api: {
       get: (path) => {
         paths.push(path);
@@ -30,13 +30,13 @@ function setup(answer: () => Promise<{ [key: string]: unknown }>) {
 
 const anna = { id: 'u1', display_name: 'Анна', username: 'anna', avatar_url: null, bio: 'Привет' };
 
-describe('_AddContactScreenState', () => {
+describe('AddContactScreenState', () => {
   beforeEach(() => setLogSink(() => {}));
 
   it('refuses a query shorter than two visible characters without a request', async () => {
     const t = setup(async () => ({ users: [] }));
     t.screen.setQuery(' a   ');
-    await t.screen._search();
+    await t.screen.search();
     expect(t.toasts).toEqual(['Введите минимум 2 символа']);
     expect(t.paths).toEqual([]);
   });
@@ -45,7 +45,7 @@ describe('_AddContactScreenState', () => {
     const t = setup(async () => ({ users: [anna, { display_name: 'no id' }] }));
     t.screen.setMode('phone');
     t.screen.setQuery(' +7 900&1 ');
-    const running = t.screen._search();
+    const running = t.screen.search();
     expect(t.screen.getSnapshot().searching).toBe(true);
     await running;
     expect(t.paths).toEqual(['/api/users/search?q=%2B7%20900%261']);
@@ -65,7 +65,7 @@ describe('_AddContactScreenState', () => {
   ])('toasts on %s and leaves the results empty', async (_label, answer, toast) => {
     const t = setup(answer);
     t.screen.setQuery('anna');
-    await t.screen._search();
+    await t.screen.search();
     expect(t.toasts).toEqual([toast]);
     expect(t.screen.getSnapshot()).toMatchObject({ searching: false, users: [] });
   });
@@ -73,7 +73,7 @@ describe('_AddContactScreenState', () => {
   it('switching the mode clears the query and the results', async () => {
     const t = setup(async () => ({ users: [anna] }));
     t.screen.setQuery('anna');
-    await t.screen._search();
+    await t.screen.search();
     t.screen.setMode('phone');
     expect(t.screen.getSnapshot()).toMatchObject({ mode: 'phone', query: '', users: [] });
   });
@@ -81,13 +81,13 @@ describe('_AddContactScreenState', () => {
   it('"Написать" opens the chat without adding; "Добавить и написать" adds first', async () => {
     const t = setup(async () => ({ users: [anna, { id: 'u2' }] }));
     t.screen.setQuery('an');
-    await t.screen._search();
+    await t.screen.search();
     const [first, second] = t.screen.getSnapshot().users as FoundUser[];
     t.screen.showOptions(first!);
-    t.screen._openChat(first!, false);
+    t.screen.openChat(first!, false);
     expect(t.added).toEqual([]);
     expect(t.screen.getSnapshot().options).toBeNull();
-    t.screen._openChat(second!, true);
+    t.screen.openChat(second!, true);
     expect(t.added.map((c) => c.name)).toEqual(['Пользователь']);
     expect(t.toasts).toEqual(['Пользователь добавлен в контакты']);
     expect(t.chats.map((c) => [c.id, c.name, c.username, c.phone])).toEqual([
@@ -100,7 +100,7 @@ describe('_AddContactScreenState', () => {
     let release: (v: { [key: string]: unknown }) => void = () => {};
     const t = setup(() => new Promise((r) => (release = r)));
     t.screen.setQuery('anna');
-    const running = t.screen._search();
+    const running = t.screen.search();
     t.screen.dispose();
     release({ users: [] });
     await running;

@@ -81,7 +81,7 @@ export interface AddContactSnapshot {
   readonly options: FoundUser | null;
 }
 
-export class _AddContactScreenState extends Observable<AddContactSnapshot> {
+export class AddContactScreenState extends Observable<AddContactSnapshot> {
   private snapshot: AddContactSnapshot = {
     mode: 'username',
     query: '',
@@ -114,7 +114,7 @@ export class _AddContactScreenState extends Observable<AddContactSnapshot> {
     this.update({ query });
   }
 
-  async _search(): Promise<void> {
+  async search(): Promise<void> {
     if (this.snapshot.searching) return;
     const q = this.snapshot.query.trim();
     if (Array.from(q).length < 2) {
@@ -145,7 +145,7 @@ export class _AddContactScreenState extends Observable<AddContactSnapshot> {
   }
 
   /** "Написать" (add = false) and "Добавить и написать" (add = true). */
-  _openChat(user: FoundUser, add: boolean): void {
+  openChat(user: FoundUser, add: boolean): void {
     this.closeOptions();
     const contact = contactFromFoundUser(user);
     if (add) {

@@ -69,7 +69,6 @@ function ArchivedChatTile({
 }
 
 /** One archived chat: open on tap, unarchive by button or long press. */
-export const _ArchivedChatTile = ArchivedChatTile;
 
 /** The archive list, shown by the route and by tests with plain data. */
 export function ArchivedChatsView({

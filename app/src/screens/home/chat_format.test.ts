@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _formatMessagePreview, _formatTime, initialsOf } from './chat_format';
+import { formatMessagePreview, formatTime, initialsOf } from './chat_format';
 
-describe('_formatMessagePreview', () => {
+describe('formatMessagePreview', () => {
   it.each([
     [undefined, ''],
     ['', ''],
@@ -16,11 +16,11 @@ describe('_formatMessagePreview', () => {
     ['📞 Пропущенный звонок', '📞 Пропущенный звонок'],
     ['Привет!', 'Привет!'],
   ])('%j → %j', (text, expected) => {
-    expect(_formatMessagePreview(text)).toBe(expected);
+    expect(formatMessagePreview(text)).toBe(expected);
   });
 });
 
-describe('_formatTime', () => {
+describe('formatTime', () => {
   // Wednesday 11 June 2025, 15:30 local time.
   const now = new Date(2025, 5, 11, 15, 30, 0);
   const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -39,22 +39,22 @@ describe('_formatTime', () => {
     ['a week ago', new Date(2025, 5, 4, 12, 0), 0, '04.06'],
     ['an earlier year', new Date(2024, 11, 31, 12, 0), 0, '31.12.24'],
   ])('%s', (_label, time, offset, expected) => {
-    expect(_formatTime(time, now, offset)).toBe(expected);
+    expect(formatTime(time, now, offset)).toBe(expected);
   });
 
   it('measures "ago" on the server clock', () => {
     const sent = ago(30_000);
     // The server runs 10 minutes ahead of the device: the message is 10 min old.
-    expect(_formatTime(sent, now, 600)).toBe('10 мин');
+    expect(formatTime(sent, now, 600)).toBe('10 мин');
     // The device runs ahead: a message the device thinks is 2 min old is fresh.
-    expect(_formatTime(ago(2 * MIN), now, -120)).toBe('сейчас');
+    expect(formatTime(ago(2 * MIN), now, -120)).toBe('сейчас');
   });
 
   it('counts calendar days by the device clock, not the offset', () => {
     // 20:00 yesterday is "Вчера" even when the server is 5 hours behind.
-    expect(_formatTime(new Date(2025, 5, 10, 20, 0), now, -5 * 3600)).toBe('Вчера');
+    expect(formatTime(new Date(2025, 5, 10, 20, 0), now, -5 * 3600)).toBe('Вчера');
     // A time after today by the device clock is still shown as a time of day.
-    expect(_formatTime(new Date(2025, 5, 12, 1, 0), now, 12 * 3600)).toBe('01:00');
+    expect(formatTime(new Date(2025, 5, 12, 1, 0), now, 12 * 3600)).toBe('01:00');
   });
 });
 

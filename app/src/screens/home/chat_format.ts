@@ -6,7 +6,7 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 
 /** One-line preview of a chat's last message; media texts become a short label. */
-export function _formatMessagePreview(text: string | null | undefined): string {
+export function formatMessagePreview(text: string | null | undefined): string {
   if (!text) return '';
   if (text.startsWith('album:')) {
     return `📷 Альбом (${text.slice('album:'.length).split('|').length} фото)`;
@@ -24,7 +24,7 @@ export function _formatMessagePreview(text: string | null | undefined): string {
  * a message that just arrived; calendar days use the device clock, because
  * "Вчера" is about the user's own day.
  */
-export function _formatTime(
+export function formatTime(
   time: Date | null | undefined,
   now: Date,
   serverOffsetSeconds: number,

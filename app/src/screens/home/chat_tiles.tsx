@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 import { formatPhone } from '../../utils/phone_formatter';
 import { ChatAvatar } from './chat_avatar';
-import { _formatMessagePreview } from './chat_format';
+import { formatMessagePreview } from './chat_format';
 import type { ListChat, ListContact } from './chat_list_types';
 
 export const CHAT_ROW_HEIGHT = 72;
@@ -54,7 +54,7 @@ export interface ChatTileProps {
 }
 
 /** One chat of the list: avatar, name, time, preview and unread count. */
-export const _ChatTile = memo(function ChatTile({
+export const ChatTile = memo(function ChatTile({
   chat,
   timeText,
   token,
@@ -124,7 +124,7 @@ export const _ChatTile = memo(function ChatTile({
             numberOfLines={1}
             ellipsizeMode="tail"
           >
-            {_formatMessagePreview(chat.lastMessage)}
+            {formatMessagePreview(chat.lastMessage)}
           </Text>
           {unread ? <UnreadPill count={chat.unreadCount} /> : null}
         </View>
@@ -143,7 +143,7 @@ export interface SavedTileProps {
 }
 
 /** The saved-messages entry: a bookmark on a primary circle, titled "Избранное". */
-export const _SavedMessagesTile = memo(function SavedMessagesTile({
+export const SavedMessagesTile = memo(function SavedMessagesTile({
   chat,
   timeText,
   selecting = false,

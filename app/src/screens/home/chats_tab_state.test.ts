@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListChat, ListContact } from './chat_list_types';
 import {
-  _ChatsTabState,
+  ChatsTabState,
   buildChatListItems,
   buildChatRows,
   buildSearchResults,
@@ -151,11 +151,11 @@ function fakeActions() {
   return { actions, calls, release: () => releaseArchive?.() };
 }
 
-describe('_ChatsTabState', () => {
+describe('ChatsTabState', () => {
   let fake: ReturnType<typeof fakeActions>;
   let toasts: Array<{ message: string; action?: string; run?: () => void }>;
   let opened: Array<[string, string | undefined]>;
-  let tab: _ChatsTabState;
+  let tab: ChatsTabState;
   const a = chat('a', { name: 'Аня' });
   const b = chat('b', { name: 'Боря' });
   const saved = chat('saved');
@@ -165,7 +165,7 @@ describe('_ChatsTabState', () => {
     fake = fakeActions();
     toasts = [];
     opened = [];
-    tab = new _ChatsTabState({
+    tab = new ChatsTabState({
       actions: fake.actions,
       navigator: {
         openChat: (c, id) => opened.push([c.name, id]),

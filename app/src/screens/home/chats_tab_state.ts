@@ -17,14 +17,14 @@ export interface ChatsTabNavigator extends HomeNavigator {
   openArchive(): void;
 }
 
-export interface _ChatListItem<C extends ListChat = ListChat> {
+export interface ChatListItem<C extends ListChat = ListChat> {
   readonly chat: C;
   readonly isSaved: boolean;
 }
 
 export type ChatRow<C extends ListChat = ListChat> =
   | { readonly kind: 'archive'; readonly key: string; readonly count: number }
-  | { readonly kind: 'chat'; readonly key: string; readonly item: _ChatListItem<C> };
+  | { readonly kind: 'chat'; readonly key: string; readonly item: ChatListItem<C> };
 
 const NO_TIME = new Date(2000, 0, 1).getTime();
 
@@ -41,8 +41,8 @@ export function orderedChats<C extends ListChat>(chats: readonly C[]): C[] {
 export function buildChatListItems<C extends ListChat>(
   chats: readonly C[],
   saved: C | null | undefined,
-): _ChatListItem<C>[] {
-  const items: _ChatListItem<C>[] = [];
+): ChatListItem<C>[] {
+  const items: ChatListItem<C>[] = [];
   if (saved) items.push({ chat: saved, isSaved: true });
   for (const chat of orderedChats(chats)) items.push({ chat, isSaved: false });
   // Array.prototype.sort is stable, so equal items keep the order above.
@@ -54,7 +54,7 @@ export function buildChatListItems<C extends ListChat>(
 
 /** Rows of the visible list; an empty array means the "Нет чатов" state. */
 export function buildChatRows<C extends ListChat>(
-  items: readonly _ChatListItem<C>[],
+  items: readonly ChatListItem<C>[],
   archivedCount: number,
   selecting: boolean,
 ): ChatRow<C>[] {
@@ -148,7 +148,7 @@ export interface ChatsTabDeps {
 export const CHATS_REFRESH_MS = 30_000;
 
 /** View state of the chats tab; data stays in the contacts service. */
-export class _ChatsTabState<C extends ListChat = ListChat> extends Observable<ChatsTabSnapshot<C>> {
+export class ChatsTabState<C extends ListChat = ListChat> extends Observable<ChatsTabSnapshot<C>> {
   private snapshot: ChatsTabSnapshot<C> = {
     searchText: '',
     searching: false,

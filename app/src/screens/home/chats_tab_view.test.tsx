@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ListChat, ListContact } from './chat_list_types';
-import { _ChatsTabState, type ChatListActions } from './chats_tab_state';
+import { ChatsTabState, type ChatListActions } from './chats_tab_state';
 import { ChatsTabView, type ChatsTabData } from './chats_tab_view';
 import { TestProviders as Providers } from './test_providers';
 
@@ -38,7 +38,7 @@ function setup(overrides: Partial<ChatsTabData> = {}) {
     deleteChatForEveryone: (id) => calls.push(`deleteForAll:${id}`),
   };
   const toasts: string[] = [];
-  const state = new _ChatsTabState({
+  const state = new ChatsTabState({
     actions,
     navigator: {
       openChat: (c, id) => opened.push(`${c.name}|${id ?? ''}`),
@@ -231,7 +231,7 @@ describe('ChatsTabView', () => {
     try {
       let now = new Date(2025, 5, 11, 14, 0, 20);
       const fresh = chat('f', 'Фёдор', { lastMessageTime: new Date(2025, 5, 11, 14, 0, 0) });
-      const state = new _ChatsTabState({
+      const state = new ChatsTabState({
         actions: {} as ChatListActions,
         navigator: { openChat: () => {}, openArchive: () => {} },
         toast: () => {},

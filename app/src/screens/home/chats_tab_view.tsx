@@ -13,15 +13,15 @@ import {
 import { Button, Icon, IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useObservable } from '../../components/services_context';
-import { _formatTime } from './chat_format';
+import { formatTime } from './chat_format';
 import type { ListChat, ListContact, OwnProfile } from './chat_list_types';
 import {
   ArchiveRow,
   CHAT_ROW_HEIGHT,
   SearchContactRow,
   SearchSectionHeader,
-  _ChatTile,
-  _SavedMessagesTile,
+  ChatTile,
+  SavedMessagesTile,
 } from './chat_tiles';
 import { ChatMenuSheet, ChatsDeleteDialogView, DESTRUCTIVE_RED } from './chats_tab_dialogs';
 import {
@@ -31,7 +31,7 @@ import {
   chatsTitle,
   orderedChats,
   type ChatRow,
-  type _ChatsTabState,
+  type ChatsTabState,
 } from './chats_tab_state';
 
 /** Everything the chats tab shows, read from the services by its container. */
@@ -62,7 +62,7 @@ export function ChatsTabView({
   now = () => new Date(),
 }: {
   data: ChatsTabData;
-  state: _ChatsTabState;
+  state: ChatsTabState;
   now?: () => Date;
 }) {
   const theme = useTheme();
@@ -103,7 +103,7 @@ export function ChatsTabView({
   }, [showResults, view.searchText, ordered, data.contacts]);
 
   const nowDate = now();
-  const timeOf = (chat: ListChat) => _formatTime(chat.lastMessageTime, nowDate, data.serverOffset);
+  const timeOf = (chat: ListChat) => formatTime(chat.lastMessageTime, nowDate, data.serverOffset);
   const selected = useMemo(() => new Set(view.selected), [view.selected]);
 
   const onChatPress = useCallback((chat: ListChat) => state.tapChat(chat), [state]);
@@ -121,7 +121,7 @@ export function ChatsTabView({
     const { chat, isSaved } = item.item;
     if (isSaved) {
       return (
-        <_SavedMessagesTile
+        <SavedMessagesTile
           chat={chat}
           timeText={timeOf(chat)}
           selecting={view.selecting}
@@ -132,7 +132,7 @@ export function ChatsTabView({
       );
     }
     return (
-      <_ChatTile
+      <ChatTile
         chat={chat}
         timeText={timeOf(chat)}
         token={data.token}
@@ -148,7 +148,7 @@ export function ChatsTabView({
     if (item.kind === 'header') return <SearchSectionHeader title={item.title} />;
     if (item.kind === 'chat') {
       return (
-        <_ChatTile
+        <ChatTile
           chat={item.chat}
           timeText={timeOf(item.chat)}
           token={data.token}

@@ -13,12 +13,12 @@ import { ContactsService } from '../../services/contacts_service';
 import { WsService } from '../../services/ws_service';
 import { log } from '../../utils/log';
 import type { ListContact, Toast } from './chat_list_types';
-import { _ChatsTabState } from './chats_tab_state';
+import { ChatsTabState } from './chats_tab_state';
 import { ChatsTabView } from './chats_tab_view';
 import { ContactsTabView } from './contacts_tab_view';
 import { CallPort, PushPort, QuickReplyLoader, SettingsStore, UpdateChecker } from './home_ports';
 import {
-  _HomeScreenState,
+  HomeScreenState,
   chatsBadge,
   type HomeScreenNavigator,
   type PendingNotificationStore,
@@ -41,7 +41,7 @@ function useOpenChat(): (contact: ListContact, chatId?: string) => void {
   return (contact, chatId) => navigation.navigate('Chat', { contact, chatId });
 }
 
-function ChatsTab() {
+function ChatsTabContent() {
   const navigation = useNavigation<RootNavigation>();
   const contacts = useService(ContactsService);
   const auth = useService(AuthService);
@@ -54,7 +54,7 @@ function ChatsTab() {
   const openChat = useOpenChat();
   const state = useStartedController(
     () =>
-      new _ChatsTabState({
+      new ChatsTabState({
         actions: contacts,
         navigator: { openChat, openArchive: () => navigation.navigate('ArchivedChats') },
         toast,
@@ -83,7 +83,7 @@ function ChatsTab() {
   );
 }
 
-function ContactsTab() {
+function ContactsTabContent() {
   const contacts = useService(ContactsService);
   const api = useService(ApiService);
   const list = useObservable(contacts);
@@ -105,10 +105,10 @@ function ContactsTab() {
 // Memoised: they read the services themselves, so the home screen's own
 // updates (tab, badge) need not render the lists again.
 /** The middle tab: chat list, search, selection and the chat menu. */
-export const _ChatsTab = memo(ChatsTab);
+export const ChatsTab = memo(ChatsTabContent);
 
 /** The first tab: the contact list with presence and block marks. */
-export const _ContactsTab = memo(ContactsTab);
+export const ContactsTab = memo(ContactsTabContent);
 
 /** The signed-in landing screen: contacts, chats and settings over the glass bar. */
 export function HomeScreen() {
@@ -138,7 +138,7 @@ export function HomeScreen() {
 
   const home = useStartedController(
     () =>
-      new _HomeScreenState<ApiService>({
+      new HomeScreenState<ApiService>({
         api,
         auth,
         ws,
@@ -168,8 +168,8 @@ export function HomeScreen() {
         tab={view.tab}
         badge={chatsBadge(list.chats)}
         tabs={[
-          <_ContactsTab key="contacts" />,
-          <_ChatsTab key="chats" />,
+          <ContactsTab key="contacts" />,
+          <ChatsTab key="chats" />,
           <SettingsTabPlaceholder key="settings" />,
         ]}
         onSelectTab={(tab) => home.selectTab(tab)}

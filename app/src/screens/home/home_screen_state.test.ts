@@ -4,7 +4,7 @@ import { setLogSink } from '../../utils/log';
 import type { ListChat, ListContact } from './chat_list_types';
 import type { CallPortState, NotificationPayload, UpdateInfoLike, WsEvent } from './home_ports';
 import {
-  _HomeScreenState,
+  HomeScreenState,
   callHandlersRegistered,
   chatsBadge,
   type HomeApi,
@@ -133,7 +133,7 @@ function world() {
     signOut: async () => void order.push('signOut'),
   };
   const make = () =>
-    new _HomeScreenState({
+    new HomeScreenState({
       api,
       auth,
       ws,
@@ -164,9 +164,9 @@ const CALL_TYPES = [
   'incoming_call',
 ];
 
-describe('_HomeScreenState', () => {
+describe('HomeScreenState', () => {
   let w: ReturnType<typeof world>;
-  let screens: Array<_HomeScreenState<HomeApi>>;
+  let screens: Array<HomeScreenState<HomeApi>>;
   let logs: string[];
   const open = () => {
     const s = w.make();

@@ -111,14 +111,14 @@ export function chatsBadge(chats: readonly ListChat[]): number {
  * survivor takes the registration over, so calls keep ringing.
  */
 export let callHandlersRegistered = false;
-const liveHomeScreens = new Set<_HomeScreenState<HomeApi, UpdateInfoLike>>();
+const liveHomeScreens = new Set<HomeScreenState<HomeApi, UpdateInfoLike>>();
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** Start-up wiring, realtime call handlers and notification navigation of the home screen. */
-export class _HomeScreenState<
+export class HomeScreenState<
   A extends HomeApi,
   U extends UpdateInfoLike = UpdateInfoLike,
 > extends Observable<HomeSnapshot<U>> {
@@ -166,12 +166,12 @@ export class _HomeScreenState<
     if (this.started || this.disposed) return;
     this.started = true;
     liveHomeScreens.add(this);
-    this._initServerData();
-    void this._checkPendingNotification();
-    void this._checkForUpdate();
-    this._startPeriodicUpdateCheck();
-    this._listenNotificationTaps();
-    this._schedulePostLoginRefresh();
+    this.initServerData();
+    void this.checkPendingNotification();
+    void this.checkForUpdate();
+    this.startPeriodicUpdateCheck();
+    this.listenNotificationTaps();
+    this.schedulePostLoginRefresh();
   }
 
   dispose(): void {
@@ -192,7 +192,7 @@ export class _HomeScreenState<
     heir?.registerCallHandlers();
   }
 
-  _initServerData(): void {
+  private initServerData(): void {
     const { api, auth, ws, contacts, quickReplies } = this.deps;
     const userId = auth.userId ?? '';
     if (userId && quickReplies) void quickReplies.init(userId);
@@ -203,7 +203,7 @@ export class _HomeScreenState<
     log(`>>> [HomeScreen] calling loadFromServer, chats=${contacts.chats.length}`);
     void contacts.loadFromServer();
     void contacts.loadArchivedChats();
-    void this._requestPermissionsSequentially();
+    void this.requestPermissionsSequentially();
     this.registerCallHandlers();
   }
 
@@ -223,7 +223,7 @@ export class _HomeScreenState<
     for (const [type, handler] of this.handlers) ws.on(type, handler);
   }
 
-  async _requestPermissionsSequentially(): Promise<void> {
+  private async requestPermissionsSequentially(): Promise<void> {
     await this.delay(1500);
     if (!this.mounted) return;
     try {
@@ -235,11 +235,11 @@ export class _HomeScreenState<
     if (!this.mounted) return;
     const status = await this.deps.permission.check().catch(() => null);
     if (this.mounted && status && !status.granted && status.canAskAgain) {
-      this._showContactsPermissionDialog();
+      this.showContactsPermissionDialog();
     }
   }
 
-  _showContactsPermissionDialog(): void {
+  private showContactsPermissionDialog(): void {
     this.update({ contactsDialog: true });
   }
 
@@ -252,20 +252,20 @@ export class _HomeScreenState<
     void this.deps.permission.request().catch(() => undefined);
   }
 
-  async _checkPendingNotification(): Promise<void> {
+  private async checkPendingNotification(): Promise<void> {
     const pending = this.deps.settings.getMap(PENDING_NOTIFICATION_KEY);
     if (!pending) return;
     await this.delay(PENDING_NOTIFICATION_DELAY_MS);
-    if (this.mounted) await this._navigateToChat({ ...pending });
+    if (this.mounted) await this.navigateToChat({ ...pending });
   }
 
-  _listenNotificationTaps(): void {
+  private listenNotificationTaps(): void {
     this.tapSubscription = this.deps.push?.onNotificationTap((payload) => {
-      void this._navigateToChat(payload);
+      void this.navigateToChat(payload);
     });
   }
 
-  async _navigateToChat(data: NotificationPayload, attempt = 0): Promise<void> {
+  private async navigateToChat(data: NotificationPayload, attempt = 0): Promise<void> {
     const chatId = text(data['chat_id']);
     const senderId = text(data['sender_id']);
     if ((chatId === undefined && senderId === undefined) || !this.mounted) return;
@@ -285,7 +285,7 @@ export class _HomeScreenState<
     if (!contact && attempt < 3) {
       log(`[Nav] Contact not found (attempt ${attempt + 1}/3), retrying...`);
       await this.delay(500 + 300 * attempt);
-      if (this.mounted) await this._navigateToChat(data, attempt + 1);
+      if (this.mounted) await this.navigateToChat(data, attempt + 1);
       return;
     }
     if (!contact || !this.mounted) {
@@ -297,7 +297,7 @@ export class _HomeScreenState<
     this.deps.navigator.openChat(contact, openChatId);
   }
 
-  async _checkForUpdate(): Promise<void> {
+  private async checkForUpdate(): Promise<void> {
     const updates = this.deps.updates;
     if (!updates) return;
     const info = await updates.checkForUpdate().catch(() => null);
@@ -309,14 +309,14 @@ export class _HomeScreenState<
     this.update({ update: null });
   }
 
-  _startPeriodicUpdateCheck(): void {
+  private startPeriodicUpdateCheck(): void {
     this.updateTimer = this.timers.setInterval(
-      () => void this._checkForUpdate(),
+      () => void this.checkForUpdate(),
       UPDATE_CHECK_INTERVAL_MS,
     );
   }
 
-  _schedulePostLoginRefresh(): void {
+  private schedulePostLoginRefresh(): void {
     for (const ms of POST_LOGIN_REFRESH_MS) {
       void this.delay(ms).then(() => {
         if (!this.mounted || this.refreshSatisfied) return;

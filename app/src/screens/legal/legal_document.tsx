@@ -40,7 +40,7 @@ export function LegalDocumentView({
             {document.updated}
           </Text>
           {document.sections.map((section) =>
-            _section(section.heading, section.body, theme.colors.onSurface),
+            renderSection(section.heading, section.body, theme.colors.onSurface),
           )}
         </View>
       </ScrollView>
@@ -48,7 +48,7 @@ export function LegalDocumentView({
   );
 }
 
-function _section(heading: string, body: string, bodyColor: string) {
+function renderSection(heading: string, body: string, bodyColor: string) {
   return (
     <View key={heading} style={styles.section}>
       <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
