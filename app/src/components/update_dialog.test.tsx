@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppLifecycle } from '../platform/fake_app_lifecycle';
+import { FakeBackGuard } from '../platform/back_guard_fake';
 import { TestProviders } from '../screens/home/test_providers';
 import type { UpdateInfo } from '../services/update_service';
 import { UpdateDialog } from './update_dialog';
@@ -25,6 +26,7 @@ function show(
   }: { opens?: boolean; waitsForInstaller?: boolean } = {},
 ) {
   const lifecycle = new FakeAppLifecycle();
+  const backGuard = new FakeBackGuard();
   const handlers = {
     open: vi.fn(async () => opens),
     onDismiss: vi.fn(),
@@ -36,11 +38,12 @@ function show(
         info={info}
         lifecycle={lifecycle}
         waitsForInstaller={waitsForInstaller}
+        backGuard={backGuard}
         {...handlers}
       />
     </TestProviders>,
   );
-  return { ...handlers, lifecycle };
+  return { ...handlers, lifecycle, backGuard };
 }
 
 const press = async (text: string) => {
@@ -53,7 +56,8 @@ describe('UpdateDialog', () => {
   afterEach(() => cleanup());
 
   it('offers an optional update with "Позже", and closes after the download opened', async () => {
-    const { open, onDismiss } = show(OPTIONAL);
+    const { open, onDismiss, backGuard } = show(OPTIONAL);
+    expect(backGuard.holds).toBe(0);
     expect(screen.getByText('Доступно обновление')).toBeTruthy();
     expect(screen.getByText('Версия: 1.0.0 → 1.1.0')).toBeTruthy();
     await press('Скачать и установить');
@@ -66,7 +70,8 @@ describe('UpdateDialog', () => {
   });
 
   it('shows a compulsory update without "Позже", even when has_update is false', () => {
-    show(FORCED);
+    const { backGuard } = show(FORCED);
+    expect(backGuard.holds).toBe(1);
     // The title, and the default text of an answer without critical_update_message.
     expect(screen.getAllByText('Требуется обновление')).toHaveLength(2);
     expect(screen.queryByText('Позже')).toBeNull();

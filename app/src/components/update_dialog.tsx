@@ -1,7 +1,8 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { createAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
+import { createBackGuard, type BackGuard } from '../platform/back_guard';
 import { useStartedController } from '../screens/home/use_controller';
 import type { UpdateInfo } from '../services/update_service';
 import { useObservable } from './services_context';
@@ -17,6 +18,7 @@ export function UpdateDialog({
   toast,
   lifecycle: givenLifecycle,
   waitsForInstaller = Platform.OS !== 'web',
+  backGuard,
 }: {
   info: UpdateInfo;
   open: (url: string) => Promise<boolean>;
@@ -24,10 +26,10 @@ export function UpdateDialog({
   toast: (text: string) => void;
   lifecycle?: AppLifecycle;
   waitsForInstaller?: boolean;
+  backGuard?: BackGuard;
 }) {
   const theme = useTheme();
-  const ownLifecycle = useMemo(() => givenLifecycle ?? createAppLifecycle(), [givenLifecycle]);
-  const lifecycle = ownLifecycle;
+  const lifecycle = useMemo(() => givenLifecycle ?? createAppLifecycle(), [givenLifecycle]);
   const state = useStartedController(
     () =>
       new UpdateDialogState({
@@ -41,6 +43,11 @@ export function UpdateDialog({
   );
   const { opening } = useObservable(state);
   const forced = info.forceUpdate;
+  // Nothing closes a compulsory update, the browser's Back button included.
+  useEffect(() => {
+    if (!forced) return;
+    return (backGuard ?? createBackGuard()).hold();
+  }, [forced, backGuard]);
   return (
     <Portal>
       <Dialog
