@@ -24,7 +24,7 @@ import {
   type PendingNotificationStore,
 } from './home_screen_state';
 import { HomeView, SettingsTabPlaceholder } from './home_view';
-import { useStartedController } from './use_controller';
+import { useController } from '../../components/use_controller';
 
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -52,7 +52,7 @@ function ChatsTabContent() {
   const { token } = useObservable(api);
   const { connected } = useObservable(ws);
   const openChat = useOpenChat();
-  const state = useStartedController(
+  const state = useController(
     () =>
       new ChatsTabState({
         actions: contacts,
@@ -136,7 +136,7 @@ export function HomeScreen() {
     resetToWelcome: () => resetTo('Welcome'),
   };
 
-  const home = useStartedController(
+  const home = useController(
     () =>
       new HomeScreenState<ApiService>({
         api,
