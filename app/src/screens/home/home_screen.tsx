@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import { resetTo, type RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../navigation';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
@@ -16,7 +16,7 @@ import type { ListContact, Toast } from './chat_list_types';
 import { ChatsTabState } from './chats_tab_state';
 import { ChatsTabView } from './chats_tab_view';
 import { ContactsTabView } from './contacts_tab_view';
-import { CallPort, PushPort, QuickReplyLoader, SettingsStore, UpdateChecker } from './home_ports';
+import { CallPort, PushPort, SettingsStore, UpdateChecker } from './home_ports';
 import {
   HomeScreenState,
   chatsBadge,
@@ -113,15 +113,12 @@ export const ContactsTab = memo(ContactsTabContent);
 /** The signed-in landing screen: contacts, chats and settings over the glass bar. */
 export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
-  const api = useService(ApiService);
-  const auth = useService(AuthService);
   const ws = useService(WsService);
   const contacts = useService(ContactsService);
   const settings = useOptionalService(SettingsStore);
   const call = useOptionalService(CallPort);
   const push = useOptionalService(PushPort);
   const updates = useOptionalService(UpdateChecker);
-  const quickReplies = useOptionalService(QuickReplyLoader);
   const list = useObservable(contacts);
 
   const navigator: HomeScreenNavigator = {
@@ -133,14 +130,11 @@ export function HomeScreen() {
     popIfPossible: () => {
       if (navigation.canGoBack()) navigation.goBack();
     },
-    resetToWelcome: () => resetTo('Welcome'),
   };
 
   const home = useController(
     () =>
-      new HomeScreenState<ApiService>({
-        api,
-        auth,
+      new HomeScreenState({
         ws,
         contacts,
         settings: settings ?? NO_PENDING,
@@ -150,9 +144,8 @@ export function HomeScreen() {
         call,
         push,
         updates,
-        quickReplies,
       }),
-    // Sign-in checks, socket and sync wait until the cached list is on screen.
+    // Permissions, calls and the update check wait until the cached list is on screen.
     { afterFirstPaint: true },
   );
   const view = useObservable(home);
