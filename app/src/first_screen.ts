@@ -14,7 +14,7 @@ export function chooseFirstScreen(
   return user.displayName ? 'Home' : 'ProfileSetup';
 }
 
-export const SESSION_TERMINATED_TOAST = 'Сессия завершена на другом устройстве';
+const SESSION_TERMINATED_TOAST = 'Сессия завершена на другом устройстве';
 
 export interface SessionEndView {
   /** Replaces the whole stack with the welcome screen. */

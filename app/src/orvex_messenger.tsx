@@ -18,7 +18,7 @@ import { ThemeProvider, effectiveBrightness } from './services/theme_provider';
 import { AppTheme, type AppThemeData } from './theme/app_theme';
 import { useThemeTransition } from './theme/use_theme_transition';
 
-export const APP_TITLE = 'Orvex Messenger';
+const APP_TITLE = 'Orvex Messenger';
 
 export interface OrvexMessengerProps {
   locator: ServiceLocator;

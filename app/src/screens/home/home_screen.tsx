@@ -105,10 +105,10 @@ function ContactsTabContent() {
 // Memoised: they read the services themselves, so the home screen's own
 // updates (tab, badge) need not render the lists again.
 /** The middle tab: chat list, search, selection and the chat menu. */
-export const ChatsTab = memo(ChatsTabContent);
+const ChatsTab = memo(ChatsTabContent);
 
 /** The first tab: the contact list with presence and block marks. */
-export const ContactsTab = memo(ContactsTabContent);
+const ContactsTab = memo(ContactsTabContent);
 
 /** The signed-in landing screen: contacts, chats and settings over the glass bar. */
 export function HomeScreen() {

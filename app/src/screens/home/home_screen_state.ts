@@ -59,9 +59,9 @@ export interface HomeScreenDeps<U extends UpdateInfoLike = UpdateInfoLike> {
   readonly timers?: Timers;
 }
 
-export const UPDATE_CHECK_INTERVAL_MS = 1800 * 1000;
-export const PENDING_NOTIFICATION_DELAY_MS = 800;
-export const PENDING_NOTIFICATION_KEY = 'pending_notification';
+const UPDATE_CHECK_INTERVAL_MS = 1800 * 1000;
+const PENDING_NOTIFICATION_DELAY_MS = 800;
+const PENDING_NOTIFICATION_KEY = 'pending_notification';
 
 export type HomeTab = 0 | 1 | 2;
 
