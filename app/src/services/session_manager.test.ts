@@ -249,6 +249,11 @@ describe('SessionManager: the end of the session', () => {
     expect(w.session.status).toEqual({ kind: 'signedIn', userId: 'u2' });
     expect(w.order).toContain('setApi:u2');
     expect(w.screen.welcome).toBe(1);
+
+    // An account signed out past the manager still leads to the welcome screen, once.
+    await w.auth.signOut();
+    expect(w.session.status).toEqual({ kind: 'signedOut', endedBy: 'signOut' });
+    expect(w.screen).toEqual({ welcome: 2, toasts: [] });
   });
 });
 

@@ -70,7 +70,7 @@ export interface SessionDeps<A extends SessionApi> {
   readonly timers?: Timers;
 }
 
-/** A chat list still empty this long after sign-in is fetched again. */
+/** After sign-in the chat list is fetched again at each mark until one finds it non-empty. */
 export const POST_LOGIN_REFRESH_MS = [2000, 5000, 10000] as const;
 const ACTIVE_CHAT_KEY = 'active_chat_id';
 
@@ -125,13 +125,12 @@ export class SessionManager<A extends SessionApi = SessionApi> extends Observabl
   /**
    * The root is on screen: from now on follow the app's foreground state and
    * sign-ins, and run the signed-in work (sync, profile refresh) for a user
-   * already signed in. Returns what detaches again.
+   * already signed in.
    */
-  attach(): () => void {
+  attach(): void {
     this.foreground.start();
     this.unsubscribeAuth ??= this.deps.auth.subscribe(() => this.followAuth());
     this.followAuth();
-    return () => this.detach();
   }
 
   detach(): void {
@@ -185,6 +184,7 @@ export class SessionManager<A extends SessionApi = SessionApi> extends Observabl
     if (userId && auth.isAuthenticated) {
       if (status.kind !== 'signedIn' || status.userId !== userId) this.begin(userId);
     } else if (!userId && status.kind === 'signedIn') {
+      // Signed out past this manager (an account call): still an end the screens follow.
       this.cancelRefreshes();
       this.update({ status: { kind: 'signedOut', endedBy: 'signOut' } });
     }
