@@ -7,8 +7,12 @@ import { FakeDeviceInfo } from './platform/fake_device_info';
 import { FakeKvBackend } from './platform/fake_kv_backend';
 import { FakeSecretCipher } from './platform/fake_secret_cipher';
 import { FakeSocketFactory } from './platform/web_socket_fake';
+import { ActiveChatPort } from './screens/chat/chat_ports';
 import { SettingsStore } from './screens/home/home_ports';
+import { AuthService } from './services/auth_service';
+import { ContactsService } from './services/contacts_service';
 import { LocalStore } from './services/local_store';
+import { SessionManager } from './services/session_manager';
 import { WsService } from './services/ws_service';
 import { setLogSink } from './utils/log';
 
@@ -70,5 +74,24 @@ describe('startUp', () => {
     await seed(undefined, { userId: 'u1' });
     const props = await startUp(platform);
     expect(chooseFirstScreen(props.currentUser())).toBe('ProfileSetup');
+  });
+
+  it('one session_terminated frame clears and signs out once; the session manager is the open-chat port', async () => {
+    await seed('tok123', { userId: 'u1', displayName: 'Анна' });
+    const props = await startUp(platform);
+    const { locator } = props;
+    const session = locator.get(SessionManager);
+    expect(locator.get(ActiveChatPort)).toBe(session);
+    const signOut = vi.spyOn(locator.get(AuthService), 'signOut');
+    const clear = vi.spyOn(locator.get(ContactsService), 'clearLocalData');
+    await Promise.resolve();
+    platform.sockets.last.open();
+    await vi.waitFor(() => expect(locator.get(WsService).isConnected).toBe(true));
+    platform.sockets.last.receive({ type: 'session_terminated' });
+    await vi.waitFor(() =>
+      expect(session.status).toEqual({ kind: 'signedOut', endedBy: 'terminated' }),
+    );
+    expect([signOut.mock.calls.length, clear.mock.calls.length]).toEqual([1, 1]);
+    locator.get(WsService).dispose();
   });
 });

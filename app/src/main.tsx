@@ -13,14 +13,14 @@ import { createUrlOpener } from './platform/url_opener';
 import type { SocketFactory } from './platform/web_socket';
 import { preloadScreen } from './root_navigator';
 import { ApiService } from './services/api_service';
-import { AppLifecycleController } from './services/app_lifecycle_controller';
 import { AuthService } from './services/auth_service';
 import { ContactsService } from './services/contacts_service';
 import { registerGlobalHandlers } from './services/global_handlers';
 import { LocalStore } from './services/local_store';
-import { ChatStores } from './screens/chat/chat_ports';
-import { SettingsStore, UpdateChecker } from './screens/home/home_ports';
+import { ActiveChatPort, ChatStores } from './screens/chat/chat_ports';
+import { QuickReplyLoader, SettingsStore, UpdateChecker } from './screens/home/home_ports';
 import { ServiceLocator } from './services/service_locator';
+import { SessionManager } from './services/session_manager';
 import { ThemeProvider } from './services/theme_provider';
 import { UpdateService } from './services/update_service';
 import { WsService } from './services/ws_service';
@@ -76,39 +76,48 @@ export async function startUp(
 
   const contacts = new ContactsService(store);
   contacts.loadFromCache();
-  // A known user's cached lists are read now, so the first frame of the home
-  // screen already shows them; the home screen binds the same user again.
-  if (auth.userId) contacts.setApi(api, auth.userId);
 
-  registerGlobalHandlers({ ws, auth, contacts, fcm });
+  const settings = store.collection('settings');
+  const session = new SessionManager<ApiService>({
+    api,
+    auth,
+    ws,
+    lists: contacts,
+    localData: [contacts],
+    lifecycle: platform.lifecycle,
+    settings,
+    push: fcm,
+    // Quick replies register with their issue; until then there is nothing to load.
+    quickReplies: { init: (userId) => locator.maybe(QuickReplyLoader)?.init(userId) },
+  });
+
+  registerGlobalHandlers({ ws, contacts });
 
   log(`>>> [MAIN] isLoggedIn=${api.isLoggedIn}`);
-  if (api.isLoggedIn) {
-    void ws.connect(api.wsUrl);
-    // TODO(push): await FcmService.init() here.
-  }
+  // A known user's cached lists are bound before the first frame; a held token opens the channel.
+  session.start();
+  // TODO(push): await FcmService.init() here when a token is held.
 
   const updates = new UpdateService(api, platform.device, createUrlOpener());
 
-  const locator = new ServiceLocator()
+  const locator: ServiceLocator = new ServiceLocator()
     .register(ApiService, api)
     .register(AuthService, auth)
     .register(WsService, ws)
     .register(ContactsService, contacts)
+    .register(SessionManager, session)
+    .register(ActiveChatPort, session)
     .register(UpdateService, updates)
     .register(UpdateChecker, updates)
-    .register(SettingsStore, store.collection('settings'))
-    .register(ChatStores, {
-      msgCache: store.collection('msg_cache'),
-      settings: store.collection('settings'),
-    })
+    .register(SettingsStore, settings)
+    .register(ChatStores, { msgCache: store.collection('msg_cache'), settings })
     .registerLazy(ThemeProvider, () => new ThemeProvider(store.collection('settings')), {
       disposeWithTree: true,
     });
   return {
     locator,
     currentUser: () => auth,
-    lifecycle: new AppLifecycleController(platform.lifecycle, ws, api),
+    session,
   };
 }
 

@@ -5,35 +5,45 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { afterFirstPaint } from './components/after_first_paint';
 import { GestureRoot } from './components/gesture_root';
-import { GlassToastHost, glassBlurTarget } from './components/glass_toast';
+import { GlassToastHost, glassBlurTarget, showGlassToast } from './components/glass_toast';
 import { ServicesProvider, useObservable, useService } from './components/services_context';
-import { chooseFirstScreen, type StoredUser } from './first_screen';
-import { navigationRef } from './navigation';
+import { chooseFirstScreen, followSessionEnd, type StoredUser } from './first_screen';
+import { navigationRef, resetTo } from './navigation';
 import { RootNavigator } from './root_navigator';
-import type { AppLifecycleController } from './services/app_lifecycle_controller';
 import type { ServiceLocator } from './services/service_locator';
+import type { SessionManager } from './services/session_manager';
 import { ThemeProvider, effectiveBrightness } from './services/theme_provider';
 import { AppTheme, type AppThemeData } from './theme/app_theme';
 import { useThemeTransition } from './theme/use_theme_transition';
 
-export const APP_TITLE = 'Orvex Messenger';
+const APP_TITLE = 'Orvex Messenger';
 
 export interface OrvexMessengerProps {
   locator: ServiceLocator;
   /** The stored user, read once when the root is built to pick the first screen. */
   currentUser: () => StoredUser;
-  /** Started while the root is mounted, disposed with it. */
-  lifecycle?: AppLifecycleController;
+  /** Followed while the root is mounted: every end of the session leads to the welcome screen. */
+  session?: SessionManager;
 }
 
 /** The root view: services, theme, toast layer and the screen stack. */
-export function OrvexMessenger({ locator, currentUser, lifecycle }: OrvexMessengerProps) {
+export function OrvexMessenger({ locator, currentUser, session }: OrvexMessengerProps) {
   useEffect(() => {
-    if (!lifecycle) return;
-    lifecycle.start();
-    return () => lifecycle.dispose();
-  }, [lifecycle]);
+    if (!session) return;
+    const stopFollowing = followSessionEnd(session, {
+      toWelcome: () => resetTo('Welcome'),
+      toast: (text) => showGlassToast(text),
+    });
+    // Sync and the lifecycle rules wait until the first screen (a cached chat list) is painted.
+    const cancelAttach = afterFirstPaint(() => session.attach());
+    return () => {
+      cancelAttach();
+      stopFollowing();
+      session.detach();
+    };
+  }, [session]);
 
   useEffect(() => () => locator.disposeTree(), [locator]);
 
@@ -51,7 +61,7 @@ function ThemedRoot({ currentUser }: { currentUser: () => StoredUser }) {
   const target = effectiveBrightness(themeMode, system) === 'dark' ? AppTheme.dark : AppTheme.light;
   const theme = useThemeTransition(target);
   const navigationTheme = useMemo(() => toNavigationTheme(theme), [theme]);
-  // Later moves between these screens are made by the screens themselves.
+  // Sign-in screens lead on to home; every end of the session is followed above.
   const [firstScreen] = useState(() => chooseFirstScreen(currentUser()));
 
   return (

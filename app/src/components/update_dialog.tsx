@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { createAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { createBackGuard, type BackGuard } from '../platform/back_guard';
-import { useStartedController } from '../screens/home/use_controller';
+import { useController } from './use_controller';
 import type { UpdateInfo } from '../services/update_service';
 import { useObservable } from './services_context';
 import { UpdateDialogState } from './update_dialog_state';
@@ -30,7 +30,7 @@ export function UpdateDialog({
 }) {
   const theme = useTheme();
   const lifecycle = useMemo(() => givenLifecycle ?? createAppLifecycle(), [givenLifecycle]);
-  const state = useStartedController(
+  const state = useController(
     () =>
       new UpdateDialogState({
         info,

@@ -18,14 +18,15 @@ export interface SessionSource {
 }
 
 /** A push can wake the app into "resumed" for a moment; look again after this long. */
-export const RESUME_CHECK_MS = 1500;
+const RESUME_CHECK_MS = 1500;
 /** Pause between dropping a stale channel and opening the new one. */
-export const RECONNECT_GAP_MS = 100;
+const RECONNECT_GAP_MS = 100;
 
 /**
  * Keeps the realtime channel open only while the user really has the app in
- * front of them. Holds a single pending timer: every paused or resumed event
- * cancels it before doing anything else.
+ * front of them; a part of `SessionManager`, which starts and stops it. Holds
+ * a single pending timer: every paused or resumed event cancels it before
+ * doing anything else.
  */
 export class AppLifecycleController {
   private pending: unknown = undefined;

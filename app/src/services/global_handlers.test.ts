@@ -11,17 +11,10 @@ const URL = 'ws://chat.example/ws?token=t';
 let logs: string[];
 let sockets: FakeSocketFactory;
 let ws: WsService;
-let calls: string[];
 let contacts: GlobalHandlersContacts;
 
-function setUp(overrides: { signOut?: () => Promise<void>; onLogout?: () => Promise<void> } = {}) {
-  registerGlobalHandlers({
-    ws,
-    contacts,
-    auth: { signOut: overrides.signOut ?? (async () => void calls.push('signOut')) },
-    fcm: { onLogout: overrides.onLogout ?? (async () => void calls.push('onLogout')) },
-    clock: () => NOW,
-  });
+function setUp() {
+  registerGlobalHandlers({ ws, contacts, clock: () => NOW });
 }
 
 async function connect(): Promise<void> {
@@ -33,13 +26,11 @@ async function connect(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   logs = [];
-  calls = [];
   setLogSink((line) => logs.push(line));
   sockets = new FakeSocketFactory();
   ws = new WsService({ sockets });
   contacts = {
     chats: [],
-    clearLocalData: vi.fn(async () => void calls.push('clearLocalData')),
     updateOnlineStatus: vi.fn<GlobalHandlersContacts['updateOnlineStatus']>(),
     updateChatLastMessage: vi.fn<GlobalHandlersContacts['updateChatLastMessage']>(),
     onMessageDeletedForAll: vi.fn<GlobalHandlersContacts['onMessageDeletedForAll']>(),
@@ -53,13 +44,12 @@ afterEach(() => {
 });
 
 describe('global realtime handlers', () => {
-  it('registers the five handlers in their order', () => {
+  it('registers the four handlers in their order', () => {
     setUp();
     const registered = logs
       .filter((l) => l.startsWith('[WS] Handler registered for type: '))
       .map((l) => l.split(': ')[1]!.split(',')[0]);
     expect(registered).toEqual([
-      'session_terminated',
       'online_status',
       'new_message',
       'message_deleted_for_all',
@@ -103,21 +93,6 @@ describe('global realtime handlers', () => {
       newLastMessage: null,
     });
     expect(contacts.onMessageDeletedForAll).toHaveBeenCalledWith('c1', null);
-  });
-
-  it('signs out in order on session_terminated, even when a step fails', async () => {
-    setUp({
-      onLogout: async () => {
-        calls.push('onLogout');
-        throw new Error('push down');
-      },
-    });
-    await connect();
-    sockets.last.receive({ type: 'session_terminated' });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(calls).toEqual(['onLogout', 'clearLocalData', 'signOut']);
-    expect(ws.isConnected).toBe(false);
-    expect(logs).toContain('[Main] Session terminated - logging out');
   });
 
   it('reloads the chat list when the channel is back after being down, not on the first connect', async () => {

@@ -1,7 +1,7 @@
 /**
  * Realtime handlers that live for the whole run, whatever screen is open:
- * they keep the chat list current and sign the user out when the server ends
- * the session. Registered once at start-up, never removed.
+ * they keep the chat list current. Registered once at start-up, never removed.
+ * The end of the session is the session manager's.
  */
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
@@ -10,20 +10,11 @@ import type { ContactsService } from './contacts_service';
 import type { WsService } from './ws_service';
 import type { WireMessage } from '@orvex/contract';
 
-export interface SignOutTarget {
-  signOut(): Promise<void>;
-}
-
-export interface PushLogoutTarget {
-  onLogout(): Promise<void>;
-}
-
-export type GlobalHandlersRealtime = Pick<WsService, 'on' | 'disconnect' | 'onConnected'>;
+export type GlobalHandlersRealtime = Pick<WsService, 'on' | 'onConnected'>;
 
 export type GlobalHandlersContacts = Pick<
   ContactsService,
   | 'chats'
-  | 'clearLocalData'
   | 'updateOnlineStatus'
   | 'updateChatLastMessage'
   | 'onMessageDeletedForAll'
@@ -32,37 +23,15 @@ export type GlobalHandlersContacts = Pick<
 
 export interface GlobalHandlerDeps {
   ws: GlobalHandlersRealtime;
-  auth: SignOutTarget;
   contacts: GlobalHandlersContacts;
-  fcm: PushLogoutTarget;
   clock?: Clock;
 }
 
 export function registerGlobalHandlers({
   ws,
-  auth,
   contacts,
-  fcm,
   clock = systemClock,
 }: GlobalHandlerDeps): void {
-  ws.on('session_terminated', async () => {
-    log('[Main] Session terminated - logging out');
-    // Each step runs even when an earlier one fails, so the user always ends signed out.
-    const steps: Array<[string, () => unknown]> = [
-      ['push sign-out', () => fcm.onLogout()],
-      ['disconnect', () => ws.disconnect()],
-      ['local data', () => contacts.clearLocalData()],
-      ['sign-out', () => auth.signOut()],
-    ];
-    for (const [name, step] of steps) {
-      try {
-        await step();
-      } catch (e) {
-        log(`[Main] Session termination step failed (${name}): ${String(e)}`);
-      }
-    }
-  });
-
   ws.on('online_status', (event) => {
     contacts.updateOnlineStatus(event.userId, event.isOnline);
   });

@@ -126,12 +126,7 @@ async function device(token: string, userId: string): Promise<Device> {
     currentUserId: () => userId,
   });
   const contacts = new ContactsService(store, { timers: realTimers });
-  registerGlobalHandlers({
-    ws,
-    contacts,
-    auth: { signOut: async () => {} },
-    fcm: { onLogout: async () => {} },
-  });
+  registerGlobalHandlers({ ws, contacts });
   contacts.setApi(api, userId);
   return { userId, ws, contacts, timers, api };
 }

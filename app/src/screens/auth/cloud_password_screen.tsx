@@ -11,18 +11,19 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { useObservable, useService } from '../../components/services_context';
+import { useController } from '../../components/use_controller';
 import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/auth_service';
 import { CloudPasswordScreenState } from './cloud_password_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
-import { stackSignInNavigator, useScreenState } from './use_screen_state';
+import { stackSignInNavigator } from './stack_sign_in_navigator';
 
 export function CloudPasswordScreen({
   navigation,
   route,
 }: NativeStackScreenProps<RootStackParamList, 'CloudPassword'>) {
   const auth = useService(AuthService);
-  const [state] = useScreenState(
+  const state = useController(
     () =>
       new CloudPasswordScreenState({
         auth,

@@ -3,19 +3,20 @@ import { StyleSheet } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
+import { useController } from '../../components/use_controller';
 import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/auth_service';
 import { AppComponentStyles } from '../../theme/app_theme';
 import { CODE_LENGTH, CodeScreenState } from './code_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
-import { stackSignInNavigator, useScreenState } from './use_screen_state';
+import { stackSignInNavigator } from './stack_sign_in_navigator';
 
 export function CodeScreen({
   navigation,
   route,
 }: NativeStackScreenProps<RootStackParamList, 'Code'>) {
   const auth = useService(AuthService);
-  const [state] = useScreenState(
+  const state = useController(
     () =>
       new CodeScreenState({
         auth,

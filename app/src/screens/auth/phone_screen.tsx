@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
+import { useController } from '../../components/use_controller';
 import type { RootStackParamList } from '../../navigation';
 import { createUrlOpener } from '../../platform/url_opener';
 import { ApiService } from '../../services/api_service';
@@ -11,13 +12,13 @@ import { AuthService } from '../../services/auth_service';
 import { AppComponentStyles } from '../../theme/app_theme';
 import { PhoneScreenState } from './phone_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
-import { stackSignInNavigator, useScreenState } from './use_screen_state';
+import { stackSignInNavigator } from './stack_sign_in_navigator';
 
 export function PhoneScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Phone'>) {
   const auth = useService(AuthService);
   const api = useService(ApiService);
   const opener = useMemo(() => createUrlOpener(), []);
-  const [state] = useScreenState(
+  const state = useController(
     () =>
       new PhoneScreenState({
         auth,

@@ -25,7 +25,7 @@ import { useObservable, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { Contact, ContactsService } from '../../services/contacts_service';
-import { useController } from '../home/use_controller';
+import { useController } from '../../components/use_controller';
 import {
   AddContactScreenState,
   foundUserInitial,
@@ -201,7 +201,6 @@ export function AddContactScreen() {
         toast: (message) => showGlassToast(message),
       }),
   );
-  if (!state) return null;
   return <AddContactView state={state} onBack={() => navigation.goBack()} />;
 }
 

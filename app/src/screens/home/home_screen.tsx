@@ -6,7 +6,7 @@ import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
 import { UpdateDialog } from '../../components/update_dialog';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import { resetTo, type RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../navigation';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
@@ -18,7 +18,7 @@ import type { ListContact, Toast } from './chat_list_types';
 import { ChatsTabState } from './chats_tab_state';
 import { ChatsTabView } from './chats_tab_view';
 import { ContactsTabView } from './contacts_tab_view';
-import { CallPort, PushPort, QuickReplyLoader, SettingsStore } from './home_ports';
+import { CallPort, PushPort, SettingsStore } from './home_ports';
 import {
   HomeScreenState,
   chatsBadge,
@@ -26,7 +26,7 @@ import {
   type PendingNotificationStore,
 } from './home_screen_state';
 import { HomeView, SettingsTabPlaceholder } from './home_view';
-import { useStartedController } from './use_controller';
+import { useController } from '../../components/use_controller';
 
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -54,7 +54,7 @@ function ChatsTabContent() {
   const { token } = useObservable(api);
   const { connected } = useObservable(ws);
   const openChat = useOpenChat();
-  const state = useStartedController(
+  const state = useController(
     () =>
       new ChatsTabState({
         actions: contacts,
@@ -107,23 +107,20 @@ function ContactsTabContent() {
 // Memoised: they read the services themselves, so the home screen's own
 // updates (tab, badge) need not render the lists again.
 /** The middle tab: chat list, search, selection and the chat menu. */
-export const ChatsTab = memo(ChatsTabContent);
+const ChatsTab = memo(ChatsTabContent);
 
 /** The first tab: the contact list with presence and block marks. */
-export const ContactsTab = memo(ContactsTabContent);
+const ContactsTab = memo(ContactsTabContent);
 
 /** The signed-in landing screen: contacts, chats and settings over the glass bar. */
 export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
-  const api = useService(ApiService);
-  const auth = useService(AuthService);
   const ws = useService(WsService);
   const contacts = useService(ContactsService);
   const settings = useOptionalService(SettingsStore);
   const call = useOptionalService(CallPort);
   const push = useOptionalService(PushPort);
   const updates = useOptionalService(UpdateService);
-  const quickReplies = useOptionalService(QuickReplyLoader);
   const list = useObservable(contacts);
 
   const navigator: HomeScreenNavigator = {
@@ -135,14 +132,11 @@ export function HomeScreen() {
     popIfPossible: () => {
       if (navigation.canGoBack()) navigation.goBack();
     },
-    resetToWelcome: () => resetTo('Welcome'),
   };
 
-  const home = useStartedController(
+  const home = useController(
     () =>
-      new HomeScreenState<ApiService, UpdateInfo>({
-        api,
-        auth,
+      new HomeScreenState<UpdateInfo>({
         ws,
         contacts,
         settings: settings ?? NO_PENDING,
@@ -152,9 +146,8 @@ export function HomeScreen() {
         call,
         push,
         updates,
-        quickReplies,
       }),
-    // Sign-in checks, socket and sync wait until the cached list is on screen.
+    // Permissions, calls and the update check wait until the cached list is on screen.
     { afterFirstPaint: true },
   );
   const view = useObservable(home);

@@ -11,7 +11,6 @@ import {
   type HomeWs,
   callHandlersRegistered,
   chatsBadge,
-  type HomeApi,
 } from './home_screen_state';
 
 const person = (id: string, name = id): ListContact => ({
@@ -31,15 +30,7 @@ const chatWith = (chatId: string, contact: ListContact, unreadCount = 0): ListCh
 });
 
 class FakeWs {
-  isConnected = false;
   readonly handlers = new Map<string, LooseHandler[]>();
-  readonly calls: string[] = [];
-  connect(address: string) {
-    this.calls.push(`connect:${address}`);
-  }
-  disconnect() {
-    this.calls.push('disconnect');
-  }
   on(type: string, handler: LooseHandler) {
     this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
   }
@@ -82,17 +73,12 @@ function world() {
   const order: string[] = [];
   const ws = new FakeWs();
   const call = new FakeCall();
-  const api: HomeApi = { token: 't0k', wsUrl: 'ws://host/ws' };
   const contacts = {
     chats: [] as ListChat[],
     contacts: [] as ListContact[],
-    setApi: (_api: HomeApi, userId: string) => order.push(`setApi:${userId}`),
-    loadFromServer: vi.fn(async () => void order.push('loadFromServer')),
-    loadArchivedChats: async () => void order.push('loadArchivedChats'),
     getContactById(id: string) {
       return this.contacts.find((c) => c.id === id);
     },
-    clearLocalData: async () => void order.push('clearLocalData'),
   };
   const pending = new Map<string, { [key: string]: unknown }>();
   const settings = {
@@ -103,7 +89,6 @@ function world() {
     opened: [] as Array<[string, string | undefined]>,
     ringing: [] as Array<[string, string]>,
     pops: 0,
-    welcome: 0,
     openChat(c: ListContact, id?: string) {
       this.opened.push([c.name, id]);
     },
@@ -112,10 +97,6 @@ function world() {
     },
     popIfPossible() {
       this.pops += 1;
-    },
-    resetToWelcome() {
-      order.push('welcome');
-      this.welcome += 1;
     },
   };
   const toasts: string[] = [];
@@ -130,15 +111,8 @@ function world() {
   };
   const updates = { next: null as UpdateInfoLike | null, checks: 0 };
   const permission = new FakeContactsPermission();
-  const auth = {
-    userId: 'me' as string | null,
-    refreshUserData: async () => void order.push('refreshUserData'),
-    signOut: async () => void order.push('signOut'),
-  };
   const make = () =>
     new HomeScreenState({
-      api,
-      auth,
       // The fake takes loose events so a test can send what no real server would.
       ws: ws as unknown as HomeWs,
       contacts,
@@ -154,23 +128,16 @@ function world() {
           return updates.next;
         },
       },
-      quickReplies: { init: (id: string) => order.push(`quickReplies:${id}`) },
     });
   const tap = (p: NotificationPayload) => tapListeners.forEach((l) => l(p));
-  return { order, ws, call, contacts, pending, nav, toasts, tap, updates, permission, auth, make };
+  return { order, ws, call, contacts, pending, nav, toasts, tap, updates, permission, make };
 }
 
-const CALL_TYPES = [
-  'webrtc_signal',
-  'call_ended',
-  'call_accepted',
-  'session_terminated',
-  'incoming_call',
-];
+const CALL_TYPES = ['webrtc_signal', 'call_ended', 'call_accepted', 'incoming_call'];
 
 describe('HomeScreenState', () => {
   let w: ReturnType<typeof world>;
-  let screens: Array<HomeScreenState<HomeApi>>;
+  let screens: HomeScreenState[];
   let logs: string[];
   const open = () => {
     const s = w.make();
@@ -193,27 +160,11 @@ describe('HomeScreenState', () => {
     vi.useRealTimers();
   });
 
-  it('wires the session in order on start', () => {
+  it('registers the call handlers on start and leaves the session alone', () => {
     open();
-    expect(w.order).toEqual([
-      'quickReplies:me',
-      'refreshUserData',
-      'setApi:me',
-      'loadFromServer',
-      'loadArchivedChats',
-    ]);
-    expect(w.ws.calls).toEqual(['connect:ws://host/ws']);
-    expect(logs).toContain('>>> [HomeScreen] setApi userId=me');
-    expect(logs).toContain('>>> [HomeScreen] calling loadFromServer, chats=0');
-    expect(CALL_TYPES.map((t) => w.ws.count(t))).toEqual([1, 1, 1, 1, 1]);
-  });
-
-  it('passes "" without a user id and skips the connect when already connected', () => {
-    w.auth.userId = null;
-    w.ws.isConnected = true;
-    open();
-    expect(w.order.slice(0, 2)).toEqual(['refreshUserData', 'setApi:']);
-    expect(w.ws.calls).toEqual([]);
+    expect(CALL_TYPES.map((t) => w.ws.count(t))).toEqual([1, 1, 1, 1]);
+    // The end of the session is the session manager's alone.
+    expect(w.ws.count('session_terminated')).toBe(0);
   });
 
   it('registers the call handlers once across two home screens and hands them over', () => {
@@ -224,14 +175,14 @@ describe('HomeScreenState', () => {
     expect([first.ownsCallHandlers, second.ownsCallHandlers]).toEqual([true, false]);
     // The owner goes first: the survivor registers, so exactly one set remains.
     first.dispose();
-    expect(CALL_TYPES.map((t) => w.ws.count(t))).toEqual([1, 1, 1, 1, 1]);
+    expect(CALL_TYPES.map((t) => w.ws.count(t))).toEqual([1, 1, 1, 1]);
     expect(second.ownsCallHandlers).toBe(true);
     second.dispose();
     expect(callHandlersRegistered).toBe(false);
-    expect(CALL_TYPES.map((t) => w.ws.count(t))).toEqual([0, 0, 0, 0, 0]);
+    expect(CALL_TYPES.map((t) => w.ws.count(t))).toEqual([0, 0, 0, 0]);
     // A later sign-in in the same process registers one fresh set.
     open();
-    expect(CALL_TYPES.map((t) => w.ws.count(t))).toEqual([1, 1, 1, 1, 1]);
+    expect(CALL_TYPES.map((t) => w.ws.count(t))).toEqual([1, 1, 1, 1]);
   });
 
   describe('call handlers', () => {
@@ -279,23 +230,6 @@ describe('HomeScreenState', () => {
       await w.ws.dispatch('webrtc_signal', { signal: {} });
       expect(w.call.calls).toEqual(['endFromRemote', 'signal:webrtc_signal']);
     });
-
-    it('session_terminated signs out fully, then shows the welcome screen and the toast', async () => {
-      w.order.length = 0;
-      await w.ws.dispatch('session_terminated');
-      expect(w.order).toEqual(['push.onLogout', 'clearLocalData', 'signOut', 'welcome']);
-      expect(w.ws.calls).toContain('disconnect');
-      expect(w.toasts).toEqual(['Сессия завершена на другом устройстве']);
-    });
-  });
-
-  it('session_terminated still reaches the welcome screen when a step fails', async () => {
-    open();
-    w.contacts.clearLocalData = async () => {
-      throw new Error('store gone');
-    };
-    await w.ws.dispatch('session_terminated');
-    expect(w.nav.welcome).toBe(1);
   });
 
   describe('notification navigation', () => {
@@ -344,17 +278,6 @@ describe('HomeScreenState', () => {
       expect(w.nav.opened).toEqual([]);
       expect(logs.filter((l) => l.startsWith('[Nav]'))).toHaveLength(1);
     });
-  });
-
-  it('refreshes after sign-in at 2, 5 and 10 s until chats are found', async () => {
-    open();
-    w.contacts.loadFromServer.mockClear();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(w.contacts.loadFromServer).toHaveBeenCalledTimes(1);
-    w.contacts.chats = [chatWith('c1', person('u1'))];
-    await vi.advanceTimersByTimeAsync(3000); // finds chats: still refreshes, then stops
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(w.contacts.loadFromServer).toHaveBeenCalledTimes(2);
   });
 
   it('checks for updates at start and every 30 minutes, prompting only when one exists', async () => {

@@ -8,7 +8,6 @@ import type {
   CallPort,
   NotificationPayload,
   PushPort,
-  QuickReplyLoader,
   UpdateChecker,
   UpdateInfoLike,
 } from './home_ports';
@@ -16,9 +15,6 @@ import { registerAll, type WsHandler, type WsRegistration } from '../../services
 import type { ServerMessageType, WebRtcSignalEvent, IncomingCallEvent } from '@orvex/contract';
 
 export interface HomeWs {
-  readonly isConnected: boolean;
-  connect(address: string): unknown;
-  disconnect(): unknown;
   on<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void;
   off<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void;
   sendWebRTCSignal(targetUserId: string, signal: WebRtcSignal): void;
@@ -31,25 +27,10 @@ export interface HomeWs {
   ): void;
 }
 
-export interface HomeApi {
-  readonly token: string | null | undefined;
-  readonly wsUrl: string;
-}
-
-export interface HomeAuth {
-  readonly userId: string | null | undefined;
-  refreshUserData(): Promise<unknown>;
-  signOut(): Promise<unknown>;
-}
-
-export interface HomeContacts<A> {
+export interface HomeContacts {
   readonly chats: readonly ListChat[];
   readonly contacts: readonly ListContact[];
-  setApi(api: A, userId: string): void;
-  loadFromServer(force?: boolean): Promise<unknown>;
-  loadArchivedChats(): Promise<unknown>;
   getContactById(userId: string): ListContact | null | undefined;
-  clearLocalData(): Promise<unknown>;
 }
 
 /** The part of collection `settings` the notification navigation touches. */
@@ -63,15 +44,11 @@ export interface HomeScreenNavigator {
   openIncomingCall(contact: ListContact, callType: CallType): void;
   /** Pops the top screen when the stack has one to pop. */
   popIfPossible(): void;
-  /** Replaces the whole stack with the welcome screen. */
-  resetToWelcome(): void;
 }
 
-export interface HomeScreenDeps<A extends HomeApi, U extends UpdateInfoLike = UpdateInfoLike> {
-  readonly api: A;
-  readonly auth: HomeAuth;
+export interface HomeScreenDeps<U extends UpdateInfoLike = UpdateInfoLike> {
   readonly ws: HomeWs;
-  readonly contacts: HomeContacts<A>;
+  readonly contacts: HomeContacts;
   readonly settings: PendingNotificationStore;
   readonly navigator: HomeScreenNavigator;
   readonly toast: Toast;
@@ -79,14 +56,12 @@ export interface HomeScreenDeps<A extends HomeApi, U extends UpdateInfoLike = Up
   readonly call?: CallPort;
   readonly push?: PushPort;
   readonly updates?: UpdateChecker<U>;
-  readonly quickReplies?: QuickReplyLoader;
   readonly timers?: Timers;
 }
 
-export const UPDATE_CHECK_INTERVAL_MS = 1800 * 1000;
-export const POST_LOGIN_REFRESH_MS = [2000, 5000, 10000] as const;
-export const PENDING_NOTIFICATION_DELAY_MS = 800;
-export const PENDING_NOTIFICATION_KEY = 'pending_notification';
+const UPDATE_CHECK_INTERVAL_MS = 1800 * 1000;
+const PENDING_NOTIFICATION_DELAY_MS = 800;
+const PENDING_NOTIFICATION_KEY = 'pending_notification';
 
 export type HomeTab = 0 | 1 | 2;
 
@@ -110,37 +85,37 @@ export function chatsBadge(chats: readonly ListChat[]): number {
  * survivor takes the registration over, so calls keep ringing.
  */
 export let callHandlersRegistered = false;
-const liveHomeScreens = new Set<HomeScreenState<HomeApi, UpdateInfoLike>>();
+const liveHomeScreens = new Set<HomeScreenState<UpdateInfoLike>>();
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** Start-up wiring, realtime call handlers and notification navigation of the home screen. */
-export class HomeScreenState<
-  A extends HomeApi,
-  U extends UpdateInfoLike = UpdateInfoLike,
-> extends Observable<HomeSnapshot<U>> {
+/**
+ * Tabs, realtime call handlers, notification navigation and the update check
+ * of the home screen. What follows sign-in is the session manager's.
+ */
+export class HomeScreenState<U extends UpdateInfoLike = UpdateInfoLike> extends Observable<
+  HomeSnapshot<U>
+> {
   private snapshot: HomeSnapshot<U> = { tab: 1, update: null, contactsDialog: false };
   private readonly timers: Timers;
   private readonly pendingTimers = new Set<TimerHandle>();
   private updateTimer: TimerHandle | undefined;
   private tapSubscription: (() => void) | undefined;
-  private refreshSatisfied = false;
   private registeredCallHandlers = false;
   private started = false;
   private disposed = false;
   private readonly handlers: WsRegistration[];
   private removeCallHandlers: (() => void) | undefined;
 
-  constructor(private readonly deps: HomeScreenDeps<A, U>) {
+  constructor(private readonly deps: HomeScreenDeps<U>) {
     super();
     this.timers = deps.timers ?? realTimers;
     this.handlers = [
       ['webrtc_signal', this.onWebRtcSignal],
       ['call_ended', this.onCallEnded],
       ['call_accepted', this.onCallAccepted],
-      ['session_terminated', this.onSessionTerminated],
       ['incoming_call', this.onIncomingCall],
     ];
   }
@@ -166,12 +141,12 @@ export class HomeScreenState<
     if (this.started || this.disposed) return;
     this.started = true;
     liveHomeScreens.add(this);
-    this.initServerData();
+    void this.requestPermissionsSequentially();
+    this.registerCallHandlers();
     void this.checkPendingNotification();
     void this.checkForUpdate();
     this.startPeriodicUpdateCheck();
     this.listenNotificationTaps();
-    this.schedulePostLoginRefresh();
   }
 
   dispose(): void {
@@ -191,21 +166,6 @@ export class HomeScreenState<
     callHandlersRegistered = false;
     const heir = liveHomeScreens.values().next().value;
     heir?.registerCallHandlers();
-  }
-
-  private initServerData(): void {
-    const { api, auth, ws, contacts, quickReplies } = this.deps;
-    const userId = auth.userId ?? '';
-    if (userId && quickReplies) void quickReplies.init(userId);
-    void auth.refreshUserData().catch(() => undefined);
-    if (!ws.isConnected && api.token) void ws.connect(api.wsUrl);
-    log(`>>> [HomeScreen] setApi userId=${userId}`);
-    contacts.setApi(api, userId);
-    log(`>>> [HomeScreen] calling loadFromServer, chats=${contacts.chats.length}`);
-    void contacts.loadFromServer();
-    void contacts.loadArchivedChats();
-    void this.requestPermissionsSequentially();
-    this.registerCallHandlers();
   }
 
   registerCallHandlers(): void {
@@ -317,16 +277,6 @@ export class HomeScreenState<
     );
   }
 
-  private schedulePostLoginRefresh(): void {
-    for (const ms of POST_LOGIN_REFRESH_MS) {
-      void this.delay(ms).then(() => {
-        if (!this.mounted || this.refreshSatisfied) return;
-        if (this.deps.contacts.chats.length > 0) this.refreshSatisfied = true;
-        void this.deps.contacts.loadFromServer();
-      });
-    }
-  }
-
   // Realtime handlers, arrow fields so `off` gets the very functions `on` got.
 
   private readonly onWebRtcSignal = (message: WebRtcSignalEvent): void => {
@@ -346,24 +296,6 @@ export class HomeScreenState<
     log('[HomeScreen] Dismissing incoming call - answered on another device');
     void call.declineCall({ silent: true });
     this.deps.navigator.popIfPossible();
-  };
-
-  private readonly onSessionTerminated = async (): Promise<void> => {
-    if (!this.mounted) return;
-    const { push, ws, contacts, auth } = this.deps;
-    // Each step tolerates a failure of the one before, so the user always
-    // ends up signed out on the welcome screen.
-    await push?.onLogout().catch(() => undefined);
-    try {
-      await ws.disconnect();
-    } catch {
-      // The channel may already be gone.
-    }
-    await contacts.clearLocalData().catch(() => undefined);
-    await auth.signOut().catch(() => undefined);
-    if (!this.mounted) return;
-    this.deps.navigator.resetToWelcome();
-    this.deps.toast('Сессия завершена на другом устройстве');
   };
 
   private readonly onIncomingCall = (message: IncomingCallEvent): void => {

@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useStartedController } from './use_controller';
+import { useController } from './use_controller';
 
 class Probe {
   started = 0;
@@ -20,7 +20,7 @@ function harness(wrap: (node: ReactNode) => ReactNode, afterFirstPaint = false) 
   const built: Probe[] = [];
   let shown: Probe | null = null;
   function Screen() {
-    shown = useStartedController(
+    shown = useController(
       () => {
         const probe = new Probe();
         built.push(probe);
@@ -36,7 +36,7 @@ function harness(wrap: (node: ReactNode) => ReactNode, afterFirstPaint = false) 
 
 afterEach(cleanup);
 
-describe('useStartedController', () => {
+describe('useController', () => {
   it.each([
     ['plain', (node: ReactNode) => node],
     ['strict', (node: ReactNode) => <StrictMode>{node}</StrictMode>],
