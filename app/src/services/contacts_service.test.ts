@@ -7,7 +7,6 @@ import {
   ChatInfo,
   Contact,
   ContactsService,
-  messagePreview,
   type ContactsApi,
   type JsonMap,
 } from './contacts_service';
@@ -195,26 +194,6 @@ describe('records', () => {
   });
 });
 
-describe('previews', () => {
-  it.each([
-    [null, undefined, ''],
-    ['image:/a.jpg', 'image', '📷 Фото'],
-    ['video:a|b|c|d', 'video', '🎬 Видео'],
-    ['voice:/v.m4a|3', undefined, '🎤 Голосовое'],
-    ['call:incoming:x:missed:0', undefined, '📞 Пропущенный звонок'],
-    ['call:outgoing:x', undefined, '📞 Нет ответа'],
-    ['call:incoming:x:cancelled', undefined, '📞 Отменён собеседником'],
-    ['call:outgoing:x:cancelled', undefined, '📞 Отменённый звонок'],
-    ['call:outgoing:x:completed:75', undefined, '📞 Звонок (1 мин 15 сек)'],
-    ['call:outgoing:x:completed:42', undefined, '📞 Звонок (42 сек)'],
-    ['call:outgoing:x:completed:0', undefined, '📞 Звонок'],
-    ['image:/a.jpg', undefined, 'image:/a.jpg'],
-    ['привет', 'text', 'привет'],
-  ])('messagePreview(%j, %j) = %j', (text, type, expected) => {
-    expect(messagePreview(text, type)).toBe(expected);
-  });
-});
-
 describe('cache', () => {
   it('shows the cached lists as soon as the user is known, partners offline', async () => {
     const first = await signedIn();
@@ -366,7 +345,7 @@ describe('live updates', () => {
     const contacts = await loaded();
     contacts.updateChatLastMessage('old', 'voice:/v|3', new Date('2026-03-05T11:59:00Z'), 'u2');
     expect(contacts.chats.map((c) => c.chatId)).toEqual(['pin', 'old', 'c1']);
-    expect(contacts.chats[1]).toMatchObject({ lastMessage: '🎤 Голосовое', unreadCount: 3 });
+    expect(contacts.chats[1]).toMatchObject({ lastMessage: '🎤 Голосовое сообщение', unreadCount: 3 });
     const cached = store.collection('chat_cache').getString(`chats_${ME}`)!;
     expect((JSON.parse(cached) as JsonMap[])[1]!.chatId).toBe('old');
   });

@@ -5,8 +5,7 @@
  * handlers keep them current. List actions change the local state first and
  * tell the server afterwards.
  */
-import type { LastMessagePreview } from '@orvex/contract';
-import { parseCallRecord } from '../utils/call_record';
+import { messagePreviewText, type LastMessagePreview } from '@orvex/contract';
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
@@ -262,7 +261,7 @@ export class ChatInfo {
         lastSeen: parseIsoDate(json.last_seen),
         isVerified: json.is_verified === true,
       }),
-      lastMessage: messagePreview(
+      lastMessage: messagePreviewText(
         textOrNull(json.last_message_text),
         textOrNull(json.last_message_type),
       ),
@@ -306,30 +305,6 @@ export class ChatInfo {
 }
 
 // ---- previews and order ----
-
-/**
- * The chat list's line for a message text. Realtime updates pass no type, so
- * for them only the "call:" and "voice:" prefixes are recognised.
- */
-export function messagePreview(text: string | null | undefined, type?: string | null): string {
-  if (text === null || text === undefined) return '';
-  if (type === 'image') return '📷 Фото';
-  if (type === 'video') return '🎬 Видео';
-  if (type === 'call' || text.startsWith('call:')) return callPreview(text);
-  if (text.startsWith('voice:')) return '🎤 Голосовое';
-  return text;
-}
-
-export function callPreview(text: string): string {
-  const { direction, result, seconds } = parseCallRecord(text);
-  const incoming = direction === 'incoming';
-  if (result === 'missed') return incoming ? '📞 Пропущенный звонок' : '📞 Нет ответа';
-  if (result === 'cancelled') return incoming ? '📞 Отменён собеседником' : '📞 Отменённый звонок';
-  if (seconds <= 0) return '📞 Звонок';
-  const m = Math.floor(seconds / 60);
-  const s = seconds % 60;
-  return `📞 Звонок (${m > 0 ? `${m} мин ${s} сек` : `${s} сек`})`;
-}
 
 /** Pinned chats first, then newest last message first. */
 export function sortChats(chats: readonly ChatInfo[]): ChatInfo[] {
@@ -696,7 +671,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     log(
       `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this.currentUserId}, chatsCount=${this.chatList.length}`,
     );
-    const preview = messagePreview(text);
+    const preview = messagePreviewText(text);
     if (this.savedChat && this.savedChat.chatId === chatId) {
       this.savedChat = this.savedChat.copyWith({
         lastMessage: preview,
@@ -743,7 +718,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     const chats = [...this.chatList];
     chats[index] = newLast
       ? chat.copyWith({
-          lastMessage: messagePreview(newLast.text),
+          lastMessage: messagePreviewText(newLast.text),
           lastMessageTime: parseIsoDate(newLast.createdAt) ?? chat.lastMessageTime,
         })
       : chat.copyWith({ lastMessage: null, lastMessageTime: null, unreadCount: 0 });
