@@ -14,8 +14,11 @@ import { preloadScreen } from './root_navigator';
 import { ApiService } from './services/api_service';
 import { AppLifecycleController } from './services/app_lifecycle_controller';
 import { AuthService } from './services/auth_service';
+import { ChatListService } from './services/chat_list_service';
+import { ChatPreferencesService } from './services/chat_preferences_service';
 import { ContactsService } from './services/contacts_service';
 import { registerGlobalHandlers } from './services/global_handlers';
+import { LocalData, messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
 import { ChatStores } from './screens/chat/chat_ports';
 import { SettingsStore } from './screens/home/home_ports';
@@ -73,12 +76,17 @@ export async function startUp(
   const fcm = { onLogout: () => Promise.resolve() };
 
   const contacts = new ContactsService(store);
-  contacts.loadFromCache();
+  const preferences = new ChatPreferencesService(store);
+  const chatList = new ChatListService(store, contacts, preferences);
+  chatList.loadFromCache();
   // A known user's cached lists are read now, so the first frame of the home
   // screen already shows them; the home screen binds the same user again.
-  if (auth.userId) contacts.setApi(api, auth.userId);
+  if (auth.userId) chatList.setApi(api, auth.userId);
 
-  registerGlobalHandlers({ ws, auth, contacts, fcm });
+  // Sign-out: each owner clears its own collections; `msg_cache` (the outbox and
+  // the chats' cached pages) is cleared by `messageCacheOwner` until it has an owner.
+  const localData = new LocalData([chatList, contacts, preferences, messageCacheOwner(store)]);
+  registerGlobalHandlers({ ws, auth, chatList, localData, fcm });
 
   log(`>>> [MAIN] isLoggedIn=${api.isLoggedIn}`);
   if (api.isLoggedIn) {
@@ -92,7 +100,10 @@ export async function startUp(
     .register(ApiService, api)
     .register(AuthService, auth)
     .register(WsService, ws)
+    .register(ChatListService, chatList)
     .register(ContactsService, contacts)
+    .register(ChatPreferencesService, preferences)
+    .register(LocalData, localData)
     .register(SettingsStore, store.collection('settings'))
     .register(ChatStores, {
       msgCache: store.collection('msg_cache'),

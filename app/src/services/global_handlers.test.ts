@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeSocketFactory } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
-import { registerGlobalHandlers, type GlobalHandlersContacts } from './global_handlers';
+import { registerGlobalHandlers, type GlobalHandlersChatList } from './global_handlers';
 import { WsService } from './ws_service';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z');
@@ -12,12 +12,13 @@ let logs: string[];
 let sockets: FakeSocketFactory;
 let ws: WsService;
 let calls: string[];
-let contacts: GlobalHandlersContacts;
+let chatList: GlobalHandlersChatList;
 
 function setUp(overrides: { signOut?: () => Promise<void>; onLogout?: () => Promise<void> } = {}) {
   registerGlobalHandlers({
     ws,
-    contacts,
+    chatList,
+    localData: { clearLocalData: async () => void calls.push('clearLocalData') },
     auth: { signOut: overrides.signOut ?? (async () => void calls.push('signOut')) },
     fcm: { onLogout: overrides.onLogout ?? (async () => void calls.push('onLogout')) },
     clock: () => NOW,
@@ -37,12 +38,11 @@ beforeEach(() => {
   setLogSink((line) => logs.push(line));
   sockets = new FakeSocketFactory();
   ws = new WsService({ sockets });
-  contacts = {
+  chatList = {
     chats: [],
-    clearLocalData: vi.fn(async () => void calls.push('clearLocalData')),
-    updateOnlineStatus: vi.fn<GlobalHandlersContacts['updateOnlineStatus']>(),
-    updateChatLastMessage: vi.fn<GlobalHandlersContacts['updateChatLastMessage']>(),
-    onMessageDeletedForAll: vi.fn<GlobalHandlersContacts['onMessageDeletedForAll']>(),
+    updateOnlineStatus: vi.fn<GlobalHandlersChatList['updateOnlineStatus']>(),
+    updateChatLastMessage: vi.fn<GlobalHandlersChatList['updateChatLastMessage']>(),
+    onMessageDeletedForAll: vi.fn<GlobalHandlersChatList['onMessageDeletedForAll']>(),
     loadFromServer: vi.fn(async () => {}),
   };
 });
@@ -87,14 +87,14 @@ describe('global realtime handlers', () => {
     setUp();
     await connect();
     sockets.last.receive({ type, message });
-    expect(contacts.updateChatLastMessage).toHaveBeenCalledWith(...args);
+    expect(chatList.updateChatLastMessage).toHaveBeenCalledWith(...args);
   });
 
   it('routes presence and deletions', async () => {
     setUp();
     await connect();
     sockets.last.receive({ type: 'online_status', userId: 'u2', isOnline: true });
-    expect(contacts.updateOnlineStatus).toHaveBeenCalledWith('u2', true);
+    expect(chatList.updateOnlineStatus).toHaveBeenCalledWith('u2', true);
 
     sockets.last.receive({
       type: 'message_deleted_for_all',
@@ -102,7 +102,7 @@ describe('global realtime handlers', () => {
       messageId: 'm1',
       newLastMessage: null,
     });
-    expect(contacts.onMessageDeletedForAll).toHaveBeenCalledWith('c1', null);
+    expect(chatList.onMessageDeletedForAll).toHaveBeenCalledWith('c1', null);
   });
 
   it('signs out in order on session_terminated, even when a step fails', async () => {
@@ -123,11 +123,11 @@ describe('global realtime handlers', () => {
   it('reloads the chat list when the channel is back after being down, not on the first connect', async () => {
     setUp();
     await connect();
-    expect(contacts.loadFromServer).not.toHaveBeenCalled();
+    expect(chatList.loadFromServer).not.toHaveBeenCalled();
     sockets.last.serverClose(1006);
     await vi.advanceTimersByTimeAsync(3_000);
     sockets.last.open();
     await vi.advanceTimersByTimeAsync(0);
-    expect(contacts.loadFromServer).toHaveBeenCalledWith(true);
+    expect(chatList.loadFromServer).toHaveBeenCalledWith(true);
   });
 });

@@ -6,7 +6,8 @@
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
 import { systemClock, type Clock } from '../utils/timers';
-import type { ContactsService } from './contacts_service';
+import type { ChatListService } from './chat_list_service';
+import type { LocalDataOwner } from './local_data';
 import type { WsService } from './ws_service';
 import type { WireMessage } from '@orvex/contract';
 
@@ -20,10 +21,9 @@ export interface PushLogoutTarget {
 
 export type GlobalHandlersRealtime = Pick<WsService, 'on' | 'disconnect' | 'onConnected'>;
 
-export type GlobalHandlersContacts = Pick<
-  ContactsService,
+export type GlobalHandlersChatList = Pick<
+  ChatListService,
   | 'chats'
-  | 'clearLocalData'
   | 'updateOnlineStatus'
   | 'updateChatLastMessage'
   | 'onMessageDeletedForAll'
@@ -33,7 +33,9 @@ export type GlobalHandlersContacts = Pick<
 export interface GlobalHandlerDeps {
   ws: GlobalHandlersRealtime;
   auth: SignOutTarget;
-  contacts: GlobalHandlersContacts;
+  chatList: GlobalHandlersChatList;
+  /** Sign-out's clear of every owner's local data. */
+  localData: LocalDataOwner;
   fcm: PushLogoutTarget;
   clock?: Clock;
 }
@@ -41,7 +43,8 @@ export interface GlobalHandlerDeps {
 export function registerGlobalHandlers({
   ws,
   auth,
-  contacts,
+  chatList,
+  localData,
   fcm,
   clock = systemClock,
 }: GlobalHandlerDeps): void {
@@ -51,7 +54,7 @@ export function registerGlobalHandlers({
     const steps: Array<[string, () => unknown]> = [
       ['push sign-out', () => fcm.onLogout()],
       ['disconnect', () => ws.disconnect()],
-      ['local data', () => contacts.clearLocalData()],
+      ['local data', () => localData.clearLocalData()],
       ['sign-out', () => auth.signOut()],
     ];
     for (const [name, step] of steps) {
@@ -64,33 +67,33 @@ export function registerGlobalHandlers({
   });
 
   ws.on('online_status', (event) => {
-    contacts.updateOnlineStatus(event.userId, event.isOnline);
+    chatList.updateOnlineStatus(event.userId, event.isOnline);
   });
 
   ws.on('new_message', (event) => {
     log('>>> [MAIN] new_message handler CALLED');
-    applyLastMessage('new_message', event.message, contacts, clock);
+    applyLastMessage('new_message', event.message, chatList, clock);
   });
 
   ws.on('message_deleted_for_all', (event) => {
-    contacts.onMessageDeletedForAll(event.chatId, event.newLastMessage);
+    chatList.onMessageDeletedForAll(event.chatId, event.newLastMessage);
   });
 
   ws.on('message_sent', (event) => {
     log('>>> [MAIN] message_sent handler CALLED');
-    applyLastMessage('message_sent', event.message, contacts, clock);
+    applyLastMessage('message_sent', event.message, chatList, clock);
   });
 
   // Whatever arrived while the channel was down is only on the server: fetch the list again.
   ws.onConnected(({ again }) => {
-    if (again) void contacts.loadFromServer(true);
+    if (again) void chatList.loadFromServer(true);
   });
 }
 
 function applyLastMessage(
   type: 'new_message' | 'message_sent',
   message: WireMessage,
-  contacts: GlobalHandlersContacts,
+  chatList: GlobalHandlersChatList,
   clock: Clock,
 ): void {
   const chatId = message.chat_id;
@@ -98,12 +101,12 @@ function applyLastMessage(
   const text = message.text;
   if (type === 'new_message') {
     log(
-      `>>> [MAIN] new_message: chatId=${chatId}, authorId=${authorId}, chats=${contacts.chats.length}`,
+      `>>> [MAIN] new_message: chatId=${chatId}, authorId=${authorId}, chats=${chatList.chats.length}`,
     );
   }
   const time = parseIsoDate(message.created_at) ?? clock();
-  contacts.updateChatLastMessage(chatId, text, time, authorId);
+  chatList.updateChatLastMessage(chatId, text, time, authorId);
   if (type === 'new_message') {
-    log(`>>> [MAIN] new_message: after update, chats=${contacts.chats.length}`);
+    log(`>>> [MAIN] new_message: after update, chats=${chatList.chats.length}`);
   }
 }

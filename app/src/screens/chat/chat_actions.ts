@@ -6,7 +6,7 @@
  */
 import { messagePreviewText, type TypingAction } from '@orvex/contract';
 
-import { Contact, type ChatInfo } from '../../services/contacts_service';
+import { Contact, type ChatInfo } from '../../services/chat_records';
 import { log } from '../../utils/log';
 import {
   MsgStatus,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ChatInfo, Contact } from '../../services/contacts_service';
+import { ChatInfo, Contact } from '../../services/chat_records';
 import { setLogSink } from '../../utils/log';
 import { FakeAppLifecycle } from '../../platform/fake_app_lifecycle';
 import { CACHE_SAVE_DELAY_MS } from './chat_cache';

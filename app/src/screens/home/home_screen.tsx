@@ -9,7 +9,10 @@ import { resetTo, type RootStackParamList } from '../../navigation';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
+import { ChatListService } from '../../services/chat_list_service';
+import { ChatPreferencesService } from '../../services/chat_preferences_service';
 import { ContactsService } from '../../services/contacts_service';
+import { LocalData } from '../../services/local_data';
 import { WsService } from '../../services/ws_service';
 import { log } from '../../utils/log';
 import type { ListContact, Toast } from './chat_list_types';
@@ -20,6 +23,7 @@ import { CallPort, PushPort, QuickReplyLoader, SettingsStore, UpdateChecker } fr
 import {
   HomeScreenState,
   chatsBadge,
+  type HomeContacts,
   type HomeScreenNavigator,
   type PendingNotificationStore,
 } from './home_screen_state';
@@ -41,13 +45,37 @@ function useOpenChat(): (contact: ListContact, chatId?: string) => void {
   return (contact, chatId) => navigation.navigate('Chat', { contact, chatId });
 }
 
+/** The lists as the home screen's controller reaches them: chats, contacts and sign-out's clear. */
+function homeLists(
+  chatList: ChatListService,
+  contacts: ContactsService,
+  localData: LocalData,
+): HomeContacts<ApiService> {
+  return {
+    get chats() {
+      return chatList.chats;
+    },
+    get contacts() {
+      return contacts.contacts;
+    },
+    setApi: (api, userId) => chatList.setApi(api, userId),
+    loadFromServer: (force) => chatList.loadFromServer(force),
+    loadArchivedChats: () => chatList.loadArchivedChats(),
+    getContactById: (userId) => contacts.getContactById(userId),
+    clearLocalData: () => localData.clearLocalData(),
+  };
+}
+
 function ChatsTabContent() {
   const navigation = useNavigation<RootNavigation>();
+  const chatList = useService(ChatListService);
   const contacts = useService(ContactsService);
+  const preferences = useService(ChatPreferencesService);
   const auth = useService(AuthService);
   const api = useService(ApiService);
   const ws = useService(WsService);
-  const list = useObservable(contacts);
+  const list = useObservable(chatList);
+  const { contacts: contactList } = useObservable(contacts);
   const me = useObservable(auth);
   const { token } = useObservable(api);
   const { connected } = useObservable(ws);
@@ -55,7 +83,15 @@ function ChatsTabContent() {
   const state = useStartedController(
     () =>
       new ChatsTabState({
-        actions: contacts,
+        actions: {
+          pinChat: (chatId) => chatList.pinChat(chatId),
+          muteChat: (chatId) => preferences.muteChat(chatId),
+          archiveChat: (chatId) => chatList.archiveChat(chatId),
+          unarchiveChat: (chatId) => chatList.unarchiveChat(chatId),
+          blockContact: (userId) => contacts.blockContact(userId),
+          deleteChatForMe: (chatId) => chatList.deleteChatForMe(chatId),
+          deleteChatForEveryone: (chatId) => chatList.deleteChatForEveryone(chatId),
+        },
         navigator: { openChat, openArchive: () => navigation.navigate('ArchivedChats') },
         toast,
       }),
@@ -69,7 +105,7 @@ function ChatsTabContent() {
       state={state}
       data={{
         chats: list.chats,
-        contacts: list.contacts,
+        contacts: contactList,
         savedChat: list.savedChat,
         archivedCount: list.archivedChats.length,
         isSyncing: list.isSyncing,
@@ -77,7 +113,7 @@ function ChatsTabContent() {
         me: own,
         canDeleteForAll: me.canDeleteForAll,
         token,
-        serverOffset: contacts.serverTimeOffset,
+        serverOffset: chatList.serverTimeOffset,
       }}
     />
   );
@@ -116,13 +152,15 @@ export function HomeScreen() {
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const ws = useService(WsService);
+  const chatList = useService(ChatListService);
   const contacts = useService(ContactsService);
+  const localData = useService(LocalData);
   const settings = useOptionalService(SettingsStore);
   const call = useOptionalService(CallPort);
   const push = useOptionalService(PushPort);
   const updates = useOptionalService(UpdateChecker);
   const quickReplies = useOptionalService(QuickReplyLoader);
-  const list = useObservable(contacts);
+  const list = useObservable(chatList);
 
   const navigator: HomeScreenNavigator = {
     // Pushed, not navigated: a tap while another chat is open must not reuse
@@ -142,7 +180,7 @@ export function HomeScreen() {
         api,
         auth,
         ws,
-        contacts,
+        contacts: homeLists(chatList, contacts, localData),
         settings: settings ?? NO_PENDING,
         navigator,
         toast,
