@@ -25,53 +25,15 @@ import {
   type TimerHandle,
   type Timers,
 } from '../utils/timers';
+import { parseChatsAnswer, parseUserAnswer } from './chat_list_answers';
+import { ChatListCache } from './chat_list_cache';
 import type { ChatPreferencesService } from './chat_preferences_service';
-import { ChatInfo, Contact, type ContactChanges } from './chat_records';
+import { sortChats, type ChatInfo, type Contact, type ContactChanges } from './chat_records';
 import { parseContactsAnswer, type ContactsApi, type ContactsService } from './contacts_service';
-import {
-  arrayOf,
-  asMap,
-  errorText,
-  integerOrNull,
-  jsonArray,
-  textOr,
-  textOrNull,
-  type JsonMap,
-} from './list_reading';
+import { errorText, type JsonMap } from './list_reading';
 import type { LocalStore } from './local_store';
 
 export const SYNC_WATCHDOG_MS = 5_000;
-/** A chat without a last-message time sorts as if its last message were this old. */
-const NO_TIME_SORT_VALUE = Date.UTC(2000, 0, 1);
-/** Collection `chat_cache`: the chat list and the saved-messages chat. */
-const CACHE_PREFIXES = ['chats_', 'saved_chat_'];
-
-/** Pinned chats first, then newest last message first. */
-export function sortChats(chats: readonly ChatInfo[]): ChatInfo[] {
-  const time = (c: ChatInfo) => c.lastMessageTime?.getTime() ?? NO_TIME_SORT_VALUE;
-  return [...chats].sort((a, b) => {
-    if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-    return time(b) - time(a);
-  });
-}
-
-/** The answer of GET /api/users/{id}: the user as a contact, presence as of `now`. */
-export function parseUserAnswer(answer: JsonMap, userId: string, baseUrl: string, now: Date) {
-  const lastSeenAgo = integerOrNull(answer.last_seen_ago);
-  return new Contact({
-    id: textOr(answer.id, userId),
-    name: textOr(answer.display_name, ''),
-    phone: textOr(answer.phone, ''),
-    avatarUrl: Contact.normalizeUrl(textOrNull(answer.avatar_url), baseUrl),
-    isOnline: answer.is_online === true,
-    lastSeen: parseIsoDate(answer.last_seen),
-    lastSeenAgo,
-    lastSeenFetchedAt: lastSeenAgo === null ? null : now,
-    username: textOrNull(answer.username),
-    bio: textOrNull(answer.bio),
-    isVerified: false,
-  });
-}
 
 export interface ChatListSnapshot {
   readonly chats: readonly ChatInfo[];
@@ -107,8 +69,10 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   private snapshot: ChatListSnapshot;
   private readonly unsubscribePreferences: () => void;
 
+  private readonly cache: ChatListCache;
+
   constructor(
-    private readonly store: LocalStore,
+    store: LocalStore,
     private readonly contacts: ContactsService,
     private readonly preferences: ChatPreferencesService,
     options: ChatListServiceOptions = {},
@@ -117,6 +81,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     this.timers = options.timers ?? realTimers;
     this.clock = options.clock ?? systemClock;
     this.isChatOpen = options.isChatOpen ?? (() => false);
+    this.cache = new ChatListCache(store);
     this.snapshot = this.buildSnapshot();
     this.unsubscribePreferences = preferences.subscribe(() => this.applyMutes());
   }
@@ -281,34 +246,16 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   /**
-   * Chat-list items → chats with their mute state; an unreadable item is
-   * logged and skipped. The open chat counts nothing unread: the server may
-   * not have the read marks yet that the open chat is sending.
+   * Chat-list items → chats with their mute state. The open chat counts
+   * nothing unread: the server may not have the read marks yet that the open
+   * chat is sending.
    */
   private readChatItems(
     items: unknown,
     baseUrl: string,
     what: 'chat' | 'archived chat',
   ): ChatInfo[] {
-    const chats: ChatInfo[] = [];
-    const serverMutes = new Map<string, boolean>();
-    for (const raw of arrayOf(items)) {
-      try {
-        const item = asMap(raw);
-        if (what === 'chat') log(`[ContactsService] Processing chat: ${String(item.chat_id)}`);
-        const chat = ChatInfo.fromApi(item, baseUrl);
-        chats.push(chat);
-        if (typeof item.is_muted === 'boolean') serverMutes.set(chat.chatId, item.is_muted);
-        if (what === 'chat') log(`[ContactsService] Chat added: ${chat.chatId}`);
-      } catch (e) {
-        if (what === 'chat') {
-          log(`[ContactsService] Error processing chat: ${errorText(e)}`);
-          log(`[ContactsService] Stack: ${e instanceof Error ? e.stack : ''}`);
-        } else {
-          log(`[ContactsService] Error processing archived chat: ${errorText(e)}`);
-        }
-      }
-    }
+    const { chats, serverMutes } = parseChatsAnswer(items, baseUrl, what);
     const muted = this.preferences.reconcileMutes(serverMutes);
     return this.preferences.withoutDeletedChats(chats).map((chat) =>
       chat.copyWith({
@@ -452,26 +399,16 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (userId === null) return;
     let loadedAny = false;
     try {
-      const cache = this.store.collection('chat_cache');
       const muted = this.preferences.mutedChatIds();
-      const chatsText = cache.getString(`chats_${userId}`);
-      if (chatsText !== undefined) {
-        const baseUrl = this.baseUrl;
-        const chats = jsonArray(chatsText).map((item) =>
-          ChatInfo.fromJson(asMap(item), baseUrl, muted),
-        );
-        if (chats.length > 0) {
-          this.chatList = chats;
-          loadedAny = true;
-          log(`[ContactsService] Loaded ${chats.length} chats from cache`);
-        }
-      }
-      const savedText = cache.getString(`saved_chat_${userId}`);
-      if (savedText !== undefined) {
-        const saved = ChatInfo.fromJson(asMap(JSON.parse(savedText)), this.baseUrl);
-        this.savedChat = saved.copyWith({ isMuted: muted.has(saved.chatId) });
+      const chats = this.cache.loadChats(userId, this.baseUrl, muted);
+      if (chats) {
+        this.chatList = chats;
         loadedAny = true;
-        log('[ContactsService] Loaded saved messages chat from cache');
+      }
+      const saved = this.cache.loadSavedChat(userId, this.baseUrl, muted);
+      if (saved) {
+        this.savedChat = saved;
+        loadedAny = true;
       }
       if (this.contacts.loadFromCache(this.baseUrl)) loadedAny = true;
     } catch (e) {
@@ -485,16 +422,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     const userId = this.currentUserId;
     if (userId === null) return;
     try {
-      const cache = this.store.collection('chat_cache');
-      const fail = (e: unknown) => log(`[ContactsService] Cache save error: ${errorText(e)}`);
-      cache
-        .put(`chats_${userId}`, JSON.stringify(this.chatList.map((c) => c.toJson())))
-        .catch(fail);
-      if (this.savedChat) {
-        cache.put(`saved_chat_${userId}`, JSON.stringify(this.savedChat.toJson())).catch(fail);
-      } else {
-        cache.delete(`saved_chat_${userId}`).catch(fail);
-      }
+      this.cache.save(userId, this.chatList, this.savedChat);
       this.contacts.saveCache();
       log(
         `[ContactsService] Saved ${this.chatList.length} chats + ${this.contacts.contacts.length} contacts to cache`,
@@ -520,11 +448,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     this.currentUserId = null;
     this.api = null;
     try {
-      const cache = await this.store.openCollection('chat_cache');
-      for (const key of cache.keys()) {
-        if (CACHE_PREFIXES.some((prefix) => key.startsWith(prefix))) await cache.delete(key);
-      }
-      await (await this.store.openCollection('chat')).clear();
+      await this.cache.clear();
     } catch (e) {
       log(`[ContactsService] clearLocalData error: ${errorText(e)}`);
     }

@@ -16,6 +16,8 @@ import {
 export type { JsonMap };
 
 const DEFAULT_PARTNER_NAME = 'Пользователь';
+/** A chat without a last-message time sorts as if its last message were this old. */
+const NO_TIME_SORT_VALUE = Date.UTC(2000, 0, 1);
 
 export interface ContactFields {
   id: string;
@@ -281,3 +283,12 @@ export class ChatInfo {
 }
 
 // ---- previews and order ----
+
+/** Pinned chats first, then newest last message first. */
+export function sortChats(chats: readonly ChatInfo[]): ChatInfo[] {
+  const time = (c: ChatInfo) => c.lastMessageTime?.getTime() ?? NO_TIME_SORT_VALUE;
+  return [...chats].sort((a, b) => {
+    if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+    return time(b) - time(a);
+  });
+}
