@@ -14,7 +14,6 @@
  * once were, so existing log searches still find them.
  */
 import type { LastMessagePreview } from '@orvex/contract';
-import { messagePreviewText } from '@orvex/contract';
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
@@ -27,8 +26,9 @@ import {
 } from '../utils/timers';
 import { parseChatsAnswer, parseUserAnswer } from './chat_list_answers';
 import { ChatListCache } from './chat_list_cache';
+import { ChatLists } from './chat_lists';
 import type { ChatPreferencesService } from './chat_preferences_service';
-import { sortChats, type ChatInfo, type Contact, type ContactChanges } from './chat_records';
+import type { ChatInfo, Contact, ContactChanges } from './chat_records';
 import { parseContactsAnswer, type ContactsApi, type ContactsService } from './contacts_service';
 import { errorText, type JsonMap } from './list_reading';
 import type { LocalStore } from './local_store';
@@ -57,9 +57,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
 
   private api: ContactsApi | null = null;
   private currentUserId: string | null = null;
-  private chatList: ChatInfo[] = [];
-  private savedChat: ChatInfo | null = null;
-  private archivedList: ChatInfo[] = [];
+  private readonly lists = new ChatLists();
   private syncing = false;
   private cacheWasLoaded = false;
   private clockOffset = 0;
@@ -91,15 +89,15 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   get chats(): readonly ChatInfo[] {
-    return this.chatList;
+    return this.lists.regular;
   }
 
   get savedMessagesChat(): ChatInfo | null {
-    return this.savedChat;
+    return this.lists.saved;
   }
 
   get archivedChats(): readonly ChatInfo[] {
-    return this.archivedList;
+    return this.lists.archived;
   }
 
   get isSyncing(): boolean {
@@ -145,9 +143,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (previous !== null) {
       // Another user on this device: nothing of the previous one may show.
       this.session++;
-      this.chatList = [];
-      this.savedChat = null;
-      this.archivedList = [];
+      this.lists.clear();
       this.cacheWasLoaded = false;
     }
     this.currentUserId = userId;
@@ -159,7 +155,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   async loadFromServer(force = false): Promise<void> {
     const api = this.api;
     log(
-      `>>> [ContactsService] loadFromServer: api=${api !== null}, isLoggedIn=${api ? api.isLoggedIn : null}, isSyncing=${this.syncing}, force=${force}, chats=${this.chatList.length}`,
+      `>>> [ContactsService] loadFromServer: api=${api !== null}, isLoggedIn=${api ? api.isLoggedIn : null}, isSyncing=${this.syncing}, force=${force}, chats=${this.lists.regular.length}`,
     );
     if (!api || !api.isLoggedIn) {
       log('[ContactsService] Cannot load - not logged in');
@@ -197,20 +193,20 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       const loaded = this.readChatItems(chatsAnswer.chats, api.baseUrl, 'chat');
       log(`[ContactsService] Loaded ${loaded.length} chats`);
 
-      this.savedChat = null;
+      this.lists.saved = null;
       const regular: ChatInfo[] = [];
       for (const chat of loaded) {
         if (chat.contact.id === this.currentUserId) {
-          this.savedChat = chat;
+          this.lists.saved = chat;
           log(`[ContactsService] Found saved messages chat: ${chat.chatId}`);
         } else {
           regular.push(chat);
         }
       }
-      if (regular.length > 0 || this.savedChat !== null) {
-        this.chatList = regular;
+      if (regular.length > 0 || this.lists.saved !== null) {
+        this.lists.regular = regular;
         log(
-          `[ContactsService] Set ${regular.length} regular chats + saved=${this.savedChat !== null}`,
+          `[ContactsService] Set ${regular.length} regular chats + saved=${this.lists.saved !== null}`,
         );
       } else {
         log('[ContactsService] No chats from server');
@@ -238,7 +234,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     try {
       const answer = await api.get('/api/messages/chats/archived');
       if (session !== this.session) return;
-      this.archivedList = this.readChatItems(answer.chats, api.baseUrl, 'archived chat');
+      this.lists.archived = this.readChatItems(answer.chats, api.baseUrl, 'archived chat');
       this.changed();
     } catch (e) {
       log(`[ContactsService] loadArchivedChats error: ${errorText(e)}`);
@@ -291,7 +287,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
         ...presence,
         bio: fresh.bio ?? undefined,
       });
-      if (this.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
+      if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
       return contact ?? fresh;
     } catch (e) {
       log(`[ContactsService] refreshContact error: ${errorText(e)}`);
@@ -303,37 +299,21 @@ export class ChatListService extends Observable<ChatListSnapshot> {
 
   updateChatLastMessage(chatId: string, text: string, time: Date, authorId: string): void {
     log(
-      `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this.currentUserId}, chatsCount=${this.chatList.length}`,
+      `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this.currentUserId}, chatsCount=${this.lists.regular.length}`,
     );
-    const preview = messagePreviewText(text);
-    if (this.savedChat && this.savedChat.chatId === chatId) {
-      this.savedChat = this.savedChat.copyWith({
-        lastMessage: preview,
-        lastMessageTime: time,
-        unreadCount: 0,
-      });
-    } else {
-      const index = this.chatList.findIndex((c) => c.chatId === chatId);
-      const chat = this.chatList[index];
-      if (!chat) {
-        log(`[ContactsService] Chat ${chatId} not in list, forcing server refresh`);
-        void this.loadFromServer(true);
-        return;
-      }
-      const newer =
-        chat.lastMessageTime === null || time.getTime() > chat.lastMessageTime.getTime();
-      let unread = chat.unreadCount;
-      if (this.isChatOpen(chatId)) unread = 0;
-      else if (authorId !== this.currentUserId && newer) unread++;
-      const chats = [...this.chatList];
-      chats[index] = chat.copyWith({
-        lastMessage: preview,
-        lastMessageTime: time,
-        unreadCount: unread,
-      });
-      this.chatList = sortChats(chats);
+    const isSaved = this.lists.saved?.chatId === chatId;
+    const listed = this.lists.takeLastMessage(chatId, text, time, (chat, newer) => {
+      if (this.isChatOpen(chatId)) return 0;
+      return authorId !== this.currentUserId && newer ? chat.unreadCount + 1 : chat.unreadCount;
+    });
+    if (!listed) {
+      log(`[ContactsService] Chat ${chatId} not in list, forcing server refresh`);
+      void this.loadFromServer(true);
+      return;
+    }
+    if (!isSaved) {
       log(
-        `[ContactsService] updateChatLastMessage: notifying listeners, chats=${this.chatList.length}`,
+        `[ContactsService] updateChatLastMessage: notifying listeners, chats=${this.lists.regular.length}`,
       );
     }
     this.changed();
@@ -344,20 +324,11 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     log(
       `[ContactsService] onMessageDeletedForAll: chatId=${chatId}, newLastMsg=${newLast ? JSON.stringify(newLast) : null}`,
     );
-    const index = this.chatList.findIndex((c) => c.chatId === chatId);
-    const chat = this.chatList[index];
-    if (!chat) {
+    const index = this.lists.takeDeletedForAll(chatId, newLast);
+    if (index < 0) {
       log(`[ContactsService] onMessageDeletedForAll: chatId=${chatId} NOT FOUND in _chats`);
       return;
     }
-    const chats = [...this.chatList];
-    chats[index] = newLast
-      ? chat.copyWith({
-          lastMessage: messagePreviewText(newLast.text),
-          lastMessageTime: parseIsoDate(newLast.createdAt) ?? chat.lastMessageTime,
-        })
-      : chat.copyWith({ lastMessage: null, lastMessageTime: null, unreadCount: 0 });
-    this.chatList = chats;
     log(`[ContactsService] onMessageDeletedForAll: updated chat at idx=${index}, notifying`);
     this.changed();
     this.saveCache();
@@ -372,24 +343,18 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       lastSeenFetchedAt: null,
     };
     this.contacts.changeContact(userId, presence);
-    if (this.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
+    if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
   }
 
   markChatAsRead(chatId: string): void {
-    const index = this.chatList.findIndex((c) => c.chatId === chatId);
-    const chat = this.chatList[index];
-    if (!chat || chat.unreadCount <= 0) return;
-    const chats = [...this.chatList];
-    chats[index] = chat.copyWith({ unreadCount: 0 });
-    this.chatList = chats;
-    this.changed();
+    if (this.lists.markRead(chatId)) this.changed();
   }
 
   /** Renames the contact, and the partner of its chats to the renamed contact. */
   updateContact(userId: string, name: string): void {
     const renamed = this.contacts.changeContact(userId, { name });
     if (!renamed) return;
-    if (this.changePartner(userId, () => renamed)) this.changed();
+    if (this.lists.changePartner(userId, () => renamed)) this.changed();
   }
 
   // ---- cache ----
@@ -402,12 +367,12 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       const muted = this.preferences.mutedChatIds();
       const chats = this.cache.loadChats(userId, this.baseUrl, muted);
       if (chats) {
-        this.chatList = chats;
+        this.lists.regular = chats;
         loadedAny = true;
       }
       const saved = this.cache.loadSavedChat(userId, this.baseUrl, muted);
       if (saved) {
-        this.savedChat = saved;
+        this.lists.saved = saved;
         loadedAny = true;
       }
       if (this.contacts.loadFromCache(this.baseUrl)) loadedAny = true;
@@ -422,10 +387,10 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     const userId = this.currentUserId;
     if (userId === null) return;
     try {
-      this.cache.save(userId, this.chatList, this.savedChat);
+      this.cache.save(userId, this.lists.regular, this.lists.saved);
       this.contacts.saveCache();
       log(
-        `[ContactsService] Saved ${this.chatList.length} chats + ${this.contacts.contacts.length} contacts to cache`,
+        `[ContactsService] Saved ${this.lists.regular.length} chats + ${this.contacts.contacts.length} contacts to cache`,
       );
     } catch (e) {
       log(`[ContactsService] Cache save error: ${errorText(e)}`);
@@ -440,9 +405,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     this.session++;
     for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
     this.watchdogs.clear();
-    this.chatList = [];
-    this.archivedList = [];
-    this.savedChat = null;
+    this.lists.clear();
     this.syncing = false;
     this.cacheWasLoaded = false;
     this.currentUserId = null;
@@ -464,14 +427,14 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   // ---- list actions ----
 
   async pinChat(chatId: string): Promise<void> {
-    const current = this.findChat(chatId);
+    const current = this.lists.find(chatId);
     if (!current) return;
     const pinned = !current.isPinned;
-    this.replaceChat(chatId, (c) => c.copyWith({ isPinned: pinned }));
+    this.lists.replace(chatId, (c) => c.copyWith({ isPinned: pinned }));
     this.changed();
     const api = this.online;
     if (!api) return;
-    const isSaved = this.savedChat?.chatId === chatId;
+    const isSaved = this.lists.saved?.chatId === chatId;
     try {
       await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/pin`, { pinned });
       log(
@@ -481,22 +444,13 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       );
     } catch (e) {
       log(`[ContactsService] Failed to sync pin state: ${errorText(e)}`);
-      this.replaceChat(chatId, (c) => c.copyWith({ isPinned: !pinned }));
+      this.lists.replace(chatId, (c) => c.copyWith({ isPinned: !pinned }));
       this.changed();
     }
   }
 
   async archiveChat(chatId: string): Promise<void> {
-    const chat = this.chatList.find((c) => c.chatId === chatId);
-    if (chat) {
-      this.chatList = this.chatList.filter((c) => c.chatId !== chatId);
-      this.archivedList = [...this.archivedList, chat];
-      this.changed();
-      this.saveCache();
-    }
-    if (this.savedChat?.chatId === chatId) {
-      this.archivedList = [...this.archivedList, this.savedChat];
-      this.savedChat = null;
+    if (this.lists.archive(chatId)) {
       this.changed();
       this.saveCache();
     }
@@ -506,12 +460,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   async unarchiveChat(chatId: string): Promise<void> {
-    const chat = this.archivedList.find((c) => c.chatId === chatId);
-    if (chat) {
-      this.archivedList = this.archivedList.filter((c) => c.chatId !== chatId);
-      // The chat with oneself goes back to its own place, never into the regular list.
-      if (chat.contact.id === this.currentUserId) this.savedChat = chat;
-      else this.chatList = [chat, ...this.chatList];
+    if (this.lists.unarchive(chatId, this.currentUserId)) {
       this.changed();
       this.saveCache();
     }
@@ -538,7 +487,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
    * failed) cannot bring it back. A newer message does.
    */
   async deleteChatForMe(chatId: string): Promise<void> {
-    const chat = this.chatList.find((c) => c.chatId === chatId);
+    const chat = this.lists.regular.find((c) => c.chatId === chatId);
     this.removeChatLocally(chatId);
     log(`[ContactsService] Chat ${chatId} deleted locally (for me only)`);
     if (!chat) return;
@@ -557,58 +506,20 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   getChatByContactId(userId: string): ChatInfo | null {
-    const chat = this.chatList.find((c) => c.contact.id === userId);
-    if (chat) return chat;
-    return this.savedChat?.contact.id === userId ? this.savedChat : null;
+    return this.lists.byPartner(userId);
   }
 
   // ---- helpers ----
 
-  private findChat(chatId: string): ChatInfo | null {
-    if (this.savedChat?.chatId === chatId) return this.savedChat;
-    return this.chatList.find((c) => c.chatId === chatId) ?? null;
-  }
-
-  private replaceChat(chatId: string, update: (chat: ChatInfo) => ChatInfo): void {
-    if (this.savedChat?.chatId === chatId) this.savedChat = update(this.savedChat);
-    this.chatList = this.chatList.map((c) => (c.chatId === chatId ? update(c) : c));
-  }
-
-  /** Changes the partner of the regular chats with this user; whether there was one. */
-  private changePartner(userId: string, update: (partner: Contact) => Contact): boolean {
-    let found = false;
-    const chats = this.chatList.map((chat) => {
-      if (chat.contact.id !== userId) return chat;
-      found = true;
-      return chat.copyWith({ contact: update(chat.contact) });
-    });
-    if (found) this.chatList = chats;
-    return found;
-  }
-
   private removeChatLocally(chatId: string): void {
-    this.chatList = this.chatList.filter((c) => c.chatId !== chatId);
+    this.lists.remove(chatId);
     this.changed();
     this.saveCache();
   }
 
   /** The mute marks follow the preferences, whoever changed them. */
   private applyMutes(): void {
-    const muted = this.preferences.mutedChatIds();
-    let changed = false;
-    const apply = (c: ChatInfo) => {
-      if (c.isMuted === muted.has(c.chatId)) return c;
-      changed = true;
-      return c.copyWith({ isMuted: !c.isMuted });
-    };
-    const chats = this.chatList.map(apply);
-    const archived = this.archivedList.map(apply);
-    const saved = this.savedChat ? apply(this.savedChat) : null;
-    if (!changed) return;
-    this.chatList = chats;
-    this.archivedList = archived;
-    this.savedChat = saved;
-    this.changed();
+    if (this.lists.applyMutes(this.preferences.mutedChatIds())) this.changed();
   }
 
   private async postIgnoringFailure(path: string, body: JsonMap): Promise<void> {
@@ -628,9 +539,9 @@ export class ChatListService extends Observable<ChatListSnapshot> {
 
   private buildSnapshot(): ChatListSnapshot {
     return Object.freeze({
-      chats: this.chatList,
-      savedChat: this.savedChat,
-      archivedChats: this.archivedList,
+      chats: this.lists.regular,
+      savedChat: this.lists.saved,
+      archivedChats: this.lists.archived,
       isSyncing: this.syncing,
       cacheLoaded: this.cacheWasLoaded,
     });
