@@ -10,7 +10,7 @@ import { FakeSocketFactory } from './platform/web_socket_fake';
 import { ActiveChatPort } from './screens/chat/chat_ports';
 import { SettingsStore } from './screens/home/home_ports';
 import { AuthService } from './services/auth_service';
-import { ContactsService } from './services/contacts_service';
+import { ChatListService } from './services/chat_list_service';
 import { LocalStore } from './services/local_store';
 import { SessionManager } from './services/session_manager';
 import { WsService } from './services/ws_service';
@@ -83,7 +83,7 @@ describe('startUp', () => {
     const session = locator.get(SessionManager);
     expect(locator.get(ActiveChatPort)).toBe(session);
     const signOut = vi.spyOn(locator.get(AuthService), 'signOut');
-    const clear = vi.spyOn(locator.get(ContactsService), 'clearLocalData');
+    const clear = vi.spyOn(locator.get(ChatListService), 'clearLocalData');
     await Promise.resolve();
     platform.sockets.last.open();
     await vi.waitFor(() => expect(locator.get(WsService).isConnected).toBe(true));

@@ -14,8 +14,11 @@ import type { SocketFactory } from './platform/web_socket';
 import { preloadScreen } from './root_navigator';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
+import { ChatListService } from './services/chat_list_service';
+import { ChatPreferencesService } from './services/chat_preferences_service';
 import { ContactsService } from './services/contacts_service';
 import { registerGlobalHandlers } from './services/global_handlers';
+import { messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
 import { ActiveChatPort, ChatStores } from './screens/chat/chat_ports';
 import { QuickReplyLoader, SettingsStore, UpdateChecker } from './screens/home/home_ports';
@@ -75,15 +78,22 @@ export async function startUp(
   const fcm = { onLogout: () => Promise.resolve() };
 
   const contacts = new ContactsService(store);
-  contacts.loadFromCache();
+  const preferences = new ChatPreferencesService(store);
+  const chatList = new ChatListService(store, contacts, preferences, {
+    // The session is made next; the open chat is asked for only once messages arrive.
+    isChatOpen: (chatId) => session.isChatOpen(chatId),
+  });
+  chatList.loadFromCache();
 
   const settings = store.collection('settings');
-  const session = new SessionManager<ApiService>({
+  const session: SessionManager<ApiService> = new SessionManager<ApiService>({
     api,
     auth,
     ws,
-    lists: contacts,
-    localData: [contacts],
+    lists: chatList,
+    // Sign-out: each owner clears its own collections; `msg_cache` (the outbox and
+    // the chats' cached pages) is cleared by `messageCacheOwner` until it has an owner.
+    localData: [chatList, contacts, preferences, messageCacheOwner(store)],
     lifecycle: platform.lifecycle,
     settings,
     push: fcm,
@@ -91,7 +101,7 @@ export async function startUp(
     quickReplies: { init: (userId) => locator.maybe(QuickReplyLoader)?.init(userId) },
   });
 
-  registerGlobalHandlers({ ws, contacts });
+  registerGlobalHandlers({ ws, chatList });
 
   log(`>>> [MAIN] isLoggedIn=${api.isLoggedIn}`);
   // A known user's cached lists are bound before the first frame; a held token opens the channel.
@@ -104,7 +114,9 @@ export async function startUp(
     .register(ApiService, api)
     .register(AuthService, auth)
     .register(WsService, ws)
+    .register(ChatListService, chatList)
     .register(ContactsService, contacts)
+    .register(ChatPreferencesService, preferences)
     .register(SessionManager, session)
     .register(ActiveChatPort, session)
     .register(UpdateService, updates)

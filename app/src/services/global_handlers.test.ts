@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeSocketFactory } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
-import { registerGlobalHandlers, type GlobalHandlersContacts } from './global_handlers';
+import { registerGlobalHandlers, type GlobalHandlersChatList } from './global_handlers';
 import { WsService } from './ws_service';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z');
@@ -11,10 +11,10 @@ const URL = 'ws://chat.example/ws?token=t';
 let logs: string[];
 let sockets: FakeSocketFactory;
 let ws: WsService;
-let contacts: GlobalHandlersContacts;
+let chatList: GlobalHandlersChatList;
 
 function setUp() {
-  registerGlobalHandlers({ ws, contacts, clock: () => NOW });
+  registerGlobalHandlers({ ws, chatList, clock: () => NOW });
 }
 
 async function connect(): Promise<void> {
@@ -29,11 +29,11 @@ beforeEach(() => {
   setLogSink((line) => logs.push(line));
   sockets = new FakeSocketFactory();
   ws = new WsService({ sockets });
-  contacts = {
+  chatList = {
     chats: [],
-    updateOnlineStatus: vi.fn<GlobalHandlersContacts['updateOnlineStatus']>(),
-    updateChatLastMessage: vi.fn<GlobalHandlersContacts['updateChatLastMessage']>(),
-    onMessageDeletedForAll: vi.fn<GlobalHandlersContacts['onMessageDeletedForAll']>(),
+    updateOnlineStatus: vi.fn<GlobalHandlersChatList['updateOnlineStatus']>(),
+    updateChatLastMessage: vi.fn<GlobalHandlersChatList['updateChatLastMessage']>(),
+    onMessageDeletedForAll: vi.fn<GlobalHandlersChatList['onMessageDeletedForAll']>(),
     loadFromServer: vi.fn(async () => {}),
   };
 });
@@ -77,14 +77,14 @@ describe('global realtime handlers', () => {
     setUp();
     await connect();
     sockets.last.receive({ type, message });
-    expect(contacts.updateChatLastMessage).toHaveBeenCalledWith(...args);
+    expect(chatList.updateChatLastMessage).toHaveBeenCalledWith(...args);
   });
 
   it('routes presence and deletions', async () => {
     setUp();
     await connect();
     sockets.last.receive({ type: 'online_status', userId: 'u2', isOnline: true });
-    expect(contacts.updateOnlineStatus).toHaveBeenCalledWith('u2', true);
+    expect(chatList.updateOnlineStatus).toHaveBeenCalledWith('u2', true);
 
     sockets.last.receive({
       type: 'message_deleted_for_all',
@@ -92,17 +92,17 @@ describe('global realtime handlers', () => {
       messageId: 'm1',
       newLastMessage: null,
     });
-    expect(contacts.onMessageDeletedForAll).toHaveBeenCalledWith('c1', null);
+    expect(chatList.onMessageDeletedForAll).toHaveBeenCalledWith('c1', null);
   });
 
   it('reloads the chat list when the channel is back after being down, not on the first connect', async () => {
     setUp();
     await connect();
-    expect(contacts.loadFromServer).not.toHaveBeenCalled();
+    expect(chatList.loadFromServer).not.toHaveBeenCalled();
     sockets.last.serverClose(1006);
     await vi.advanceTimersByTimeAsync(3_000);
     sockets.last.open();
     await vi.advanceTimersByTimeAsync(0);
-    expect(contacts.loadFromServer).toHaveBeenCalledWith(true);
+    expect(chatList.loadFromServer).toHaveBeenCalledWith(true);
   });
 });

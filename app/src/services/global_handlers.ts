@@ -6,14 +6,14 @@
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
 import { systemClock, type Clock } from '../utils/timers';
-import type { ContactsService } from './contacts_service';
+import type { ChatListService } from './chat_list_service';
 import type { WsService } from './ws_service';
 import type { WireMessage } from '@orvex/contract';
 
 export type GlobalHandlersRealtime = Pick<WsService, 'on' | 'onConnected'>;
 
-export type GlobalHandlersContacts = Pick<
-  ContactsService,
+export type GlobalHandlersChatList = Pick<
+  ChatListService,
   | 'chats'
   | 'updateOnlineStatus'
   | 'updateChatLastMessage'
@@ -23,43 +23,43 @@ export type GlobalHandlersContacts = Pick<
 
 export interface GlobalHandlerDeps {
   ws: GlobalHandlersRealtime;
-  contacts: GlobalHandlersContacts;
+  chatList: GlobalHandlersChatList;
   clock?: Clock;
 }
 
 export function registerGlobalHandlers({
   ws,
-  contacts,
+  chatList,
   clock = systemClock,
 }: GlobalHandlerDeps): void {
   ws.on('online_status', (event) => {
-    contacts.updateOnlineStatus(event.userId, event.isOnline);
+    chatList.updateOnlineStatus(event.userId, event.isOnline);
   });
 
   ws.on('new_message', (event) => {
     log('>>> [MAIN] new_message handler CALLED');
-    applyLastMessage('new_message', event.message, contacts, clock);
+    applyLastMessage('new_message', event.message, chatList, clock);
   });
 
   ws.on('message_deleted_for_all', (event) => {
-    contacts.onMessageDeletedForAll(event.chatId, event.newLastMessage);
+    chatList.onMessageDeletedForAll(event.chatId, event.newLastMessage);
   });
 
   ws.on('message_sent', (event) => {
     log('>>> [MAIN] message_sent handler CALLED');
-    applyLastMessage('message_sent', event.message, contacts, clock);
+    applyLastMessage('message_sent', event.message, chatList, clock);
   });
 
   // Whatever arrived while the channel was down is only on the server: fetch the list again.
   ws.onConnected(({ again }) => {
-    if (again) void contacts.loadFromServer(true);
+    if (again) void chatList.loadFromServer(true);
   });
 }
 
 function applyLastMessage(
   type: 'new_message' | 'message_sent',
   message: WireMessage,
-  contacts: GlobalHandlersContacts,
+  chatList: GlobalHandlersChatList,
   clock: Clock,
 ): void {
   const chatId = message.chat_id;
@@ -67,12 +67,12 @@ function applyLastMessage(
   const text = message.text;
   if (type === 'new_message') {
     log(
-      `>>> [MAIN] new_message: chatId=${chatId}, authorId=${authorId}, chats=${contacts.chats.length}`,
+      `>>> [MAIN] new_message: chatId=${chatId}, authorId=${authorId}, chats=${chatList.chats.length}`,
     );
   }
   const time = parseIsoDate(message.created_at) ?? clock();
-  contacts.updateChatLastMessage(chatId, text, time, authorId);
+  chatList.updateChatLastMessage(chatId, text, time, authorId);
   if (type === 'new_message') {
-    log(`>>> [MAIN] new_message: after update, chats=${contacts.chats.length}`);
+    log(`>>> [MAIN] new_message: after update, chats=${chatList.chats.length}`);
   }
 }

@@ -1,4 +1,4 @@
-// Two users' WsService and ContactsService against the real reference server,
+// Two users' WsService and ChatListService against the real reference server,
 // including a server restart in the middle of a conversation.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,8 @@ import { setLogSink } from '../utils/log';
 import type { Observable } from '../utils/observable';
 import { realTimers, type TimerHandle, type Timers } from '../utils/timers';
 import { ApiService } from './api_service';
+import { ChatListService } from './chat_list_service';
+import { ChatPreferencesService } from './chat_preferences_service';
 import { ContactsService } from './contacts_service';
 import { registerGlobalHandlers } from './global_handlers';
 import { LocalStore } from './local_store';
@@ -106,7 +108,7 @@ async function startServer(): Promise<void> {
 interface Device {
   userId: string;
   ws: WsService;
-  contacts: ContactsService;
+  chatList: ChatListService;
   timers: ManualTimers;
   api: ApiService;
 }
@@ -125,10 +127,12 @@ async function device(token: string, userId: string): Promise<Device> {
     msgCache: store.collection('msg_cache'),
     currentUserId: () => userId,
   });
-  const contacts = new ContactsService(store, { timers: realTimers });
-  registerGlobalHandlers({ ws, contacts });
-  contacts.setApi(api, userId);
-  return { userId, ws, contacts, timers, api };
+  const contacts = new ContactsService(store);
+  const preferences = new ChatPreferencesService(store);
+  const chatList = new ChatListService(store, contacts, preferences, { timers: realTimers });
+  registerGlobalHandlers({ ws, chatList });
+  chatList.setApi(api, userId);
+  return { userId, ws, chatList, timers, api };
 }
 
 async function connect(d: Device): Promise<void> {
@@ -171,18 +175,18 @@ describe('two users over the real server', () => {
 
     // A's message reaches B's chat list with its preview and unread count.
     a.ws.sendMessage(chatId, bob.userId, 'Привет, Борис', null, null, 'temp-1');
-    await until(b.contacts, () => {
-      const chat = b.contacts.chats.find((c) => c.chatId === chatId);
+    await until(b.chatList, () => {
+      const chat = b.chatList.chats.find((c) => c.chatId === chatId);
       return chat?.lastMessage === 'Привет, Борис' && chat.unreadCount === 1;
     });
-    await until(a.contacts, () => a.contacts.chats.some((c) => c.chatId === chatId));
+    await until(a.chatList, () => a.chatList.chats.some((c) => c.chatId === chatId));
 
     // B's presence reaches A.
-    const partnerOnline = () => a.contacts.chats.find((c) => c.chatId === chatId)?.contact.isOnline;
+    const partnerOnline = () => a.chatList.chats.find((c) => c.chatId === chatId)?.contact.isOnline;
     b.ws.disconnect();
-    await until(a.contacts, () => partnerOnline() === false);
+    await until(a.chatList, () => partnerOnline() === false);
     await connect(b);
-    await until(a.contacts, () => partnerOnline() === true);
+    await until(a.chatList, () => partnerOnline() === true);
 
     // The server goes away; both channels plan a reconnect in 3 s.
     await server.close();
@@ -215,8 +219,8 @@ describe('two users over the real server', () => {
     await bobsDelivered;
     await alicesAck;
     expect(a.ws.outboxEntries()).toEqual([]);
-    await until(a.contacts, () => {
-      const chat = a.contacts.chats.find((c) => c.chatId === chatId);
+    await until(a.chatList, () => {
+      const chat = a.chatList.chats.find((c) => c.chatId === chatId);
       return chat?.unreadCount === 1;
     });
 
@@ -237,7 +241,7 @@ describe('two users over the real server', () => {
 
     a.ws.dispose();
     b.ws.dispose();
-    a.contacts.dispose();
-    b.contacts.dispose();
+    a.chatList.dispose();
+    b.chatList.dispose();
   });
 });

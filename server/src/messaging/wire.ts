@@ -1,5 +1,5 @@
 import type { LastMessagePreview, LastMessageType, WireMessage } from '@orvex/contract';
-import { SYSTEM_CALL_AUTHOR_ID } from '@orvex/contract';
+import { SYSTEM_CALL_AUTHOR_ID, messagePreviewText } from '@orvex/contract';
 import type {
   CallInfo,
   MessageRecord,
@@ -65,12 +65,9 @@ function quotedAuthorName(quoted: QuotedMessage, readerId: string): string {
 }
 
 function quotedSummary(quoted: QuotedMessage, readerId: string): string {
-  if (quoted.call !== null) return callText(quoted.call, readerId);
-  const text = quoted.text;
-  if (text.startsWith('image:') || text.startsWith('album:')) return '📷 Фото';
-  if (text.startsWith('voice:')) return '🎤 Голосовое сообщение';
-  if (text.startsWith('video:')) return '🎬 Видео';
-  if (text.startsWith('file:')) return '📄 Файл';
+  const text = messagePreviewText(
+    quoted.call === null ? quoted.text : callText(quoted.call, readerId),
+  );
   return text.length > REPLY_TEXT_MAX ? `${text.slice(0, REPLY_TEXT_MAX)}…` : text;
 }
 

@@ -4,9 +4,9 @@
  * delete for me, delete for everyone), the chat menu (search, mute, block,
  * report, clear), the spam banner and the links and mentions of bubbles.
  */
-import type { TypingAction } from '@orvex/contract';
+import { messagePreviewText, type TypingAction } from '@orvex/contract';
 
-import { Contact, type ChatInfo } from '../../services/contacts_service';
+import { Contact, type ChatInfo } from '../../services/chat_records';
 import { log } from '../../utils/log';
 import {
   MsgStatus,
@@ -125,9 +125,7 @@ export function ChatActionsMixin<TBase extends CacheCtor>(Base: TBase) {
 
     replyPreviewText(message: ChatMessage): string {
       if (message.kind === 'image') return '📷 Фото';
-      if (message.text.startsWith('voice:')) return '🎤 Голосовое сообщение';
-      if (message.text.startsWith('video:')) return '🎬 Видео';
-      return message.text;
+      return messagePreviewText(message.text);
     }
 
     retryFailedMessage(id: string): void {

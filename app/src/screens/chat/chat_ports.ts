@@ -8,7 +8,10 @@
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlOpener } from '../../platform/url_opener';
-import type { Contact, ContactsService } from '../../services/contacts_service';
+import type { ChatListService } from '../../services/chat_list_service';
+import type { ChatPreferencesService } from '../../services/chat_preferences_service';
+import type { Contact } from '../../services/chat_records';
+import type { ContactsService } from '../../services/contacts_service';
 import type { StoreCollection } from '../../services/local_store';
 import type { WsService } from '../../services/ws_service';
 import type { Clock, Timers } from '../../utils/timers';
@@ -36,24 +39,59 @@ export type ChatRealtime = Pick<
   | 'startCall'
 >;
 
+/** The chat list, contacts and chat preferences as the chat uses them; `subscribe` hears all three. */
 export type ChatContacts = Pick<
-  ContactsService,
-  | 'subscribe'
-  | 'contacts'
+  ChatListService,
   | 'chats'
   | 'savedMessagesChat'
-  | 'isBlocked'
-  | 'blockContact'
-  | 'unblockContact'
-  | 'isInContacts'
-  | 'reportSpam'
   | 'markChatAsRead'
   | 'userId'
   | 'updateServerTimeOffset'
   | 'serverNow'
-  | 'muteChat'
-  | 'isChatIdMuted'
->;
+> &
+  Pick<
+    ContactsService,
+    'contacts' | 'isBlocked' | 'blockContact' | 'unblockContact' | 'isInContacts' | 'reportSpam'
+  > &
+  Pick<ChatPreferencesService, 'muteChat' | 'isChatIdMuted'> & {
+    subscribe(listener: () => void): () => void;
+  };
+
+/** The chat's view of the three list services, for the screen to pass as `contacts`. */
+export function chatContactsOf(
+  chatList: ChatListService,
+  contacts: ContactsService,
+  preferences: ChatPreferencesService,
+): ChatContacts {
+  return {
+    get chats() {
+      return chatList.chats;
+    },
+    get savedMessagesChat() {
+      return chatList.savedMessagesChat;
+    },
+    get userId() {
+      return chatList.userId;
+    },
+    get contacts() {
+      return contacts.contacts;
+    },
+    markChatAsRead: (chatId) => chatList.markChatAsRead(chatId),
+    updateServerTimeOffset: (serverTime) => chatList.updateServerTimeOffset(serverTime),
+    serverNow: () => chatList.serverNow(),
+    isBlocked: (userId) => contacts.isBlocked(userId),
+    blockContact: (userId) => contacts.blockContact(userId),
+    unblockContact: (userId) => contacts.unblockContact(userId),
+    isInContacts: (userId) => contacts.isInContacts(userId),
+    reportSpam: (chatId, userId) => contacts.reportSpam(chatId, userId),
+    muteChat: (chatId) => preferences.muteChat(chatId),
+    isChatIdMuted: (chatId) => preferences.isChatIdMuted(chatId),
+    subscribe: (listener) => {
+      const offs = [chatList, contacts, preferences].map((service) => service.subscribe(listener));
+      return () => offs.forEach((off) => off());
+    },
+  };
+}
 
 export interface ChatAuth {
   readonly userId: string | null | undefined;

@@ -11,14 +11,23 @@ import { createClipboard } from '../../platform/clipboard';
 import { createUrlOpener } from '../../platform/url_opener';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
-import { Contact, ContactsService, type ContactFields } from '../../services/contacts_service';
+import { ChatListService } from '../../services/chat_list_service';
+import { ChatPreferencesService } from '../../services/chat_preferences_service';
+import { Contact, type ContactFields } from '../../services/chat_records';
+import { ContactsService } from '../../services/contacts_service';
 import { WsService } from '../../services/ws_service';
 import { useAppTheme } from '../../theme/app_theme';
 import { useController } from '../home/use_controller';
 import { ChatMessageList, type MessageListActions } from './chat_message_list';
 import { SpamBanner } from './chat_overlays';
 import { ChatComposerPart, ChatDialogsPart, ChatHeaderPart, MessageMenuPart } from './chat_parts';
-import { ActiveChatPort, ChatCallPort, ChatStores, type ChatNavigator } from './chat_ports';
+import {
+  ActiveChatPort,
+  ChatCallPort,
+  ChatStores,
+  chatContactsOf,
+  type ChatNavigator,
+} from './chat_ports';
 import { ChatScreenState } from './chat_screen_state';
 import { ForwardSelectDialog } from './forward_select_dialog';
 
@@ -40,7 +49,9 @@ export function ChatScreen() {
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const ws = useService(WsService);
+  const chatList = useService(ChatListService);
   const contacts = useService(ContactsService);
+  const preferences = useService(ChatPreferencesService);
   const stores = useService(ChatStores);
   const activeChat = useOptionalService(ActiveChatPort);
   const calls = useOptionalService(ChatCallPort);
@@ -67,7 +78,7 @@ export function ChatScreen() {
       chatId: route.params.chatId,
       api,
       ws,
-      contacts,
+      contacts: chatContactsOf(chatList, contacts, preferences),
       auth,
       msgCache: stores.msgCache,
       settings: stores.settings,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ChatInfo, Contact } from '../../services/contacts_service';
+import { ChatInfo, Contact } from '../../services/chat_records';
 import { setLogSink } from '../../utils/log';
 import { FakeAppLifecycle } from '../../platform/fake_app_lifecycle';
 import { CACHE_SAVE_DELAY_MS } from './chat_cache';
@@ -710,7 +710,7 @@ describe('composer', () => {
   });
 
   it.each([
-    ['album:/1.jpg|/2.jpg', ME, 'Вы', 'album:https://api.test/1.jpg|https://api.test/2.jpg'],
+    ['album:/1.jpg|/2.jpg', ME, 'Вы', '📷 Альбом (2 фото)'],
     ['voice:/v.m4a|3', PARTNER, 'Анна Петрова', '🎤 Голосовое сообщение'],
     ['video:a|/v.mp4|c|d', PARTNER, 'Анна Петрова', '🎬 Видео'],
   ])('quotes %s as "%s: %s"', async (body, author, replyAuthor, preview) => {

@@ -6,7 +6,7 @@
  */
 import { log } from '../../utils/log';
 import { parseIsoDate } from '../../utils/iso_date';
-import { Contact } from '../../services/contacts_service';
+import { Contact } from '../../services/chat_records';
 import { handle, registerAll, type WsEvent, type WsRegistration } from '../../services/ws_service';
 import { ChatActionsMixin, messageErrorToast } from './chat_actions';
 import { ChatCacheMixin } from './chat_cache';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ServicesProvider, useObservable } from '../../components/services_context';
 import { ServiceLocator } from '../../services/service_locator';
-import { ChatInfo, Contact } from '../../services/contacts_service';
+import { ChatInfo, Contact } from '../../services/chat_records';
 import { setLogSink } from '../../utils/log';
 import { TestProviders } from '../home/test_providers';
 import { ChatComposerArea } from './chat_composer';

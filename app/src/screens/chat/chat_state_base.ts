@@ -4,7 +4,7 @@
  * (sending and actions). Fields are private to this family; the screen reads
  * only the immutable snapshot rebuilt after every change.
  */
-import type { ChatInfo, Contact } from '../../services/contacts_service';
+import type { ChatInfo, Contact } from '../../services/chat_records';
 import { Observable } from '../../utils/observable';
 import {
   realTimers,

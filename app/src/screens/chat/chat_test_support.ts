@@ -11,7 +11,7 @@ import { FakeKvBackend } from '../../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../../platform/fake_secret_cipher';
 import { FakeUrlOpener } from '../../platform/fake_url_opener';
 import { FakeSocketFactory } from '../../platform/web_socket_fake';
-import { ChatInfo, Contact } from '../../services/contacts_service';
+import { ChatInfo, Contact } from '../../services/chat_records';
 import { LocalStore, type StoreCollection } from '../../services/local_store';
 import { WsService } from '../../services/ws_service';
 import { Observable } from '../../utils/observable';

@@ -14,7 +14,7 @@ import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthNetworkImage } from '../../components/auth_network_image';
-import type { ChatInfo } from '../../services/contacts_service';
+import type { ChatInfo } from '../../services/chat_records';
 import { useAppTheme } from '../../theme/app_theme';
 
 const OPEN_FRACTION = 0.7;

@@ -24,7 +24,8 @@ import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/api_service';
-import { Contact, ContactsService } from '../../services/contacts_service';
+import { Contact } from '../../services/chat_records';
+import { ContactsService } from '../../services/contacts_service';
 import { useController } from '../../components/use_controller';
 import {
   AddContactScreenState,

@@ -8,7 +8,7 @@ import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/api_service';
-import { ContactsService } from '../../services/contacts_service';
+import { ChatListService } from '../../services/chat_list_service';
 import { archivedInitial, unarchiveFromArchive } from './archived_chats_state';
 import { BottomSheet, SheetRow } from './bottom_sheet';
 import { ChatAvatar } from './chat_avatar';
@@ -138,19 +138,19 @@ export function ArchivedChatsView({
 
 export function ArchivedChatsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const contacts = useService(ContactsService);
+  const chatList = useService(ChatListService);
   const api = useService(ApiService);
-  const { archivedChats } = useObservable(contacts);
+  const { archivedChats } = useObservable(chatList);
   const { token } = useObservable(api);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    void contacts.loadArchivedChats();
+    void chatList.loadArchivedChats();
     return () => {
       mounted.current = false;
     };
-  }, [contacts]);
+  }, [chatList]);
 
   return (
     <ArchivedChatsView
@@ -159,8 +159,8 @@ export function ArchivedChatsScreen() {
       onBack={() => navigation.goBack()}
       onOpen={(chat) => navigation.navigate('Chat', { contact: chat.contact, chatId: chat.chatId })}
       onUnarchive={(chat) =>
-        void unarchiveFromArchive(chat, contacts.archivedChats.length, {
-          unarchiveChat: (id) => contacts.unarchiveChat(id),
+        void unarchiveFromArchive(chat, chatList.archivedChats.length, {
+          unarchiveChat: (id) => chatList.unarchiveChat(id),
           toast: (message) => showGlassToast(message),
           isMounted: () => mounted.current,
           close: () => {

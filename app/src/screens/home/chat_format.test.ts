@@ -8,11 +8,11 @@ describe('formatMessagePreview', () => {
     ['album:http://h/a.jpg|http://h/b.jpg|http://h/c.jpg', '📷 Альбом (3 фото)'],
     ['album:http://h/a.jpg', '📷 Альбом (1 фото)'],
     ['image:https://h/p.jpg', '📷 Фото'],
-    ['video:http://h/v.mp4', '📹 Видео'],
+    ['video:http://h/v.mp4', '🎬 Видео'],
     ['voice:http://h/v.m4a', '🎤 Голосовое сообщение'],
     ['file:http://h/doc.pdf', '📄 Файл'],
-    // Only absolute URLs are media; a typed "image:" stays text.
-    ['image: look at this', 'image: look at this'],
+    // The bubble, the server and a reloaded list all read an "image:" text as a photo.
+    ['image: look at this', '📷 Фото'],
     ['📞 Пропущенный звонок', '📞 Пропущенный звонок'],
     ['Привет!', 'Привет!'],
   ])('%j → %j', (text, expected) => {

@@ -1,21 +1,14 @@
 import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 import { format } from 'date-fns/format';
 import { ru } from 'date-fns/locale/ru';
+import { messagePreviewText } from '@orvex/contract';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 
 /** One-line preview of a chat's last message; media texts become a short label. */
 export function formatMessagePreview(text: string | null | undefined): string {
-  if (!text) return '';
-  if (text.startsWith('album:')) {
-    return `📷 Альбом (${text.slice('album:'.length).split('|').length} фото)`;
-  }
-  if (text.startsWith('image:http')) return '📷 Фото';
-  if (text.startsWith('video:http')) return '📹 Видео';
-  if (text.startsWith('voice:http')) return '🎤 Голосовое сообщение';
-  if (text.startsWith('file:http')) return '📄 Файл';
-  return text;
+  return messagePreviewText(text);
 }
 
 /**

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../components/services_context';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
+import { ChatListService } from '../../services/chat_list_service';
+import { ChatPreferencesService } from '../../services/chat_preferences_service';
 import { ContactsService } from '../../services/contacts_service';
 import { ServiceLocator } from '../../services/service_locator';
 import { WsService } from '../../services/ws_service';
@@ -59,15 +61,20 @@ function services(anna: ListContact) {
       off: () => {},
       ...observable({ connected: true }),
     } as never)
-    .register(ContactsService, {
+    .register(ChatListService, {
       ...list,
       serverTimeOffset: 0,
       setApi: () => {},
       loadFromServer: async () => {},
       loadArchivedChats: async () => {},
-      getContactById: (id: string) => (id === anna.id ? anna : null),
       ...observable(list),
     } as never)
+    .register(ContactsService, {
+      contacts: list.contacts,
+      getContactById: (id: string) => (id === anna.id ? anna : null),
+      ...observable({ contacts: list.contacts, blockedIds: [] }),
+    } as never)
+    .register(ChatPreferencesService, { ...observable({ mutedChatIds: [] }) } as never)
     .register(PushPort, {
       init: async () => {},
       onLogout: async () => {},

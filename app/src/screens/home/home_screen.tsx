@@ -10,6 +10,8 @@ import type { RootStackParamList } from '../../navigation';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
+import { ChatListService } from '../../services/chat_list_service';
+import { ChatPreferencesService } from '../../services/chat_preferences_service';
 import { ContactsService } from '../../services/contacts_service';
 import { UpdateService, type UpdateInfo } from '../../services/update_service';
 import { WsService } from '../../services/ws_service';
@@ -22,6 +24,7 @@ import { CallPort, PushPort, SettingsStore } from './home_ports';
 import {
   HomeScreenState,
   chatsBadge,
+  type HomeContacts,
   type HomeScreenNavigator,
   type PendingNotificationStore,
 } from './home_screen_state';
@@ -43,13 +46,29 @@ function useOpenChat(): (contact: ListContact, chatId?: string) => void {
   return (contact, chatId) => navigation.navigate('Chat', { contact, chatId });
 }
 
+/** The lists as the home screen's controller reaches them: chats, contacts and sign-out's clear. */
+function homeLists(chatList: ChatListService, contacts: ContactsService): HomeContacts {
+  return {
+    get chats() {
+      return chatList.chats;
+    },
+    get contacts() {
+      return contacts.contacts;
+    },
+    getContactById: (userId) => contacts.getContactById(userId),
+  };
+}
+
 function ChatsTabContent() {
   const navigation = useNavigation<RootNavigation>();
+  const chatList = useService(ChatListService);
   const contacts = useService(ContactsService);
+  const preferences = useService(ChatPreferencesService);
   const auth = useService(AuthService);
   const api = useService(ApiService);
   const ws = useService(WsService);
-  const list = useObservable(contacts);
+  const list = useObservable(chatList);
+  const { contacts: contactList } = useObservable(contacts);
   const me = useObservable(auth);
   const { token } = useObservable(api);
   const { connected } = useObservable(ws);
@@ -57,7 +76,15 @@ function ChatsTabContent() {
   const state = useController(
     () =>
       new ChatsTabState({
-        actions: contacts,
+        actions: {
+          pinChat: (chatId) => chatList.pinChat(chatId),
+          muteChat: (chatId) => preferences.muteChat(chatId),
+          archiveChat: (chatId) => chatList.archiveChat(chatId),
+          unarchiveChat: (chatId) => chatList.unarchiveChat(chatId),
+          blockContact: (userId) => contacts.blockContact(userId),
+          deleteChatForMe: (chatId) => chatList.deleteChatForMe(chatId),
+          deleteChatForEveryone: (chatId) => chatList.deleteChatForEveryone(chatId),
+        },
         navigator: { openChat, openArchive: () => navigation.navigate('ArchivedChats') },
         toast,
       }),
@@ -71,7 +98,7 @@ function ChatsTabContent() {
       state={state}
       data={{
         chats: list.chats,
-        contacts: list.contacts,
+        contacts: contactList,
         savedChat: list.savedChat,
         archivedCount: list.archivedChats.length,
         isSyncing: list.isSyncing,
@@ -79,7 +106,7 @@ function ChatsTabContent() {
         me: own,
         canDeleteForAll: me.canDeleteForAll,
         token,
-        serverOffset: contacts.serverTimeOffset,
+        serverOffset: chatList.serverTimeOffset,
       }}
     />
   );
@@ -116,12 +143,13 @@ const ContactsTab = memo(ContactsTabContent);
 export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
   const ws = useService(WsService);
+  const chatList = useService(ChatListService);
   const contacts = useService(ContactsService);
   const settings = useOptionalService(SettingsStore);
   const call = useOptionalService(CallPort);
   const push = useOptionalService(PushPort);
   const updates = useOptionalService(UpdateService);
-  const list = useObservable(contacts);
+  const list = useObservable(chatList);
 
   const navigator: HomeScreenNavigator = {
     // Pushed, not navigated: a tap while another chat is open must not reuse
@@ -138,7 +166,7 @@ export function HomeScreen() {
     () =>
       new HomeScreenState<UpdateInfo>({
         ws,
-        contacts,
+        contacts: homeLists(chatList, contacts),
         settings: settings ?? NO_PENDING,
         navigator,
         toast,

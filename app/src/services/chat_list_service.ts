@@ -1,0 +1,549 @@
+/**
+ * The chat list: regular chats, the saved-messages chat and the archived
+ * chats, with the server clock offset. Lists come from the local cache at
+ * once, then from the server; realtime events routed here by the global
+ * handlers keep them current. List actions change the local state first and
+ * tell the server afterwards.
+ *
+ * The sync fetches the contacts with the chats and hands them to
+ * `ContactsService`; a change to a partner that shows in both lists (presence,
+ * a rename, a refreshed profile) comes here and is passed on. Mute marks and
+ * chats deleted for this user come from `ChatPreferencesService`.
+ *
+ * Log lines keep the "[ContactsService]" tag of the single service the lists
+ * once were, so existing log searches still find them.
+ */
+import type { LastMessagePreview } from '@orvex/contract';
+import { parseIsoDate } from '../utils/iso_date';
+import { log } from '../utils/log';
+import { Observable } from '../utils/observable';
+import {
+  realTimers,
+  systemClock,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../utils/timers';
+import { parseChatsAnswer, parseUserAnswer } from './chat_list_answers';
+import { ChatListCache } from './chat_list_cache';
+import { ChatLists } from './chat_lists';
+import type { ChatPreferencesService } from './chat_preferences_service';
+import type { ChatInfo, Contact, ContactChanges } from './chat_records';
+import { parseContactsAnswer, type ContactsApi, type ContactsService } from './contacts_service';
+import { errorText, type JsonMap } from './list_reading';
+import type { LocalStore } from './local_store';
+
+export const SYNC_WATCHDOG_MS = 5_000;
+
+export interface ChatListSnapshot {
+  readonly chats: readonly ChatInfo[];
+  readonly savedChat: ChatInfo | null;
+  readonly archivedChats: readonly ChatInfo[];
+  readonly isSyncing: boolean;
+  readonly cacheLoaded: boolean;
+}
+
+export interface ChatListServiceOptions {
+  timers?: Timers;
+  clock?: Clock;
+  /** The chat on screen: its messages are read as they arrive, so they never count as unread. */
+  isChatOpen?: (chatId: string) => boolean;
+}
+
+export class ChatListService extends Observable<ChatListSnapshot> {
+  private readonly timers: Timers;
+  private readonly clock: Clock;
+  private readonly isChatOpen: (chatId: string) => boolean;
+
+  private api: ContactsApi | null = null;
+  private currentUserId: string | null = null;
+  private readonly lists = new ChatLists();
+  private syncing = false;
+  private cacheWasLoaded = false;
+  private clockOffset = 0;
+  private readonly watchdogs = new Set<TimerHandle>();
+  /** Bumped on sign-out or a user change, so answers still on their way are dropped. */
+  private session = 0;
+  private snapshot: ChatListSnapshot;
+  private readonly unsubscribePreferences: () => void;
+
+  private readonly cache: ChatListCache;
+
+  constructor(
+    store: LocalStore,
+    private readonly contacts: ContactsService,
+    private readonly preferences: ChatPreferencesService,
+    options: ChatListServiceOptions = {},
+  ) {
+    super();
+    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? systemClock;
+    this.isChatOpen = options.isChatOpen ?? (() => false);
+    this.cache = new ChatListCache(store);
+    this.snapshot = this.buildSnapshot();
+    this.unsubscribePreferences = preferences.subscribe(() => this.applyMutes());
+  }
+
+  getSnapshot(): ChatListSnapshot {
+    return this.snapshot;
+  }
+
+  get chats(): readonly ChatInfo[] {
+    return this.lists.regular;
+  }
+
+  get savedMessagesChat(): ChatInfo | null {
+    return this.lists.saved;
+  }
+
+  get archivedChats(): readonly ChatInfo[] {
+    return this.lists.archived;
+  }
+
+  get isSyncing(): boolean {
+    return this.syncing;
+  }
+
+  get cacheLoaded(): boolean {
+    return this.cacheWasLoaded;
+  }
+
+  get userId(): string | null {
+    return this.currentUserId;
+  }
+
+  /** Whole seconds of server time minus device UTC time. */
+  get serverTimeOffset(): number {
+    return this.clockOffset;
+  }
+
+  /** The server's "now": the device clock plus the server clock offset. */
+  serverNow(): Date {
+    return new Date(this.clock().getTime() + this.clockOffset * 1000);
+  }
+
+  private get baseUrl(): string {
+    return this.api?.baseUrl ?? '';
+  }
+
+  private get online(): ContactsApi | null {
+    return this.api && this.api.isLoggedIn ? this.api : null;
+  }
+
+  /**
+   * Binds the list, the contacts and the preferences to the signed-in user and
+   * shows that user's cached lists at once.
+   */
+  setApi(api: ContactsApi, userId: string): void {
+    const previous = this.currentUserId;
+    this.api = api;
+    this.contacts.setApi(api, userId);
+    this.preferences.setApi(api, userId);
+    if (previous === userId) return;
+    if (previous !== null) {
+      // Another user on this device: nothing of the previous one may show.
+      this.session++;
+      this.lists.clear();
+      this.cacheWasLoaded = false;
+    }
+    this.currentUserId = userId;
+    this.loadFromCache();
+  }
+
+  // ---- server sync ----
+
+  async loadFromServer(force = false): Promise<void> {
+    const api = this.api;
+    log(
+      `>>> [ContactsService] loadFromServer: api=${api !== null}, isLoggedIn=${api ? api.isLoggedIn : null}, isSyncing=${this.syncing}, force=${force}, chats=${this.lists.regular.length}`,
+    );
+    if (!api || !api.isLoggedIn) {
+      log('[ContactsService] Cannot load - not logged in');
+      return;
+    }
+    if (this.syncing && !force) {
+      log('[ContactsService] Already syncing, skipping duplicate call');
+      return;
+    }
+    const session = this.session;
+    this.syncing = true;
+    this.changed();
+    const watchdog = this.timers.setTimeout(() => {
+      this.watchdogs.delete(watchdog);
+      if (!this.syncing) return;
+      this.syncing = false;
+      this.changed();
+      log('[ContactsService] Sync timed out after 5s, forcing stop');
+    }, SYNC_WATCHDOG_MS);
+    this.watchdogs.add(watchdog);
+
+    try {
+      log('[ContactsService] Fetching contacts...');
+      const contactsAnswer = await api.get('/api/contacts');
+      if (session !== this.session) return;
+      const contacts = parseContactsAnswer(contactsAnswer, api.baseUrl, this.clock());
+      log(`[ContactsService] Loaded ${contacts.length} contacts`);
+      this.contacts.takeServerContacts(contacts);
+
+      log('[ContactsService] Fetching chats...');
+      const chatsAnswer = await api.get('/api/messages/chats');
+      if (session !== this.session) return;
+      this.updateServerTimeOffset(chatsAnswer.server_time);
+      log(`[ContactsService] Chats response: ${JSON.stringify(chatsAnswer)}`);
+      const loaded = this.readChatItems(chatsAnswer.chats, api.baseUrl, 'chat');
+      log(`[ContactsService] Loaded ${loaded.length} chats`);
+
+      this.lists.saved = null;
+      const regular: ChatInfo[] = [];
+      for (const chat of loaded) {
+        if (chat.contact.id === this.currentUserId) {
+          this.lists.saved = chat;
+          log(`[ContactsService] Found saved messages chat: ${chat.chatId}`);
+        } else {
+          regular.push(chat);
+        }
+      }
+      if (regular.length > 0 || this.lists.saved !== null) {
+        this.lists.regular = regular;
+        log(
+          `[ContactsService] Set ${regular.length} regular chats + saved=${this.lists.saved !== null}`,
+        );
+      } else {
+        log('[ContactsService] No chats from server');
+      }
+
+      this.syncing = false;
+      this.changed();
+      this.saveCache();
+      log('[ContactsService] notifyListeners called');
+    } catch (e) {
+      if (session !== this.session) return;
+      log(`[ContactsService] loadFromServer error: ${errorText(e)}`);
+      this.syncing = false;
+      this.changed();
+    } finally {
+      this.timers.clearTimeout(watchdog);
+      this.watchdogs.delete(watchdog);
+    }
+  }
+
+  async loadArchivedChats(): Promise<void> {
+    const api = this.online;
+    if (!api) return;
+    const session = this.session;
+    try {
+      const answer = await api.get('/api/messages/chats/archived');
+      if (session !== this.session) return;
+      this.lists.archived = this.readChatItems(answer.chats, api.baseUrl, 'archived chat');
+      this.changed();
+    } catch (e) {
+      log(`[ContactsService] loadArchivedChats error: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Chat-list items → chats with their mute state. The open chat counts
+   * nothing unread: the server may not have the read marks yet that the open
+   * chat is sending.
+   */
+  private readChatItems(
+    items: unknown,
+    baseUrl: string,
+    what: 'chat' | 'archived chat',
+  ): ChatInfo[] {
+    const { chats, serverMutes } = parseChatsAnswer(items, baseUrl, what);
+    const muted = this.preferences.reconcileMutes(serverMutes);
+    return this.preferences.withoutDeletedChats(chats).map((chat) =>
+      chat.copyWith({
+        isMuted: muted.has(chat.chatId),
+        unreadCount: this.isChatOpen(chat.chatId) ? 0 : chat.unreadCount,
+      }),
+    );
+  }
+
+  updateServerTimeOffset(serverTime: unknown): void {
+    const parsed = parseIsoDate(serverTime);
+    if (parsed === null) return;
+    this.clockOffset = Math.trunc((parsed.getTime() - this.clock().getTime()) / 1000);
+  }
+
+  /** Fresh presence for the partner in both lists, and the bio for the contact. */
+  async refreshContactFromServer(userId: string): Promise<Contact | null> {
+    const api = this.online;
+    if (!api) return null;
+    try {
+      const answer = await api.get(`/api/users/${encodeURIComponent(userId)}`);
+      this.updateServerTimeOffset(answer.server_time);
+      const fresh = parseUserAnswer(answer, userId, api.baseUrl, this.clock());
+      // The server's seconds-ago figure replaces an older one, so it never outlives the new time.
+      const presence: ContactChanges = {
+        avatarUrl: fresh.avatarUrl,
+        isOnline: fresh.isOnline,
+        lastSeen: fresh.lastSeen,
+        lastSeenAgo: fresh.lastSeenAgo,
+        lastSeenFetchedAt: fresh.lastSeenFetchedAt,
+      };
+      const contact = this.contacts.changeContact(userId, {
+        ...presence,
+        bio: fresh.bio ?? undefined,
+      });
+      if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
+      return contact ?? fresh;
+    } catch (e) {
+      log(`[ContactsService] refreshContact error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  // ---- live updates ----
+
+  updateChatLastMessage(chatId: string, text: string, time: Date, authorId: string): void {
+    log(
+      `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this.currentUserId}, chatsCount=${this.lists.regular.length}`,
+    );
+    const isSaved = this.lists.saved?.chatId === chatId;
+    const listed = this.lists.takeLastMessage(chatId, text, time, (chat, newer) => {
+      if (this.isChatOpen(chatId)) return 0;
+      return authorId !== this.currentUserId && newer ? chat.unreadCount + 1 : chat.unreadCount;
+    });
+    if (!listed) {
+      log(`[ContactsService] Chat ${chatId} not in list, forcing server refresh`);
+      void this.loadFromServer(true);
+      return;
+    }
+    if (!isSaved) {
+      log(
+        `[ContactsService] updateChatLastMessage: notifying listeners, chats=${this.lists.regular.length}`,
+      );
+    }
+    this.changed();
+    this.saveCache();
+  }
+
+  onMessageDeletedForAll(chatId: string, newLast: LastMessagePreview | null | undefined): void {
+    log(
+      `[ContactsService] onMessageDeletedForAll: chatId=${chatId}, newLastMsg=${newLast ? JSON.stringify(newLast) : null}`,
+    );
+    const index = this.lists.takeDeletedForAll(chatId, newLast);
+    if (index < 0) {
+      log(`[ContactsService] onMessageDeletedForAll: chatId=${chatId} NOT FOUND in _chats`);
+      return;
+    }
+    log(`[ContactsService] onMessageDeletedForAll: updated chat at idx=${index}, notifying`);
+    this.changed();
+    this.saveCache();
+  }
+
+  updateOnlineStatus(userId: string, online: boolean): void {
+    // A seconds-ago figure from an earlier load would outrank the fresh time, so it goes.
+    const presence: ContactChanges = {
+      isOnline: online,
+      lastSeen: online ? null : this.serverNow(),
+      lastSeenAgo: null,
+      lastSeenFetchedAt: null,
+    };
+    this.contacts.changeContact(userId, presence);
+    if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
+  }
+
+  markChatAsRead(chatId: string): void {
+    if (this.lists.markRead(chatId)) this.changed();
+  }
+
+  /** Renames the contact, and the partner of its chats to the renamed contact. */
+  updateContact(userId: string, name: string): void {
+    const renamed = this.contacts.changeContact(userId, { name });
+    if (!renamed) return;
+    if (this.lists.changePartner(userId, () => renamed)) this.changed();
+  }
+
+  // ---- cache ----
+
+  loadFromCache(): void {
+    const userId = this.currentUserId;
+    if (userId === null) return;
+    let loadedAny = false;
+    try {
+      const muted = this.preferences.mutedChatIds();
+      const chats = this.cache.loadChats(userId, this.baseUrl, muted);
+      if (chats) {
+        this.lists.regular = chats;
+        loadedAny = true;
+      }
+      const saved = this.cache.loadSavedChat(userId, this.baseUrl, muted);
+      if (saved) {
+        this.lists.saved = saved;
+        loadedAny = true;
+      }
+      if (this.contacts.loadFromCache(this.baseUrl)) loadedAny = true;
+    } catch (e) {
+      log(`[ContactsService] Cache load error: ${errorText(e)}`);
+    }
+    this.cacheWasLoaded = loadedAny;
+    if (loadedAny) this.changed();
+  }
+
+  private saveCache(): void {
+    const userId = this.currentUserId;
+    if (userId === null) return;
+    try {
+      this.cache.save(userId, this.lists.regular, this.lists.saved);
+      this.contacts.saveCache();
+      log(
+        `[ContactsService] Saved ${this.lists.regular.length} chats + ${this.contacts.contacts.length} contacts to cache`,
+      );
+    } catch (e) {
+      log(`[ContactsService] Cache save error: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Sign-out: forgets the user and empties the chat lists and their cache
+   * (collection `chat` and the chat entries of `chat_cache`).
+   */
+  async clearLocalData(): Promise<void> {
+    this.session++;
+    for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
+    this.watchdogs.clear();
+    this.lists.clear();
+    this.syncing = false;
+    this.cacheWasLoaded = false;
+    this.currentUserId = null;
+    this.api = null;
+    try {
+      await this.cache.clear();
+    } catch (e) {
+      log(`[ContactsService] clearLocalData error: ${errorText(e)}`);
+    }
+    this.changed();
+  }
+
+  dispose(): void {
+    for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
+    this.watchdogs.clear();
+    this.unsubscribePreferences();
+  }
+
+  // ---- list actions ----
+
+  async pinChat(chatId: string): Promise<void> {
+    const current = this.lists.find(chatId);
+    if (!current) return;
+    const pinned = !current.isPinned;
+    this.lists.replace(chatId, (c) => c.copyWith({ isPinned: pinned }));
+    this.changed();
+    const api = this.online;
+    if (!api) return;
+    const isSaved = this.lists.saved?.chatId === chatId;
+    try {
+      await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/pin`, { pinned });
+      log(
+        isSaved
+          ? `[ContactsService] Saved messages pinned=${pinned} synced to server`
+          : `[ContactsService] Chat ${chatId} pinned=${pinned} synced to server`,
+      );
+    } catch (e) {
+      log(`[ContactsService] Failed to sync pin state: ${errorText(e)}`);
+      this.lists.replace(chatId, (c) => c.copyWith({ isPinned: !pinned }));
+      this.changed();
+    }
+  }
+
+  async archiveChat(chatId: string): Promise<void> {
+    if (this.lists.archive(chatId)) {
+      this.changed();
+      this.saveCache();
+    }
+    await this.postIgnoringFailure(`/api/messages/chats/${encodeURIComponent(chatId)}/archive`, {
+      archived: true,
+    });
+  }
+
+  async unarchiveChat(chatId: string): Promise<void> {
+    if (this.lists.unarchive(chatId, this.currentUserId)) {
+      this.changed();
+      this.saveCache();
+    }
+    await this.postIgnoringFailure(`/api/messages/chats/${encodeURIComponent(chatId)}/archive`, {
+      archived: false,
+    });
+  }
+
+  /** Flips the mute of the chat with this partner, if there is one. */
+  muteChatByContactId(contactId: string): void {
+    const chat = this.getChatByContactId(contactId);
+    if (chat) this.preferences.muteChat(chat.chatId);
+  }
+
+  isChatMuted(contactId: string): boolean {
+    const chat = this.getChatByContactId(contactId);
+    return chat ? this.preferences.isChatIdMuted(chat.chatId) : false;
+  }
+
+  /**
+   * Gone for this user on every device: the server hides the chat's history
+   * for the caller, and this device remembers the deletion so a server list
+   * that still holds the chat (an answer already on its way, or a clear that
+   * failed) cannot bring it back. A newer message does.
+   */
+  async deleteChatForMe(chatId: string): Promise<void> {
+    const chat = this.lists.regular.find((c) => c.chatId === chatId);
+    this.removeChatLocally(chatId);
+    log(`[ContactsService] Chat ${chatId} deleted locally (for me only)`);
+    if (!chat) return;
+    await this.preferences.rememberDeletion(chatId, chat.lastMessageTime);
+  }
+
+  async deleteChatForEveryone(chatId: string): Promise<void> {
+    this.removeChatLocally(chatId);
+    try {
+      if (!this.api) throw new Error('not logged in');
+      await this.api.delete(`/api/messages/chats/${encodeURIComponent(chatId)}`);
+      log(`[ContactsService] Chat ${chatId} deleted from server (for everyone)`);
+    } catch (e) {
+      log(`[ContactsService] deleteChatForEveryone server error: ${errorText(e)}`);
+    }
+  }
+
+  getChatByContactId(userId: string): ChatInfo | null {
+    return this.lists.byPartner(userId);
+  }
+
+  // ---- helpers ----
+
+  private removeChatLocally(chatId: string): void {
+    this.lists.remove(chatId);
+    this.changed();
+    this.saveCache();
+  }
+
+  /** The mute marks follow the preferences, whoever changed them. */
+  private applyMutes(): void {
+    if (this.lists.applyMutes(this.preferences.mutedChatIds())) this.changed();
+  }
+
+  private async postIgnoringFailure(path: string, body: JsonMap): Promise<void> {
+    const api = this.online;
+    if (!api) return;
+    try {
+      await api.post(path, body);
+    } catch {
+      // the local state stands
+    }
+  }
+
+  private changed(): void {
+    this.snapshot = this.buildSnapshot();
+    this.emit();
+  }
+
+  private buildSnapshot(): ChatListSnapshot {
+    return Object.freeze({
+      chats: this.lists.regular,
+      savedChat: this.lists.saved,
+      archivedChats: this.lists.archived,
+      isSyncing: this.syncing,
+      cacheLoaded: this.cacheWasLoaded,
+    });
+  }
+}
