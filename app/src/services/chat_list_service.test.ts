@@ -283,6 +283,32 @@ describe('list actions', () => {
     expect(logs).toContain('[ContactsService] Failed to sync pin state: Error: 500');
   });
 
+  it('keeps a pin and an archive made while an older list answer was on its way', async () => {
+    const stale = {
+      chats: [chatItem({ chat_id: 'c1' }), chatItem({ chat_id: 'c2', partner_id: 'u2' })],
+    };
+    api.answer('GET /api/messages/chats', stale);
+    const { chatList: list } = await signedIn();
+    await list.loadFromServer();
+    let answer!: (value: JsonMap) => void;
+    api.answer('GET /api/messages/chats', () => new Promise<JsonMap>((r) => (answer = r)));
+    const reload = list.loadFromServer(true);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await list.pinChat('c1');
+    await list.archiveChat('c2');
+    answer(JSON.parse(JSON.stringify(stale)));
+    await reload;
+    expect(list.chats.map((c) => [c.chatId, c.isPinned])).toEqual([['c1', true]]);
+    expect(list.archivedChats.map((c) => c.chatId)).toEqual(['c2']);
+
+    // An answer asked for after the edits is the server's word again.
+    api.answer('GET /api/messages/chats', {
+      chats: [chatItem({ chat_id: 'c1', is_pinned: false })],
+    });
+    await list.loadFromServer(true);
+    expect(list.chats.map((c) => [c.chatId, c.isPinned])).toEqual([['c1', false]]);
+  });
+
   it('archives the saved-messages chat and unarchives a chat to the top', async () => {
     api.answer('GET /api/messages/chats', {
       chats: [

@@ -28,7 +28,7 @@ import { parseChatsAnswer, parseUserAnswer } from './chat_list_answers';
 import { ChatListCache } from './chat_list_cache';
 import { ChatLists } from './chat_lists';
 import type { ChatPreferencesService } from './chat_preferences_service';
-import type { ChatInfo, Contact, ContactChanges } from './chat_records';
+import { sortChats, type ChatInfo, type Contact, type ContactChanges } from './chat_records';
 import { parseContactsAnswer, type ContactsApi, type ContactsService } from './contacts_service';
 import { errorText, type JsonMap } from './list_reading';
 import type { LocalStore } from './local_store';
@@ -50,6 +50,12 @@ export interface ChatListServiceOptions {
   isChatOpen?: (chatId: string) => boolean;
 }
 
+interface LocalEdit {
+  readonly seq: number;
+  readonly pinned?: boolean;
+  readonly archived?: boolean;
+}
+
 export class ChatListService extends Observable<ChatListSnapshot> {
   private readonly timers: Timers;
   private readonly clock: Clock;
@@ -64,6 +70,12 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   private readonly watchdogs = new Set<TimerHandle>();
   /** Bumped on sign-out or a user change, so answers still on their way are dropped. */
   private session = 0;
+  /**
+   * The pins and archive moves made on this device, numbered: a list answer
+   * requested before one of them still holds the old state, and must not undo it.
+   */
+  private editSeq = 0;
+  private readonly localEdits = new Map<string, LocalEdit>();
   private snapshot: ChatListSnapshot;
   private readonly unsubscribePreferences: () => void;
 
@@ -166,6 +178,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       return;
     }
     const session = this.session;
+    const editsBefore = this.editSeq;
     this.syncing = true;
     this.changed();
     const watchdog = this.timers.setTimeout(() => {
@@ -204,7 +217,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
         }
       }
       if (regular.length > 0 || this.lists.saved !== null) {
-        this.lists.regular = regular;
+        this.lists.regular = this.withLocalEdits(regular, editsBefore, 'regular');
         log(
           `[ContactsService] Set ${regular.length} regular chats + saved=${this.lists.saved !== null}`,
         );
@@ -231,10 +244,15 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     const api = this.online;
     if (!api) return;
     const session = this.session;
+    const editsBefore = this.editSeq;
     try {
       const answer = await api.get('/api/messages/chats/archived');
       if (session !== this.session) return;
-      this.lists.archived = this.readChatItems(answer.chats, api.baseUrl, 'archived chat');
+      this.lists.archived = this.withLocalEdits(
+        this.readChatItems(answer.chats, api.baseUrl, 'archived chat'),
+        editsBefore,
+        'archived',
+      );
       this.changed();
     } catch (e) {
       log(`[ContactsService] loadArchivedChats error: ${errorText(e)}`);
@@ -431,6 +449,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (!current) return;
     const pinned = !current.isPinned;
     this.lists.replace(chatId, (c) => c.copyWith({ isPinned: pinned }));
+    this.noteEdit(chatId, { pinned });
     this.changed();
     const api = this.online;
     if (!api) return;
@@ -445,11 +464,13 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     } catch (e) {
       log(`[ContactsService] Failed to sync pin state: ${errorText(e)}`);
       this.lists.replace(chatId, (c) => c.copyWith({ isPinned: !pinned }));
+      this.noteEdit(chatId, { pinned: !pinned });
       this.changed();
     }
   }
 
   async archiveChat(chatId: string): Promise<void> {
+    this.noteEdit(chatId, { archived: true });
     if (this.lists.archive(chatId)) {
       this.changed();
       this.saveCache();
@@ -460,6 +481,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   async unarchiveChat(chatId: string): Promise<void> {
+    this.noteEdit(chatId, { archived: false });
     if (this.lists.unarchive(chatId, this.currentUserId)) {
       this.changed();
       this.saveCache();
@@ -510,6 +532,41 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   // ---- helpers ----
+
+  private noteEdit(chatId: string, change: Omit<LocalEdit, 'seq'>): void {
+    const before = this.localEdits.get(chatId);
+    this.localEdits.set(chatId, { ...before, ...change, seq: ++this.editSeq });
+  }
+
+  /**
+   * A loaded list with the local pins and archive moves made after it was
+   * requested put back on it; edits older than the request are the server's now.
+   */
+  private withLocalEdits(
+    loaded: ChatInfo[],
+    requestedAt: number,
+    list: 'regular' | 'archived',
+  ): ChatInfo[] {
+    for (const [chatId, edit] of this.localEdits) {
+      if (edit.seq <= requestedAt) this.localEdits.delete(chatId);
+    }
+    if (this.localEdits.size === 0) return loaded;
+    const current = list === 'regular' ? this.lists.regular : this.lists.archived;
+    const result: ChatInfo[] = [];
+    for (const chat of loaded) {
+      const edit = this.localEdits.get(chat.chatId);
+      if (edit?.archived !== undefined && edit.archived !== (list === 'archived')) continue;
+      result.push(edit?.pinned === undefined ? chat : chat.copyWith({ isPinned: edit.pinned }));
+    }
+    // Moved into this list here, still in the other one on the server.
+    for (const [chatId, edit] of this.localEdits) {
+      if (edit.archived !== (list === 'archived')) continue;
+      if (result.some((c) => c.chatId === chatId)) continue;
+      const local = current.find((c) => c.chatId === chatId);
+      if (local) result.push(local);
+    }
+    return sortChats(result);
+  }
 
   private removeChatLocally(chatId: string): void {
     this.lists.remove(chatId);
