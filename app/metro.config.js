@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro loads its config as CommonJS. */
-// Expo's defaults, with Paper's default icon replaced on the web by one that loads the glyph map
-// of every icon after the first frame (src/components/paper_icon.tsx).
+// Expo's defaults, with Paper's default icon (the whole icon font and its glyph map) replaced by
+// one that draws only the outlines the app names (src/components/paper_icon.tsx).
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('node:path');
 
@@ -11,7 +11,6 @@ const PAPER_DIR = `${path.sep}react-native-paper${path.sep}`;
 const resolveNext = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
-    platform === 'web' &&
     context.originModulePath.includes(PAPER_DIR) &&
     /(^|\/)MaterialCommunityIcon$/.test(moduleName)
   ) {

@@ -1,9 +1,27 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+const PAPER_ICON = fileURLToPath(new URL('./src/components/paper_icon.tsx', import.meta.url));
 
 // Unit tests cover services, controllers and utilities through the fakes in
 // src/platform. Component tests (*.test.tsx, jsdom) render through
 // react-native-web, the same renderer the web build uses.
 export default defineConfig({
+  plugins: [
+    {
+      // As metro.config.js does for the bundles: Paper draws its icons with ours.
+      name: 'paper-icon',
+      enforce: 'pre',
+      resolveId(source, importer) {
+        if (
+          importer?.includes('/react-native-paper/') &&
+          /(^|\/)MaterialCommunityIcon$/.test(source)
+        )
+          return PAPER_ICON;
+        return null;
+      },
+    },
+  ],
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',

@@ -1,4 +1,6 @@
 // Accounts and chats for a benchmark, made through the server's own REST interface.
+import { randomUUID } from 'node:crypto';
+import { WebSocket } from 'ws';
 
 export interface Account {
   token: string;
@@ -58,6 +60,40 @@ export async function createChat(baseUrl: string, owner: Account, partnerId: str
     owner.token,
   );
   return String(answer.chat_id);
+}
+
+/** One message from `from`'s own socket, so the chat shows in both chat lists. */
+export async function sendGreeting(
+  baseUrl: string,
+  from: Account,
+  to: { userId: string },
+  chatId: string,
+): Promise<void> {
+  const url = `${baseUrl.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(from.token)}`;
+  const socket = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('open', () =>
+      socket.send(
+        JSON.stringify({
+          type: 'send_message',
+          recipientId: to.userId,
+          chatId,
+          text: 'Привет',
+          msg_type: 'text',
+          replyToId: null,
+          metadata: null,
+          tempId: randomUUID(),
+        }),
+      ),
+    );
+    socket.on('message', (data) => {
+      const type = (JSON.parse(String(data)) as { type: string }).type;
+      if (type === 'message_sent') resolve();
+      if (type === 'message_error') reject(new Error(`greeting refused: ${String(data)}`));
+    });
+  });
+  socket.close();
 }
 
 /** Runs `work` over `items` with at most `limit` in flight, keeping the order of results. */

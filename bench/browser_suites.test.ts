@@ -3,12 +3,14 @@ import { chatOpenRows } from './chat_open.ts';
 import { coldStartRows } from './cold_start.ts';
 import { heapRows } from './heap.ts';
 import { latencyRows } from './latency.ts';
+import { lighthouseRows } from './lighthouse.ts';
 import { scrollRows } from './scroll.ts';
 import {
   SMOKE_CHAT_OPEN,
   SMOKE_COLD_START,
   SMOKE_HEAP,
   SMOKE_LATENCY,
+  SMOKE_LIGHTHOUSE,
   SMOKE_SCROLL,
 } from './suites.ts';
 import type { Row } from './table.ts';
@@ -32,6 +34,7 @@ describe('browser benchmarks, one tiny case each', () => {
     ['scroll', () => scrollRows(SMOKE_SCROLL)],
     ['message latency', () => latencyRows(SMOKE_LATENCY)],
     ['memory', () => heapRows(SMOKE_HEAP)],
+    ['lighthouse', () => lighthouseRows(SMOKE_LIGHTHOUSE)],
   ])('%s runs end to end', async (_name, run) => {
     expectMeasured(await run());
   });

@@ -1,5 +1,6 @@
 // Cold start: navigation to the first chat row painted, 2,000 chats cached and the server held
-// back, against an empty Expo page built with the same toolchain.
+// back, against an empty Expo page built with the same toolchain; on loopback and over a
+// throttled mobile link.
 import type { BrowserContext } from 'playwright-core';
 import { newContext } from './browser.ts';
 import { CHAT_NAME_MARK, chatCacheEntries, seedChats } from './seed.ts';
@@ -17,6 +18,14 @@ export interface ColdStartOptions {
 export const FULL_COLD_START: ColdStartOptions = { chats: 2000, runs: 10, delayMs: 2000 };
 
 const EMPTY_PAGE_TEXT = 'Пустая страница';
+
+/** A slow mobile link as Chromium emulates it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency. */
+export const MOBILE_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
 const STATIC_PATH = '/__bench_static';
 
 /** Loads `url` in `context` and returns when `marker` was first painted, in ms from navigation. */
@@ -24,12 +33,18 @@ async function paintAfterNavigation(
   context: BrowserContext,
   url: string,
   marker: string,
+  throttled: boolean,
 ): Promise<number> {
   await context.addInitScript((text) => {
     (window as unknown as { __benchFirst: Promise<number> }).__benchFirst =
       window.__benchPaintedSinceStart(text);
   }, marker);
   const page = context.pages()[0] ?? (await context.newPage());
+  if (throttled) {
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Network.enable');
+    await devtools.send('Network.emulateNetworkConditions', MOBILE_LINK);
+  }
   await page.goto(url);
   return page.evaluate(() => (window as unknown as { __benchFirst: Promise<number> }).__benchFirst);
 }
@@ -42,20 +57,29 @@ export async function coldStartRows(options: ColdStartOptions): Promise<Row[]> {
     empty = await startWebRig('empty', options.delayMs);
     const user = await newUser(app, 'Я Бенчмарк');
     const chats = chatCacheEntries(user.userId, seedChats(options.chats, Date.now()));
-    const appTimes: number[] = [];
-    const emptyTimes: number[] = [];
-    const staticTimes: number[] = [];
+    const times = { app: [] as number[], empty: [] as number[], plain: [] as number[] };
+    const slow = { app: [] as number[], empty: [] as number[] };
     // Interleaved, so a noisy moment of the machine hits every kind alike.
     for (let run = 0; run < options.runs; run++) {
-      const seeded = await seededContext(app, user, chats);
-      appTimes.push(
-        await paintAfterNavigation(seeded.context, `${app.proxy.url}/`, CHAT_NAME_MARK),
-      );
-      await seeded.context.close();
+      for (const throttled of [false, true]) {
+        const into = throttled ? slow : times;
+        const seeded = await seededContext(app, user, chats);
+        into.app.push(
+          await paintAfterNavigation(
+            seeded.context,
+            `${app.proxy.url}/`,
+            CHAT_NAME_MARK,
+            throttled,
+          ),
+        );
+        await seeded.context.close();
 
-      const blank = await newContext(empty.browser);
-      emptyTimes.push(await paintAfterNavigation(blank, `${empty.proxy.url}/`, EMPTY_PAGE_TEXT));
-      await blank.close();
+        const blank = await newContext(empty.browser);
+        into.empty.push(
+          await paintAfterNavigation(blank, `${empty.proxy.url}/`, EMPTY_PAGE_TEXT, throttled),
+        );
+        await blank.close();
+      }
 
       const plain = await newContext(empty.browser);
       await plain.route(`${empty.proxy.url}${STATIC_PATH}`, (route) =>
@@ -64,16 +88,24 @@ export async function coldStartRows(options: ColdStartOptions): Promise<Row[]> {
           body: `<!doctype html><meta charset="utf-8"><p>${EMPTY_PAGE_TEXT}</p>`,
         }),
       );
-      staticTimes.push(
-        await paintAfterNavigation(plain, `${empty.proxy.url}${STATIC_PATH}`, EMPTY_PAGE_TEXT),
+      times.plain.push(
+        await paintAfterNavigation(
+          plain,
+          `${empty.proxy.url}${STATIC_PATH}`,
+          EMPTY_PAGE_TEXT,
+          false,
+        ),
       );
       await plain.close();
     }
     const appJs = await javaScriptSize(appDir);
     const emptyJs = await javaScriptSize(emptyDir);
     const name = `Cold start, ${options.chats} chats cached, server +${options.delayMs / 1000} s`;
-    const appMedian = median(appTimes);
-    const emptyMedian = median(emptyTimes);
+    const slowName = `${name}, 1.6 Mbit/s and 150 ms`;
+    const appMedian = median(times.app);
+    const emptyMedian = median(times.empty);
+    const slowAppMedian = median(slow.app);
+    const slowEmptyMedian = median(slow.empty);
     return [
       {
         benchmark: name,
@@ -94,16 +126,31 @@ export async function coldStartRows(options: ColdStartOptions): Promise<Row[]> {
       {
         benchmark: name,
         measure: 'static HTML page painted, median',
-        value: median(staticTimes),
+        value: median(times.plain),
         unit: 'ms',
         verdict: 'info',
       },
       {
         benchmark: name,
-        measure: 'JS transferred, gzip',
-        value: appJs.gzip / 1024,
+        measure: 'JS of the build, brotli as served',
+        value: appJs.brotli / 1024,
         unit: 'KiB',
-        floor: emptyJs.gzip / 1024,
+        floor: emptyJs.brotli / 1024,
+        verdict: 'info',
+      },
+      {
+        benchmark: slowName,
+        measure: `first chat row painted, median of ${options.runs}`,
+        value: slowAppMedian,
+        unit: 'ms',
+        floor: slowEmptyMedian,
+        verdict: 'info',
+      },
+      {
+        benchmark: slowName,
+        measure: 'empty Expo page painted, median',
+        value: slowEmptyMedian,
+        unit: 'ms',
         verdict: 'info',
       },
     ];

@@ -1,9 +1,7 @@
 // Message latency: A's app sends, B's app paints, through the reference server on loopback;
 // against two bare pages passing the same frames through the bare relay.
-import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { createChat } from './accounts.ts';
+import { createChat, sendGreeting } from './accounts.ts';
 import { newContext } from './browser.ts';
 import { chatRow } from './chat_open.ts';
 import { startRelayProcess } from './relay.ts';
@@ -32,35 +30,6 @@ function lastPressAt(page: Page): Promise<number> {
   return page.evaluate(() => performance.timeOrigin + window.__benchLastPress);
 }
 
-/** One message from A's own socket, so the chat shows in both chat lists. */
-async function greet(rig: WebRig, from: SignedInUser, to: SignedInUser, chatId: string) {
-  const url = `${rig.server.baseUrl.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(from.token)}`;
-  const socket = new NodeWebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.once('open', () =>
-      socket.send(
-        JSON.stringify({
-          type: 'send_message',
-          recipientId: to.userId,
-          chatId,
-          text: 'Привет',
-          msg_type: 'text',
-          replyToId: null,
-          metadata: null,
-          tempId: randomUUID(),
-        }),
-      ),
-    );
-    socket.on('message', (data) => {
-      const type = (JSON.parse(String(data)) as { type: string }).type;
-      if (type === 'message_sent') resolve();
-      if (type === 'message_error') reject(new Error(`greeting refused: ${String(data)}`));
-    });
-  });
-  socket.close();
-}
-
 async function openChat(
   rig: WebRig,
   me: SignedInUser,
@@ -83,7 +52,7 @@ async function appLatencies(rig: WebRig, count: number): Promise<number[]> {
   const a = await newUser(rig, 'Анна Отправитель');
   const b = await newUser(rig, 'Борис Получатель');
   const chatId = await createChat(rig.server.baseUrl, a, b.userId);
-  await greet(rig, a, b, chatId);
+  await sendGreeting(rig.server.baseUrl, a, b, chatId);
   const sender = await openChat(rig, a, b, chatId);
   const receiver = await openChat(rig, b, a, chatId);
   try {

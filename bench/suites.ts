@@ -2,6 +2,7 @@ import { chatOpenRows, FULL_CHAT_OPEN, type ChatOpenOptions } from './chat_open.
 import { coldStartRows, FULL_COLD_START, type ColdStartOptions } from './cold_start.ts';
 import { FULL_HEAP, heapRows, type HeapOptions } from './heap.ts';
 import { FULL_LATENCY, latencyRows, type LatencyOptions } from './latency.ts';
+import { FULL_LIGHTHOUSE, lighthouseRows, type LighthouseOptions } from './lighthouse.ts';
 import { FULL_SCROLL, scrollRows, type ScrollOptions } from './scroll.ts';
 import type { Row } from './table.ts';
 import { FULL_THROUGHPUT, throughputRows, type ThroughputOptions } from './throughput.ts';
@@ -32,6 +33,7 @@ export const SMOKE_SCROLL: ScrollOptions = {
 };
 export const SMOKE_LATENCY: LatencyOptions = { messages: 2 };
 export const SMOKE_HEAP: HeapOptions = { chats: 20, openedChats: 1, messagesPerChat: 20 };
+export const SMOKE_LIGHTHOUSE: LighthouseOptions = { runs: 1, chats: 2 };
 
 const pick = <T>(size: Size, full: T, smoke: T): T => (size === 'full' ? full : smoke);
 
@@ -59,6 +61,10 @@ export const SUITES: Suite[] = [
   {
     name: 'memory',
     run: (size) => heapRows(pick(size, FULL_HEAP, SMOKE_HEAP)),
+  },
+  {
+    name: 'lighthouse',
+    run: (size) => lighthouseRows(pick(size, FULL_LIGHTHOUSE, SMOKE_LIGHTHOUSE)),
   },
 ];
 

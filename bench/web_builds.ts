@@ -1,10 +1,10 @@
 // Production web exports of the app and of the empty floor page, made with the same Expo toolchain.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { precompressWebBuild } from '../server/src/web/precompress.ts';
 import { benchDir, repoRoot } from './paths.ts';
 
 const run = promisify(execFile);
@@ -19,12 +19,13 @@ const PROJECTS: Record<WebBuildKind, string> = {
 const builds = new Map<WebBuildKind, Promise<string>>();
 
 /**
- * The folder of a fresh export, made once per run. ORVEX_BENCH_APP_DIR names an existing export
- * of the app to measure instead (a change under test); it is never removed.
+ * The folder of a fresh export, made once per run and compressed as `npm run build:web` does.
+ * ORVEX_BENCH_APP_DIR names an existing export of the app to measure instead (a change under
+ * test); it is never removed, and gets its compressed copies written when it has none.
  */
 export function webBuild(kind: WebBuildKind): Promise<string> {
   const given = process.env.ORVEX_BENCH_APP_DIR?.trim();
-  if (kind === 'app' && given) return Promise.resolve(given);
+  if (kind === 'app' && given) return precompressedCopy(given);
   let build = builds.get(kind);
   if (build === undefined) {
     build = exportWeb(PROJECTS[kind]);
@@ -43,6 +44,12 @@ export async function removeWebBuilds(): Promise<void> {
   }
 }
 
+async function precompressedCopy(dir: string): Promise<string> {
+  const names = await readdir(dir);
+  if (!names.includes('index.html.br')) await precompressWebBuild(dir);
+  return dir;
+}
+
 async function exportWeb(project: string): Promise<string> {
   const out = await mkdtemp(join(tmpdir(), 'orvex-bench-web-'));
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
@@ -51,19 +58,21 @@ async function exportWeb(project: string): Promise<string> {
     maxBuffer: 64 * 1024 * 1024,
     timeout: 600_000,
   });
+  await precompressWebBuild(out);
   return out;
 }
 
-/** Bytes of the build's JavaScript as served and gzip-compressed (level 6). */
-export async function javaScriptSize(dir: string): Promise<{ raw: number; gzip: number }> {
+/** Bytes of the build's JavaScript, as it is and as the server sends it to a browser (brotli). */
+export async function javaScriptSize(dir: string): Promise<{ raw: number; brotli: number }> {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  const names = await readdir(jsDir);
   let raw = 0;
-  let gzip = 0;
-  for (const name of await readdir(jsDir)) {
+  let brotli = 0;
+  for (const name of names) {
     if (!name.endsWith('.js')) continue;
-    const bytes = await readFile(join(jsDir, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 6 }).length;
+    const bytes = (await stat(join(jsDir, name))).size;
+    raw += bytes;
+    brotli += names.includes(`${name}.br`) ? (await stat(join(jsDir, `${name}.br`))).size : bytes;
   }
-  return { raw, gzip };
+  return { raw, brotli };
 }

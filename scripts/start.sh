@@ -1,5 +1,7 @@
 #!/usr/bin/env bash
 # Builds the web app and serves it together with the reference server.
+# Every step up to the server is `exec`ed: npm hands SIGINT/SIGTERM to the process it started,
+# and a shell left in between would die of the signal and leave the server on its port.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 source scripts/node24.sh

@@ -1,6 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -9,6 +11,7 @@ import {
   type SignedInUser,
   type TestServer,
 } from './test_support.ts';
+import { precompressWebBuild } from './web/precompress.ts';
 
 describe('restart', () => {
   it('keeps accounts, profiles and sessions', async () => {
@@ -113,14 +116,23 @@ describe('malformed requests', () => {
 });
 
 describe('site', () => {
+  // Long enough that the build compresses them (short files go out as they are).
+  const PAGE = `<!doctype html><html lang="ru"><title>Orvex</title>${'<!-- padding -->'.repeat(40)}</html>`;
+  const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const BUNDLE_TEXT = `globalThis.start = () => ${JSON.stringify('x'.repeat(2000))};`;
   let server: TestServer;
   let webDir: string;
 
   beforeAll(async () => {
     webDir = await mkdtemp(join(tmpdir(), 'orvex-web-'));
-    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Orvex</title>');
+    await writeFile(join(webDir, 'index.html'), PAGE);
     await mkdir(join(webDir, 'assets'));
     await writeFile(join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    await mkdir(join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await writeFile(join(webDir, BUNDLE.slice(1)), BUNDLE_TEXT);
+    await writeFile(join(webDir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    await writeFile(join(webDir, 'robots.txt'), 'User-agent: *\nAllow: /\n');
+    await precompressWebBuild(webDir);
     server = await startTestServer({ config: { webDir } });
   });
 
@@ -154,7 +166,90 @@ describe('site', () => {
     expect(present.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(await present.text()).toBe('PK-apk');
   });
+
+  // undici's fetch always asks for gzip and br and decodes; node:http shows the bytes as sent.
+  const encodings: [string | undefined, string | undefined, (bytes: Buffer) => Buffer][] = [
+    ['br', 'br', (bytes) => brotliDecompressSync(bytes)],
+    ['gzip', 'gzip', (bytes) => gunzipSync(bytes)],
+    ['gzip;q=0.5, br', 'br', (bytes) => brotliDecompressSync(bytes)],
+    ['identity', undefined, (bytes) => bytes],
+    [undefined, undefined, (bytes) => bytes],
+  ];
+
+  it.each(encodings)(
+    'answers Accept-Encoding %s with %s, for the bundle, index.html and app addresses',
+    async (accept, expected, decode) => {
+      for (const [path, text] of [
+        [BUNDLE, BUNDLE_TEXT],
+        ['/', PAGE],
+        ['/chat/42', PAGE],
+      ] as const) {
+        const answer = await rawGet(server.baseUrl + path, accept);
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-encoding']).toBe(expected);
+        expect(answer.headers.vary).toMatch(/accept-encoding/i);
+        expect(decode(answer.body).toString('utf8')).toBe(text);
+      }
+    },
+  );
+
+  it('caches hashed build files for a year and makes the page and plain files revalidate', async () => {
+    const cases: [string, string][] = [
+      [BUNDLE, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/chat/42', 'no-cache'],
+      ['/assets/app.js', 'no-cache'],
+      ['/favicon.ico', 'no-cache'],
+    ];
+    for (const [path, cacheControl] of cases) {
+      const answer = await rawGet(server.baseUrl + path, 'br');
+      expect([path, answer.headers['cache-control']]).toEqual([path, cacheControl]);
+    }
+  });
+
+  it('serves favicon and robots.txt as themselves and answers missing build files with a 404, not the page', async () => {
+    const favicon = await fetch(`${server.baseUrl}/favicon.ico`);
+    expect(favicon.status).toBe(200);
+    expect(Buffer.from(await favicon.arrayBuffer())).toEqual(Buffer.from([0, 0, 1, 0]));
+    const robots = await fetch(`${server.baseUrl}/robots.txt`);
+    expect(robots.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await robots.text()).toContain('User-agent');
+
+    for (const path of [
+      '/_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js',
+      '/assets/gone.png',
+      '/manifest.webmanifest',
+      '/chat/icon.png',
+    ]) {
+      const miss = await fetch(server.baseUrl + path);
+      expect([path, miss.status]).toEqual([path, 404]);
+      expect(await miss.json()).toEqual({ error: 'Не найдено' });
+    }
+  });
 });
+
+function rawGet(
+  url: string,
+  acceptEncoding: string | undefined,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 describe('dev mode', () => {
   it('has no code route and prints no code outside dev mode', async () => {

@@ -14,11 +14,20 @@ if (config.dev)
     `[DEV] Dev mode: sign-in codes are printed here and served at ${address}/dev/last-code`,
   );
 
+// Past this a stop that hangs (a stuck close) ends the process anyway, with a failure code; what
+// was acknowledged is committed by then.
+const STOP_DEADLINE_MS = 2000;
+
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    console.log(`Orvex server stopping (${signal})`);
+    setTimeout(() => {
+      console.error(`Orvex server did not stop within ${STOP_DEADLINE_MS} ms; exiting`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

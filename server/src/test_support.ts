@@ -54,7 +54,7 @@ export interface ApiAnswer {
 
 /** One JSON request the way the app sends it (JSON content type on every request). */
 export async function api(
-  server: TestServer,
+  server: Pick<TestServer, 'baseUrl'>,
   method: string,
   path: string,
   options: { token?: string; body?: unknown } = {},
@@ -87,7 +87,7 @@ export interface SignedInUser {
 
 /** Signs a user in through the dev code and sets a display name (new accounts get one). */
 export async function signInUser(
-  server: TestServer,
+  server: Pick<TestServer, 'baseUrl'>,
   phone: string = uniquePhone(),
   displayName = `User ${phone.slice(-4)}`,
 ): Promise<SignedInUser> {
@@ -114,7 +114,7 @@ export async function signInUser(
   return { token, userId: verified.body.user.id, phone };
 }
 
-export async function devCode(server: TestServer, phone: string): Promise<string> {
+export async function devCode(server: Pick<TestServer, 'baseUrl'>, phone: string): Promise<string> {
   const answer = await api(server, 'GET', `/dev/last-code?phone=${encodeURIComponent(phone)}`);
   if (answer.status !== 200) throw new Error(`no dev code for ${phone}: ${answer.status}`);
   return answer.body.code;

@@ -1,36 +1,13 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text } from 'react-native';
+import { IconOutline } from './icon_outline';
+import { ICON_PATHS } from './icon_paths';
 
-// Stands in for Paper's default icon on the web (metro.config.js points Paper at this file): the
-// glyph map of every icon is a large module, so it arrives as a chunk once the first frame is
-// up, alongside the icon font, which is not in before then anyway. Until both are in an icon is
-// an empty text, as Paper's own draws while its font loads.
+// Stands in for Paper's default icon (metro.config.js and vitest.config.mts point Paper at this
+// file): each icon is drawn from its outline, and only the outlines the app names are bundled
+// (icon_paths.ts, made by app/scripts/make_icon_paths.mts), instead of a 1.3 MB font of every
+// icon and its glyph map. Icons are in the first frame: there is no font to wait for.
 
-type IconSet = typeof MaterialCommunityIcons;
-
-let iconSet: IconSet | undefined;
-let loading: Promise<IconSet> | undefined;
-
-export function loadIconSet(): Promise<IconSet> {
-  loading ??= import('@expo/vector-icons/MaterialCommunityIcons').then(
-    (module) => (iconSet = module.default),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-/** The same values as Paper's, which its `Icon` imports from the module this file replaces. */
-export const accessibilityProps =
-  Platform.OS === 'web'
-    ? { role: 'img' as const, focusable: false }
-    : {
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants' as const,
-      };
+/** Paper's `Icon` imports these from the module this file replaces. */
+export { accessibilityProps } from './icon_outline';
 
 export interface PaperIconProps {
   name: string;
@@ -41,47 +18,28 @@ export interface PaperIconProps {
   testID?: string;
 }
 
-/** Paper calls its icon as a plain function, so this one holds no hooks itself. */
-export default function PaperIcon(props: PaperIconProps) {
-  return <LazyIcon {...props} />;
-}
+const warned = new Set<string>();
 
-function LazyIcon({
+/** Paper calls its icon as a plain function, so this one holds no hooks. */
+export default function PaperIcon({
   name,
   color = '#000000',
   size,
   direction,
-  allowFontScaling,
   testID,
 }: PaperIconProps) {
-  const [Icons, setIcons] = useState(() => iconSet);
-  useEffect(() => {
-    if (Icons) return;
-    // A failed chunk leaves the icon empty; the next icon mounted tries again.
-    loadIconSet().then(
-      (loaded) => setIcons(() => loaded),
-      () => undefined,
-    );
-  }, [Icons]);
-  if (!Icons) return <Text />;
+  const path = ICON_PATHS.get(name);
+  if (path === undefined && __DEV__ && !warned.has(name)) {
+    warned.add(name);
+    console.warn(`[PaperIcon] no outline for "${name}": run app/scripts/make_icon_paths.mts`);
+  }
   return (
-    <Icons
-      allowFontScaling={allowFontScaling}
-      name={name as keyof IconSet['glyphMap']}
+    <IconOutline
+      path={path}
       color={color}
       size={size}
-      style={[
-        { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size },
-        styles.icon,
-      ]}
-      pointerEvents="none"
-      selectable={false}
+      mirrored={direction === 'rtl'}
       testID={testID}
-      {...accessibilityProps}
     />
   );
 }
-
-const styles = StyleSheet.create({
-  icon: { backgroundColor: 'transparent' },
-});

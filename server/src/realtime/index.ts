@@ -22,6 +22,9 @@ export const WS_PATH = '/ws';
 // Room for an SDP offer or a long album text, not for a flood.
 const MAX_FRAME_BYTES = 512 * 1024;
 const DEFAULT_HEARTBEAT_MS = 30_000;
+// How long shutdown waits for clients to answer the closing handshake before dropping them; ws
+// itself would wait 30 s for a frozen tab.
+const CLOSE_GRACE_MS = 500;
 
 interface LiveConnection extends Connection {
   socket: WebSocket;
@@ -153,14 +156,26 @@ export function attachRealtime(
       closing = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
-      for (const connection of liveHub.all() as LiveConnection[]) {
-        connection.socket.close(1001, 'Server shutting down');
-      }
+      const open = liveHub.all() as LiveConnection[];
+      for (const connection of open) connection.socket.close(1001, 'Server shutting down');
+      await Promise.race([
+        Promise.all(open.map((connection) => closedSocket(connection.socket))),
+        new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref()),
+      ]);
+      for (const connection of open) connection.socket.terminate();
+      // Sends that came in during the handshake are stored; their answers had nowhere to go,
+      // and the client's outbox sends them again under the same temporary id.
+      context.sends.flush();
       await new Promise<void>((resolve) => {
         wss.close(() => resolve());
       });
     },
   };
+}
+
+function closedSocket(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
 function rawText(data: RawData): string {

@@ -30,41 +30,45 @@ function ArchivedChatTile({
   onLongPress: (chat: ListChat) => void;
 }) {
   const theme = useTheme();
+  // The unarchive button stands beside the row's pressable, not in it: a button inside a button
+  // is not valid HTML, and the web page would nest them.
   return (
-    <Pressable
-      onPress={() => onOpen(chat)}
-      onLongPress={() => onLongPress(chat)}
-      accessibilityRole="button"
-      style={styles.row}
-    >
-      <View style={styles.avatar}>
-        <ChatAvatar
-          name={chat.contact.name}
-          avatarUrl={chat.contact.avatarUrl}
-          token={token}
-          radius={26}
-          initials={archivedInitial(chat.contact.name)}
-        />
-      </View>
-      <View style={styles.body}>
-        <Text numberOfLines={1} style={[styles.name, { color: theme.colors.onSurface }]}>
-          {chat.contact.name}
-        </Text>
-        {chat.lastMessage ? (
-          <Text
-            numberOfLines={1}
-            style={[styles.preview, { color: theme.colors.onSurfaceVariant }]}
-          >
-            {chat.lastMessage}
+    <View style={styles.row}>
+      <Pressable
+        onPress={() => onOpen(chat)}
+        onLongPress={() => onLongPress(chat)}
+        accessibilityRole="button"
+        style={styles.open}
+      >
+        <View style={styles.avatar}>
+          <ChatAvatar
+            name={chat.contact.name}
+            avatarUrl={chat.contact.avatarUrl}
+            token={token}
+            radius={26}
+            initials={archivedInitial(chat.contact.name)}
+          />
+        </View>
+        <View style={styles.body}>
+          <Text numberOfLines={1} style={[styles.name, { color: theme.colors.onSurface }]}>
+            {chat.contact.name}
           </Text>
-        ) : null}
-      </View>
+          {chat.lastMessage ? (
+            <Text
+              numberOfLines={1}
+              style={[styles.preview, { color: theme.colors.onSurfaceVariant }]}
+            >
+              {chat.lastMessage}
+            </Text>
+          ) : null}
+        </View>
+      </Pressable>
       <IconButton
         icon="archive-arrow-up-outline"
         accessibilityLabel="Разархивировать"
         onPress={() => onUnarchive(chat)}
       />
-    </Pressable>
+    </View>
   );
 }
 
@@ -176,7 +180,14 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   title: { fontSize: 20, fontWeight: '700', marginLeft: 4 },
-  row: { height: CHAT_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingLeft: 14 },
+  row: { height: CHAT_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  open: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+  },
   avatar: { marginRight: 12 },
   body: { flex: 1, gap: 4, minWidth: 0 },
   name: { fontSize: 16, fontWeight: '700' },
