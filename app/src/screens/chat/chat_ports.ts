@@ -26,6 +26,8 @@ export type ChatRealtime = Pick<
   WsService,
   | 'on'
   | 'off'
+  | 'subscribe'
+  | 'getSnapshot'
   | 'onConnected'
   | 'isConnected'
   | 'sendMessage'
@@ -41,6 +43,7 @@ export type ChatContacts = Pick<
   | 'subscribe'
   | 'contacts'
   | 'chats'
+  | 'archivedChats'
   | 'savedMessagesChat'
   | 'isBlocked'
   | 'blockContact'

@@ -82,12 +82,19 @@ describe('opening and history', () => {
     expect(f.api.count(`POST /api/messages/${CHAT}/mark-read`)).toBe(1);
   });
 
-  it('shows "Ошибка создания чата" and asks for no history when the chat cannot be created', async () => {
+  it('shows a chat whose creation failed as failed, asking for no history, and its retry opens it', async () => {
     f.api.on('POST /api/messages/chats', new Error('500'));
     const state = await f.openChat({ chatId: undefined });
-    expect(f.toasts).toEqual(['Ошибка создания чата']);
-    expect(state.getSnapshot().chatId).toBeNull();
+    const status = state.getSnapshot().status;
+    expect(status.kind).toBe('failed');
+    expect(f.toasts).toEqual([]);
     expect(f.api.calls.some((c) => c.startsWith('GET /api/messages/'))).toBe(false);
+    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    f.api.on(HISTORY, page([serverMessage('m1', PARTNER, 'привет', '2026-03-05T10:00:00Z')]));
+    if (status.kind === 'failed') status.retry();
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ status: { kind: 'ready' }, chatId: CHAT });
+    expect(ids(state)).toEqual(['m1']);
   });
 
   it('empties list and cache for an empty history, and then never pages', async () => {

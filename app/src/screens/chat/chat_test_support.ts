@@ -76,6 +76,7 @@ export class FakeChatApi implements ChatApi {
 export class FakeContacts extends Observable<number> implements ChatContacts {
   contacts: Contact[] = [];
   chats: ChatInfo[] = [];
+  archivedChats: ChatInfo[] = [];
   savedMessagesChat: ChatInfo | null = null;
   readonly blocked = new Set<string>();
   readonly muted = new Set<string>();
