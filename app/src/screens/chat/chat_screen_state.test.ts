@@ -452,6 +452,14 @@ describe('live events', () => {
     expect(logs).toContain('[ChatScreen] Message n1 already exists, skipping');
   });
 
+  it('leaves the unread count to the chat list for a live message, resetting it only on opening', async () => {
+    const state = await f.openChat();
+    expect(f.contacts.markedRead).toEqual([CHAT]);
+    f.socket.receive(incoming('n1'));
+    expect(ids(state)).toEqual(['n1']);
+    expect(f.contacts.markedRead).toEqual([CHAT]);
+  });
+
   it('keeps the row objects a new message leaves unchanged and rebuilds the rest', async () => {
     const state = await f.openChat();
     f.socket.receive(incoming('n1'));
@@ -1106,5 +1114,177 @@ describe('links and mentions', () => {
       ['u9', 'Без имени', `${BASE}/media/i.jpg`],
     ]);
     expect(f.toasts).toEqual(['Пользователь @nobody не найден']);
+  });
+});
+
+describe('a chat opened while offline', () => {
+  const WAITING = `chat_waiting_${ME}`;
+  const goOffline = () => f.socket.serverClose(1006);
+  async function comeBack() {
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.open();
+    await settle();
+  }
+
+  it('uses the chat the chat list knows for the partner and its cache, without a toast', async () => {
+    goOffline();
+    f.contacts.chats = [new ChatInfo({ chatId: CHAT, contact: partner })];
+    await f.msgCache.put(`msgs_${ME}_${CHAT}`, [
+      { id: 'a', authorId: PARTNER, createdAt: '2026-03-05T09:00:00Z', text: 'из кэша' },
+    ]);
+    f.api.on('POST /api/messages/chats', new Error('Network request failed'));
+    f.api.on(HISTORY, new Error('Network request failed'));
+    const state = await f.openChat({ chatId: undefined });
+    expect(state.getSnapshot()).toMatchObject({ status: { kind: 'ready' }, chatId: CHAT });
+    expect(ids(state)).toEqual(['a']);
+    expect(f.toasts).toEqual([]);
+    expect(f.api.count('POST /api/messages/chats')).toBe(0);
+  });
+
+  it('keeps a message to a chat still to be created until the chat exists, across visits', async () => {
+    goOffline();
+    f.api.on('POST /api/messages/chats', new Error('Network request failed'));
+    const state = await f.openChat({ chatId: undefined });
+    expect(state.getSnapshot().status).toEqual({ kind: 'offline' });
+    state.setComposerText('жду сеть');
+    state.submitComposer();
+    const tempId = ids(state)[0]!;
+    expect(state.getSnapshot().statuses[tempId]).toBe(MsgStatus.sending);
+    expect(f.msgCache.getStringList(WAITING)).toHaveLength(1);
+    state.dispose();
+
+    // A second visit, still offline, shows it waiting.
+    const again = await f.openChat({ chatId: undefined });
+    expect(ids(again)).toEqual([tempId]);
+    expect(again.getSnapshot().statuses[tempId]).toBe(MsgStatus.sending);
+
+    // The connection returns: the chat is created by itself and the message goes out once.
+    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    await comeBack();
+    expect(again.getSnapshot()).toMatchObject({ status: { kind: 'ready' }, chatId: CHAT });
+    expect(f.sent('send_message')).toMatchObject([
+      { chatId: CHAT, recipientId: PARTNER, text: 'жду сеть', tempId },
+    ]);
+    expect(f.msgCache.getStringList(WAITING)).toBeUndefined();
+    expect(ids(again)).toEqual([tempId]);
+    f.socket.receive({
+      type: 'message_sent',
+      tempId,
+      message: { id: 'r1', chat_id: CHAT, author_id: ME, text: 'жду сеть' },
+    });
+    expect(buildChatRows(again.getSnapshot())[0]?.status).toBe(MsgStatus.delivered);
+  });
+
+  it('waits as failed while the server refuses to create the chat, then recovers on reconnect', async () => {
+    f.api.on('POST /api/messages/chats', new Error('503'));
+    const state = await f.openChat({ chatId: undefined });
+    expect(state.getSnapshot().status.kind).toBe('failed');
+    state.sendMessage('подожду');
+    expect(f.sent('send_message')).toEqual([]);
+    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    goOffline();
+    await comeBack();
+    expect(state.getSnapshot().status).toEqual({ kind: 'ready' });
+    expect(f.sent('send_message').map((fr) => [fr.chatId, fr.text])).toEqual([[CHAT, 'подожду']]);
+  });
+});
+
+describe('the order of messages', () => {
+  const cachedIds = () => f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id);
+
+  it('puts an own message written offline where the server stored it, at once', async () => {
+    const state = await f.openChat();
+    f.socket.serverClose(1006);
+    state.sendMessage('написано офлайн');
+    const tempId = ids(state)[0]!;
+    // The partner wrote meanwhile; ours is stored only once the channel is back.
+    f.api.on(
+      HISTORY,
+      page([serverMessage('p1', PARTNER, 'пока тебя не было', '2026-03-05T12:00:30Z')]),
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.open();
+    await settle();
+    expect(ids(state)).toEqual(['p1', tempId]);
+    f.socket.receive({
+      type: 'message_sent',
+      tempId,
+      message: {
+        id: 'r1',
+        chat_id: CHAT,
+        author_id: ME,
+        text: 'написано офлайн',
+        created_at: '2026-03-05T12:01:00Z',
+      },
+    });
+    // A partner message the server stored before ours arrives late: it goes before ours.
+    f.socket.receive({
+      type: 'new_message',
+      message: {
+        id: 'p2',
+        chat_id: CHAT,
+        author_id: PARTNER,
+        text: 'тоже раньше',
+        created_at: '2026-03-05T12:00:45Z',
+      },
+    });
+    expect(ids(state)).toEqual(['p1', 'p2', tempId]);
+    expect(state.getSnapshot().messages[2]?.createdAt).toEqual(new Date('2026-03-05T12:01:00Z'));
+    await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
+    expect(cachedIds()).toEqual(['p1', 'p2', tempId]);
+  });
+
+  it('moves an acknowledged message before a partner message the server stored after it', async () => {
+    const state = await f.openChat();
+    state.sendMessage('первое');
+    const tempId = ids(state)[0]!;
+    f.socket.receive({
+      type: 'new_message',
+      message: {
+        id: 'p1',
+        chat_id: CHAT,
+        author_id: PARTNER,
+        text: 'ответ',
+        created_at: '2026-03-05T12:00:02Z',
+      },
+    });
+    // Still unacknowledged: it stays at the newest end.
+    expect(ids(state)).toEqual(['p1', tempId]);
+    f.socket.receive({
+      type: 'message_sent',
+      tempId,
+      message: { id: 'r1', chat_id: CHAT, author_id: ME, created_at: '2026-03-05T12:00:01Z' },
+    });
+    expect(ids(state)).toEqual([tempId, 'p1']);
+  });
+});
+
+describe('the header while the own connection is down', () => {
+  it('shows "Соединение..." instead of the partner being online, and the presence once back', async () => {
+    f.contacts.contacts = [partner.copyWith({ isOnline: true })];
+    const state = await f.openChat();
+    const header = () => [state.getSnapshot().statusLine, state.getSnapshot().statusKind];
+    expect(header()).toEqual(['в сети', 'online']);
+    f.socket.serverClose(1006);
+    expect(header()).toEqual(['Соединение...', 'connecting']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.open();
+    await settle();
+    expect(header()).toEqual(['в сети', 'online']);
+  });
+});
+
+describe('a reply to a long message', () => {
+  it('quotes a bounded start of it, cut between two characters', async () => {
+    const long = '😀'.repeat(6_000);
+    f.api.on(HISTORY, page([serverMessage('q', PARTNER, long, '2026-03-05T10:00:00Z')]));
+    const state = await f.openChat();
+    state.setReply(state.getSnapshot().messages[0]!);
+    state.sendMessage('ок');
+    const quote = (f.sent('send_message')[0]?.metadata as { replyText: string }).replyText;
+    expect(quote.length).toBeLessThanOrEqual(200);
+    expect(quote.length).toBeGreaterThan(150);
+    expect(quote.endsWith('😀…')).toBe(true);
+    expect(quote.slice(0, -1)).toBe('😀'.repeat((quote.length - 1) / 2));
   });
 });
