@@ -20,6 +20,7 @@ import { SpamBanner } from './chat_overlays';
 import { ChatComposerPart, ChatDialogsPart, ChatHeaderPart, MessageMenuPart } from './chat_parts';
 import { ActiveChatPort, ChatCallPort, ChatStores, type ChatNavigator } from './chat_ports';
 import { ChatScreenState } from './chat_screen_state';
+import { ChatStatusNotice } from './chat_status_notice';
 import { ForwardSelectDialog } from './forward_select_dialog';
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -129,6 +130,7 @@ function ChatView({
           composerHeight={composerHeight}
           actions={actions}
         />
+        <ChatStatusNotice status={snapshot.status} />
         <ChatComposerPart snapshot={snapshot} controller={controller} onHeight={onHeight} />
       </View>
       <MessageMenuPart snapshot={snapshot} controller={controller} />
