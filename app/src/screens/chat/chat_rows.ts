@@ -94,7 +94,21 @@ function sameRow(a: ChatRow, b: ChatRow): boolean {
 }
 
 /** The rows the chat view draws, oldest first, with separators, grouping and search marks. */
-export function buildChatRows(snapshot: ChatScreenSnapshot, now: Date = new Date()): ChatRow[] {
+/** The snapshot fields the rows are built from. */
+export type RowSource = Pick<
+  ChatScreenSnapshot,
+  | 'messages'
+  | 'statuses'
+  | 'tempToRealId'
+  | 'seenIds'
+  | 'deletedIds'
+  | 'initialLoadDone'
+  | 'myUserId'
+  | 'searchMatchIds'
+  | 'searchIndex'
+>;
+
+export function buildChatRows(snapshot: RowSource, now: Date = new Date()): ChatRow[] {
   const { messages, myUserId } = snapshot;
   const matches = new Set(snapshot.searchMatchIds);
   const current =

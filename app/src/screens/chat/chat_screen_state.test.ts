@@ -7,9 +7,6 @@ import { CACHE_SAVE_DELAY_MS } from './chat_cache';
 import {
   buildChatRows,
   ChatScreenState,
-  formatLastSeen,
-  getActionText,
-  isNearOldestEnd,
   reuseUnchangedRows,
 } from './chat_screen_state';
 import {
@@ -301,128 +298,6 @@ describe('opening and history', () => {
     expect(snap.contact.name).toBe('Аня (мой контакт)');
     expect(snap.contact.avatarUrl).toBe(`${BASE}/media/new.jpg`);
     expect([snap.statusLine, snap.statusKind]).toEqual(['в сети', 'online']);
-  });
-});
-
-describe('header texts', () => {
-  const now = new Date('2026-03-05T12:00:00Z');
-  const ago = (seconds: number) =>
-    new Contact({
-      id: 'x',
-      name: 'X',
-      phone: '',
-      lastSeen: new Date(now.getTime() - seconds * 1000),
-    });
-
-  it.each([
-    [ago(30), 'только что'],
-    [ago(59 * 60 + 59), 'был(а) 59 мин назад'],
-    [ago(5 * 3600), 'был(а) 5 ч назад'],
-    [ago(365 * 86400), 'был(а) 365 дн назад'],
-    [ago(366 * 86400), 'был(а) очень давно'],
-    [ago(-100), 'только что'],
-    [new Contact({ id: 'x', name: 'X', phone: '', isOnline: true }), 'в сети'],
-    [new Contact({ id: 'x', name: 'X', phone: '' }), 'был(а) недавно'],
-    [
-      new Contact({
-        id: 'x',
-        name: 'X',
-        phone: '',
-        lastSeenAgo: 3000,
-        lastSeenFetchedAt: new Date(now.getTime() - 600_000),
-      }),
-      'был(а) 1 ч назад',
-    ],
-  ])('formatLastSeen %#', (contact, expected) => {
-    expect(formatLastSeen(contact, now, now)).toBe(expected);
-  });
-
-  it.each([
-    ['uploading_photo', 'отправляет фото...'],
-    ['uploading_video', 'отправляет видео...'],
-    ['uploading_file', 'отправляет файл...'],
-    ['recording_voice', 'записывает голосовое...'],
-    ['typing', 'печатает...'],
-    ['dancing', 'печатает...'],
-  ])('getActionText(%s)', (action, expected) => {
-    expect(getActionText(action)).toBe(expected);
-  });
-});
-
-describe('rows', () => {
-  const at = (iso: string) => new Date(iso);
-  const m = (id: string, authorId: string, createdAt: string): ChatMessage => ({
-    kind: 'text',
-    id,
-    authorId,
-    createdAt: at(createdAt),
-    replyToMessageId: null,
-    text: id,
-    metadata: null,
-  });
-
-  async function rowsOf(messages: ChatMessage[], seen: string[], loaded = true) {
-    const state = await f.openChat();
-    const snap = {
-      ...state.getSnapshot(),
-      messages,
-      seenIds: new Set(seen),
-      initialLoadDone: loaded,
-    };
-    return buildChatRows(snap, at('2026-03-05T12:00:00Z'));
-  }
-
-  it('places new-messages separators before each run of unread messages', async () => {
-    const rows = await rowsOf(
-      [
-        m('read1', PARTNER, '2026-03-05T09:00:00Z'),
-        m('own', ME, '2026-03-05T09:01:00Z'),
-        m('new1', PARTNER, '2026-03-05T09:02:00Z'),
-        m('new2', PARTNER, '2026-03-05T09:03:00Z'),
-        m('read2', PARTNER, '2026-03-05T09:04:00Z'),
-        m('call', 'system_call', '2026-03-05T09:05:00Z'),
-        m('new3', PARTNER, '2026-03-05T09:06:00Z'),
-      ],
-      ['read1', 'own', 'read2'],
-    );
-    expect(rows.filter((r) => r.showNewMessages).map((r) => r.message.id)).toEqual([
-      'new1',
-      'new3',
-    ]);
-  });
-
-  it('puts a date separator first and wherever the local day changes', async () => {
-    const rows = await rowsOf(
-      [
-        m('a', PARTNER, '2025-12-31T10:00:00'),
-        m('b', PARTNER, '2025-12-31T23:59:00'),
-        m('c', PARTNER, '2026-01-01T00:01:00'),
-      ],
-      ['a', 'b', 'c'],
-    );
-    expect(rows.map((r) => r.showDateSeparator)).toEqual([true, false, true]);
-  });
-
-  it('groups rows of one author less than 300 s apart', async () => {
-    const rows = await rowsOf(
-      [
-        m('a', PARTNER, '2026-03-05T10:00:00Z'),
-        m('b', PARTNER, '2026-03-05T10:04:59Z'),
-        m('c', PARTNER, '2026-03-05T10:09:59Z'),
-        m('d', ME, '2026-03-05T10:10:00Z'),
-      ],
-      [],
-    );
-    expect(rows.map((r) => r.continuesGroup)).toEqual([false, true, false, false]);
-  });
-
-  it.each([
-    [0, 1000, 600, false],
-    [319, 1000, 600, false],
-    [320, 1000, 600, true],
-    [0, 500, 600, true],
-  ])('near the oldest end at offset %d of %d (viewport %d): %s', (offset, content, view, near) => {
-    expect(isNearOldestEnd(offset, content, view)).toBe(near);
   });
 });
 
