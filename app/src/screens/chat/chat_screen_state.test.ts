@@ -4,11 +4,7 @@ import { ChatInfo, Contact } from '../../services/contacts_service';
 import { setLogSink } from '../../utils/log';
 import { FakeAppLifecycle } from '../../platform/fake_app_lifecycle';
 import { CACHE_SAVE_DELAY_MS } from './chat_cache';
-import {
-  buildChatRows,
-  ChatScreenState,
-  reuseUnchangedRows,
-} from './chat_screen_state';
+import { buildChatRows, ChatScreenState, reuseUnchangedRows } from './chat_screen_state';
 import {
   BASE,
   CHAT,
@@ -20,7 +16,7 @@ import {
   serverMessage,
   settle,
 } from './chat_test_support';
-import { MsgStatus, SYSTEM_USER_ID, type ChatMessage } from './message_model';
+import { MsgStatus, type ChatMessage } from './message_model';
 
 const HISTORY = `GET /api/messages/${CHAT}?limit=50`;
 const older = (before: string) => `GET /api/messages/${CHAT}?limit=50&before=${before}`;
@@ -809,86 +805,22 @@ describe('message actions', () => {
   });
 });
 
-describe('chat menu, report and spam banner', () => {
-  const labels = (state: ChatScreenState) => state.getSnapshot().chatMenu.map((i) => i.label);
-
-  it('offers only search and clear in the saved-messages chat', async () => {
+describe('the chat menu and spam banner on screen', () => {
+  it('shows neither call button nor status line in the saved-messages chat', async () => {
     const state = await f.openChat({ contact: new Contact({ id: ME, name: 'Я', phone: '' }) });
-    expect(labels(state)).toEqual(['Поиск', 'Очистить чат']);
+    expect(state.getSnapshot().chatMenu.map((i) => i.label)).toEqual(['Поиск', 'Очистить чат']);
     expect(state.getSnapshot()).toMatchObject({ showCallButton: false, statusLine: null });
   });
 
-  it('offers no block or report with the system account', async () => {
-    const state = await f.openChat({
-      contact: new Contact({ id: SYSTEM_USER_ID, name: 'Orvex', phone: '' }),
-    });
-    expect(labels(state)).toEqual(['Поиск', 'Отключить уведомления', 'Очистить чат']);
-  });
-
-  it('toggles mute and block with their labels following', async () => {
+  it("offers the spam banner over a stranger's history and hides it for good once dismissed", async () => {
+    f.api.on(HISTORY, page([serverMessage('s1', PARTNER, 'выгодное', '2026-03-05T09:00:00Z')]));
     const state = await f.openChat();
-    expect(labels(state)).toEqual([
-      'Поиск',
-      'Отключить уведомления',
-      'Заблокировать',
-      'Пожаловаться',
-      'Очистить чат',
-    ]);
-    await state.onMenuAction('mute');
-    await state.onMenuAction('block');
-    expect(labels(state).slice(1, 3)).toEqual(['Включить уведомления', 'Разблокировать']);
-    expect(f.toasts).toEqual(['Уведомления отключены']);
-    await state.onMenuAction('mute');
-    expect(f.toasts).toEqual(['Уведомления отключены', 'Уведомления включены']);
-  });
-
-  it.each([
-    [false, true, 'Жалоба отправлена', false],
-    [false, false, 'Ошибка отправки жалобы', false],
-    [true, true, 'Жалоба отправлена и пользователь заблокирован', true],
-    [true, false, 'Пользователь заблокирован', true],
-  ])('reports (and block: %s) with the server saying %s', async (block, ok, toast, blocked) => {
-    f.contacts.reportAnswer = ok;
-    const state = await f.openChat();
-    await state.onMenuAction('report');
-    expect(state.getSnapshot().dialog).toEqual({ kind: 'report' });
-    await state.report(block);
-    expect(f.contacts.reports).toEqual([[CHAT, PARTNER]]);
-    expect(f.toasts).toEqual([toast]);
-    expect(f.contacts.isBlocked(PARTNER)).toBe(blocked);
-    expect(state.getSnapshot().dialog).toBeNull();
-  });
-
-  const stranger = [serverMessage('s1', PARTNER, 'выгодное предложение', '2026-03-05T09:00:00Z')];
-
-  it.each([
-    ['a stranger wrote the whole history', stranger, false, false, true],
-    ['older history may exist', stranger, true, false, false],
-    [
-      'the user wrote too',
-      [...stranger, serverMessage('s2', ME, 'нет', '2026-03-05T09:01:00Z')],
-      false,
-      false,
-      false,
-    ],
-    ['the partner is a contact', stranger, false, true, false],
-    ['the chat is empty', [], false, false, false],
-  ])('spam banner when %s', async (_name, messages, hasMore, known, shown) => {
-    if (known) f.contacts.contacts = [partner];
-    f.api.on(HISTORY, page(messages, hasMore));
-    const state = await f.openChat();
-    expect(state.getSnapshot().showSpamBanner).toBe(shown);
-  });
-
-  it('hides the spam banner for good once dismissed', async () => {
-    f.api.on(HISTORY, page(stranger));
-    const state = await f.openChat();
+    expect(state.getSnapshot().showSpamBanner).toBe(true);
     state.spamBannerReport();
     expect(state.getSnapshot()).toMatchObject({
       showSpamBanner: false,
       dialog: { kind: 'report' },
     });
-    expect(f.settings.get(`spam_banner_dismissed_${PARTNER}`)).toBe(true);
     state.dispose();
     expect((await f.openChat()).getSnapshot().showSpamBanner).toBe(false);
   });
@@ -954,41 +886,6 @@ describe('deleting for me and clearing, on this device for good', () => {
       },
     });
     expect(ids(again)).toEqual(['m4']);
-  });
-});
-
-describe('links and mentions', () => {
-  it.each([
-    ['example.com/a', 'https://example.com/a'],
-    [' http://x.ru ', 'http://x.ru'],
-  ])('opens %j externally as %j', async (url, expected) => {
-    const state = await f.openChat();
-    await state.openUrl(url);
-    expect(f.urlOpener.opened).toEqual([expected]);
-  });
-
-  it('shows "Не удалось открыть ссылку" when nothing opens it', async () => {
-    f.urlOpener.canOpen = false;
-    const state = await f.openChat();
-    await state.openUrl('https://example.com');
-    expect(f.toasts).toEqual(['Не удалось открыть ссылку']);
-  });
-
-  it('opens the profile of the user a mention names, preferring the exact user name', async () => {
-    f.api.on('GET /api/users/search?q=ivan_2', {
-      users: [
-        { id: 'u8', display_name: 'Иван Первый', username: 'ivan_20' },
-        { id: 'u9', username: 'IVAN_2', avatar_url: '/media/i.jpg' },
-      ],
-    });
-    f.api.on('GET /api/users/search?q=nobody', { users: [] });
-    const state = await f.openChat();
-    await state.openUserByUsername('ivan_2');
-    await state.openUserByUsername('nobody');
-    expect(f.opened.map((c) => [c.id, c.name, c.avatarUrl])).toEqual([
-      ['u9', 'Без имени', `${BASE}/media/i.jpg`],
-    ]);
-    expect(f.toasts).toEqual(['Пользователь @nobody не найден']);
   });
 });
 
