@@ -24,7 +24,6 @@ import type {
   ChatNavigator,
   ChatRealtime,
   ChatScreenDeps,
-  ChatStore,
 } from './chat_ports';
 import { isOwnMessage, type ChatScope } from './chat_scope';
 import { ChatSearch } from './chat_search';
@@ -48,9 +47,7 @@ import { PartnerPresence } from './partner_presence';
 
 export * from './chat_snapshot';
 export * from './chat_rows';
-export { CACHE_SAVE_DELAY_MS } from './chat_cache';
-export { isNearOldestEnd, OLDER_PAGE_THRESHOLD, PAGE_SIZE } from './message_timeline';
-export { externalUrl } from './chat_links';
+export { isNearOldestEnd } from './message_timeline';
 
 const MESSAGE_TOASTS: Record<string, string> = {
   you_blocked_user: 'Разблокируйте пользователя, чтобы отправить сообщение',
@@ -58,7 +55,7 @@ const MESSAGE_TOASTS: Record<string, string> = {
 };
 
 /** The toast for a `message_error` code. */
-export function messageErrorToast(error: unknown): string {
+function messageErrorToast(error: unknown): string {
   return (typeof error === 'string' && MESSAGE_TOASTS[error]) || 'Ошибка отправки сообщения';
 }
 
@@ -66,7 +63,6 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   private readonly ws: ChatRealtime;
   private readonly contacts: ChatContacts;
   private readonly auth: ChatAuth;
-  private readonly msgCache: ChatStore;
   private readonly toast: (text: string) => void;
   private readonly navigator: ChatNavigator;
   private readonly activeChat: ActiveChatPort | undefined;
@@ -75,7 +71,6 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
 
   private readonly scope: ChatScope;
   private readonly opening: ChatOpening;
-  private readonly cache: MessageCache;
   private readonly timeline: MessageTimeline;
   private readonly sender: ChatSender;
   private readonly composer: ChatComposer;
@@ -90,7 +85,12 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   private readonly unsubscribers: Array<() => void> = [];
   private readonly handlers: readonly WsRegistration[] = [
     handle('new_message', (e) => {
-      if (this.isOpen) this.timeline.receive(e);
+      if (!this.isOpen) return;
+      try {
+        this.timeline.receive(e);
+      } catch (error) {
+        log(`[ChatScreen] _onNewMessage error: ${String(error)}`);
+      }
     }),
     handle('message_sent', (e) => {
       if (this.isOpen) this.timeline.acknowledge(e);
@@ -99,7 +99,13 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       if (this.isOpen) this.timeline.receipt(e);
     }),
     handle('message_deleted_for_all', (e) => {
-      if (this.isOpen) this.timeline.deletedByAuthor(e);
+      if (!this.isOpen) return;
+      try {
+        this.timeline.deletedByAuthor(e);
+      } catch (error) {
+        log(`[OnDeletedForAll] ERROR: ${String(error)}`);
+        log(`[OnDeletedForAll] Stack: ${error instanceof Error ? error.stack : ''}`);
+      }
     }),
     handle('typing', (e) => {
       if (this.isOpen) this.presence.typing(e.userId, e.action ?? 'typing');
@@ -119,7 +125,6 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
     this.ws = deps.ws;
     this.contacts = deps.contacts;
     this.auth = deps.auth;
-    this.msgCache = deps.msgCache;
     this.toast = deps.toast;
     this.navigator = deps.navigator;
     this.activeChat = deps.activeChat;
@@ -151,7 +156,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       changed: () => this.rebuild(),
     };
     const scope = this.scope;
-    this.cache = new MessageCache({
+    const cache = new MessageCache({
       scope,
       store: deps.msgCache,
       baseUrl: deps.api.baseUrl,
@@ -171,7 +176,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       api: deps.api,
       ws: deps.ws,
       contacts: deps.contacts,
-      cache: this.cache,
+      cache,
       pending: () => this.sender.pending(),
       timers,
       clock,
@@ -301,12 +306,6 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
     void this.timeline.markAllRead();
   }
 
-  /** "Повторить" of a chat that could not be opened. */
-  retryOpen(): void {
-    const status = this.opening.status;
-    if (status.kind === 'failed') status.retry();
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.timeline.flushCacheSave();
@@ -322,11 +321,6 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
 
   loadOlderMessages(): Promise<void> {
     return this.timeline.loadOlder();
-  }
-
-  /** Runs a waiting cache save now (closing, going to the background). */
-  flushCacheSave(): void {
-    this.timeline.flushCacheSave();
   }
 
   // ---- composer ----
