@@ -533,7 +533,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       }),
       isSearching: search.isSearching,
       searchText: search.text,
-      searchMatchIds: search.matchIds,
+      searchMatchIds: sameJson(last?.searchMatchIds, search.matchIds),
       searchIndex: search.index,
       messageMenu: this.messageMenu.menu,
       dialog: chatMenu.dialog,
