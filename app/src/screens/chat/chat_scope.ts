@@ -31,10 +31,6 @@ export class TimerSlot {
 
   constructor(private readonly timers: Timers) {}
 
-  get running(): boolean {
-    return this.handle !== undefined;
-  }
-
   start(ms: number, fire: () => void): void {
     this.cancel();
     this.handle = this.timers.setTimeout(() => {
