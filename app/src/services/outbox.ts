@@ -38,6 +38,8 @@ export class Outbox {
   constructor(
     private readonly store: OutboxStore | undefined,
     private readonly currentUserId: () => string | null | undefined,
+    /** The store key of a user's entries; another key keeps another list of the same form. */
+    private readonly keyOf: (userId: string) => string = outboxKey,
   ) {}
 
   entries(): OutboxEntry[] {
@@ -81,7 +83,7 @@ export class Outbox {
 
   private key(): string | null {
     const userId = this.currentUserId();
-    return userId ? outboxKey(userId) : null;
+    return userId ? this.keyOf(userId) : null;
   }
 
   private write(entries: OutboxEntry[]): void {

@@ -29,6 +29,8 @@ export type ChatRealtime = Pick<
   WsService,
   | 'on'
   | 'off'
+  | 'subscribe'
+  | 'getSnapshot'
   | 'onConnected'
   | 'isConnected'
   | 'sendMessage'
@@ -43,6 +45,7 @@ export type ChatRealtime = Pick<
 export type ChatContacts = Pick<
   ChatListService,
   | 'chats'
+  | 'archivedChats'
   | 'savedMessagesChat'
   | 'markChatAsRead'
   | 'userId'
@@ -66,6 +69,9 @@ export function chatContactsOf(
   return {
     get chats() {
       return chatList.chats;
+    },
+    get archivedChats() {
+      return chatList.archivedChats;
     },
     get savedMessagesChat() {
       return chatList.savedMessagesChat;

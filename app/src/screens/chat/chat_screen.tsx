@@ -17,7 +17,7 @@ import { Contact, type ContactFields } from '../../services/chat_records';
 import { ContactsService } from '../../services/contacts_service';
 import { WsService } from '../../services/ws_service';
 import { useAppTheme } from '../../theme/app_theme';
-import { useController } from '../home/use_controller';
+import { useController } from '../../components/use_controller';
 import { ChatMessageList, type MessageListActions } from './chat_message_list';
 import { SpamBanner } from './chat_overlays';
 import { ChatComposerPart, ChatDialogsPart, ChatHeaderPart, MessageMenuPart } from './chat_parts';
@@ -29,6 +29,7 @@ import {
   type ChatNavigator,
 } from './chat_ports';
 import { ChatScreenState } from './chat_screen_state';
+import { ChatStatusNotice } from './chat_status_notice';
 import { ForwardSelectDialog } from './forward_select_dialog';
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -90,7 +91,6 @@ export function ChatScreen() {
       calls,
       lifecycle: createAppLifecycle(),
     });
-    void state.open();
     return state;
   });
 
@@ -100,7 +100,6 @@ export function ChatScreen() {
   );
   const theme = useAppTheme();
   const background = theme.dark ? CHAT_BACKGROUND.dark : CHAT_BACKGROUND.light;
-  if (!controller) return <View style={[styles.page, { backgroundColor: background }]} />;
   return <ChatView controller={controller} background={background} onBack={onBack} />;
 }
 
@@ -140,6 +139,7 @@ function ChatView({
           composerHeight={composerHeight}
           actions={actions}
         />
+        <ChatStatusNotice status={snapshot.status} />
         <ChatComposerPart snapshot={snapshot} controller={controller} onHeight={onHeight} />
       </View>
       <MessageMenuPart snapshot={snapshot} controller={controller} />

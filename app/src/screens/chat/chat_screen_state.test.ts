@@ -4,14 +4,7 @@ import { ChatInfo, Contact } from '../../services/chat_records';
 import { setLogSink } from '../../utils/log';
 import { FakeAppLifecycle } from '../../platform/fake_app_lifecycle';
 import { CACHE_SAVE_DELAY_MS } from './chat_cache';
-import {
-  buildChatRows,
-  ChatScreenState,
-  formatLastSeen,
-  getActionText,
-  isNearOldestEnd,
-  reuseUnchangedRows,
-} from './chat_screen_state';
+import { buildChatRows, ChatScreenState, reuseUnchangedRows } from './chat_screen_state';
 import {
   BASE,
   CHAT,
@@ -23,7 +16,7 @@ import {
   serverMessage,
   settle,
 } from './chat_test_support';
-import { MsgStatus, SYSTEM_USER_ID, type ChatMessage } from './message_model';
+import { MsgStatus, type ChatMessage } from './message_model';
 
 const HISTORY = `GET /api/messages/${CHAT}?limit=50`;
 const older = (before: string) => `GET /api/messages/${CHAT}?limit=50&before=${before}`;
@@ -82,12 +75,19 @@ describe('opening and history', () => {
     expect(f.api.count(`POST /api/messages/${CHAT}/mark-read`)).toBe(1);
   });
 
-  it('shows "Ошибка создания чата" and asks for no history when the chat cannot be created', async () => {
+  it('shows a chat whose creation failed as failed, asking for no history, and its retry opens it', async () => {
     f.api.on('POST /api/messages/chats', new Error('500'));
     const state = await f.openChat({ chatId: undefined });
-    expect(f.toasts).toEqual(['Ошибка создания чата']);
-    expect(state.getSnapshot().chatId).toBeNull();
+    const status = state.getSnapshot().status;
+    expect(status.kind).toBe('failed');
+    expect(f.toasts).toEqual([]);
     expect(f.api.calls.some((c) => c.startsWith('GET /api/messages/'))).toBe(false);
+    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    f.api.on(HISTORY, page([serverMessage('m1', PARTNER, 'привет', '2026-03-05T10:00:00Z')]));
+    if (status.kind === 'failed') status.retry();
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ status: { kind: 'ready' }, chatId: CHAT });
+    expect(ids(state)).toEqual(['m1']);
   });
 
   it('empties list and cache for an empty history, and then never pages', async () => {
@@ -297,128 +297,6 @@ describe('opening and history', () => {
   });
 });
 
-describe('header texts', () => {
-  const now = new Date('2026-03-05T12:00:00Z');
-  const ago = (seconds: number) =>
-    new Contact({
-      id: 'x',
-      name: 'X',
-      phone: '',
-      lastSeen: new Date(now.getTime() - seconds * 1000),
-    });
-
-  it.each([
-    [ago(30), 'только что'],
-    [ago(59 * 60 + 59), 'был(а) 59 мин назад'],
-    [ago(5 * 3600), 'был(а) 5 ч назад'],
-    [ago(365 * 86400), 'был(а) 365 дн назад'],
-    [ago(366 * 86400), 'был(а) очень давно'],
-    [ago(-100), 'только что'],
-    [new Contact({ id: 'x', name: 'X', phone: '', isOnline: true }), 'в сети'],
-    [new Contact({ id: 'x', name: 'X', phone: '' }), 'был(а) недавно'],
-    [
-      new Contact({
-        id: 'x',
-        name: 'X',
-        phone: '',
-        lastSeenAgo: 3000,
-        lastSeenFetchedAt: new Date(now.getTime() - 600_000),
-      }),
-      'был(а) 1 ч назад',
-    ],
-  ])('formatLastSeen %#', (contact, expected) => {
-    expect(formatLastSeen(contact, now, now)).toBe(expected);
-  });
-
-  it.each([
-    ['uploading_photo', 'отправляет фото...'],
-    ['uploading_video', 'отправляет видео...'],
-    ['uploading_file', 'отправляет файл...'],
-    ['recording_voice', 'записывает голосовое...'],
-    ['typing', 'печатает...'],
-    ['dancing', 'печатает...'],
-  ])('getActionText(%s)', (action, expected) => {
-    expect(getActionText(action)).toBe(expected);
-  });
-});
-
-describe('rows', () => {
-  const at = (iso: string) => new Date(iso);
-  const m = (id: string, authorId: string, createdAt: string): ChatMessage => ({
-    kind: 'text',
-    id,
-    authorId,
-    createdAt: at(createdAt),
-    replyToMessageId: null,
-    text: id,
-    metadata: null,
-  });
-
-  async function rowsOf(messages: ChatMessage[], seen: string[], loaded = true) {
-    const state = await f.openChat();
-    const snap = {
-      ...state.getSnapshot(),
-      messages,
-      seenIds: new Set(seen),
-      initialLoadDone: loaded,
-    };
-    return buildChatRows(snap, at('2026-03-05T12:00:00Z'));
-  }
-
-  it('places new-messages separators before each run of unread messages', async () => {
-    const rows = await rowsOf(
-      [
-        m('read1', PARTNER, '2026-03-05T09:00:00Z'),
-        m('own', ME, '2026-03-05T09:01:00Z'),
-        m('new1', PARTNER, '2026-03-05T09:02:00Z'),
-        m('new2', PARTNER, '2026-03-05T09:03:00Z'),
-        m('read2', PARTNER, '2026-03-05T09:04:00Z'),
-        m('call', 'system_call', '2026-03-05T09:05:00Z'),
-        m('new3', PARTNER, '2026-03-05T09:06:00Z'),
-      ],
-      ['read1', 'own', 'read2'],
-    );
-    expect(rows.filter((r) => r.showNewMessages).map((r) => r.message.id)).toEqual([
-      'new1',
-      'new3',
-    ]);
-  });
-
-  it('puts a date separator first and wherever the local day changes', async () => {
-    const rows = await rowsOf(
-      [
-        m('a', PARTNER, '2025-12-31T10:00:00'),
-        m('b', PARTNER, '2025-12-31T23:59:00'),
-        m('c', PARTNER, '2026-01-01T00:01:00'),
-      ],
-      ['a', 'b', 'c'],
-    );
-    expect(rows.map((r) => r.showDateSeparator)).toEqual([true, false, true]);
-  });
-
-  it('groups rows of one author less than 300 s apart', async () => {
-    const rows = await rowsOf(
-      [
-        m('a', PARTNER, '2026-03-05T10:00:00Z'),
-        m('b', PARTNER, '2026-03-05T10:04:59Z'),
-        m('c', PARTNER, '2026-03-05T10:09:59Z'),
-        m('d', ME, '2026-03-05T10:10:00Z'),
-      ],
-      [],
-    );
-    expect(rows.map((r) => r.continuesGroup)).toEqual([false, true, false, false]);
-  });
-
-  it.each([
-    [0, 1000, 600, false],
-    [319, 1000, 600, false],
-    [320, 1000, 600, true],
-    [0, 500, 600, true],
-  ])('near the oldest end at offset %d of %d (viewport %d): %s', (offset, content, view, near) => {
-    expect(isNearOldestEnd(offset, content, view)).toBe(near);
-  });
-});
-
 describe('live events', () => {
   const incoming = (id: string, extra: Record<string, unknown> = {}) => ({
     type: 'new_message',
@@ -443,6 +321,14 @@ describe('live events', () => {
     await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
     expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id)).toEqual(['n1']);
     expect(logs).toContain('[ChatScreen] Message n1 already exists, skipping');
+  });
+
+  it('leaves the unread count to the chat list for a live message, resetting it only on opening', async () => {
+    const state = await f.openChat();
+    expect(f.contacts.markedRead).toEqual([CHAT]);
+    f.socket.receive(incoming('n1'));
+    expect(ids(state)).toEqual(['n1']);
+    expect(f.contacts.markedRead).toEqual([CHAT]);
   });
 
   it('keeps the row objects a new message leaves unchanged and rebuilds the rest', async () => {
@@ -919,86 +805,22 @@ describe('message actions', () => {
   });
 });
 
-describe('chat menu, report and spam banner', () => {
-  const labels = (state: ChatScreenState) => state.getSnapshot().chatMenu.map((i) => i.label);
-
-  it('offers only search and clear in the saved-messages chat', async () => {
+describe('the chat menu and spam banner on screen', () => {
+  it('shows neither call button nor status line in the saved-messages chat', async () => {
     const state = await f.openChat({ contact: new Contact({ id: ME, name: 'Я', phone: '' }) });
-    expect(labels(state)).toEqual(['Поиск', 'Очистить чат']);
+    expect(state.getSnapshot().chatMenu.map((i) => i.label)).toEqual(['Поиск', 'Очистить чат']);
     expect(state.getSnapshot()).toMatchObject({ showCallButton: false, statusLine: null });
   });
 
-  it('offers no block or report with the system account', async () => {
-    const state = await f.openChat({
-      contact: new Contact({ id: SYSTEM_USER_ID, name: 'Orvex', phone: '' }),
-    });
-    expect(labels(state)).toEqual(['Поиск', 'Отключить уведомления', 'Очистить чат']);
-  });
-
-  it('toggles mute and block with their labels following', async () => {
+  it("offers the spam banner over a stranger's history and hides it for good once dismissed", async () => {
+    f.api.on(HISTORY, page([serverMessage('s1', PARTNER, 'выгодное', '2026-03-05T09:00:00Z')]));
     const state = await f.openChat();
-    expect(labels(state)).toEqual([
-      'Поиск',
-      'Отключить уведомления',
-      'Заблокировать',
-      'Пожаловаться',
-      'Очистить чат',
-    ]);
-    await state.onMenuAction('mute');
-    await state.onMenuAction('block');
-    expect(labels(state).slice(1, 3)).toEqual(['Включить уведомления', 'Разблокировать']);
-    expect(f.toasts).toEqual(['Уведомления отключены']);
-    await state.onMenuAction('mute');
-    expect(f.toasts).toEqual(['Уведомления отключены', 'Уведомления включены']);
-  });
-
-  it.each([
-    [false, true, 'Жалоба отправлена', false],
-    [false, false, 'Ошибка отправки жалобы', false],
-    [true, true, 'Жалоба отправлена и пользователь заблокирован', true],
-    [true, false, 'Пользователь заблокирован', true],
-  ])('reports (and block: %s) with the server saying %s', async (block, ok, toast, blocked) => {
-    f.contacts.reportAnswer = ok;
-    const state = await f.openChat();
-    await state.onMenuAction('report');
-    expect(state.getSnapshot().dialog).toEqual({ kind: 'report' });
-    await state.report(block);
-    expect(f.contacts.reports).toEqual([[CHAT, PARTNER]]);
-    expect(f.toasts).toEqual([toast]);
-    expect(f.contacts.isBlocked(PARTNER)).toBe(blocked);
-    expect(state.getSnapshot().dialog).toBeNull();
-  });
-
-  const stranger = [serverMessage('s1', PARTNER, 'выгодное предложение', '2026-03-05T09:00:00Z')];
-
-  it.each([
-    ['a stranger wrote the whole history', stranger, false, false, true],
-    ['older history may exist', stranger, true, false, false],
-    [
-      'the user wrote too',
-      [...stranger, serverMessage('s2', ME, 'нет', '2026-03-05T09:01:00Z')],
-      false,
-      false,
-      false,
-    ],
-    ['the partner is a contact', stranger, false, true, false],
-    ['the chat is empty', [], false, false, false],
-  ])('spam banner when %s', async (_name, messages, hasMore, known, shown) => {
-    if (known) f.contacts.contacts = [partner];
-    f.api.on(HISTORY, page(messages, hasMore));
-    const state = await f.openChat();
-    expect(state.getSnapshot().showSpamBanner).toBe(shown);
-  });
-
-  it('hides the spam banner for good once dismissed', async () => {
-    f.api.on(HISTORY, page(stranger));
-    const state = await f.openChat();
+    expect(state.getSnapshot().showSpamBanner).toBe(true);
     state.spamBannerReport();
     expect(state.getSnapshot()).toMatchObject({
       showSpamBanner: false,
       dialog: { kind: 'report' },
     });
-    expect(f.settings.get(`spam_banner_dismissed_${PARTNER}`)).toBe(true);
     state.dispose();
     expect((await f.openChat()).getSnapshot().showSpamBanner).toBe(false);
   });
@@ -1067,37 +889,174 @@ describe('deleting for me and clearing, on this device for good', () => {
   });
 });
 
-describe('links and mentions', () => {
-  it.each([
-    ['example.com/a', 'https://example.com/a'],
-    [' http://x.ru ', 'http://x.ru'],
-  ])('opens %j externally as %j', async (url, expected) => {
-    const state = await f.openChat();
-    await state.openUrl(url);
-    expect(f.urlOpener.opened).toEqual([expected]);
-  });
+describe('a chat opened while offline', () => {
+  const WAITING = `chat_waiting_${ME}`;
+  const goOffline = () => f.socket.serverClose(1006);
+  async function comeBack() {
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.open();
+    await settle();
+  }
 
-  it('shows "Не удалось открыть ссылку" when nothing opens it', async () => {
-    f.urlOpener.canOpen = false;
-    const state = await f.openChat();
-    await state.openUrl('https://example.com');
-    expect(f.toasts).toEqual(['Не удалось открыть ссылку']);
-  });
-
-  it('opens the profile of the user a mention names, preferring the exact user name', async () => {
-    f.api.on('GET /api/users/search?q=ivan_2', {
-      users: [
-        { id: 'u8', display_name: 'Иван Первый', username: 'ivan_20' },
-        { id: 'u9', username: 'IVAN_2', avatar_url: '/media/i.jpg' },
-      ],
-    });
-    f.api.on('GET /api/users/search?q=nobody', { users: [] });
-    const state = await f.openChat();
-    await state.openUserByUsername('ivan_2');
-    await state.openUserByUsername('nobody');
-    expect(f.opened.map((c) => [c.id, c.name, c.avatarUrl])).toEqual([
-      ['u9', 'Без имени', `${BASE}/media/i.jpg`],
+  it('uses the chat the chat list knows for the partner and its cache, without a toast', async () => {
+    goOffline();
+    f.contacts.chats = [new ChatInfo({ chatId: CHAT, contact: partner })];
+    await f.msgCache.put(`msgs_${ME}_${CHAT}`, [
+      { id: 'a', authorId: PARTNER, createdAt: '2026-03-05T09:00:00Z', text: 'из кэша' },
     ]);
-    expect(f.toasts).toEqual(['Пользователь @nobody не найден']);
+    f.api.on('POST /api/messages/chats', new Error('Network request failed'));
+    f.api.on(HISTORY, new Error('Network request failed'));
+    const state = await f.openChat({ chatId: undefined });
+    expect(state.getSnapshot()).toMatchObject({ status: { kind: 'ready' }, chatId: CHAT });
+    expect(ids(state)).toEqual(['a']);
+    expect(f.toasts).toEqual([]);
+    expect(f.api.count('POST /api/messages/chats')).toBe(0);
+  });
+
+  it('keeps a message to a chat still to be created until the chat exists, across visits', async () => {
+    goOffline();
+    f.api.on('POST /api/messages/chats', new Error('Network request failed'));
+    const state = await f.openChat({ chatId: undefined });
+    expect(state.getSnapshot().status).toEqual({ kind: 'offline' });
+    state.setComposerText('жду сеть');
+    state.submitComposer();
+    const tempId = ids(state)[0]!;
+    expect(state.getSnapshot().statuses[tempId]).toBe(MsgStatus.sending);
+    expect(f.msgCache.getStringList(WAITING)).toHaveLength(1);
+    state.dispose();
+
+    // A second visit, still offline, shows it waiting.
+    const again = await f.openChat({ chatId: undefined });
+    expect(ids(again)).toEqual([tempId]);
+    expect(again.getSnapshot().statuses[tempId]).toBe(MsgStatus.sending);
+
+    // The connection returns: the chat is created by itself and the message goes out once.
+    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    await comeBack();
+    expect(again.getSnapshot()).toMatchObject({ status: { kind: 'ready' }, chatId: CHAT });
+    expect(f.sent('send_message')).toMatchObject([
+      { chatId: CHAT, recipientId: PARTNER, text: 'жду сеть', tempId },
+    ]);
+    expect(f.msgCache.getStringList(WAITING)).toBeUndefined();
+    expect(ids(again)).toEqual([tempId]);
+    f.socket.receive({
+      type: 'message_sent',
+      tempId,
+      message: { id: 'r1', chat_id: CHAT, author_id: ME, text: 'жду сеть' },
+    });
+    expect(buildChatRows(again.getSnapshot())[0]?.status).toBe(MsgStatus.delivered);
+  });
+
+  it('waits as failed while the server refuses to create the chat, then recovers on reconnect', async () => {
+    f.api.on('POST /api/messages/chats', new Error('503'));
+    const state = await f.openChat({ chatId: undefined });
+    expect(state.getSnapshot().status.kind).toBe('failed');
+    state.sendMessage('подожду');
+    expect(f.sent('send_message')).toEqual([]);
+    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    goOffline();
+    await comeBack();
+    expect(state.getSnapshot().status).toEqual({ kind: 'ready' });
+    expect(f.sent('send_message').map((fr) => [fr.chatId, fr.text])).toEqual([[CHAT, 'подожду']]);
+  });
+});
+
+describe('the order of messages', () => {
+  const cachedIds = () => f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)?.map((e) => e.id);
+
+  it('puts an own message written offline where the server stored it, at once', async () => {
+    const state = await f.openChat();
+    f.socket.serverClose(1006);
+    state.sendMessage('написано офлайн');
+    const tempId = ids(state)[0]!;
+    // The partner wrote meanwhile; ours is stored only once the channel is back.
+    f.api.on(
+      HISTORY,
+      page([serverMessage('p1', PARTNER, 'пока тебя не было', '2026-03-05T12:00:30Z')]),
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.open();
+    await settle();
+    expect(ids(state)).toEqual(['p1', tempId]);
+    f.socket.receive({
+      type: 'message_sent',
+      tempId,
+      message: {
+        id: 'r1',
+        chat_id: CHAT,
+        author_id: ME,
+        text: 'написано офлайн',
+        created_at: '2026-03-05T12:01:00Z',
+      },
+    });
+    // A partner message the server stored before ours arrives late: it goes before ours.
+    f.socket.receive({
+      type: 'new_message',
+      message: {
+        id: 'p2',
+        chat_id: CHAT,
+        author_id: PARTNER,
+        text: 'тоже раньше',
+        created_at: '2026-03-05T12:00:45Z',
+      },
+    });
+    expect(ids(state)).toEqual(['p1', 'p2', tempId]);
+    expect(state.getSnapshot().messages[2]?.createdAt).toEqual(new Date('2026-03-05T12:01:00Z'));
+    await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
+    expect(cachedIds()).toEqual(['p1', 'p2', tempId]);
+  });
+
+  it('moves an acknowledged message before a partner message the server stored after it', async () => {
+    const state = await f.openChat();
+    state.sendMessage('первое');
+    const tempId = ids(state)[0]!;
+    f.socket.receive({
+      type: 'new_message',
+      message: {
+        id: 'p1',
+        chat_id: CHAT,
+        author_id: PARTNER,
+        text: 'ответ',
+        created_at: '2026-03-05T12:00:02Z',
+      },
+    });
+    // Still unacknowledged: it stays at the newest end.
+    expect(ids(state)).toEqual(['p1', tempId]);
+    f.socket.receive({
+      type: 'message_sent',
+      tempId,
+      message: { id: 'r1', chat_id: CHAT, author_id: ME, created_at: '2026-03-05T12:00:01Z' },
+    });
+    expect(ids(state)).toEqual([tempId, 'p1']);
+  });
+});
+
+describe('the header while the own connection is down', () => {
+  it('shows "Соединение..." instead of the partner being online, and the presence once back', async () => {
+    f.contacts.contacts = [partner.copyWith({ isOnline: true })];
+    const state = await f.openChat();
+    const header = () => [state.getSnapshot().statusLine, state.getSnapshot().statusKind];
+    expect(header()).toEqual(['в сети', 'online']);
+    f.socket.serverClose(1006);
+    expect(header()).toEqual(['Соединение...', 'connecting']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.socket.open();
+    await settle();
+    expect(header()).toEqual(['в сети', 'online']);
+  });
+});
+
+describe('a reply to a long message', () => {
+  it('quotes a bounded start of it, cut between two characters', async () => {
+    const long = '😀'.repeat(6_000);
+    f.api.on(HISTORY, page([serverMessage('q', PARTNER, long, '2026-03-05T10:00:00Z')]));
+    const state = await f.openChat();
+    state.setReply(state.getSnapshot().messages[0]!);
+    state.sendMessage('ок');
+    const quote = (f.sent('send_message')[0]?.metadata as { replyText: string }).replyText;
+    expect(quote.length).toBeLessThanOrEqual(200);
+    expect(quote.length).toBeGreaterThan(150);
+    expect(quote.endsWith('😀…')).toBe(true);
+    expect(quote.slice(0, -1)).toBe('😀'.repeat((quote.length - 1) / 2));
   });
 });

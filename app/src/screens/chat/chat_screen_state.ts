@@ -1,420 +1,556 @@
 /**
- * Controller of the chat screen: opening, the realtime handlers of the open
- * chat and closing. History and cache live in `ChatCacheMixin`, sending and
- * actions in `ChatActionsMixin`; the screen component only renders the
- * snapshot and forwards taps.
+ * Controller of the chat screen. It owns the chat's parts — which chat it is
+ * (`ChatOpening`), the messages (`MessageTimeline` over `MessageCache`), where
+ * own messages go (`ChatSender`), the composer, the search, the message menu,
+ * the chat menu and its dialogs, the partner's presence and the links of
+ * bubbles — hands each the shared `ChatScope` and what else it needs, routes
+ * the realtime events to them and builds the one snapshot the screen renders.
+ * Parts reach each other only through what they are handed here.
  */
+import { handle, registerAll, type WsRegistration } from '../../services/ws_service';
 import { log } from '../../utils/log';
-import { parseIsoDate } from '../../utils/iso_date';
-import { Contact } from '../../services/chat_records';
-import { handle, registerAll, type WsEvent, type WsRegistration } from '../../services/ws_service';
-import { ChatActionsMixin, messageErrorToast } from './chat_actions';
-import { ChatCacheMixin } from './chat_cache';
+import { Observable } from '../../utils/observable';
+import { realTimers, systemClock, type Clock, type Timers } from '../../utils/timers';
+import { MessageCache } from './chat_cache';
+import { ChatComposer, replyPreviewText } from './chat_composer_state';
+import { ChatLinks } from './chat_links';
+import { ChatMenu } from './chat_menu';
+import { ChatOpening } from './chat_opening';
+import type {
+  ActiveChatPort,
+  ChatAuth,
+  ChatCallPort,
+  ChatContacts,
+  ChatNavigator,
+  ChatRealtime,
+  ChatScreenDeps,
+} from './chat_ports';
+import { isOwnMessage, type ChatScope } from './chat_scope';
+import { ChatSearch } from './chat_search';
+import { ChatSender } from './chat_sender';
+import type {
+  ChatMenuValue,
+  ChatScreenSnapshot,
+  MenuPosition,
+  MessageMenuValue,
+} from './chat_snapshot';
+import type { ChatInfo } from '../../services/chat_records';
+import { MessageMenuState } from './message_menu';
 import {
-  ChatStateBase,
-  GROUP_GAP_SECONDS,
-  PARTNER_ACTION_EXPIRY_MS,
-  type ChatScreenSnapshot,
-} from './chat_state_base';
-import {
-  MSG_STATUS_ORDER,
-  MsgStatus,
-  SYSTEM_CALL_AUTHOR_ID,
-  getStatus,
-  parseLiveMessage,
-  wireFields,
+  FALLBACK_MY_USER_ID,
+  SYSTEM_USER_ID,
+  newMessageId,
   type ChatMessage,
 } from './message_model';
+import { MessageTimeline, PAGE_SIZE } from './message_timeline';
+import { PartnerPresence } from './partner_presence';
 
-export * from './chat_state_base';
-export { isNearOldestEnd, OLDER_PAGE_THRESHOLD } from './chat_cache';
-export { externalUrl, messageErrorToast } from './chat_actions';
+export * from './chat_snapshot';
+export * from './chat_rows';
+export { isNearOldestEnd } from './message_timeline';
 
-/** Ids arrive as text; a number from an odd server still compares as its text. */
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+const MESSAGE_TOASTS: Record<string, string> = {
+  you_blocked_user: 'Разблокируйте пользователя, чтобы отправить сообщение',
+  blocked_by_user: 'Не удалось отправить сообщение',
+};
+
+/** The toast for a `message_error` code. */
+function messageErrorToast(error: unknown): string {
+  return (typeof error === 'string' && MESSAGE_TOASTS[error]) || 'Ошибка отправки сообщения';
 }
 
-export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBase)) {
-  private unsubscribeContacts: (() => void) | null = null;
-  private unsubscribeConnected: (() => void) | null = null;
-  private unsubscribeLifecycle: (() => void) | null = null;
-  private removeHandlers: (() => void) | null = null;
+export class ChatScreenState extends Observable<ChatScreenSnapshot> {
+  private readonly ws: ChatRealtime;
+  private readonly contacts: ChatContacts;
+  private readonly auth: ChatAuth;
+  private readonly toast: (text: string) => void;
+  private readonly navigator: ChatNavigator;
+  private readonly activeChat: ActiveChatPort | undefined;
+  private readonly calls: ChatCallPort | undefined;
+  private readonly deps: ChatScreenDeps;
+
+  private readonly scope: ChatScope;
+  private readonly opening: ChatOpening;
+  private readonly timeline: MessageTimeline;
+  private readonly sender: ChatSender;
+  private readonly composer: ChatComposer;
+  private readonly search: ChatSearch;
+  private readonly messageMenu: MessageMenuState;
+  private readonly chatMenu: ChatMenu;
+  private readonly presence: PartnerPresence;
+  private readonly links: ChatLinks;
+
+  private disposed = false;
+  private snapshot: ChatScreenSnapshot | undefined;
+  private readonly unsubscribers: Array<() => void> = [];
   private readonly handlers: readonly WsRegistration[] = [
-    handle('new_message', (e) => this.onNewMessage(e)),
-    handle('message_sent', (e) => this.onMessageSent(e)),
-    handle('receipt_update', (e) => this.onReceiptUpdate(e)),
-    handle('message_deleted_for_all', (e) => this.onDeletedForAll(e)),
-    handle('typing', (e) => this.onTyping(e)),
-    handle('message_error', (e) => this.onMessageError(e)),
+    handle('new_message', (e) => {
+      if (!this.isOpen) return;
+      try {
+        this.timeline.receive(e);
+      } catch (error) {
+        log(`[ChatScreen] _onNewMessage error: ${String(error)}`);
+      }
+    }),
+    handle('message_sent', (e) => {
+      if (this.isOpen) this.timeline.acknowledge(e);
+    }),
+    handle('receipt_update', (e) => {
+      if (this.isOpen) this.timeline.receipt(e);
+    }),
+    handle('message_deleted_for_all', (e) => {
+      if (!this.isOpen) return;
+      try {
+        this.timeline.deletedByAuthor(e);
+      } catch (error) {
+        log(`[OnDeletedForAll] ERROR: ${String(error)}`);
+        log(`[OnDeletedForAll] Stack: ${error instanceof Error ? error.stack : ''}`);
+      }
+    }),
+    handle('typing', (e) => {
+      if (this.isOpen) this.presence.typing(e.userId, e.action ?? 'typing');
+    }),
+    handle('message_error', (e) => {
+      if (!this.isOpen) return;
+      const tempId = e.tempId || null;
+      if (tempId === null) return;
+      log(`[ChatScreen] Message error: tempId=${tempId}, error=${e.error}`);
+      if (this.timeline.refused(tempId)) this.toast(messageErrorToast(e.error));
+    }),
   ];
 
-  // ---- opening ----
+  constructor(deps: ChatScreenDeps) {
+    super();
+    this.deps = deps;
+    this.ws = deps.ws;
+    this.contacts = deps.contacts;
+    this.auth = deps.auth;
+    this.toast = deps.toast;
+    this.navigator = deps.navigator;
+    this.activeChat = deps.activeChat;
+    this.calls = deps.calls;
+    const timers: Timers = deps.timers ?? realTimers;
+    const clock: Clock = deps.clock ?? systemClock;
+    const newId = deps.newId ?? newMessageId;
+    const myUserId = deps.auth.userId || FALLBACK_MY_USER_ID;
+    const partner = deps.contact;
+
+    this.opening = new ChatOpening({
+      partnerId: partner.id,
+      isSavedMessages: partner.id === myUserId,
+      chatIdParam: deps.chatId || null,
+      api: deps.api,
+      contacts: deps.contacts,
+      ws: deps.ws,
+      isOpen: () => this.isOpen,
+      changed: () => this.rebuild(),
+      onReady: (chatId) => this.onChatReady(chatId),
+    });
+    this.scope = {
+      myUserId,
+      partner,
+      isSavedMessages: partner.id === myUserId,
+      isSystemChat: partner.id === SYSTEM_USER_ID,
+      chatId: () => this.opening.chatId,
+      isOpen: () => this.isOpen,
+      changed: () => this.rebuild(),
+    };
+    const scope = this.scope;
+    const cache = new MessageCache({
+      scope,
+      store: deps.msgCache,
+      baseUrl: deps.api.baseUrl,
+      timers,
+      signedIn: () => deps.contacts.userId !== null,
+      pageSize: PAGE_SIZE,
+    });
+    this.sender = new ChatSender({
+      scope,
+      ws: deps.ws,
+      store: deps.msgCache,
+      toast: deps.toast,
+      clock,
+    });
+    this.timeline = new MessageTimeline({
+      scope,
+      api: deps.api,
+      ws: deps.ws,
+      contacts: deps.contacts,
+      cache,
+      pending: () => this.sender.pending(),
+      timers,
+      clock,
+      newId,
+    });
+    this.composer = new ChatComposer({
+      scope,
+      timeline: this.timeline,
+      sender: this.sender,
+      ws: deps.ws,
+      timers,
+      clock,
+      newId,
+    });
+    this.search = new ChatSearch({ scope, source: () => this.timeline, timers });
+    this.presence = new PartnerPresence({
+      scope,
+      api: deps.api,
+      contacts: deps.contacts,
+      connected: () => deps.ws.isConnected,
+      timers,
+      clock,
+    });
+    this.chatMenu = new ChatMenu({
+      scope,
+      contacts: deps.contacts,
+      ws: deps.ws,
+      settings: deps.settings,
+      toast: deps.toast,
+      shownPartner: () => this.presence.shown(),
+      openSearch: () => this.search.open(),
+      clearHistory: async () => {
+        this.composer.forget(null);
+        await this.timeline.clear();
+      },
+    });
+    this.messageMenu = new MessageMenuState({
+      changed: () => this.rebuild(),
+      isOwn: (message) => isOwnMessage(scope, message),
+      canDeleteForAll: () => deps.auth.canDeleteForAll,
+      statusOf: (id) => this.timeline.statuses[id],
+      isDeletedForAll: (id) => this.timeline.deletedIds.has(id),
+      actions: {
+        retry: (id) => this.composer.retryFailed(id),
+        cancel: (id) => this.timeline.cancelFailed(id),
+        copy: (message) => this.copyMessage(message),
+        forward: (message) => this.chatMenu.forwardMessage(message),
+        reply: (message) => this.composer.setReply(message),
+        deleteForMe: (message) => this.deleteForMe(message),
+        deleteForAll: (message) => this.deleteForAll(message),
+      },
+    });
+    this.links = new ChatLinks({
+      api: deps.api,
+      urlOpener: deps.urlOpener,
+      navigator: deps.navigator,
+      toast: deps.toast,
+      isOpen: () => this.isOpen,
+    });
+    this.snapshot = this.buildSnapshot();
+  }
+
+  getSnapshot(): ChatScreenSnapshot {
+    return this.snapshot!;
+  }
+
+  get partnerId(): string {
+    return this.scope.partner.id;
+  }
+
+  get isSavedMessages(): boolean {
+    return this.scope.isSavedMessages;
+  }
+
+  get isSystemChat(): boolean {
+    return this.scope.isSystemChat;
+  }
+
+  /** The screen is shown; every asynchronous step checks this before touching state. */
+  private get isOpen(): boolean {
+    return !this.disposed;
+  }
+
+  private rebuild(): void {
+    if (this.disposed) return;
+    this.snapshot = this.buildSnapshot();
+    this.emit();
+  }
+
+  // ---- opening and closing ----
 
   /** Called once the screen is shown. */
+  /** The screen's hook calls this once it is mounted. */
+  start(): void {
+    void this.open();
+  }
+
   async open(): Promise<void> {
-    this.activeChat?.setActiveChat(this.chatIdParam);
-    this.unsubscribeContacts = this.contactsService.subscribe(() => this.rebuild());
-    this.unsubscribeLifecycle =
-      this.lifecycle?.subscribe((state) => {
-        if (state !== 'resumed') this.flushCacheSave();
-      }) ?? null;
-    await this.ensureChatExists();
-    if (!this.isOpen) return;
-    void this.loadMessages();
-    this.listenWs();
-    void this.markMessagesAsRead();
-    void this.refreshContactData();
-  }
-
-  private async ensureChatExists(): Promise<void> {
-    if (this.chatIdParam) {
-      this.chatId = this.chatIdParam;
-      this.rebuild();
-      return;
-    }
-    try {
-      const answer = await this.api.post('/api/messages/chats', { user_id: this.partnerId });
-      const chatId = idText(answer.chat_id);
-      if (chatId === '') throw new Error('no chat_id in the answer');
-      if (!this.isOpen) return;
-      this.chatId = chatId;
-      log(`[ChatScreen] Chat ID obtained: ${chatId}`);
-      this.rebuild();
-    } catch (e) {
-      log(`[ChatScreen] Error getting/creating chat: ${String(e)}`);
-      if (this.isOpen) this.toast('Ошибка создания чата');
-    }
-  }
-
-  private async markMessagesAsRead(): Promise<void> {
-    const chatId = this.chatId;
-    if (!chatId) return;
-    this.contactsService.markChatAsRead(chatId);
-    try {
-      await this.api.post(`/api/messages/${encodeURIComponent(chatId)}/mark-read`, {});
-    } catch (e) {
-      log(`[ChatScreen] batch mark-read error: ${String(e)}`);
-    }
-    if (!this.isOpen) return;
-    const unseen = this.messages.filter((m) => !this.isOwn(m) && !this.seenIds.has(m.id));
-    for (const message of unseen) this.ws.markRead(message.id);
-    this.addSeen(unseen.map((m) => m.id));
-  }
-
-  private async refreshContactData(): Promise<void> {
-    if (!this.api.isLoggedIn) return;
-    try {
-      const answer = await this.api.get(`/api/users/${encodeURIComponent(this.partnerId)}`);
-      if (!this.isOpen) return;
-      this.contactsService.updateServerTimeOffset(answer.server_time);
-      const lastSeenAgo =
-        typeof answer.last_seen_ago === 'number' && Number.isFinite(answer.last_seen_ago)
-          ? Math.trunc(answer.last_seen_ago)
-          : null;
-      const avatar = typeof answer.avatar_url === 'string' ? answer.avatar_url : null;
-      this.contactData = this.contactData.copyWith({
-        name: typeof answer.display_name === 'string' ? answer.display_name : undefined,
-        phone: typeof answer.phone === 'string' ? answer.phone : '',
-        avatarUrl: Contact.normalizeUrl(avatar, this.api.baseUrl) ?? undefined,
-        isOnline: answer.is_online === true,
-        lastSeen: parseIsoDate(answer.last_seen) ?? undefined,
-        lastSeenAgo: lastSeenAgo ?? undefined,
-        lastSeenFetchedAt: lastSeenAgo === null ? undefined : this.clock(),
-      });
-      this.rebuild();
-    } catch (e) {
-      log(`[ChatScreen] _refreshContactData error: ${String(e)}`);
-    }
-  }
-
-  // ---- realtime ----
-
-  private listenWs(): void {
-    if (this.removeHandlers) return;
-    this.removeHandlers = registerAll(this.ws, this.handlers);
-    // Whatever arrived while the channel was down is only on the server.
-    this.unsubscribeConnected = this.ws.onConnected(() => {
-      if (this.isOpen) void this.mergeNewestPage();
-    });
-  }
-
-  private onNewMessage(event: WsEvent<'new_message'>): void {
-    if (!this.isOpen) return;
-    try {
-      const message = event.message;
-      const chatId = message.chat_id;
-      const author = message.author_id;
-      if (chatId !== this.chatId) return;
-      if (author === this.myUserId) {
-        log('[ChatScreen] Skipping own message (already added locally)');
-        return;
-      }
-      const record = parseLiveMessage(
-        { ...wireFields(message), author_id: author === '' ? this.partnerId : author },
-        {
-          baseUrl: this.api.baseUrl,
-          partnerId: this.partnerId,
-          now: this.clock,
-          newId: this.newId,
-        },
-      );
-      log(`[ChatScreen] 📨 Received message from ${record.authorId}: ${message.text.slice(0, 50)}`);
-      if (this.findMessage(record.id)) {
-        log(`[ChatScreen] Message ${record.id} already exists, skipping`);
-        return;
-      }
-      if (this.isHiddenHere(record.id, record.createdAt)) return;
-      this.appendMessage(record);
-      // Seen before the rebuild, so it never shows the new-messages separator.
-      this.addSeen([record.id]);
-      this.rebuild();
-      this.ws.markRead(record.id);
-      // The global handler counted it as unread; it is read here and now.
-      this.contactsService.markChatAsRead(chatId);
-      this.scheduleCacheSave();
-    } catch (e) {
-      log(`[ChatScreen] _onNewMessage error: ${String(e)}`);
-    }
-  }
-
-  private onMessageSent(event: WsEvent<'message_sent'>): void {
-    if (!this.isOpen) return;
-    const tempId = event.tempId || null;
-    const message = event.message;
-    const realId = message.id;
-    if (tempId === null || realId === '') return;
-    const previous = this.statuses[tempId];
-    const statuses = { ...this.statuses };
-    delete statuses[tempId];
-    statuses[realId] =
-      statuses[realId] === MsgStatus.read || previous === MsgStatus.read
-        ? MsgStatus.read
-        : MsgStatus.delivered;
-    this.statuses = statuses;
-    this.tempToRealId = { ...this.tempToRealId, [tempId]: realId };
-    if (this.deletedForMe.has(tempId)) this.rememberDeletedForMe([realId]);
-
-    const hasTemp = this.findMessage(tempId) !== undefined;
-    if (hasTemp) {
-      // A merge after a reconnect may have brought the stored copy in already.
-      this.removeMessage(realId);
-    } else if (
-      message.chat_id === this.chatId &&
-      !this.findMessage(realId) &&
-      !this.deletedIds.has(tempId) &&
-      !this.deletedForMe.has(tempId)
-    ) {
-      // Sent to this chat from elsewhere (a forward picked this chat, another device).
-      this.appendMessage(
-        parseLiveMessage(wireFields(message), {
-          baseUrl: this.api.baseUrl,
-          partnerId: this.partnerId,
-          now: this.clock,
-          newId: this.newId,
+    this.unsubscribers.push(this.contacts.subscribe(() => this.rebuild()));
+    // The header follows the user's own connection.
+    this.unsubscribers.push(this.ws.subscribe(() => this.rebuild()));
+    const lifecycle = this.deps.lifecycle;
+    if (lifecycle) {
+      this.unsubscribers.push(
+        lifecycle.subscribe((state) => {
+          if (state !== 'resumed') this.timeline.flushCacheSave();
         }),
       );
-      this.addSeen([realId]);
     }
-    this.rebuild();
-  }
-
-  private onReceiptUpdate(event: WsEvent<'receipt_update'>): void {
-    if (!this.isOpen) return;
-    const messageId = event.messageId;
-    if (messageId === '') return;
-    const next = event.status === 'read' ? MsgStatus.read : MsgStatus.delivered;
-    const current = this.statuses[messageId];
-    if (
-      current !== undefined &&
-      MSG_STATUS_ORDER.indexOf(current) >= MSG_STATUS_ORDER.indexOf(next)
-    ) {
-      return;
-    }
-    this.setStatus(messageId, next);
-    this.rebuild();
-  }
-
-  private onDeletedForAll(event: WsEvent<'message_deleted_for_all'>): void {
-    if (!this.isOpen) return;
-    try {
-      const chatId = event.chatId;
-      if (chatId !== '' && chatId !== this.chatId) return;
-      const messageId = event.messageId;
-      if (messageId === '') return;
-      log(`[OnDeletedForAll] Received delete for: ${messageId}`);
-      void this.removeMsgFromCache(messageId);
-      // An own message may still be listed under the temporary id it was sent with.
-      const found = this.messages.find(
-        (m) => m.id === messageId || this.tempToRealId[m.id] === messageId,
-      );
-      if (found) {
-        if (found.id !== messageId) void this.removeMsgFromCache(found.id);
-        this.removeMessage(found.id);
-        log('[OnDeletedForAll] Removed from controller');
-      } else {
-        log('[OnDeletedForAll] Not found in controller (already removed?)');
-      }
-      this.deletedIds = new Set([...this.deletedIds, messageId]);
-      this.rebuild();
-    } catch (e) {
-      log(`[OnDeletedForAll] ERROR: ${String(e)}`);
-      log(`[OnDeletedForAll] Stack: ${e instanceof Error ? e.stack : ''}`);
+    this.unsubscribers.push(registerAll(this.ws, this.handlers));
+    // Whatever arrived while the channel was down is only on the server; a chat still to be
+    // created is tried again.
+    this.unsubscribers.push(
+      this.ws.onConnected(() => {
+        if (!this.isOpen) return;
+        if (this.opening.chatId === null) void this.opening.start();
+        else void this.timeline.mergeNewest();
+      }),
+    );
+    void this.presence.refresh();
+    await this.opening.start();
+    if (this.opening.chatId === null) {
+      // Messages written before the chat exists are shown from where they wait.
+      this.timeline.showPending();
     }
   }
 
-  private onTyping(event: WsEvent<'typing'>): void {
-    if (!this.isOpen) return;
-    if (event.userId !== this.partnerId) return;
-    this.partnerAction = event.action;
-    this.rebuild();
-    this.startTimer('partnerAction', PARTNER_ACTION_EXPIRY_MS, () => {
-      if (!this.isOpen) return;
-      this.partnerAction = null;
-      this.rebuild();
-    });
+  private onChatReady(chatId: string): void {
+    this.activeChat?.setActiveChat(chatId);
+    this.sender.releaseWaiting();
+    void this.timeline.load();
+    void this.timeline.markAllRead();
   }
-
-  private onMessageError(event: WsEvent<'message_error'>): void {
-    if (!this.isOpen) return;
-    const tempId = event.tempId || null;
-    if (tempId === null) return;
-    log(`[ChatScreen] Message error: tempId=${tempId}, error=${event.error}`);
-    // Deleted for everyone before the server stored it: nothing left to fail.
-    if (this.deletedIds.has(tempId)) return;
-    const found = this.messages.find((m) => m.kind === 'text' && m.id === tempId);
-    if (found?.kind === 'text') {
-      this.failedMessages = new Map([...this.failedMessages, [tempId, { text: found.text }]]);
-    }
-    this.setStatus(tempId, MsgStatus.failed);
-    this.rebuild();
-    this.toast(messageErrorToast(event.error));
-  }
-
-  // ---- closing ----
 
   dispose(): void {
     if (this.disposed) return;
-    this.flushCacheSave();
-    this.unsubscribeLifecycle?.();
-    this.removeHandlers?.();
-    this.unsubscribeConnected?.();
-    this.unsubscribeContacts?.();
-    this.cancelAllTimers();
+    this.timeline.flushCacheSave();
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.composer.dispose();
+    this.search.dispose();
+    this.presence.dispose();
     this.disposed = true;
-    this.activeChat?.clearActiveChat();
+    if (this.opening.chatId !== null) this.activeChat?.clearActiveChat();
+  }
+
+  // ---- the message list ----
+
+  loadOlderMessages(): Promise<void> {
+    return this.timeline.loadOlder();
+  }
+
+  // ---- composer ----
+
+  setComposerText(text: string): void {
+    this.composer.setText(text);
+  }
+
+  submitComposer(): void {
+    this.composer.submit();
+  }
+
+  sendMessage(text: string): void {
+    this.composer.send(text);
+  }
+
+  setReply(message: ChatMessage): void {
+    this.composer.setReply(message);
+  }
+
+  clearReply(): void {
+    this.composer.clearReply();
+  }
+
+  retryFailedMessage(id: string): void {
+    this.composer.retryFailed(id);
+  }
+
+  cancelFailedMessage(id: string): void {
+    this.timeline.cancelFailed(id);
+  }
+
+  unblockPartner(): Promise<void> {
+    return this.chatMenu.unblockPartner();
+  }
+
+  // ---- message menu ----
+
+  handleMessageTap(message: ChatMessage, position: MenuPosition): void {
+    this.messageMenu.tap(message, position);
+  }
+
+  handleMessageLongPress(message: ChatMessage, position: MenuPosition): void {
+    this.messageMenu.longPress(message, position);
+  }
+
+  dismissMessageMenu(): void {
+    this.messageMenu.dismiss();
+  }
+
+  onMessageMenuSelect(value: MessageMenuValue): Promise<void> {
+    return this.messageMenu.select(value);
+  }
+
+  async copyMessage(message: ChatMessage): Promise<void> {
+    if (message.kind !== 'text') return;
+    try {
+      await this.deps.clipboard.setText(message.text);
+      if (this.isOpen) this.toast('Скопировано');
+    } catch (e) {
+      log(`[ChatScreen] Copy error: ${String(e)}`);
+    }
+  }
+
+  deleteForMe(message: ChatMessage): void {
+    this.composer.forget(message.id);
+    this.timeline.deleteForMe(message);
+  }
+
+  deleteForAll(message: ChatMessage): void {
+    if (this.timeline.deleteForAll(message)) this.toast('Сообщение удалено у всех');
+  }
+
+  forwardMessage(message: ChatMessage): void {
+    this.chatMenu.forwardMessage(message);
+  }
+
+  forwardImageMessage(message: ChatMessage): void {
+    this.chatMenu.forwardMessage(message);
+  }
+
+  chooseForwardTarget(chat: ChatInfo | null): void {
+    this.chatMenu.chooseForwardTarget(chat);
+  }
+
+  // ---- chat menu, dialogs, spam banner ----
+
+  onMenuAction(value: ChatMenuValue): Promise<void> {
+    return this.chatMenu.select(value);
+  }
+
+  dismissDialog(): void {
+    this.chatMenu.dismissDialog();
+  }
+
+  clearChat(): Promise<void> {
+    return this.chatMenu.clearChat();
+  }
+
+  showReportDialog(): void {
+    this.chatMenu.showReportDialog();
+  }
+
+  report(block: boolean): Promise<void> {
+    return this.chatMenu.report(block);
+  }
+
+  dismissSpamBanner(): void {
+    this.chatMenu.dismissSpamBanner();
+  }
+
+  spamBannerReport(): void {
+    this.chatMenu.spamBannerReport();
+  }
+
+  spamBannerBlock(): Promise<void> {
+    return this.chatMenu.spamBannerBlock();
+  }
+
+  // ---- search ----
+
+  setSearchText(text: string): void {
+    this.search.setText(text);
+  }
+
+  searchStep(direction: 1 | -1): void {
+    this.search.step(direction);
+  }
+
+  leaveSearch(): void {
+    this.search.leave();
+  }
+
+  // ---- links, mentions, profile, calls ----
+
+  openUrl(url: string): Promise<void> {
+    return this.links.openUrl(url);
+  }
+
+  openUserByUsername(name: string): Promise<void> {
+    return this.links.openUserByUsername(name);
+  }
+
+  /** The header's title row. */
+  openPartnerProfile(): void {
+    if (this.isSavedMessages) return;
+    this.navigator.openProfile(this.presence.shown());
+  }
+
+  async startCall(): Promise<void> {
+    if (!this.calls) {
+      log('[ChatScreen] Calls are not available yet');
+      return;
+    }
+    const partner = this.presence.shown();
+    await this.calls.startCall({
+      partnerId: partner.id,
+      partnerName: partner.name,
+      chatId: this.opening.chatId,
+      onCallStart: (callType) => this.ws.startCall(partner.id, callType),
+    });
+    if (!this.isOpen) return;
+    await this.navigator.openAudioCall?.(partner);
+    if (this.isOpen) log('[ChatScreen] Call record will be received from server via WebSocket');
+  }
+
+  // ---- the snapshot ----
+
+  private buildSnapshot(): ChatScreenSnapshot {
+    const { timeline, composer, search, presence, chatMenu } = this;
+    const contact = presence.shown();
+    const header = presence.header(contact);
+    const replyTo = composer.replyTo;
+    // Values equal to the last snapshot's keep its objects, so the parts showing them skip a render.
+    const last = this.snapshot;
+    return {
+      status: this.opening.status,
+      messages: timeline.messages,
+      statuses: timeline.statuses,
+      tempToRealId: timeline.tempToRealId,
+      seenIds: timeline.seenIds,
+      deletedIds: timeline.deletedIds,
+      myUserId: this.scope.myUserId,
+      chatId: this.opening.chatId,
+      contact: sameJson(last?.contact, contact),
+      partnerName: this.scope.partner.name,
+      isSavedMessages: this.isSavedMessages,
+      isSystemChat: this.isSystemChat,
+      initialLoadDone: timeline.initialLoadDone,
+      hasMore: timeline.hasMore,
+      isLoadingOlder: timeline.isLoadingOlder,
+      partnerAction: presence.partnerAction,
+      statusLine: header.statusLine,
+      statusKind: header.statusKind,
+      composerText: composer.text,
+      hasText: composer.hasText,
+      replyTo,
+      replyAuthor: replyTo ? composer.replyAuthorName(replyTo) : '',
+      replyPreview: replyTo ? replyPreviewText(replyTo) : '',
+      failedIds: timeline.failedIds,
+      isBlocked: chatMenu.isBlocked,
+      isMuted: chatMenu.isMuted,
+      canDeleteForAll: this.auth.canDeleteForAll,
+      showCallButton: !this.isSavedMessages && !this.isSystemChat,
+      chatMenu: sameJson(last?.chatMenu, chatMenu.items()),
+      showSpamBanner: chatMenu.showSpamBanner({
+        messages: timeline.messages,
+        hasMore: timeline.hasMore,
+        isOwn: (message) => isOwnMessage(this.scope, message),
+      }),
+      isSearching: search.isSearching,
+      searchText: search.text,
+      searchMatchIds: sameJson(last?.searchMatchIds, search.matchIds),
+      searchIndex: search.index,
+      messageMenu: this.messageMenu.menu,
+      dialog: chatMenu.dialog,
+      composerFocusSeq: composer.focusSeq,
+      searchFocusSeq: search.focusSeq,
+      myDisplayName: this.auth.displayName || null,
+    };
   }
 }
 
-// ---- rows of the chat view ----
-
-export interface ChatRow {
-  readonly message: ChatMessage;
-  readonly isOwn: boolean;
-  /** Own messages only. */
-  readonly status: MsgStatus | null;
-  readonly deleted: boolean;
-  readonly showDateSeparator: boolean;
-  readonly showNewMessages: boolean;
-  /** Same author as the row before and less than 300 s after it. */
-  readonly continuesGroup: boolean;
-  readonly isOldest: boolean;
-  readonly searchMatch: boolean;
-  readonly searchCurrent: boolean;
-}
-
-function sameLocalDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
-}
-
-export function shouldShowDateSeparator(
-  messages: readonly ChatMessage[],
-  index: number,
-  now: Date,
-): boolean {
-  if (index === 0) return true;
-  const previous = messages[index - 1];
-  const current = messages[index];
-  if (!previous || !current) return false;
-  return !sameLocalDay(previous.createdAt ?? now, current.createdAt ?? now);
-}
-
-export function shouldShowNewMessages(
-  messages: readonly ChatMessage[],
-  index: number,
-  state: Pick<ChatScreenSnapshot, 'initialLoadDone' | 'myUserId' | 'seenIds'>,
-): boolean {
-  if (!state.initialLoadDone) return false;
-  const unseen = (m: ChatMessage) =>
-    m.authorId !== state.myUserId &&
-    m.authorId !== SYSTEM_CALL_AUTHOR_ID &&
-    !state.seenIds.has(m.id);
-  const current = messages[index];
-  if (!current || !unseen(current)) return false;
-  const previous = messages[index - 1];
-  return index === 0 || !previous || !unseen(previous);
-}
-
-/** The rows the chat view draws, oldest first, with separators, grouping and search marks. */
-/**
- * `rows` with every row equal to the one built before for the same message replaced by that
- * earlier object, so that a new message re-renders only the rows it changes.
- */
-export function reuseUnchangedRows(
-  previous: ReadonlyMap<string, ChatRow>,
-  rows: readonly ChatRow[],
-): ChatRow[] {
-  return rows.map((row) => {
-    const before = previous.get(row.message.id);
-    return before !== undefined && sameRow(before, row) ? before : row;
-  });
-}
-
-function sameRow(a: ChatRow, b: ChatRow): boolean {
-  return (
-    a.message === b.message &&
-    a.isOwn === b.isOwn &&
-    a.status === b.status &&
-    a.deleted === b.deleted &&
-    a.showDateSeparator === b.showDateSeparator &&
-    a.showNewMessages === b.showNewMessages &&
-    a.continuesGroup === b.continuesGroup &&
-    a.isOldest === b.isOldest &&
-    a.searchMatch === b.searchMatch &&
-    a.searchCurrent === b.searchCurrent
-  );
-}
-
-export function buildChatRows(snapshot: ChatScreenSnapshot, now: Date = new Date()): ChatRow[] {
-  const { messages, myUserId } = snapshot;
-  const matches = new Set(snapshot.searchMatchIds);
-  const current =
-    snapshot.searchIndex >= 0 ? snapshot.searchMatchIds[snapshot.searchIndex] : undefined;
-  return messages.map((message, index) => {
-    const isOwn = message.authorId === myUserId;
-    const previous = messages[index - 1];
-    const gap =
-      previous?.createdAt && message.createdAt
-        ? (message.createdAt.getTime() - previous.createdAt.getTime()) / 1000
-        : Number.POSITIVE_INFINITY;
-    return {
-      message,
-      isOwn,
-      status: isOwn ? getStatus(message.id, snapshot.statuses, snapshot.tempToRealId) : null,
-      deleted: snapshot.deletedIds.has(message.id),
-      showDateSeparator: shouldShowDateSeparator(messages, index, now),
-      showNewMessages: shouldShowNewMessages(messages, index, snapshot),
-      continuesGroup:
-        previous !== undefined && previous.authorId === message.authorId && gap < GROUP_GAP_SECONDS,
-      isOldest: index === 0,
-      searchMatch: matches.has(message.id),
-      searchCurrent: current === message.id,
-    };
-  });
+/** `previous` when `next` has the same JSON form (small values only), else `next`. */
+function sameJson<T>(previous: T | undefined, next: T): T {
+  if (previous === undefined || previous === next) return next;
+  return JSON.stringify(previous) === JSON.stringify(next) ? previous : next;
 }

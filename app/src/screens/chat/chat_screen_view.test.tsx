@@ -9,6 +9,7 @@ import { setLogSink } from '../../utils/log';
 import { TestProviders } from '../home/test_providers';
 import { ChatComposerArea } from './chat_composer';
 import { ChatHeader } from './chat_header';
+import { ChatStatusNotice } from './chat_status_notice';
 import type { ChatScreenState } from './chat_screen_state';
 import { ChatFixture, ME, PARTNER, partner, settle } from './chat_test_support';
 import { filterForwardChats, ForwardSelectDialog } from './forward_select_dialog';
@@ -33,13 +34,17 @@ function Harness({ controller }: { controller: ChatScreenState }) {
   return (
     <>
       <ChatHeader snapshot={snapshot} controller={controller} onBack={() => {}} />
+      <ChatStatusNotice status={snapshot.status} />
       <ChatComposerArea snapshot={snapshot} controller={controller} onHeight={() => {}} />
     </>
   );
 }
 
-async function renderChat(contact?: Contact) {
-  const controller = await f.openChat(contact ? { contact } : {});
+async function renderChat(contact?: Contact, chatId?: string) {
+  const controller = await f.openChat({
+    ...(contact ? { contact } : {}),
+    ...(chatId === undefined ? {} : { chatId }),
+  });
   render(
     <ServicesProvider locator={new ServiceLocator()}>
       <TestProviders>
@@ -123,6 +128,36 @@ describe('header', () => {
       await vi.advanceTimersByTimeAsync(5_000);
     });
     expect(screen.getByTestId('chat-status').textContent).toBe('был(а) недавно');
+  });
+
+  it('shows the connecting state while the own connection is down', async () => {
+    await renderChat();
+    act(() => f.socket.serverClose(1006));
+    expect(screen.getByTestId('chat-status').textContent).toBe('Соединение...');
+  });
+});
+
+describe('a chat that could not be opened', () => {
+  it('says "Не удалось открыть чат" with "Повторить", which opens it', async () => {
+    f.api.on('POST /api/messages/chats', new Error('500'));
+    const controller = await renderChat(undefined, '');
+    expect(screen.getByText('Не удалось открыть чат')).toBeTruthy();
+    f.api.on('POST /api/messages/chats', { success: true, chat_id: 'c1' });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Повторить'));
+      await settle();
+    });
+    expect(screen.queryByTestId('chat-not-opened')).toBeNull();
+    expect(controller.getSnapshot().chatId).toBe('c1');
+  });
+
+  it('waits without a retry while offline, and the composer still takes a message', async () => {
+    f.socket.serverClose(1006);
+    f.api.on('POST /api/messages/chats', new Error('Network request failed'));
+    await renderChat(undefined, '');
+    expect(screen.getByText('Не удалось открыть чат')).toBeTruthy();
+    expect(screen.queryByText('Повторить')).toBeNull();
+    expect(screen.getByLabelText('Сообщение')).toBeTruthy();
   });
 });
 

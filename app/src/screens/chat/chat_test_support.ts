@@ -16,7 +16,9 @@ import { LocalStore, type StoreCollection } from '../../services/local_store';
 import { WsService } from '../../services/ws_service';
 import { Observable } from '../../utils/observable';
 import type { ChatApi, ChatContacts, ChatScreenDeps, JsonMap } from './chat_ports';
+import type { ChatScope } from './chat_scope';
 import { ChatScreenState } from './chat_screen_state';
+import { SYSTEM_USER_ID } from './message_model';
 
 export const BASE = 'https://api.test';
 export const ME = 'me1';
@@ -76,6 +78,7 @@ export class FakeChatApi implements ChatApi {
 export class FakeContacts extends Observable<number> implements ChatContacts {
   contacts: Contact[] = [];
   chats: ChatInfo[] = [];
+  archivedChats: ChatInfo[] = [];
   savedMessagesChat: ChatInfo | null = null;
   readonly blocked = new Set<string>();
   readonly muted = new Set<string>();
@@ -258,4 +261,27 @@ export class ChatFixture {
 /** Lets pending promise chains (store writes, fake answers) run to their end. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A scope for testing one part alone: a fixed chat id, counting its changes. */
+export function testScope(
+  overrides: { chatId?: string | null; partner?: Contact; myUserId?: string } = {},
+): ChatScope & { changes: number; chat: string | null; open: boolean } {
+  const partnerContact = overrides.partner ?? partner;
+  const myUserId = overrides.myUserId ?? ME;
+  const scope = {
+    myUserId,
+    partner: partnerContact,
+    isSavedMessages: partnerContact.id === myUserId,
+    isSystemChat: partnerContact.id === SYSTEM_USER_ID,
+    changes: 0,
+    chat: overrides.chatId === undefined ? CHAT : overrides.chatId,
+    open: true,
+    chatId: () => scope.chat,
+    isOpen: () => scope.open,
+    changed: () => {
+      scope.changes++;
+    },
+  };
+  return scope;
 }
