@@ -5,3 +5,4 @@ export * from './rest_sessions.ts';
 export * from './rest_other.ts';
 export * from './realtime.ts';
 export * from './rest_messaging.ts';
+export * from './bounds.ts';
