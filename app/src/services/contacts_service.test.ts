@@ -201,14 +201,16 @@ describe('previews', () => {
     ['image:/a.jpg', 'image', '📷 Фото'],
     ['video:a|b|c|d', 'video', '🎬 Видео'],
     ['voice:/v.m4a|3', undefined, '🎤 Голосовое'],
-    ['call:incoming:x:missed:0', undefined, '📞 Пропущенный звонок'],
-    ['call:outgoing:x', undefined, '📞 Нет ответа'],
-    ['call:incoming:x:cancelled', undefined, '📞 Отменён собеседником'],
-    ['call:outgoing:x:cancelled', undefined, '📞 Отменённый звонок'],
-    ['call:outgoing:x:completed:75', undefined, '📞 Звонок (1 мин 15 сек)'],
-    ['call:outgoing:x:completed:42', undefined, '📞 Звонок (42 сек)'],
-    ['call:outgoing:x:completed:0', undefined, '📞 Звонок'],
+    ['call:incoming:x:missed:0', 'call', '📞 Пропущенный звонок'],
+    ['call:outgoing:x', 'call', '📞 Нет ответа'],
+    ['call:incoming:x:cancelled', 'call', '📞 Отменён собеседником'],
+    ['call:outgoing:x:cancelled', 'call', '📞 Отменённый звонок'],
+    ['call:outgoing:x:completed:75', 'call', '📞 Звонок (1 мин 15 сек)'],
+    ['call:outgoing:x:completed:42', 'call', '📞 Звонок (42 сек)'],
+    ['call:outgoing:x:completed:0', 'call', '📞 Звонок'],
     ['image:/a.jpg', undefined, 'image:/a.jpg'],
+    ['call:incoming:x:missed:0', 'text', 'call:incoming:x:missed:0'],
+    ['call:incoming:x:missed:0', undefined, 'call:incoming:x:missed:0'],
     ['привет', 'text', 'привет'],
   ])('messagePreview(%j, %j) = %j', (text, type, expected) => {
     expect(messagePreview(text, type)).toBe(expected);
@@ -378,6 +380,15 @@ describe('live updates', () => {
     const contacts = await loaded();
     contacts.updateChatLastMessage('c1', 'x', new Date(time), author);
     expect(contacts.chats.find((c) => c.chatId === 'c1')!.unreadCount).toBe(0);
+  });
+
+  it.each([
+    ['the server call author', 'system_call', '📞 Пропущенный звонок'],
+    ['a user', 'u1', 'call:incoming:video:missed:0'],
+  ])('previews a "call:" text from %s as %j', async (_name, author, preview) => {
+    const contacts = await loaded();
+    contacts.updateChatLastMessage('c1', 'call:incoming:video:missed:0', NOW, author);
+    expect(contacts.chats.find((c) => c.chatId === 'c1')!.lastMessage).toBe(preview);
   });
 
   it('updates the saved-messages chat with no unread count', async () => {

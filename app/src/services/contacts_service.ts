@@ -5,7 +5,7 @@
  * handlers keep them current. List actions change the local state first and
  * tell the server afterwards.
  */
-import { parseCallRecord } from '../utils/call_record';
+import { isCallRecord, parseCallRecord } from '../utils/call_record';
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
@@ -307,14 +307,14 @@ export class ChatInfo {
 // ---- previews and order ----
 
 /**
- * The chat list's line for a message text. Realtime updates pass no type, so
- * for them only the "call:" and "voice:" prefixes are recognised.
+ * The chat list's line for a message text. Realtime updates pass only "call"
+ * (for the server's call author), so for them the "voice:" prefix is recognised.
  */
 export function messagePreview(text: string | null | undefined, type?: string | null): string {
   if (text === null || text === undefined) return '';
   if (type === 'image') return '📷 Фото';
   if (type === 'video') return '🎬 Видео';
-  if (type === 'call' || text.startsWith('call:')) return callPreview(text);
+  if (type === 'call') return callPreview(text);
   if (text.startsWith('voice:')) return '🎤 Голосовое';
   return text;
 }
@@ -695,7 +695,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     log(
       `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this._userId}, chatsCount=${this._chats.length}`,
     );
-    const preview = messagePreview(text);
+    const preview = messagePreview(text, isCallRecord(text, authorId) ? 'call' : null);
     if (this._savedChat && this._savedChat.chatId === chatId) {
       this._savedChat = this._savedChat.copyWith({
         lastMessage: preview,
@@ -741,7 +741,11 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     const chats = [...this._chats];
     chats[index] = newLast
       ? chat.copyWith({
-          lastMessage: messagePreview(textOr(newLast.text, '')),
+          // The preview names no author; the server takes no user text in a call record's form.
+          lastMessage: messagePreview(
+            textOr(newLast.text, ''),
+            textOr(newLast.text, '').startsWith('call:') ? 'call' : null,
+          ),
           lastMessageTime: parseIsoDate(newLast.createdAt) ?? chat.lastMessageTime,
         })
       : chat.copyWith({ lastMessage: null, lastMessageTime: null, unreadCount: 0 });

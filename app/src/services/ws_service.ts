@@ -41,6 +41,8 @@ export type WsHandler = (event: WsEvent) => unknown;
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 3_000;
+/** How long the outbox waits before sending again after the server said "rate_limited". */
+export const RATE_LIMIT_RETRY_MS = 5_000;
 export const WILDCARD = '*';
 
 export interface WsSnapshot {
@@ -94,6 +96,7 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   private closeCode: number | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
+  private outboxRetryTimer: TimerHandle | null = null;
   private readonly handlers = new Map<string, WsHandler[]>();
 
   /** Ends the handshake in progress as failed (set while connecting). */
@@ -164,6 +167,8 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   dispose(): void {
     this.stopped = true;
     this.cancelReconnect();
+    if (this.outboxRetryTimer !== null) this.timers.clearTimeout(this.outboxRetryTimer);
+    this.outboxRetryTimer = null;
     this.cancelPing();
     this.releaseSocket();
     this.endHandshake(new Error('disposed during handshake'));
@@ -385,6 +390,11 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
     const type = typeof event.type === 'string' ? event.type : null;
     log(`>>> [WS] Received message type: ${type}`);
 
+    if (type === 'message_error' && event.error === 'rate_limited') {
+      // Not refused, only too soon: the message stays in the outbox, still sending.
+      this.retryOutboxLater();
+      return;
+    }
     if ((type === 'message_sent' || type === 'message_error') && typeof event.tempId === 'string') {
       this.outbox.remove(event.tempId);
     }
@@ -510,6 +520,14 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   sendWebRTCSignal(targetUserId: string, signal: WebRtcSignal): void {
     const frame: WebRtcSignalCommand = { type: 'webrtc_signal', targetUserId, signal };
     this.send(frame);
+  }
+
+  private retryOutboxLater(): void {
+    if (this.outboxRetryTimer !== null || this.disposed) return;
+    this.outboxRetryTimer = this.timers.setTimeout(() => {
+      this.outboxRetryTimer = null;
+      if (this.connected) this.resendOutbox();
+    }, RATE_LIMIT_RETRY_MS);
   }
 
   private resendOutbox(): void {
