@@ -116,7 +116,6 @@ const anyRequest = fc.record({
 });
 
 describe('any JSON in every request', () => {
-  // Filled in by the first test; each endpoint then gets its own case.
   const routes = serverRoutes;
 
   it('covers every route the server has', () => {

@@ -59,11 +59,15 @@ class Sender {
   private next = 0;
   private socket: WebSocket | null = null;
 
-  constructor(
-    readonly user: SignedInUser,
-    readonly recipientId: string,
-    readonly chatId: string,
-  ) {}
+  readonly user: SignedInUser;
+  readonly recipientId: string;
+  readonly chatId: string;
+
+  constructor(user: SignedInUser, recipientId: string, chatId: string) {
+    this.user = user;
+    this.recipientId = recipientId;
+    this.chatId = chatId;
+  }
 
   connect(baseUrl: string): Promise<void> {
     const url = `${baseUrl.replace(/^http/, 'ws')}/ws?token=${this.user.token}`;
