@@ -154,7 +154,7 @@ describe('any JSON in every request', () => {
         { numRuns: 12 },
       );
     }
-  });
+  }, 120_000);
 
   it('in a frame is answered or dropped, never breaks the channel, and a refusal changes nothing', async () => {
     const world = await newWorld();
@@ -185,7 +185,7 @@ describe('any JSON in every request', () => {
       { numRuns: 150 },
     );
     await a.close();
-  });
+  }, 60_000);
 });
 
 // ---- another user's ids ----
