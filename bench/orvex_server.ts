@@ -22,6 +22,8 @@ export interface OrvexServerOptions {
   nodeArgs?: string[];
   /** Another copy of the server's entry file, to compare a change against the current one. */
   entry?: string;
+  /** More settings of the server, such as its limits. */
+  env?: Record<string, string>;
 }
 
 export async function newDataDir(): Promise<string> {
@@ -47,6 +49,7 @@ export async function startOrvexServer(
       ORVEX_WEB_DIR: options.webDir ?? join(dataDir, 'no-web-build'),
       // Every benchmark user signs up from the same loopback address.
       ORVEX_CODE_LIMIT_PER_ADDRESS: '100000',
+      ...options.env,
     },
     ready: /listening on http:\/\/\S+/,
   });

@@ -1,5 +1,6 @@
 import { chatOpenRows, FULL_CHAT_OPEN, type ChatOpenOptions } from './chat_open.ts';
 import { coldStartRows, FULL_COLD_START, type ColdStartOptions } from './cold_start.ts';
+import { fairnessRows, FULL_FAIRNESS, type FairnessOptions } from './fairness.ts';
 import { FULL_HEAP, heapRows, type HeapOptions } from './heap.ts';
 import { FULL_LATENCY, latencyRows, type LatencyOptions } from './latency.ts';
 import { FULL_LIGHTHOUSE, lighthouseRows, type LighthouseOptions } from './lighthouse.ts';
@@ -32,6 +33,7 @@ export const SMOKE_SCROLL: ScrollOptions = {
   speed: 2000,
 };
 export const SMOKE_LATENCY: LatencyOptions = { messages: 2 };
+export const SMOKE_FAIRNESS: FairnessOptions = { samples: 10, rounds: 1 };
 export const SMOKE_HEAP: HeapOptions = { chats: 20, openedChats: 1, messagesPerChat: 20 };
 export const SMOKE_LIGHTHOUSE: LighthouseOptions = { runs: 1, chats: 2 };
 
@@ -41,6 +43,10 @@ export const SUITES: Suite[] = [
   {
     name: 'server',
     run: (size) => throughputRows(pick(size, FULL_THROUGHPUT, SMOKE_THROUGHPUT)),
+  },
+  {
+    name: 'fairness',
+    run: (size) => fairnessRows(pick(size, FULL_FAIRNESS, SMOKE_FAIRNESS)),
   },
   {
     name: 'cold-start',

@@ -14,6 +14,9 @@ import { percentile } from './stats.ts';
 import { atLeast, atMost, type Row } from './table.ts';
 import type { PairSpec, WorkerInput, WorkerResult } from './throughput_worker.ts';
 
+// Each socket here sends far more than a person could; the per-socket budget would be measured instead.
+const UNLIMITED_SENDS = { ORVEX_MESSAGE_BURST: '100000', ORVEX_MESSAGES_PER_SECOND: '100000' };
+
 export interface ThroughputOptions {
   /** Clients in all, two per chat pair. */
   clients: number;
@@ -164,7 +167,7 @@ export async function serverThroughput(
   try {
     const { accounts, chatIds } = await prepareAccounts(dataDir, options.clients, serverOptions);
     // A fresh process, so the memory of sign-up traffic does not hide that of the connections.
-    const server = await startOrvexServer({ ...serverOptions, dataDir });
+    const server = await startOrvexServer({ ...serverOptions, dataDir, env: UNLIMITED_SENDS });
     try {
       const wsBase = server.baseUrl.replace(/^http/, 'ws');
       const url = (token: string) => `${wsBase}/ws?token=${encodeURIComponent(token)}`;

@@ -73,7 +73,11 @@ test('A finds B by user name and by phone, adds B and opens the chat', async ({
   const bPhone = uniquePhone();
   const b = await signUpByApi(baseUrl, bPhone, 'Борис Найденный');
   const nick = `boris_${bPhone.slice(-6)}`;
-  await rest(baseUrl, 'PATCH', '/api/users/me', { token: b.token, body: { username: nick } });
+  // A number finds only an account that shows it to the searcher.
+  await rest(baseUrl, 'PATCH', '/api/users/me', {
+    token: b.token,
+    body: { username: nick, phone_visible: 'everyone' },
+  });
 
   await page.getByLabel('Новый чат').click();
   await expect(page.getByText('Найти пользователя')).toBeVisible();

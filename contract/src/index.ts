@@ -6,3 +6,4 @@ export * from './rest_other.ts';
 export * from './realtime.ts';
 export * from './rest_messaging.ts';
 export * from './message_preview.ts';
+export * from './bounds.ts';

@@ -10,7 +10,8 @@ export function messagePreviewText(text: string | null | undefined, type?: strin
   if (text === null || text === undefined) return '';
   if (type === 'image') return '📷 Фото';
   if (type === 'video') return '🎬 Видео';
-  if (type === 'call' || text.startsWith('call:')) return callPreviewText(text);
+  // Only the server writes call records; a user's own "call:" text stays a text.
+  if (type === 'call') return callPreviewText(text);
   if (text.startsWith('album:')) {
     return `📷 Альбом (${text.slice('album:'.length).split('|').length} фото)`;
   }

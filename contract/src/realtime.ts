@@ -202,7 +202,9 @@ export type MessageErrorCode =
   /** The frame failed validation, or it refers to media the sender may not see. */
   | 'invalid_message'
   /** The sender deleted this temporary id for everyone before it was stored. */
-  | 'message_deleted';
+  | 'message_deleted'
+  /** The connection sent more messages than it may for now: the same message may be sent again later. */
+  | 'rate_limited';
 
 export interface MessageErrorEvent {
   type: 'message_error';

@@ -43,6 +43,8 @@ export async function startServer(
       ORVEX_WEB_DIR: webDir,
       // Every test signs its users up from the same loopback address.
       ORVEX_CODE_LIMIT_PER_ADDRESS: '100000',
+      // Seeding writes long histories from one socket faster than a person could.
+      ORVEX_MESSAGE_BURST: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { startWalCheckpointer } from './db/wal_checkpointer.ts';
@@ -71,6 +71,11 @@ export async function buildServer(
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 200 },
+    // The router's own refusals (an undecodable path, an over-long path segment) answer like the rest.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode === 414 ? 414 : 400;
+      void (reply as FastifyReply).status(status).send({ error: clientErrorText(status) });
+    },
   });
   const realtime = attachRealtime(app.server, core, { log: print });
   const withHub = { ...core, hub: realtime.hub };
@@ -148,6 +153,8 @@ function clientErrorText(status: number): string {
       return 'Ожидается файл в поле "file"';
     case 413:
       return 'Слишком большой запрос';
+    case 414:
+      return 'Слишком длинный адрес';
     case 415:
       return 'Неподдерживаемый тип содержимого';
     case 429:

@@ -21,6 +21,15 @@ export interface ServerConfig {
   codeRequestsPerPhone: number;
   codeRequestsPerAddress: number;
   codeRequestWindowMs: number;
+  /** Searches by phone number, per account and per client address, within `phoneSearchWindowMs`. */
+  phoneSearchesPerUser: number;
+  phoneSearchesPerAddress: number;
+  phoneSearchWindowMs: number;
+  /** Open realtime sockets one session may hold at a time. */
+  socketsPerSession: number;
+  /** Messages one socket may send: a burst of this many, then `messagesPerSecond`. */
+  messageBurst: number;
+  messagesPerSecond: number;
   /** What GET /api/app/version answers; no latest version means no update is offered. */
   appVersions: AppVersionSettings;
 }
@@ -57,6 +66,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     codeRequestsPerPhone: integer(env, 'ORVEX_CODE_LIMIT_PER_PHONE', 5, 1, 100000),
     codeRequestsPerAddress: integer(env, 'ORVEX_CODE_LIMIT_PER_ADDRESS', 20, 1, 100000),
     codeRequestWindowMs: integer(env, 'ORVEX_CODE_LIMIT_WINDOW_MIN', 15, 1, 1440) * 60_000,
+    phoneSearchesPerUser: integer(env, 'ORVEX_PHONE_SEARCH_LIMIT_PER_USER', 30, 1, 100000),
+    phoneSearchesPerAddress: integer(env, 'ORVEX_PHONE_SEARCH_LIMIT_PER_ADDRESS', 100, 1, 100000),
+    phoneSearchWindowMs: integer(env, 'ORVEX_PHONE_SEARCH_WINDOW_MIN', 15, 1, 1440) * 60_000,
+    socketsPerSession: integer(env, 'ORVEX_SOCKETS_PER_SESSION', 8, 1, 1000),
+    messageBurst: integer(env, 'ORVEX_MESSAGE_BURST', 60, 1, 100000),
+    messagesPerSecond: integer(env, 'ORVEX_MESSAGES_PER_SECOND', 20, 1, 100000),
     appVersions: {
       latest: text(env.ORVEX_APP_LATEST_VERSION),
       minimum: text(env.ORVEX_APP_MIN_VERSION),

@@ -180,6 +180,15 @@ describe('live updates', () => {
     expect(list.chats.find((c) => c.chatId === 'c1')!.unreadCount).toBe(0);
   });
 
+  it.each([
+    ['the server call author', 'system_call', '📞 Пропущенный звонок'],
+    ['a user', 'u1', 'call:incoming:video:missed:0'],
+  ])('previews a "call:" text from %s as %j', async (_name, author, preview) => {
+    const { chatList: list } = await loaded();
+    list.updateChatLastMessage('c1', 'call:incoming:video:missed:0', NOW, author);
+    expect(list.chats.find((c) => c.chatId === 'c1')!.lastMessage).toBe(preview);
+  });
+
   it('updates the saved-messages chat with no unread count', async () => {
     const { chatList: list } = await loaded();
     list.updateChatLastMessage('saved', 'note', NOW, ME);

@@ -320,7 +320,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       `>>> [ContactsService] updateChatLastMessage: chatId=${chatId}, authorId=${authorId}, myUserId=${this.currentUserId}, chatsCount=${this.lists.regular.length}`,
     );
     const isSaved = this.lists.saved?.chatId === chatId;
-    const listed = this.lists.takeLastMessage(chatId, text, time, (chat, newer) => {
+    const listed = this.lists.takeLastMessage(chatId, text, authorId, time, (chat, newer) => {
       if (this.isChatOpen(chatId)) return 0;
       return authorId !== this.currentUserId && newer ? chat.unreadCount + 1 : chat.unreadCount;
     });

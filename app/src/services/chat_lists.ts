@@ -6,6 +6,7 @@
 import type { LastMessagePreview } from '@orvex/contract';
 import { messagePreviewText } from '@orvex/contract';
 import { parseIsoDate } from '../utils/iso_date';
+import { isCallRecord } from '../utils/call_record';
 import { sortChats, type ChatInfo, type Contact } from './chat_records';
 
 export class ChatLists {
@@ -78,10 +79,11 @@ export class ChatLists {
   takeLastMessage(
     chatId: string,
     text: string,
+    authorId: string,
     time: Date,
     unread: (chat: ChatInfo, newer: boolean) => number,
   ): boolean {
-    const preview = messagePreviewText(text);
+    const preview = messagePreviewText(text, isCallRecord(text, authorId) ? 'call' : null);
     if (this.saved && this.saved.chatId === chatId) {
       this.saved = this.saved.copyWith({
         lastMessage: preview,
@@ -112,7 +114,11 @@ export class ChatLists {
     const chats = [...this.regular];
     chats[index] = newLast
       ? chat.copyWith({
-          lastMessage: messagePreviewText(newLast.text),
+          // The preview names no author; the server takes no user text in a call record's form.
+          lastMessage: messagePreviewText(
+            newLast.text,
+            newLast.text.startsWith('call:') ? 'call' : null,
+          ),
           lastMessageTime: parseIsoDate(newLast.createdAt) ?? chat.lastMessageTime,
         })
       : chat.copyWith({ lastMessage: null, lastMessageTime: null, unreadCount: 0 });

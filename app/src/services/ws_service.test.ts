@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeSocketFactory } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
-import { addressForLog, WsService } from './ws_service';
+import { addressForLog, RATE_LIMIT_RETRY_MS, WsService } from './ws_service';
 
 const URL = 'ws://chat.example:3000/ws?token=secret-jwt-value';
 
@@ -337,5 +337,23 @@ describe('senders', () => {
     expect(tempId).toBe('generated-1');
     expect(sockets.last.sentJson[0]).toMatchObject({ tempId: 'generated-1' });
     expect(ws.pendingMessages('c1').map((e) => e.tempId)).toEqual(['generated-1']);
+  });
+});
+
+describe('outbox and refusals', () => {
+  it('keeps a message the server refused as too soon and sends it again after a pause', async () => {
+    const ws = await connected();
+    const errors: unknown[] = [];
+    ws.on('message_error', (event) => errors.push(event));
+    ws.sendMessage('c1', 'u2', 'hi', null, null, 't1');
+    sockets.last.receive({ type: 'message_error', tempId: 't1', error: 'rate_limited' });
+    expect(ws.pendingMessages('c1').map((e) => e.tempId)).toEqual(['t1']);
+    expect(errors).toEqual([]);
+
+    vi.advanceTimersByTime(RATE_LIMIT_RETRY_MS);
+    expect(sockets.last.sentJson.map((frame) => frame.tempId)).toEqual(['t1', 't1']);
+    sockets.last.receive({ type: 'message_error', tempId: 't1', error: 'invalid_message' });
+    expect(ws.pendingMessages('c1')).toEqual([]);
+    expect(errors).toHaveLength(1);
   });
 });

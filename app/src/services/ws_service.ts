@@ -76,6 +76,8 @@ type AnyHandler = (event: ServerMessage) => unknown;
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 3_000;
+/** How long the outbox waits before sending again after the server said "rate_limited". */
+export const RATE_LIMIT_RETRY_MS = 5_000;
 
 export interface WsSnapshot {
   readonly connected: boolean;
@@ -128,6 +130,7 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   private closeCode: number | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
+  private outboxRetryTimer: TimerHandle | null = null;
   private readonly handlers = new Map<string, AnyHandler[]>();
   private readonly anyHandlers: AnyHandler[] = [];
 
@@ -199,6 +202,8 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   dispose(): void {
     this.stopped = true;
     this.cancelReconnect();
+    if (this.outboxRetryTimer !== null) this.timers.clearTimeout(this.outboxRetryTimer);
+    this.outboxRetryTimer = null;
     this.cancelPing();
     this.releaseSocket();
     this.endHandshake(new Error('disposed during handshake'));
@@ -428,6 +433,11 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
     const type = event.type;
     log(`>>> [WS] Received message type: ${type}`);
 
+    if (event.type === 'message_error' && event.error === 'rate_limited') {
+      // Not refused, only too soon: the message stays in the outbox, still sending.
+      this.retryOutboxLater();
+      return;
+    }
     if ((event.type === 'message_sent' || event.type === 'message_error') && event.tempId) {
       this.outbox.remove(event.tempId);
     }
@@ -550,6 +560,14 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   sendWebRTCSignal(targetUserId: string, signal: WebRtcSignal): void {
     const frame: WebRtcSignalCommand = { type: 'webrtc_signal', targetUserId, signal };
     this.send(frame);
+  }
+
+  private retryOutboxLater(): void {
+    if (this.outboxRetryTimer !== null || this.disposed) return;
+    this.outboxRetryTimer = this.timers.setTimeout(() => {
+      this.outboxRetryTimer = null;
+      if (this.connected) this.resendOutbox();
+    }, RATE_LIMIT_RETRY_MS);
   }
 
   private resendOutbox(): void {

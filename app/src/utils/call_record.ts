@@ -1,3 +1,5 @@
+import { SYSTEM_CALL_AUTHOR_ID } from '@orvex/contract';
+
 /** A call record's text: "call:" + direction + ":" + (unread field) + ":" + result + ":" + seconds. */
 export interface CallRecord {
   /** "incoming" or "outgoing". */
@@ -5,6 +7,11 @@ export interface CallRecord {
   /** "missed", "cancelled", or anything else for a completed call. */
   result: string;
   seconds: number;
+}
+
+/** Only the server writes call records, under its call author; anyone else's "call:" text is a text. */
+export function isCallRecord(text: string, authorId: string): boolean {
+  return authorId === SYSTEM_CALL_AUTHOR_ID && text.startsWith('call:');
 }
 
 export function parseCallRecord(text: string): CallRecord {

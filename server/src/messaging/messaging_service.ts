@@ -18,6 +18,9 @@ import type { UploadsRepo } from '../repo/uploads_repo.ts';
 import type { UsersRepo } from '../repo/users_repo.ts';
 import { toLastMessagePreview, toWireMessage } from './wire.ts';
 
+// The form of the call records the server writes; a user's own text may not take it.
+const CALL_RECORD_TEXT = /^call:(incoming|outgoing):/;
+
 /** Where events go; the realtime hub in one process, a bus once there are several. */
 export interface EventSink {
   sendToUser(userId: string, message: ServerMessage): void;
@@ -101,6 +104,9 @@ export class MessagingService {
     const blocked = this.blockBetween(senderId, command.recipientId);
     if (blocked !== null) return { ok: false, error: blocked };
     if (!this.mayReferenceMedia(senderId, command.text, command.metadata)) {
+      return { ok: false, error: 'invalid_message' };
+    }
+    if (CALL_RECORD_TEXT.test(command.text) || !this.mayClaimForward(senderId, command)) {
       return { ok: false, error: 'invalid_message' };
     }
     const { stored, duplicate } = this.messages.insert(
@@ -229,6 +235,24 @@ export class MessagingService {
       });
     }
     return ids.length;
+  }
+
+  /**
+   * A forward names the chat partner it came from (or the sender), and one from the system
+   * account carries a text the system account really wrote to the sender.
+   */
+  private mayClaimForward(senderId: string, command: SendMessageCommand): boolean {
+    const metadata = command.metadata;
+    if (metadata === null || (metadata.forwarded !== true && !('forwardedFromId' in metadata))) {
+      return true;
+    }
+    const fromId = metadata.forwardedFromId;
+    if (typeof fromId !== 'string') return false;
+    if (fromId === senderId) return true;
+    const chat = this.chats.findByPair(senderId, fromId);
+    if (chat === undefined) return false;
+    if (fromId !== SYSTEM_USER_ID) return true;
+    return this.messages.hasVisibleText(chat.id, SYSTEM_USER_ID, command.text, senderId);
   }
 
   /** The sender may pass on only media they can open themselves. */

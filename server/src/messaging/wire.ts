@@ -65,9 +65,10 @@ function quotedAuthorName(quoted: QuotedMessage, readerId: string): string {
 }
 
 function quotedSummary(quoted: QuotedMessage, readerId: string): string {
-  const text = messagePreviewText(
-    quoted.call === null ? quoted.text : callText(quoted.call, readerId),
-  );
+  const text =
+    quoted.call === null
+      ? messagePreviewText(quoted.text)
+      : messagePreviewText(callText(quoted.call, readerId), 'call');
   return text.length > REPLY_TEXT_MAX ? `${text.slice(0, REPLY_TEXT_MAX)}…` : text;
 }
 

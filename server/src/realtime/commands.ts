@@ -9,7 +9,14 @@ import type {
   TypingCommand,
   WebRtcSignalCommand,
 } from '@orvex/contract';
-import { MAX_ID_LENGTH, parseClientMessage, SYSTEM_USER_ID } from '@orvex/contract';
+import {
+  MAX_ID_LENGTH,
+  MAX_METADATA_DEPTH,
+  MAX_METADATA_LENGTH,
+  metadataWithinBounds,
+  parseClientMessage,
+  SYSTEM_USER_ID,
+} from '@orvex/contract';
 import type { Clock } from '../deps.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
 import type { SendQueue } from '../messaging/send_queue.ts';
@@ -26,8 +33,22 @@ export interface CommandContext {
   log(line: string): void;
 }
 
-/** Decodes, validates and runs one text frame; anything malformed is dropped with a log line. */
-export function handleFrame(context: CommandContext, connection: Connection, data: string): void {
+// A frame is the command object around the metadata map: two levels more than the map may nest.
+const MAX_FRAME_DEPTH = MAX_METADATA_DEPTH + 2;
+
+/** Says whether the connection may send one more message now (and counts it if so). */
+export type MessageAllowance = () => boolean;
+
+/**
+ * Decodes, validates and runs one text frame; anything malformed is dropped with a log line.
+ * A refused `send_message` with a temporary id is always answered, or its outbox sends it for ever.
+ */
+export function handleFrame(
+  context: CommandContext,
+  connection: Connection,
+  data: string,
+  allowMessage: MessageAllowance = () => true,
+): void {
   let raw: unknown;
   try {
     raw = JSON.parse(data);
@@ -35,12 +56,40 @@ export function handleFrame(context: CommandContext, connection: Connection, dat
     dropMalformed(context, connection, undefined);
     return;
   }
+  // Measured before the guard, which serialises the metadata map.
+  if (!withinFrameBounds(raw)) {
+    dropMalformed(context, connection, raw);
+    return;
+  }
   const command = parseClientMessage(raw);
   if (command === null) {
     dropMalformed(context, connection, raw);
     return;
   }
-  runCommand(context, connection, command);
+  if (command.type === 'send_message' && !allowMessage()) {
+    connection.send({ type: 'message_error', tempId: command.tempId, error: 'rate_limited' });
+    return;
+  }
+  try {
+    runCommand(context, connection, command);
+  } catch (error) {
+    context.log(`[WS] Command ${command.type} failed for ${connection.userId}: ${String(error)}`);
+    if (command.type === 'send_message' && command.tempId !== null) {
+      connection.send({ type: 'message_error', tempId: command.tempId, error: 'invalid_message' });
+    }
+  }
+}
+
+function withinFrameBounds(raw: unknown): boolean {
+  if (!metadataWithinBounds(raw, { maxDepth: MAX_FRAME_DEPTH, maxLength: Infinity })) return false;
+  const metadata = (raw as { metadata?: unknown } | null)?.metadata;
+  return (
+    metadata === undefined ||
+    metadataWithinBounds(metadata, {
+      maxDepth: MAX_METADATA_DEPTH,
+      maxLength: MAX_METADATA_LENGTH,
+    })
+  );
 }
 
 export function runCommand(

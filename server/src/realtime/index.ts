@@ -7,6 +7,8 @@ import { authenticateToken, type AuthContext } from '../http/auth.ts';
 import { MessagingService } from '../messaging/messaging_service.ts';
 import { SendQueue } from '../messaging/send_queue.ts';
 import { CallRegistry } from './calls.ts';
+import { FairInbox } from './fair_inbox.ts';
+import { MessageBudget } from './message_budget.ts';
 import { dropMalformed, handleFrame, type CommandContext } from './commands.ts';
 import { Hub, type Connection } from './hub.ts';
 import { announcePresence } from './presence.ts';
@@ -29,6 +31,9 @@ const CLOSE_GRACE_MS = 500;
 interface LiveConnection extends Connection {
   socket: WebSocket;
   alive: boolean;
+  budget: MessageBudget;
+  pause(): void;
+  resume(): void;
 }
 
 /**
@@ -75,6 +80,21 @@ export function attachRealtime(
     log,
   };
 
+  const inbox = new FairInbox<LiveConnection>({
+    handle(connection, frame) {
+      try {
+        handleFrame(context, connection, frame, () => connection.budget.tryTake());
+      } catch (error) {
+        log(`[WS] Command failed for ${connection.userId}: ${String(error)}`);
+      }
+    },
+  });
+  // Upgrades of a session still in their handshake, so a burst of them cannot pass the cap together.
+  const opening = new Map<string, number>();
+  const socketsOf = (sessionId: string, userId: string) =>
+    liveHub.connectionsOf(userId).filter((c) => c.sessionId === sessionId).length +
+    (opening.get(sessionId) ?? 0);
+
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== WS_PATH) {
@@ -90,7 +110,24 @@ export function attachRealtime(
       refuseUpgrade(socket, 401, 'Unauthorized', 'Требуется авторизация');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => open(ws, auth));
+    if (socketsOf(auth.sessionId, auth.userId) >= deps.config.socketsPerSession) {
+      refuseUpgrade(socket, 429, 'Too Many Requests', 'Слишком много подключений');
+      return;
+    }
+    const { sessionId } = auth;
+    opening.set(sessionId, (opening.get(sessionId) ?? 0) + 1);
+    const opened = () => {
+      const left = (opening.get(sessionId) ?? 1) - 1;
+      if (left > 0) opening.set(sessionId, left);
+      else opening.delete(sessionId);
+    };
+    // A handshake that fails never reaches the callback.
+    socket.once('close', opened);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      socket.off('close', opened);
+      opened();
+      open(ws, auth);
+    });
   };
 
   const open = (socket: WebSocket, auth: AuthContext) => {
@@ -100,6 +137,13 @@ export function attachRealtime(
       sessionId: auth.sessionId,
       socket,
       alive: true,
+      budget: new MessageBudget(
+        deps.config.messageBurst,
+        deps.config.messagesPerSecond,
+        deps.clock,
+      ),
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
       send(message) {
         if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
       },
@@ -112,15 +156,11 @@ export function attachRealtime(
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       connection.alive = true;
-      try {
-        if (isBinary) {
-          dropMalformed(context, connection, undefined);
-          return;
-        }
-        handleFrame(context, connection, rawText(data));
-      } catch (error) {
-        log(`[WS] Command failed for ${connection.userId}: ${String(error)}`);
+      if (isBinary) {
+        dropMalformed(context, connection, undefined);
+        return;
       }
+      inbox.push(connection, rawText(data));
     });
     socket.on('error', (error) =>
       log(`[WS] Socket error for ${connection.userId}: ${error.message}`),
@@ -152,6 +192,7 @@ export function attachRealtime(
     hub: liveHub,
     async close() {
       // What arrived is stored and answered before the sockets and then the store go away.
+      inbox.drain();
       context.sends.flush();
       closing = true;
       clearInterval(heartbeat);

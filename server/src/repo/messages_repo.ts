@@ -80,6 +80,8 @@ export interface MessagesRepo {
   deleteAllInChat(chatId: string): number;
   /** The author's newest messages in the chat, newest first. */
   recentByAuthor(chatId: string, authorId: string, limit: number): MessageRecord[];
+  /** `viewerId` can see a message of `authorId` with exactly this text in the chat. */
+  hasVisibleText(chatId: string, authorId: string, text: string, viewerId: string): boolean;
 }
 
 type Row = Record<string, unknown>;
@@ -286,6 +288,16 @@ export class SqliteMessagesRepo implements MessagesRepo {
     )
       .all(chatId, authorId, limit)
       .map(toMessage);
+  }
+
+  hasVisibleText(chatId: string, authorId: string, text: string, viewerId: string): boolean {
+    const row = statement(
+      this.db,
+      `SELECT 1 AS found FROM messages m
+         WHERE m.chat_id = :chat AND m.author_id = :author AND m.text = :text AND ${VISIBLE_TO_VIEWER}
+         LIMIT 1`,
+    ).get({ chat: chatId, author: authorId, text, viewer: viewerId });
+    return row !== undefined;
   }
 
   /** The message a reply quotes, when it is in the chat; null otherwise. */

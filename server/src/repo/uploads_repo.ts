@@ -12,8 +12,8 @@ export interface UploadRecord {
 export interface UploadsRepo {
   create(upload: UploadRecord): void;
   find(name: string): UploadRecord | undefined;
-  /** True when some live account shows this media path as its profile photo. */
-  isProfilePhoto(url: string): boolean;
+  /** The live accounts that show this media path as their profile photo. */
+  profilePhotoOwners(url: string): string[];
 }
 
 export class SqliteUploadsRepo implements UploadsRepo {
@@ -45,11 +45,11 @@ export class SqliteUploadsRepo implements UploadsRepo {
     };
   }
 
-  isProfilePhoto(url: string): boolean {
-    const row = statement(
+  profilePhotoOwners(url: string): string[] {
+    const rows = statement(
       this.db,
-      'SELECT 1 AS found FROM users WHERE avatar_url = ? AND deleted_at IS NULL LIMIT 1',
-    ).get(url);
-    return row !== undefined;
+      'SELECT id FROM users WHERE avatar_url = ? AND deleted_at IS NULL',
+    ).all(url);
+    return rows.map((row) => String(row.id));
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SmsGateway } from '../deps.ts';
+import { isLoopbackHost } from '../config.ts';
 import { Errors } from '../http/errors.ts';
 import { normalizePhone } from '../http/validate.ts';
 
@@ -40,6 +41,8 @@ export class UnconfiguredSmsGateway implements SmsGateway {
 
 export function registerDevRoutes(app: FastifyInstance, gateway: DevSmsGateway): void {
   app.get('/dev/last-code', async (request) => {
+    // A page on another site whose name was made to point at 127.0.0.1 must not read the codes.
+    if (!isLoopbackHost(hostName(request.headers.host))) throw Errors.forbidden();
     const raw = (request.query as { phone?: unknown }).phone;
     const phone = typeof raw === 'string' ? normalizePhone(raw) : null;
     if (phone === null) throw Errors.badRequest('Некорректный номер телефона');
@@ -47,4 +50,11 @@ export function registerDevRoutes(app: FastifyInstance, gateway: DevSmsGateway):
     if (code === undefined) throw Errors.notFound('Код для этого номера не запрашивался');
     return { code };
   });
+}
+
+/** The name of a Host header without its port ("[::1]:8080" → "[::1]"). */
+function hostName(header: string | undefined): string {
+  const host = (header ?? '').trim();
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  return host.replace(/:\d*$/, '');
 }

@@ -57,10 +57,13 @@ async function sendAll(
   return ids;
 }
 
+// The 120 messages go out at once, past one socket's usual burst.
+const burstOf120 = { messageBurst: 120 };
+
 describe('history', () => {
   it('pages back through 120 messages, oldest first, and keeps them across a restart', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'orvex-history-'));
-    let first = await startTestServer({ dataDir });
+    let first = await startTestServer({ dataDir, config: burstOf120 });
     try {
       const alice = await signInUser(first);
       const bob = await signInUser(first);
@@ -95,7 +98,7 @@ describe('history', () => {
       expect(pages.reverse().flatMap((page) => page.texts)).toEqual(texts);
 
       await first.close();
-      first = await startTestServer({ dataDir });
+      first = await startTestServer({ dataDir, config: burstOf120 });
       const again = await readAll(first);
       expect(again.reverse().flatMap((page) => page.texts)).toEqual(texts);
     } finally {

@@ -8,7 +8,8 @@ import { fileTypeFromFile } from 'file-type';
 import type { UploadResponse } from '@orvex/contract';
 import type { ServerDeps } from '../deps.ts';
 import { requireUser } from '../http/auth.ts';
-import { Errors } from '../http/errors.ts';
+import { Errors, HttpError } from '../http/errors.ts';
+import { canSee } from '../http/user_views.ts';
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 const FALLBACK_TYPE = { ext: 'bin', mime: 'application/octet-stream' };
@@ -41,14 +42,24 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
   app.post('/api/upload', { preHandler: auth }, async (request, reply): Promise<UploadResponse> => {
     if (!request.isMultipart()) throw Errors.badRequest('Ожидается файл в поле "file"');
     await mkdir(dir, { recursive: true });
-    const part = await request.file({
-      limits: { fileSize: deps.config.uploadLimitBytes, files: 1 },
-    });
+    let part;
+    try {
+      part = await request.file({
+        limits: { fileSize: deps.config.uploadLimitBytes, files: 1 },
+      });
+    } catch (error) {
+      throw formError(error);
+    }
     if (part === undefined || part.fieldname !== 'file')
       throw Errors.badRequest('Ожидается файл в поле "file"');
 
     // The client's file name and type are ignored: the name is random and the type comes from the bytes.
     const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}`);
+    // A failure of the incoming stream is the client's broken form; one of the disk is ours.
+    let formFailure: unknown = undefined;
+    part.file.once('error', (error) => {
+      formFailure = error;
+    });
     try {
       await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
       if (part.file.truncated) throw tooLarge(deps.config.uploadLimitBytes);
@@ -70,6 +81,9 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
     } catch (error) {
       await rm(temp, { force: true });
       if (isFileTooLarge(error)) throw tooLarge(deps.config.uploadLimitBytes);
+      // The stream may have failed before the listener was attached.
+      const failure = formFailure ?? part.file.errored;
+      if (failure !== undefined && failure !== null) throw formError(failure);
       throw error;
     }
   });
@@ -82,7 +96,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
     const visible =
       upload !== undefined &&
       (upload.uploaderId === userId ||
-        deps.uploads.isProfilePhoto(url) ||
+        isVisibleProfilePhoto(deps, url, userId) ||
         deps.messaging.isMediaVisibleTo(userId, url));
     // Someone else's file answers exactly like a missing one.
     if (!visible) throw Errors.notFound('Файл не найден');
@@ -98,8 +112,24 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
   });
 }
 
+/** A profile photo is served to those its owner's photo setting lets see it, not to anyone who kept the address. */
+function isVisibleProfilePhoto(deps: ServerDeps, url: string, viewerId: string): boolean {
+  return deps.uploads.profilePhotoOwners(url).some((ownerId) => {
+    const owner = deps.users.findById(ownerId);
+    return owner !== undefined && canSee(deps, owner.profilePhotoVisible, owner, viewerId);
+  });
+}
+
 function tooLarge(limit: number) {
   return Errors.tooLarge(`Файл больше ${Math.floor(limit / (1024 * 1024))} МБ`);
+}
+
+/** The multipart parser's own errors carry no status: a body it cannot read is a bad request. */
+function formError(error: unknown): unknown {
+  if (isFileTooLarge(error)) return error;
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (error instanceof HttpError || typeof status === 'number') return error;
+  return Errors.badRequest('Повреждённые данные формы');
 }
 
 function isFileTooLarge(error: unknown): boolean {

@@ -181,6 +181,7 @@ describe('another user', () => {
         is_verified: false,
       },
     ]);
+    await patchMe(alice, { phone_visible: 'everyone' });
     expect((await search(alice.phone)).map((u: { id: string }) => u.id)).toEqual([alice.userId]);
     // "_" is a literal character, not a wildcard.
     expect(await search('alice_x')).toEqual([]);

@@ -9,9 +9,10 @@ import {
 import type { ServerDeps } from '../deps.ts';
 import { requireUser } from '../http/auth.ts';
 import { Errors } from '../http/errors.ts';
-import { toMeUser, toSearchResult, toUserProfile } from '../http/user_views.ts';
+import { RateLimiter } from '../http/rate_limit.ts';
+import { canSee, toMeUser, toSearchResult, toUserProfile } from '../http/user_views.ts';
 import { normalizePhone, parsed } from '../http/validate.ts';
-import type { ProfileChanges } from '../repo/users_repo.ts';
+import type { ProfileChanges, UserRecord } from '../repo/users_repo.ts';
 import { mediaNameFromUrl } from './upload.ts';
 
 const DISPLAY_NAME_MAX = 64;
@@ -19,10 +20,13 @@ const BIO_MAX = 200;
 export const USERNAME_MIN = 5;
 export const USERNAME_MAX = 32;
 const SEARCH_LIMIT = 20;
+// Format characters (zero widths, joiners, direction marks, soft hyphen), spaces, and the blank letters.
+const INVISIBLE = /[\p{Cf}\p{Z}\s\u034F\u115F\u1160\u2800\u3164\uFFA0]/gu;
 
 export function validateDisplayName(value: string): string {
   const name = value.replace(/\s+/g, ' ').trim();
-  if (name === '') throw Errors.badRequest('Имя не может быть пустым');
+  // A name of format characters and fillers alone shows as nothing, or as someone else's.
+  if (name.replace(INVISIBLE, '') === '') throw Errors.badRequest('Имя не может быть пустым');
   if ([...name].length > DISPLAY_NAME_MAX) {
     throw Errors.badRequest(`Имя не должно быть длиннее ${DISPLAY_NAME_MAX} символов`);
   }
@@ -58,6 +62,18 @@ const USERNAME_TAKEN = 'Это имя пользователя уже занят
 
 export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const auth = requireUser(deps);
+  const { config, clock } = deps;
+  // Exact numbers can be tried in bulk; names are looked for by prefix and need no such guard.
+  const phoneSearchesPerUser = new RateLimiter(
+    config.phoneSearchesPerUser,
+    config.phoneSearchWindowMs,
+    clock,
+  );
+  const phoneSearchesPerAddress = new RateLimiter(
+    config.phoneSearchesPerAddress,
+    config.phoneSearchWindowMs,
+    clock,
+  );
 
   app.get('/api/users/me', { preHandler: auth }, async (request): Promise<MeUser> => {
     const user = deps.users.findById(request.auth.userId);
@@ -106,12 +122,25 @@ export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void
       const phone = /^[+\d\s()\-.]+$/.test(query) ? normalizePhone(query) : null;
       const usernamePrefix = /^[a-zA-Z0-9_]+$/.test(query) ? query.toLowerCase() : undefined;
       if (phone === null && usernamePrefix === undefined) return { users: [] };
-      const found = deps.users.search(
-        { usernamePrefix, phone: phone ?? undefined },
-        request.auth.userId,
-        SEARCH_LIMIT,
-      );
-      return { users: found.map((user) => toSearchResult(deps, user, request.auth.userId)) };
+      const viewerId = request.auth.userId;
+      if (phone !== null) {
+        if (
+          phoneSearchesPerUser.isExhausted(viewerId) ||
+          phoneSearchesPerAddress.isExhausted(request.ip)
+        ) {
+          throw Errors.tooManyRequests('Слишком много поисков по номеру. Попробуйте позже');
+        }
+        phoneSearchesPerUser.record(viewerId);
+        phoneSearchesPerAddress.record(request.ip);
+      }
+      const found = deps.users
+        .search({ usernamePrefix, phone: phone ?? undefined }, viewerId, SEARCH_LIMIT)
+        .filter(
+          (user) =>
+            (usernamePrefix !== undefined && user.username?.startsWith(usernamePrefix) === true) ||
+            mayFindByPhone(deps, user, viewerId),
+        );
+      return { users: found.map((user) => toSearchResult(deps, user, viewerId)) };
     },
   );
 
@@ -124,6 +153,13 @@ export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void
       if (user === undefined) throw Errors.notFound('Пользователь не найден');
       return toUserProfile(deps, user, request.auth.userId);
     },
+  );
+}
+
+/** A number the owner hides from the searcher finds them only when the searcher already has them as a contact. */
+function mayFindByPhone(deps: ServerDeps, user: UserRecord, viewerId: string): boolean {
+  return (
+    canSee(deps, user.phoneVisible, user, viewerId) || deps.messaging.isContact(viewerId, user.id)
   );
 }
 

@@ -136,9 +136,16 @@ describe('call and deleted bubbles', () => {
   });
 
   it('keeps a call record deleted for everyone as a call', () => {
-    show(<MessageBubble isMine={false} isDeleted message={text('call:incoming:x:missed:0')} />);
+    const record = text('call:incoming:x:missed:0', { authorId: 'system_call' });
+    show(<MessageBubble isMine={false} isDeleted message={record} />);
     expect(screen.getByText('Пропущенный звонок')).toBeTruthy();
     expect(screen.queryByText('Сообщение удалено')).toBeNull();
+  });
+
+  it('draws a user text in the form of a call record as the text it is', () => {
+    show(<MessageBubble isMine={false} message={text('call:incoming:video:missed:0')} />);
+    expect(screen.getByText('call:incoming:video:missed:0')).toBeTruthy();
+    expect(screen.queryByText('Пропущенный звонок')).toBeNull();
   });
 
   it.each<[string, ChatMessage]>([

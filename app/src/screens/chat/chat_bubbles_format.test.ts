@@ -21,7 +21,12 @@ import {
   white,
   type BubbleKind,
 } from './chat_bubbles_format';
-import { MsgStatus, type ChatMessage, type TextMessage } from './message_model';
+import {
+  MsgStatus,
+  SYSTEM_CALL_AUTHOR_ID,
+  type ChatMessage,
+  type TextMessage,
+} from './message_model';
 
 function textMessage(text: string, extra: Partial<TextMessage> = {}): TextMessage {
   return {
@@ -36,6 +41,8 @@ function textMessage(text: string, extra: Partial<TextMessage> = {}): TextMessag
   };
 }
 
+const callRecord = (text: string) => textMessage(text, { authorId: SYSTEM_CALL_AUTHOR_ID });
+
 const image: ChatMessage = {
   kind: 'image',
   id: 'i1',
@@ -46,8 +53,14 @@ const image: ChatMessage = {
 
 describe('bubbleKind', () => {
   it.each<[string, ChatMessage, boolean, BubbleKind]>([
-    ['a call record', textMessage('call:outgoing:x:completed:10'), false, 'call'],
-    ['a deleted call record stays a call', textMessage('call:incoming'), true, 'call'],
+    ['a call record', callRecord('call:outgoing:x:completed:10'), false, 'call'],
+    ['a deleted call record stays a call', callRecord('call:incoming'), true, 'call'],
+    [
+      'a user text in a call record form',
+      textMessage('call:incoming:video:missed:0'),
+      false,
+      'text',
+    ],
     ['a deleted text', textMessage('привет'), true, 'deleted'],
     ['a deleted voice message', textMessage('voice:https://s/a.m4a|3'), true, 'deleted'],
     ['a voice message', textMessage('voice:https://s/a.m4a|3'), false, 'voice'],

@@ -6,6 +6,7 @@
 import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 import { ru } from 'date-fns/locale/ru';
+import { isCallRecord } from '../../utils/call_record';
 
 import {
   MsgStatus,
@@ -28,7 +29,7 @@ export type BubbleKind =
 export function bubbleKind(message: ChatMessage, isDeleted: boolean): BubbleKind {
   if (message.kind === 'image') return isDeleted ? 'deleted' : 'image';
   const { text } = message;
-  if (text.startsWith('call:')) return 'call';
+  if (isCallRecord(text, message.authorId)) return 'call';
   if (isDeleted) return 'deleted';
   if (text.startsWith('voice:')) return 'voice';
   if (text.startsWith('album:')) return (parseAlbumUrls(text)?.length ?? 0) > 0 ? 'album' : 'text';

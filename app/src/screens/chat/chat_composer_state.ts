@@ -4,6 +4,7 @@
  */
 import { messagePreviewText, type TypingAction } from '@orvex/contract';
 
+import { isCallRecord } from '../../utils/call_record';
 import type { Clock, Timers } from '../../utils/timers';
 import type { ChatMessage, JsonMap } from './message_model';
 import type { ChatRealtime } from './chat_ports';
@@ -67,7 +68,8 @@ export function boundedQuote(text: string, limit: number = REPLY_QUOTE_LIMIT): s
 /** The reply strip's and the quote's text for a message. */
 export function replyPreviewText(message: ChatMessage): string {
   if (message.kind === 'image') return '📷 Фото';
-  return boundedQuote(messagePreviewText(message.text));
+  const type = isCallRecord(message.text, message.authorId) ? 'call' : null;
+  return boundedQuote(messagePreviewText(message.text, type));
 }
 
 export interface ComposerDeps {

@@ -1,0 +1,82 @@
+/** What the inbox needs of a connection: whose frames they are, and a way to stop reading them. */
+export interface InboxOwner {
+  pause(): void;
+  resume(): void;
+}
+
+export interface FairInboxOptions<C extends InboxOwner> {
+  handle(connection: C, frame: string): void;
+  /** Frames run in one turn of the event loop before others (timers, I/O, stores) get theirs. */
+  framesPerTurn?: number;
+  /** Queued frames at which a connection stops being read, until its queue is short again. */
+  highWater?: number;
+  schedule?: (run: () => void) => void;
+}
+
+/**
+ * Runs the frames of all connections one connection at a time in turn, so a client that writes
+ * thousands of frames at once waits behind its own frames, not everyone else behind them. Each
+ * connection's frames keep their order.
+ */
+export class FairInbox<C extends InboxOwner> {
+  private readonly queues = new Map<C, string[]>();
+  /** Connections with queued frames, in the order they get their next turn. */
+  private readonly ready: C[] = [];
+  private readonly paused = new Set<C>();
+  private readonly handle: (connection: C, frame: string) => void;
+  private readonly framesPerTurn: number;
+  private readonly highWater: number;
+  private readonly schedule: (run: () => void) => void;
+  private scheduled = false;
+
+  constructor(options: FairInboxOptions<C>) {
+    this.handle = options.handle;
+    this.framesPerTurn = options.framesPerTurn ?? 64;
+    this.highWater = options.highWater ?? 256;
+    this.schedule = options.schedule ?? ((run) => setImmediate(run));
+  }
+
+  push(connection: C, frame: string): void {
+    let queue = this.queues.get(connection);
+    if (queue === undefined) {
+      queue = [];
+      this.queues.set(connection, queue);
+      this.ready.push(connection);
+    }
+    queue.push(frame);
+    if (queue.length >= this.highWater && !this.paused.has(connection)) {
+      this.paused.add(connection);
+      connection.pause();
+    }
+    this.scheduleTurn();
+  }
+
+  /** Runs everything queued now, for shutdown. */
+  drain(): void {
+    while (this.ready.length > 0) this.runOne();
+  }
+
+  private scheduleTurn(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
+      for (let i = 0; i < this.framesPerTurn && this.ready.length > 0; i++) this.runOne();
+      if (this.ready.length > 0) this.scheduleTurn();
+    });
+  }
+
+  private runOne(): void {
+    const connection = this.ready.shift();
+    if (connection === undefined) return;
+    const queue = this.queues.get(connection) ?? [];
+    const frame = queue.shift();
+    if (queue.length > 0) this.ready.push(connection);
+    else this.queues.delete(connection);
+    if (this.paused.has(connection) && queue.length <= this.highWater / 4) {
+      this.paused.delete(connection);
+      connection.resume();
+    }
+    if (frame !== undefined) this.handle(connection, frame);
+  }
+}
