@@ -39,7 +39,8 @@ export const SignedInResponseSchema = v.object({
   success: v.literal(true),
   token: v.pipe(v.string(), v.minLength(1)),
   user: MeUserSchema,
-  is_new_user: v.boolean(),
+  /** Absent reads as an existing account. */
+  is_new_user: v.optional(v.boolean(), false),
 });
 export type SignedInResponse = v.InferOutput<typeof SignedInResponseSchema>;
 
