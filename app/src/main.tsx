@@ -9,6 +9,7 @@ import { createAppLifecycle, type AppLifecycle } from './platform/app_lifecycle'
 import { createDeviceInfo, type DeviceInfo } from './platform/device_info';
 import { createKvBackend, type KvBackend } from './platform/kv_backend';
 import { createSecretCipher, type SecretCipher } from './platform/secret_cipher';
+import { createUrlOpener } from './platform/url_opener';
 import type { SocketFactory } from './platform/web_socket';
 import { preloadScreen } from './root_navigator';
 import { ApiService } from './services/api_service';
@@ -18,9 +19,10 @@ import { ContactsService } from './services/contacts_service';
 import { registerGlobalHandlers } from './services/global_handlers';
 import { LocalStore } from './services/local_store';
 import { ChatStores } from './screens/chat/chat_ports';
-import { SettingsStore } from './screens/home/home_ports';
+import { SettingsStore, UpdateChecker } from './screens/home/home_ports';
 import { ServiceLocator } from './services/service_locator';
 import { ThemeProvider } from './services/theme_provider';
+import { UpdateService } from './services/update_service';
 import { WsService } from './services/ws_service';
 import { log } from './utils/log';
 
@@ -86,13 +88,15 @@ export async function startUp(
     // TODO(push): await FcmService.init() here.
   }
 
-  // TODO(update): create UpdateService here once the update check lands.
+  const updates = new UpdateService(api, platform.device, createUrlOpener());
 
   const locator = new ServiceLocator()
     .register(ApiService, api)
     .register(AuthService, auth)
     .register(WsService, ws)
     .register(ContactsService, contacts)
+    .register(UpdateService, updates)
+    .register(UpdateChecker, updates)
     .register(SettingsStore, store.collection('settings'))
     .register(ChatStores, {
       msgCache: store.collection('msg_cache'),

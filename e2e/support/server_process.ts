@@ -25,7 +25,11 @@ export function freePort(): Promise<number> {
  * The reference server as users meet it: its own process, a fresh data
  * directory, dev mode (codes readable at /dev/last-code) and the web build.
  */
-export async function startServer(repoRoot: string, webDir: string): Promise<RunningServer> {
+export async function startServer(
+  repoRoot: string,
+  webDir: string,
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvex-e2e-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['server/src/main.ts'], {
@@ -39,6 +43,7 @@ export async function startServer(repoRoot: string, webDir: string): Promise<Run
       ORVEX_WEB_DIR: webDir,
       // Every test signs its users up from the same loopback address.
       ORVEX_CODE_LIMIT_PER_ADDRESS: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

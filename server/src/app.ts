@@ -18,6 +18,7 @@ import { SqliteCodesRepo } from './repo/codes_repo.ts';
 import { SqliteSessionsRepo } from './repo/sessions_repo.ts';
 import { SqliteUploadsRepo } from './repo/uploads_repo.ts';
 import { SqliteUsersRepo } from './repo/users_repo.ts';
+import { registerAppVersionRoutes } from './routes/app_version.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { DevSmsGateway, UnconfiguredSmsGateway, registerDevRoutes } from './routes/dev.ts';
 import { createMessagingHooks, registerMessagingRoutes } from './routes/messaging.ts';
@@ -97,6 +98,7 @@ export async function buildServer(
   registerSessionRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerMessagingRoutes(app, deps);
+  registerAppVersionRoutes(app, deps);
   if (devSms !== undefined) registerDevRoutes(app, devSms);
   await registerWebRoutes(app, deps);
   await app.ready();

@@ -21,6 +21,17 @@ export interface ServerConfig {
   codeRequestsPerPhone: number;
   codeRequestsPerAddress: number;
   codeRequestWindowMs: number;
+  /** What GET /api/app/version answers; no latest version means no update is offered. */
+  appVersions: AppVersionSettings;
+}
+
+export interface AppVersionSettings {
+  latest: string | undefined;
+  minimum: string | undefined;
+  updateMessage: string;
+  criticalMessage: string;
+  /** Where clients reach this server (scheme, host, port); the download address is built on it. */
+  publicUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,7 +57,29 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     codeRequestsPerPhone: integer(env, 'ORVEX_CODE_LIMIT_PER_PHONE', 5, 1, 100000),
     codeRequestsPerAddress: integer(env, 'ORVEX_CODE_LIMIT_PER_ADDRESS', 20, 1, 100000),
     codeRequestWindowMs: integer(env, 'ORVEX_CODE_LIMIT_WINDOW_MIN', 15, 1, 1440) * 60_000,
+    appVersions: {
+      latest: text(env.ORVEX_APP_LATEST_VERSION),
+      minimum: text(env.ORVEX_APP_MIN_VERSION),
+      updateMessage: text(env.ORVEX_APP_UPDATE_MESSAGE) ?? 'Доступна новая версия',
+      criticalMessage: text(env.ORVEX_APP_CRITICAL_MESSAGE) ?? 'Требуется обновление',
+      publicUrl: publicUrl(text(env.ORVEX_PUBLIC_URL)),
+    },
   };
+}
+
+/** The public base URL without a trailing slash; anything but http(s) stops the server. */
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`ORVEX_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`ORVEX_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 export function isLoopbackHost(host: string): boolean {

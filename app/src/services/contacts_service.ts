@@ -5,6 +5,7 @@
  * handlers keep them current. List actions change the local state first and
  * tell the server afterwards.
  */
+import type { LastMessagePreview } from '@orvex/contract';
 import { parseCallRecord } from '../utils/call_record';
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
@@ -729,7 +730,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     this.saveCache();
   }
 
-  onMessageDeletedForAll(chatId: string, newLast: JsonMap | null | undefined): void {
+  onMessageDeletedForAll(chatId: string, newLast: LastMessagePreview | null | undefined): void {
     log(
       `[ContactsService] onMessageDeletedForAll: chatId=${chatId}, newLastMsg=${newLast ? JSON.stringify(newLast) : null}`,
     );
@@ -742,7 +743,7 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     const chats = [...this.chatList];
     chats[index] = newLast
       ? chat.copyWith({
-          lastMessage: messagePreview(textOr(newLast.text, '')),
+          lastMessage: messagePreview(newLast.text),
           lastMessageTime: parseIsoDate(newLast.createdAt) ?? chat.lastMessageTime,
         })
       : chat.copyWith({ lastMessage: null, lastMessageTime: null, unreadCount: 0 });

@@ -73,8 +73,16 @@ describe('global realtime handlers', () => {
       { chat_id: 'c1', author_id: 'u2', text: 'hi', created_at: '2026-03-05T10:00:00Z' },
       ['c1', 'hi', new Date('2026-03-05T10:00:00Z'), 'u2'],
     ],
-    ['new_message', { chat_id: 'c1', created_at: 'not a date' }, ['c1', '', NOW, '']],
-    ['message_sent', { chat_id: 'c1', author_id: 'me', text: 'yo' }, ['c1', 'yo', NOW, 'me']],
+    [
+      'new_message',
+      { chat_id: 'c1', author_id: 'u2', text: 'hi', created_at: 'not a date' },
+      ['c1', 'hi', NOW, 'u2'],
+    ],
+    [
+      'message_sent',
+      { chat_id: 'c1', author_id: 'me', text: 'yo', created_at: '' },
+      ['c1', 'yo', NOW, 'me'],
+    ],
   ])('%s %j updates the chat list', async (type, message, args) => {
     setUp();
     await connect();
@@ -82,39 +90,11 @@ describe('global realtime handlers', () => {
     expect(contacts.updateChatLastMessage).toHaveBeenCalledWith(...args);
   });
 
-  it.each([
-    ['new_message', { message: { text: 'x' } }, '>>> [MAIN] new_message: missing chatId, skipping'],
-    [
-      'new_message',
-      { message: { chat_id: '' } },
-      '>>> [MAIN] new_message: missing chatId, skipping',
-    ],
-    ['new_message', {}, '>>> [MAIN] new_message: null message object, skipping'],
-    [
-      'message_sent',
-      { tempId: 't', message: null },
-      '>>> [MAIN] message_sent: null message object, skipping',
-    ],
-    [
-      'message_sent',
-      { message: { chat_id: '' } },
-      '>>> [MAIN] message_sent: missing chatId, skipping',
-    ],
-  ])('%s %j changes nothing', async (type, fields, line) => {
-    setUp();
-    await connect();
-    sockets.last.receive({ type, ...fields });
-    expect(contacts.updateChatLastMessage).not.toHaveBeenCalled();
-    expect(logs).toContain(line);
-  });
-
-  it('routes presence and deletions, and logs a malformed presence event', async () => {
+  it('routes presence and deletions', async () => {
     setUp();
     await connect();
     sockets.last.receive({ type: 'online_status', userId: 'u2', isOnline: true });
-    sockets.last.receive({ type: 'online_status', userId: 'u2' });
-    expect(contacts.updateOnlineStatus).toHaveBeenCalledTimes(1);
-    expect(logs.some((l) => l.startsWith('[WS] Handler error for online_status:'))).toBe(true);
+    expect(contacts.updateOnlineStatus).toHaveBeenCalledWith('u2', true);
 
     sockets.last.receive({
       type: 'message_deleted_for_all',
@@ -122,8 +102,6 @@ describe('global realtime handlers', () => {
       messageId: 'm1',
       newLastMessage: null,
     });
-    sockets.last.receive({ type: 'message_deleted_for_all', messageId: 'm2' });
-    expect(contacts.onMessageDeletedForAll).toHaveBeenCalledTimes(1);
     expect(contacts.onMessageDeletedForAll).toHaveBeenCalledWith('c1', null);
   });
 

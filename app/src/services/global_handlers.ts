@@ -7,7 +7,8 @@ import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
 import { systemClock, type Clock } from '../utils/timers';
 import type { ContactsService } from './contacts_service';
-import type { WsEvent, WsService } from './ws_service';
+import type { WsService } from './ws_service';
+import type { WireMessage } from '@orvex/contract';
 
 export interface SignOutTarget {
   signOut(): Promise<void>;
@@ -63,27 +64,21 @@ export function registerGlobalHandlers({
   });
 
   ws.on('online_status', (event) => {
-    const { userId, isOnline } = event;
-    if (typeof userId !== 'string' || typeof isOnline !== 'boolean') {
-      throw new TypeError(`malformed online_status: ${JSON.stringify(event)}`);
-    }
-    contacts.updateOnlineStatus(userId, isOnline);
+    contacts.updateOnlineStatus(event.userId, event.isOnline);
   });
 
   ws.on('new_message', (event) => {
     log('>>> [MAIN] new_message handler CALLED');
-    applyLastMessage('new_message', event, contacts, clock);
+    applyLastMessage('new_message', event.message, contacts, clock);
   });
 
   ws.on('message_deleted_for_all', (event) => {
-    const { chatId, newLastMessage } = event;
-    if (typeof chatId !== 'string') return;
-    contacts.onMessageDeletedForAll(chatId, isMap(newLastMessage) ? newLastMessage : null);
+    contacts.onMessageDeletedForAll(event.chatId, event.newLastMessage);
   });
 
   ws.on('message_sent', (event) => {
     log('>>> [MAIN] message_sent handler CALLED');
-    applyLastMessage('message_sent', event, contacts, clock);
+    applyLastMessage('message_sent', event.message, contacts, clock);
   });
 
   // Whatever arrived while the channel was down is only on the server: fetch the list again.
@@ -94,22 +89,13 @@ export function registerGlobalHandlers({
 
 function applyLastMessage(
   type: 'new_message' | 'message_sent',
-  event: WsEvent,
+  message: WireMessage,
   contacts: GlobalHandlersContacts,
   clock: Clock,
 ): void {
-  const message = event.message;
-  if (!isMap(message)) {
-    log(`>>> [MAIN] ${type}: null message object, skipping`);
-    return;
-  }
-  const chatId = idText(message.chat_id);
-  const authorId = typeof message.author_id === 'string' ? message.author_id : '';
-  const text = typeof message.text === 'string' ? message.text : '';
-  if (chatId === '') {
-    log(`>>> [MAIN] ${type}: missing chatId, skipping`);
-    return;
-  }
+  const chatId = message.chat_id;
+  const authorId = message.author_id;
+  const text = message.text;
   if (type === 'new_message') {
     log(
       `>>> [MAIN] new_message: chatId=${chatId}, authorId=${authorId}, chats=${contacts.chats.length}`,
@@ -120,15 +106,4 @@ function applyLastMessage(
   if (type === 'new_message') {
     log(`>>> [MAIN] new_message: after update, chats=${contacts.chats.length}`);
   }
-}
-
-/** Chat ids are compared as text; a number from an odd server still counts. */
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function isMap(value: unknown): value is WsEvent {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -20,6 +20,7 @@ import { ContactsService } from './contacts_service';
 import { registerGlobalHandlers } from './global_handlers';
 import { LocalStore } from './local_store';
 import { RECONNECT_DELAY_MS, WsService, type WsEvent } from './ws_service';
+import type { ServerMessageType } from '@orvex/contract';
 
 /** Timeouts run only when the test fires them; intervals (the ping) never run. */
 class ManualTimers implements Timers {
@@ -75,9 +76,13 @@ function until<S>(source: Observable<S>, predicate: () => boolean): Promise<void
   });
 }
 
-function nextEvent(ws: WsService, type: string, match: (e: WsEvent) => boolean): Promise<WsEvent> {
+function nextEvent<T extends ServerMessageType>(
+  ws: WsService,
+  type: T,
+  match: (e: WsEvent<T>) => boolean,
+): Promise<WsEvent<T>> {
   return new Promise((resolve) => {
-    const handler = (event: WsEvent) => {
+    const handler = (event: WsEvent<T>) => {
       if (!match(event)) return;
       ws.off(type, handler);
       resolve(event);
@@ -198,10 +203,11 @@ describe('two users over the real server', () => {
     // B is back first and writes while A is still away.
     b.timers.fireAll();
     await until(b.ws, () => b.ws.isConnected);
-    const bobsDelivered = nextEvent(b.ws, 'new_message', (e) => {
-      const message = e.message as WsEvent;
-      return message.text === 'Пока сервер лежал';
-    });
+    const bobsDelivered = nextEvent(
+      b.ws,
+      'new_message',
+      (e) => e.message.text === 'Пока сервер лежал',
+    );
     const bobsAck = nextEvent(b.ws, 'message_sent', (e) => e.tempId === 'temp-b1');
     b.ws.sendMessage(chatId, alice.userId, 'Ты где?', null, null, 'temp-b1');
     await bobsAck;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeSocketFactory } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
-import { addressForLog, WsService, type WsEvent } from './ws_service';
+import { addressForLog, WsService } from './ws_service';
 
 const URL = 'ws://chat.example:3000/ws?token=secret-jwt-value';
 
@@ -178,7 +178,7 @@ describe('dispatch', () => {
   ])('logs %s as a parse error and calls no handler', async (_name, frame) => {
     const ws = await connected();
     const handler = vi.fn();
-    ws.on('*', handler);
+    ws.onAny(handler);
     sockets.last.receiveRaw(frame);
     expect(handler).not.toHaveBeenCalled();
     expect(logs.some((l) => l.startsWith('WS parse error:'))).toBe(true);
@@ -189,28 +189,25 @@ describe('dispatch', () => {
   it('treats a non-text frame as a parse error', async () => {
     const ws = await connected();
     const handler = vi.fn();
-    ws.on('*', handler);
+    ws.onAny(handler);
     sockets.last.receiveRaw(new ArrayBuffer(4));
     expect(handler).not.toHaveBeenCalled();
     expect(logs.some((l) => l.startsWith('WS parse error:'))).toBe(true);
   });
 
-  it('gives a frame without type to wildcard handlers only', async () => {
+  it('drops a frame without a type', async () => {
     const ws = await connected();
-    const typed = vi.fn();
     const wildcard = vi.fn();
-    ws.on('null', typed);
-    ws.on('undefined', typed);
-    ws.on('*', wildcard);
+    ws.onAny(wildcard);
     sockets.last.receive({ hello: 1 });
-    expect(typed).not.toHaveBeenCalled();
-    expect(wildcard).toHaveBeenCalledWith({ hello: 1 });
+    expect(wildcard).not.toHaveBeenCalled();
+    expect(logs.some((l) => l.startsWith('WS parse error:'))).toBe(true);
   });
 
   it('calls typed handlers in order, then wildcards, with the whole object', async () => {
     const ws = await connected();
     const order: string[] = [];
-    ws.on('*', () => order.push('wildcard'));
+    ws.onAny(() => order.push('wildcard'));
     ws.on('receipt_update', (e) => order.push(`first ${String(e.messageId)}`));
     ws.on('receipt_update', () => order.push('second'));
     sockets.last.receive({ type: 'receipt_update', messageId: 'm1', status: 'read' });
@@ -229,7 +226,7 @@ describe('dispatch', () => {
     sockets.last.receive({ type: 'new_message' });
     expect(handler).toHaveBeenCalledTimes(2);
 
-    ws.off('new_message', (e: WsEvent) => handler(e));
+    ws.off('new_message', (e) => handler(e));
     ws.off('new_message', handler);
     handler.mockClear();
     sockets.last.receive({ type: 'new_message' });
@@ -247,10 +244,10 @@ describe('dispatch', () => {
       throw new Error('async boom');
     });
     ws.on('typing', after);
-    ws.on('*', () => {
+    ws.onAny(() => {
       throw new Error('wild');
     });
-    ws.on('*', wildcardAfter);
+    ws.onAny(wildcardAfter);
     sockets.last.receive({ type: 'typing' });
     await vi.advanceTimersByTimeAsync(0);
     expect(after).toHaveBeenCalledOnce();

@@ -13,6 +13,8 @@ import type {
   CallType,
   ClientMessage,
   DeleteForAllCommand,
+  ServerMessage,
+  ServerMessageType,
   MessageReadCommand,
   SendMessageCommand,
   TypingAction,
@@ -35,13 +37,45 @@ import {
 } from '../utils/timers';
 import { Outbox, type OutboxEntry, type OutboxStore } from './outbox';
 
-export type WsEvent = { [key: string]: unknown };
+/** The inbound event of one type, as the contract defines it. */
+export type WsEvent<T extends ServerMessageType = ServerMessageType> = Extract<
+  ServerMessage,
+  { type: T }
+>;
 /** A handler may return a promise; its rejection is logged like a throw. */
-export type WsHandler = (event: WsEvent) => unknown;
+export type WsHandler<T extends ServerMessageType = ServerMessageType> = (
+  event: WsEvent<T>,
+) => unknown;
+/** One registration, for controllers that register and remove a set of handlers together. */
+export type WsRegistration = {
+  [T in ServerMessageType]: readonly [T, WsHandler<T>];
+}[ServerMessageType];
+
+/** One registration, typed by its event type. */
+export function handle<T extends ServerMessageType>(
+  type: T,
+  handler: WsHandler<T>,
+): WsRegistration {
+  return [type, handler] as unknown as WsRegistration;
+}
+
+/** Registers each pair on `ws` and returns what removes them all again. */
+export function registerAll(
+  ws: Pick<WsService, 'on' | 'off'>,
+  registrations: readonly WsRegistration[],
+): () => void {
+  // The pairs are checked where they are written; here the type and its handler travel together.
+  const pairs = registrations as unknown as ReadonlyArray<readonly [ServerMessageType, WsHandler]>;
+  for (const [type, handler] of pairs) ws.on(type, handler);
+  return () => {
+    for (const [type, handler] of pairs) ws.off(type, handler);
+  };
+}
+
+type AnyHandler = (event: ServerMessage) => unknown;
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 3_000;
-export const WILDCARD = '*';
 
 export interface WsSnapshot {
   readonly connected: boolean;
@@ -94,7 +128,8 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   private closeCode: number | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
-  private readonly handlers = new Map<string, WsHandler[]>();
+  private readonly handlers = new Map<string, AnyHandler[]>();
+  private readonly anyHandlers: AnyHandler[] = [];
 
   /** Ends the handshake in progress as failed (set while connecting). */
   private abortHandshake: ((error: Error) => void) | null = null;
@@ -350,9 +385,9 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
 
   // ---- inbound ----
 
-  on(type: string, handler: WsHandler): void {
+  on<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void {
     const list = this.handlers.get(type) ?? [];
-    list.push(handler);
+    list.push(handler as unknown as AnyHandler);
     this.handlers.set(type, list);
     log(
       `[WS] Handler registered for type: ${type}, total handlers: ${list.length}, connected: ${this.connected}`,
@@ -360,51 +395,56 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   }
 
   /** Removes one registration of exactly this function. */
-  off(type: string, handler: WsHandler): void {
+  off<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void {
     const list = this.handlers.get(type);
     if (!list) return;
-    const index = list.indexOf(handler);
+    const index = list.indexOf(handler as unknown as AnyHandler);
     if (index >= 0) list.splice(index, 1);
   }
 
+  /** Called with every inbound event after the handlers of its type. */
+  onAny(handler: AnyHandler): void {
+    this.anyHandlers.push(handler);
+  }
+
   private handleFrame(data: unknown): void {
-    let event: WsEvent;
+    let event: ServerMessage;
     try {
       if (typeof data !== 'string') throw new TypeError('frame is not text');
       const decoded: unknown = JSON.parse(data);
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
         throw new TypeError('frame is not a JSON object');
       }
-      event = decoded as WsEvent;
+      if (typeof (decoded as { type?: unknown }).type !== 'string') {
+        throw new TypeError('frame has no type');
+      }
+      event = decoded as ServerMessage;
     } catch (e) {
       log(`WS parse error: ${errorText(e)}`);
       const stack = e instanceof Error && e.stack ? e.stack : String(e);
       log(`Stack: ${stack.slice(0, 200)}`);
       return;
     }
-    const type = typeof event.type === 'string' ? event.type : null;
+    const type = event.type;
     log(`>>> [WS] Received message type: ${type}`);
 
-    if ((type === 'message_sent' || type === 'message_error') && typeof event.tempId === 'string') {
+    if ((event.type === 'message_sent' || event.type === 'message_error') && event.tempId) {
       this.outbox.remove(event.tempId);
     }
 
-    const handlers = type === null ? undefined : this.handlers.get(type);
-    if (type !== null && handlers && handlers.length > 0) {
+    const handlers = this.handlers.get(type);
+    if (handlers && handlers.length > 0) {
       log(`>>> [WS] Calling ${handlers.length} handler(s) for ${type}`);
       for (const handler of [...handlers]) {
         this.run(handler, event, (e) => `[WS] Handler error for ${type}: ${errorText(e)}`);
       }
     }
-    const wildcards = this.handlers.get(WILDCARD);
-    if (wildcards && wildcards.length > 0) {
-      for (const handler of [...wildcards]) {
-        this.run(handler, event, (e) => `[WS] Wildcard handler error: ${errorText(e)}`);
-      }
+    for (const handler of [...this.anyHandlers]) {
+      this.run(handler, event, (e) => `[WS] Wildcard handler error: ${errorText(e)}`);
     }
   }
 
-  private run(handler: WsHandler, event: WsEvent, describe: (e: unknown) => string): void {
+  private run(handler: AnyHandler, event: ServerMessage, describe: (e: unknown) => string): void {
     try {
       const result = handler(event);
       if (result instanceof Promise) result.catch((e: unknown) => log(describe(e)));
@@ -416,7 +456,7 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   // ---- outbound ----
 
   /** Sends the object as one JSON text frame when connected; drops it otherwise. */
-  send(message: ClientMessage | WsEvent): boolean {
+  send(message: ClientMessage): boolean {
     if (!this.socket || !this.connected) return false;
     try {
       this.socket.send(JSON.stringify(message));

@@ -7,7 +7,7 @@
 import { log } from '../../utils/log';
 import { parseIsoDate } from '../../utils/iso_date';
 import { Contact } from '../../services/contacts_service';
-import type { WsEvent, WsHandler } from '../../services/ws_service';
+import { handle, registerAll, type WsEvent, type WsRegistration } from '../../services/ws_service';
 import { ChatActionsMixin, messageErrorToast } from './chat_actions';
 import { ChatCacheMixin } from './chat_cache';
 import {
@@ -22,17 +22,13 @@ import {
   SYSTEM_CALL_AUTHOR_ID,
   getStatus,
   parseLiveMessage,
+  wireFields,
   type ChatMessage,
-  type JsonMap,
 } from './message_model';
 
 export * from './chat_state_base';
 export { isNearOldestEnd, OLDER_PAGE_THRESHOLD } from './chat_cache';
 export { externalUrl, messageErrorToast } from './chat_actions';
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Ids arrive as text; a number from an odd server still compares as its text. */
 function idText(value: unknown): string {
@@ -45,14 +41,14 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
   private unsubscribeContacts: (() => void) | null = null;
   private unsubscribeConnected: (() => void) | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
-  private handlersRegistered = false;
-  private readonly handlers: ReadonlyArray<[string, WsHandler]> = [
-    ['new_message', (e) => this.onNewMessage(e)],
-    ['message_sent', (e) => this.onMessageSent(e)],
-    ['receipt_update', (e) => this.onReceiptUpdate(e)],
-    ['message_deleted_for_all', (e) => this.onDeletedForAll(e)],
-    ['typing', (e) => this.onTyping(e)],
-    ['message_error', (e) => this.onMessageError(e)],
+  private removeHandlers: (() => void) | null = null;
+  private readonly handlers: readonly WsRegistration[] = [
+    handle('new_message', (e) => this.onNewMessage(e)),
+    handle('message_sent', (e) => this.onMessageSent(e)),
+    handle('receipt_update', (e) => this.onReceiptUpdate(e)),
+    handle('message_deleted_for_all', (e) => this.onDeletedForAll(e)),
+    handle('typing', (e) => this.onTyping(e)),
+    handle('message_error', (e) => this.onMessageError(e)),
   ];
 
   // ---- opening ----
@@ -137,28 +133,27 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
   // ---- realtime ----
 
   private listenWs(): void {
-    if (this.handlersRegistered) return;
-    this.handlersRegistered = true;
-    for (const [type, handler] of this.handlers) this.ws.on(type, handler);
+    if (this.removeHandlers) return;
+    this.removeHandlers = registerAll(this.ws, this.handlers);
     // Whatever arrived while the channel was down is only on the server.
     this.unsubscribeConnected = this.ws.onConnected(() => {
       if (this.isOpen) void this.mergeNewestPage();
     });
   }
 
-  private onNewMessage(event: WsEvent): void {
+  private onNewMessage(event: WsEvent<'new_message'>): void {
     if (!this.isOpen) return;
     try {
-      const message = isMap(event.message) ? event.message : {};
-      const chatId = idText(message.chat_id);
-      const author = idText(message.author_id);
+      const message = event.message;
+      const chatId = message.chat_id;
+      const author = message.author_id;
       if (chatId !== this.chatId) return;
       if (author === this.myUserId) {
         log('[ChatScreen] Skipping own message (already added locally)');
         return;
       }
       const record = parseLiveMessage(
-        { ...message, author_id: author === '' ? this.partnerId : author },
+        { ...wireFields(message), author_id: author === '' ? this.partnerId : author },
         {
           baseUrl: this.api.baseUrl,
           partnerId: this.partnerId,
@@ -166,8 +161,7 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
           newId: this.newId,
         },
       );
-      const text = typeof message.text === 'string' ? message.text : '';
-      log(`[ChatScreen] 📨 Received message from ${record.authorId}: ${text.slice(0, 50)}`);
+      log(`[ChatScreen] 📨 Received message from ${record.authorId}: ${message.text.slice(0, 50)}`);
       if (this.findMessage(record.id)) {
         log(`[ChatScreen] Message ${record.id} already exists, skipping`);
         return;
@@ -186,11 +180,11 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
     }
   }
 
-  private onMessageSent(event: WsEvent): void {
+  private onMessageSent(event: WsEvent<'message_sent'>): void {
     if (!this.isOpen) return;
-    const tempId = typeof event.tempId === 'string' && event.tempId !== '' ? event.tempId : null;
-    const message = isMap(event.message) ? event.message : null;
-    const realId = message ? idText(message.id) : '';
+    const tempId = event.tempId || null;
+    const message = event.message;
+    const realId = message.id;
     if (tempId === null || realId === '') return;
     const previous = this.statuses[tempId];
     const statuses = { ...this.statuses };
@@ -208,15 +202,14 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
       // A merge after a reconnect may have brought the stored copy in already.
       this.removeMessage(realId);
     } else if (
-      message &&
-      idText(message.chat_id) === this.chatId &&
+      message.chat_id === this.chatId &&
       !this.findMessage(realId) &&
       !this.deletedIds.has(tempId) &&
       !this.deletedForMe.has(tempId)
     ) {
       // Sent to this chat from elsewhere (a forward picked this chat, another device).
       this.appendMessage(
-        parseLiveMessage(message, {
+        parseLiveMessage(wireFields(message), {
           baseUrl: this.api.baseUrl,
           partnerId: this.partnerId,
           now: this.clock,
@@ -228,10 +221,10 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
     this.rebuild();
   }
 
-  private onReceiptUpdate(event: WsEvent): void {
+  private onReceiptUpdate(event: WsEvent<'receipt_update'>): void {
     if (!this.isOpen) return;
-    const messageId = idText(event.messageId);
-    if (messageId === '' || typeof event.status !== 'string') return;
+    const messageId = event.messageId;
+    if (messageId === '') return;
     const next = event.status === 'read' ? MsgStatus.read : MsgStatus.delivered;
     const current = this.statuses[messageId];
     if (
@@ -244,12 +237,12 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
     this.rebuild();
   }
 
-  private onDeletedForAll(event: WsEvent): void {
+  private onDeletedForAll(event: WsEvent<'message_deleted_for_all'>): void {
     if (!this.isOpen) return;
     try {
-      const chatId = idText(event.chatId);
+      const chatId = event.chatId;
       if (chatId !== '' && chatId !== this.chatId) return;
-      const messageId = idText(event.messageId);
+      const messageId = event.messageId;
       if (messageId === '') return;
       log(`[OnDeletedForAll] Received delete for: ${messageId}`);
       void this.removeMsgFromCache(messageId);
@@ -272,10 +265,10 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
     }
   }
 
-  private onTyping(event: WsEvent): void {
+  private onTyping(event: WsEvent<'typing'>): void {
     if (!this.isOpen) return;
-    if (idText(event.userId) !== this.partnerId) return;
-    this.partnerAction = typeof event.action === 'string' ? event.action : 'typing';
+    if (event.userId !== this.partnerId) return;
+    this.partnerAction = event.action;
     this.rebuild();
     this.startTimer('partnerAction', PARTNER_ACTION_EXPIRY_MS, () => {
       if (!this.isOpen) return;
@@ -284,11 +277,11 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
     });
   }
 
-  private onMessageError(event: WsEvent): void {
+  private onMessageError(event: WsEvent<'message_error'>): void {
     if (!this.isOpen) return;
-    const tempId = typeof event.tempId === 'string' && event.tempId !== '' ? event.tempId : null;
+    const tempId = event.tempId || null;
     if (tempId === null) return;
-    log(`[ChatScreen] Message error: tempId=${tempId}, error=${String(event.error)}`);
+    log(`[ChatScreen] Message error: tempId=${tempId}, error=${event.error}`);
     // Deleted for everyone before the server stored it: nothing left to fail.
     if (this.deletedIds.has(tempId)) return;
     const found = this.messages.find((m) => m.kind === 'text' && m.id === tempId);
@@ -306,9 +299,7 @@ export class ChatScreenState extends ChatActionsMixin(ChatCacheMixin(ChatStateBa
     if (this.disposed) return;
     this.flushCacheSave();
     this.unsubscribeLifecycle?.();
-    if (this.handlersRegistered) {
-      for (const [type, handler] of this.handlers) this.ws.off(type, handler);
-    }
+    this.removeHandlers?.();
     this.unsubscribeConnected?.();
     this.unsubscribeContacts?.();
     this.cancelAllTimers();

@@ -5,6 +5,7 @@
  * clock and the id generator are passed in.
  */
 import { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID } from '@orvex/contract';
+import type { WireMessage } from '@orvex/contract';
 
 import type { OutboxEntry } from '../../services/outbox';
 import { parseCallRecord, parseWholeNumber, type CallRecord } from '../../utils/call_record';
@@ -279,6 +280,11 @@ export function parseMessages(
  * is the chat partner, voice texts get their voice metadata, and plain texts
  * are taken as they arrive.
  */
+/** A typed wire message as the field map the record parsers read. */
+export function wireFields(message: WireMessage): JsonMap {
+  return { ...message };
+}
+
 export function parseLiveMessage(
   message: JsonMap,
   options: ParseOptions & { partnerId: string },

@@ -5,9 +5,7 @@
  * registers itself under it (`locator.register(CallPort, callService)`), and
  * until then the home screen runs without it.
  */
-import type { CallEndStatus, CallType, WebRtcSignal } from '@orvex/contract';
-
-export type WsEvent = { [key: string]: unknown };
+import type { CallEndStatus, CallType, WebRtcSignal, WebRtcSignalEvent } from '@orvex/contract';
 
 export type CallPortState = 'idle' | 'ringing' | 'connecting' | 'connected' | 'ended';
 
@@ -24,7 +22,7 @@ export abstract class CallPort {
       initiatedByMe: boolean,
     ) => void,
   ): void;
-  abstract handleWebRTCSignal(message: WsEvent): unknown;
+  abstract handleWebRTCSignal(message: WebRtcSignalEvent): unknown;
   abstract endCallFromRemote(): unknown;
   abstract declineCall(options?: { silent?: boolean }): unknown;
   abstract simulateIncomingCall(userId: string, name: string, callType: CallType): unknown;

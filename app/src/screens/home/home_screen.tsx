@@ -4,19 +4,21 @@ import { memo, useMemo } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
+import { UpdateDialog } from '../../components/update_dialog';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
 import { resetTo, type RootStackParamList } from '../../navigation';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { ContactsService } from '../../services/contacts_service';
+import { UpdateService, type UpdateInfo } from '../../services/update_service';
 import { WsService } from '../../services/ws_service';
 import { log } from '../../utils/log';
 import type { ListContact, Toast } from './chat_list_types';
 import { ChatsTabState } from './chats_tab_state';
 import { ChatsTabView } from './chats_tab_view';
 import { ContactsTabView } from './contacts_tab_view';
-import { CallPort, PushPort, QuickReplyLoader, SettingsStore, UpdateChecker } from './home_ports';
+import { CallPort, PushPort, QuickReplyLoader, SettingsStore } from './home_ports';
 import {
   HomeScreenState,
   chatsBadge,
@@ -120,7 +122,7 @@ export function HomeScreen() {
   const settings = useOptionalService(SettingsStore);
   const call = useOptionalService(CallPort);
   const push = useOptionalService(PushPort);
-  const updates = useOptionalService(UpdateChecker);
+  const updates = useOptionalService(UpdateService);
   const quickReplies = useOptionalService(QuickReplyLoader);
   const list = useObservable(contacts);
 
@@ -138,7 +140,7 @@ export function HomeScreen() {
 
   const home = useStartedController(
     () =>
-      new HomeScreenState<ApiService>({
+      new HomeScreenState<ApiService, UpdateInfo>({
         api,
         auth,
         ws,
@@ -161,23 +163,34 @@ export function HomeScreen() {
   const focused = useIsFocused();
   const frozen = Platform.OS === 'web' && !focused;
 
-  // TODO(update): show UpdateDialog for `view.update` once the update prompt lands.
   return (
-    <Freeze freeze={frozen}>
-      <HomeView
-        tab={view.tab}
-        badge={chatsBadge(list.chats)}
-        tabs={[
-          <ContactsTab key="contacts" />,
-          <ChatsTab key="chats" />,
-          <SettingsTabPlaceholder key="settings" />,
-        ]}
-        onSelectTab={(tab) => home.selectTab(tab)}
-        onNewChat={() => navigation.navigate('AddContact')}
-        contactsDialog={view.contactsDialog}
-        onContactsLater={() => home.contactsDialogLater()}
-        onContactsAllow={() => home.contactsDialogAllow()}
-      />
-    </Freeze>
+    <>
+      {view.update && updates ? (
+        // A later check's result is a new dialog, with its own state.
+        <UpdateDialog
+          key={JSON.stringify(view.update)}
+          info={view.update}
+          open={(url) => updates.openDownloadInBrowser(url)}
+          onDismiss={() => home.dismissUpdate()}
+          toast={toast}
+        />
+      ) : null}
+      <Freeze freeze={frozen}>
+        <HomeView
+          tab={view.tab}
+          badge={chatsBadge(list.chats)}
+          tabs={[
+            <ContactsTab key="contacts" />,
+            <ChatsTab key="chats" />,
+            <SettingsTabPlaceholder key="settings" />,
+          ]}
+          onSelectTab={(tab) => home.selectTab(tab)}
+          onNewChat={() => navigation.navigate('AddContact')}
+          contactsDialog={view.contactsDialog}
+          onContactsLater={() => home.contactsDialogLater()}
+          onContactsAllow={() => home.contactsDialogAllow()}
+        />
+      </Freeze>
+    </>
   );
 }

@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeContactsPermission } from '../../platform/contacts_permission_fake';
 import { setLogSink } from '../../utils/log';
 import type { ListChat, ListContact } from './chat_list_types';
-import type { CallPortState, NotificationPayload, UpdateInfoLike, WsEvent } from './home_ports';
+import type { CallPort, CallPortState, NotificationPayload, UpdateInfoLike } from './home_ports';
+
+type LooseEvent = { [key: string]: unknown };
+type LooseHandler = (event: LooseEvent) => unknown;
 import {
   HomeScreenState,
+  type HomeWs,
   callHandlersRegistered,
   chatsBadge,
   type HomeApi,
-  type HomeWsHandler,
 } from './home_screen_state';
 
 const person = (id: string, name = id): ListContact => ({
@@ -29,7 +32,7 @@ const chatWith = (chatId: string, contact: ListContact, unreadCount = 0): ListCh
 
 class FakeWs {
   isConnected = false;
-  readonly handlers = new Map<string, HomeWsHandler[]>();
+  readonly handlers = new Map<string, LooseHandler[]>();
   readonly calls: string[] = [];
   connect(address: string) {
     this.calls.push(`connect:${address}`);
@@ -37,10 +40,10 @@ class FakeWs {
   disconnect() {
     this.calls.push('disconnect');
   }
-  on(type: string, handler: HomeWsHandler) {
+  on(type: string, handler: LooseHandler) {
     this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
   }
-  off(type: string, handler: HomeWsHandler) {
+  off(type: string, handler: LooseHandler) {
     const list = this.handlers.get(type) ?? [];
     const at = list.indexOf(handler);
     if (at >= 0) list.splice(at, 1);
@@ -48,7 +51,7 @@ class FakeWs {
   count(type: string) {
     return this.handlers.get(type)?.length ?? 0;
   }
-  async dispatch(type: string, event: WsEvent = {}) {
+  async dispatch(type: string, event: LooseEvent = {}) {
     for (const handler of [...(this.handlers.get(type) ?? [])]) await handler({ type, ...event });
   }
   sendWebRTCSignal() {}
@@ -61,7 +64,7 @@ class FakeCall {
   readonly calls: string[] = [];
   setSignalSender() {}
   setCallEndReporter() {}
-  handleWebRTCSignal(message: WsEvent) {
+  handleWebRTCSignal(message: LooseEvent) {
     this.calls.push(`signal:${String(message['type'])}`);
   }
   endCallFromRemote() {
@@ -136,13 +139,14 @@ function world() {
     new HomeScreenState({
       api,
       auth,
-      ws,
+      // The fake takes loose events so a test can send what no real server would.
+      ws: ws as unknown as HomeWs,
       contacts,
       settings,
       navigator: nav,
       toast: (m) => toasts.push(m),
       permission,
-      call,
+      call: call as unknown as CallPort,
       push,
       updates: {
         checkForUpdate: async () => {

@@ -11,17 +11,16 @@ import type {
   QuickReplyLoader,
   UpdateChecker,
   UpdateInfoLike,
-  WsEvent,
 } from './home_ports';
-
-export type HomeWsHandler = (event: WsEvent) => void | Promise<void>;
+import { registerAll, type WsHandler, type WsRegistration } from '../../services/ws_service';
+import type { ServerMessageType, WebRtcSignalEvent, IncomingCallEvent } from '@orvex/contract';
 
 export interface HomeWs {
   readonly isConnected: boolean;
   connect(address: string): unknown;
   disconnect(): unknown;
-  on(type: string, handler: HomeWsHandler): void;
-  off(type: string, handler: HomeWsHandler): void;
+  on<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void;
+  off<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void;
   sendWebRTCSignal(targetUserId: string, signal: WebRtcSignal): void;
   endCall(
     targetUserId: string,
@@ -131,7 +130,8 @@ export class HomeScreenState<
   private registeredCallHandlers = false;
   private started = false;
   private disposed = false;
-  private readonly handlers: Array<[string, HomeWsHandler]>;
+  private readonly handlers: WsRegistration[];
+  private removeCallHandlers: (() => void) | undefined;
 
   constructor(private readonly deps: HomeScreenDeps<A, U>) {
     super();
@@ -185,7 +185,8 @@ export class HomeScreenState<
     this.tapSubscription?.();
     this.tapSubscription = undefined;
     if (!this.registeredCallHandlers) return;
-    for (const [type, handler] of this.handlers) this.deps.ws.off(type, handler);
+    this.removeCallHandlers?.();
+    this.removeCallHandlers = undefined;
     this.registeredCallHandlers = false;
     callHandlersRegistered = false;
     const heir = liveHomeScreens.values().next().value;
@@ -220,7 +221,7 @@ export class HomeScreenState<
     call?.setCallEndReporter((targetUserId, callType, status, duration, initiatedByMe) =>
       ws.endCall(targetUserId, callType, status, duration, initiatedByMe),
     );
-    for (const [type, handler] of this.handlers) ws.on(type, handler);
+    this.removeCallHandlers = registerAll(ws, this.handlers);
   }
 
   private async requestPermissionsSequentially(): Promise<void> {
@@ -328,7 +329,7 @@ export class HomeScreenState<
 
   // Realtime handlers, arrow fields so `off` gets the very functions `on` got.
 
-  private readonly onWebRtcSignal = (message: WsEvent): void => {
+  private readonly onWebRtcSignal = (message: WebRtcSignalEvent): void => {
     void this.deps.call?.handleWebRTCSignal(message);
   };
 
@@ -365,10 +366,10 @@ export class HomeScreenState<
     this.deps.toast('Сессия завершена на другом устройстве');
   };
 
-  private readonly onIncomingCall = (message: WsEvent): void => {
-    const fromUserId = text(message['fromUserId']);
-    if (fromUserId === undefined) return;
-    const callType: CallType = message['callType'] === 'video' ? 'video' : 'audio';
+  private readonly onIncomingCall = (message: IncomingCallEvent): void => {
+    const fromUserId = message.fromUserId;
+    if (!fromUserId) return;
+    const callType: CallType = message.callType === 'video' ? 'video' : 'audio';
     const { contacts, call } = this.deps;
     const caller: ListContact = contacts.contacts.find((c) => c.id === fromUserId) ??
       contacts.chats.find((c) => c.contact.id === fromUserId)?.contact ?? {
