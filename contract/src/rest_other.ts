@@ -63,3 +63,4 @@ export function parseAutoResponderSettings(raw: unknown): AutoResponderSettings 
 }
 
 export const parseUploadResponse = answerParser(UploadResponseSchema, 'UploadResponse');
+export const parseAppVersionResponse = answerParser(AppVersionResponseSchema, 'AppVersionResponse');

@@ -1,5 +1,6 @@
 import {
   parseAddContactResponse,
+  parseAppVersionResponse,
   parseArchiveChatResponse,
   parseAuthActionResponse,
   parseBlockUserResponse,
@@ -24,6 +25,7 @@ import {
   parseUserSearchResponse,
   parseVerifyCodeResponse,
   type AddContactResponse,
+  type AppVersionResponse,
   type ArchiveChatResponse,
   type AuthActionResponse,
   type BlockUserResponse,
@@ -380,6 +382,19 @@ export class ApiService extends Observable<ApiSnapshot> {
       chat_id: chatId,
       reason,
     });
+  }
+
+  /** Whether a newer app than `version` exists; asked without sign-in too. */
+  getAppVersion(version: string): Promise<AppVersionResponse> {
+    return this.call(
+      'GET',
+      `/api/app/version?version=${enc(version)}`,
+      parseAppVersionResponse,
+      undefined,
+      {
+        endpoint: 'GET /api/app/version',
+      },
+    );
   }
 
   /** Stores a file on the server; the answer names its "/media/..." path. */

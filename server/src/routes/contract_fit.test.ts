@@ -3,6 +3,7 @@
 import type { Parsed } from '@orvex/contract';
 import {
   parseAddContactResponse,
+  parseAppVersionResponse,
   parseArchiveChatResponse,
   parseBlockedUsersResponse,
   parseBlockUserResponse,
@@ -145,6 +146,7 @@ describe('what the server sends fits the contract', () => {
       parseReportResponse,
     ],
     ['GET', '/api/sessions', undefined, parseSessionsResponse],
+    ['GET', '/api/app/version?version=1.0.0', undefined, parseAppVersionResponse],
   ] as const)('%s %s', async (method, path, body, parse) => {
     const answer = await api(server, method, typeof path === 'function' ? path() : path, {
       token: alice.token,
