@@ -1,136 +1,133 @@
-import type { SuccessResponse } from './common.ts';
-import { isJsonObject, isOptionalText, optionalText } from './common.ts';
-import type { MeUser } from './rest_users.ts';
+import * as v from 'valibot';
+import {
+  answerParser,
+  NullableTextSchema,
+  OptionalTextSchema,
+  parseOrNull,
+  SuccessResponseSchema,
+} from './common.ts';
+import { MeUserSchema } from './rest_users.ts';
 
 /** How the code went: by SMS, or into the chat with the system account on another signed-in device. */
-export type CodeDelivery = 'sms' | 'app';
+export const CodeDeliverySchema = v.picklist(['sms', 'app']);
+export type CodeDelivery = v.InferOutput<typeof CodeDeliverySchema>;
 
 /** POST `/api/auth/send-code`. */
-export interface SendCodeRequest {
-  phone: string;
-  platform?: string;
-}
+export const SendCodeRequestSchema = v.object({ phone: v.string(), platform: OptionalTextSchema });
+export type SendCodeRequest = v.InferOutput<typeof SendCodeRequestSchema>;
 
-export interface SendCodeResponse {
-  success: true;
-  delivery: CodeDelivery;
-}
+export const SendCodeResponseSchema = v.object({
+  success: v.literal(true),
+  delivery: CodeDeliverySchema,
+});
+export type SendCodeResponse = v.InferOutput<typeof SendCodeResponseSchema>;
 
 /** Device description sent with every sign-in step that opens a session. */
-export interface DeviceDescription {
-  device_name?: string;
-  platform?: string;
-}
+const deviceEntries = { device_name: OptionalTextSchema, platform: OptionalTextSchema };
+export const DeviceDescriptionSchema = v.object(deviceEntries);
+export type DeviceDescription = v.InferOutput<typeof DeviceDescriptionSchema>;
 
 /** POST `/api/auth/verify-code`. */
-export interface VerifyCodeRequest extends DeviceDescription {
-  phone: string;
-  code: string;
-}
+export const VerifyCodeRequestSchema = v.object({
+  phone: v.string(),
+  code: v.string(),
+  ...deviceEntries,
+});
+export type VerifyCodeRequest = v.InferOutput<typeof VerifyCodeRequestSchema>;
 
-export interface SignedInResponse {
-  success: true;
-  token: string;
-  user: MeUser;
-  is_new_user: boolean;
-}
+export const SignedInResponseSchema = v.object({
+  success: v.literal(true),
+  token: v.pipe(v.string(), v.minLength(1)),
+  user: MeUserSchema,
+  /** Absent reads as an existing account. */
+  is_new_user: v.optional(v.boolean(), false),
+});
+export type SignedInResponse = v.InferOutput<typeof SignedInResponseSchema>;
 
 /** The account has a cloud password: POST `/api/auth/verify-cloud-password` must follow. */
-export interface CloudPasswordRequiredResponse {
-  success: true;
-  requires_cloud_password: true;
-  user_id: string;
-  cloud_password_hint: string | null;
-}
+export const CloudPasswordRequiredResponseSchema = v.object({
+  success: v.literal(true),
+  requires_cloud_password: v.literal(true),
+  user_id: v.pipe(v.string(), v.minLength(1)),
+  cloud_password_hint: NullableTextSchema,
+});
+export type CloudPasswordRequiredResponse = v.InferOutput<
+  typeof CloudPasswordRequiredResponseSchema
+>;
 
+export const VerifyCodeResponseSchema = v.union([
+  CloudPasswordRequiredResponseSchema,
+  SignedInResponseSchema,
+]);
 export type VerifyCodeResponse = SignedInResponse | CloudPasswordRequiredResponse;
 
 /** POST `/api/auth/verify-cloud-password`; answered with `SignedInResponse`. */
-export interface VerifyCloudPasswordRequest extends DeviceDescription {
-  user_id: string;
-  cloud_password: string;
-}
+export const VerifyCloudPasswordRequestSchema = v.object({
+  user_id: v.string(),
+  cloud_password: v.string(),
+  ...deviceEntries,
+});
+export type VerifyCloudPasswordRequest = v.InferOutput<typeof VerifyCloudPasswordRequestSchema>;
 
 /** POST `/api/auth/setup-profile`. */
-export interface SetupProfileRequest {
-  display_name: string;
-  bio?: string;
-}
+export const SetupProfileRequestSchema = v.object({
+  display_name: v.string(),
+  bio: OptionalTextSchema,
+});
+export type SetupProfileRequest = v.InferOutput<typeof SetupProfileRequestSchema>;
 
-export interface SetupProfileResponse {
-  success: true;
-  user: MeUser;
-}
+export const SetupProfileResponseSchema = v.object({
+  success: v.literal(true),
+  user: MeUserSchema,
+});
+export type SetupProfileResponse = v.InferOutput<typeof SetupProfileResponseSchema>;
 
 /** POST `/api/auth/set-cloud-password`; `current_password` is required while a password is set. */
-export interface SetCloudPasswordRequest {
-  cloud_password: string;
-  cloud_password_hint?: string | null;
-  current_password?: string;
-}
+export const SetCloudPasswordRequestSchema = v.object({
+  cloud_password: v.string(),
+  cloud_password_hint: v.optional(NullableTextSchema),
+  current_password: OptionalTextSchema,
+});
+export type SetCloudPasswordRequest = v.InferOutput<typeof SetCloudPasswordRequestSchema>;
 
 /** POST `/api/auth/remove-cloud-password`. */
-export interface RemoveCloudPasswordRequest {
-  current_password: string;
-}
+export const RemoveCloudPasswordRequestSchema = v.object({ current_password: v.string() });
+export type RemoveCloudPasswordRequest = v.InferOutput<typeof RemoveCloudPasswordRequestSchema>;
 
 /** POST `/api/auth/logout`, DELETE `/api/auth/account`, and both cloud-password changes. */
-export type AuthActionResponse = SuccessResponse;
+export const AuthActionResponseSchema = SuccessResponseSchema;
+export type AuthActionResponse = v.InferOutput<typeof AuthActionResponseSchema>;
 
 export function parseSendCodeRequest(raw: unknown): SendCodeRequest | null {
-  if (!isJsonObject(raw) || typeof raw.phone !== 'string' || !isOptionalText(raw.platform))
-    return null;
-  return { phone: raw.phone, platform: optionalText(raw.platform) };
-}
-
-function parseDevice(raw: { [key: string]: unknown }): DeviceDescription | null {
-  if (!isOptionalText(raw.device_name) || !isOptionalText(raw.platform)) return null;
-  return { device_name: optionalText(raw.device_name), platform: optionalText(raw.platform) };
+  return parseOrNull(SendCodeRequestSchema, raw);
 }
 
 export function parseVerifyCodeRequest(raw: unknown): VerifyCodeRequest | null {
-  if (!isJsonObject(raw) || typeof raw.phone !== 'string' || typeof raw.code !== 'string')
-    return null;
-  const device = parseDevice(raw);
-  return device === null ? null : { phone: raw.phone, code: raw.code, ...device };
+  return parseOrNull(VerifyCodeRequestSchema, raw);
 }
 
 export function parseVerifyCloudPasswordRequest(raw: unknown): VerifyCloudPasswordRequest | null {
-  if (
-    !isJsonObject(raw) ||
-    typeof raw.user_id !== 'string' ||
-    typeof raw.cloud_password !== 'string'
-  )
-    return null;
-  const device = parseDevice(raw);
-  return device === null
-    ? null
-    : { user_id: raw.user_id, cloud_password: raw.cloud_password, ...device };
+  return parseOrNull(VerifyCloudPasswordRequestSchema, raw);
 }
 
 export function parseSetupProfileRequest(raw: unknown): SetupProfileRequest | null {
-  if (!isJsonObject(raw) || typeof raw.display_name !== 'string' || !isOptionalText(raw.bio))
-    return null;
-  return { display_name: raw.display_name, bio: optionalText(raw.bio) };
+  return parseOrNull(SetupProfileRequestSchema, raw);
 }
 
 export function parseSetCloudPasswordRequest(raw: unknown): SetCloudPasswordRequest | null {
-  if (
-    !isJsonObject(raw) ||
-    typeof raw.cloud_password !== 'string' ||
-    !isOptionalText(raw.cloud_password_hint) ||
-    !isOptionalText(raw.current_password)
-  ) {
-    return null;
-  }
-  return {
-    cloud_password: raw.cloud_password,
-    cloud_password_hint: raw.cloud_password_hint ?? null,
-    current_password: optionalText(raw.current_password),
-  };
+  const body = parseOrNull(SetCloudPasswordRequestSchema, raw);
+  return body === null ? null : { ...body, cloud_password_hint: body.cloud_password_hint ?? null };
 }
 
 export function parseRemoveCloudPasswordRequest(raw: unknown): RemoveCloudPasswordRequest | null {
-  if (!isJsonObject(raw) || typeof raw.current_password !== 'string') return null;
-  return { current_password: raw.current_password };
+  return parseOrNull(RemoveCloudPasswordRequestSchema, raw);
 }
+
+export const parseSendCodeResponse = answerParser(SendCodeResponseSchema, 'SendCodeResponse');
+export const parseVerifyCodeResponse = answerParser(VerifyCodeResponseSchema, 'VerifyCodeResponse');
+export const parseSignedInResponse = answerParser(SignedInResponseSchema, 'SignedInResponse');
+export const parseSetupProfileResponse = answerParser(
+  SetupProfileResponseSchema,
+  'SetupProfileResponse',
+);
+export const parseAuthActionResponse = answerParser(AuthActionResponseSchema, 'AuthActionResponse');

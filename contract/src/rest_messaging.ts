@@ -1,269 +1,286 @@
 // REST bodies of chats, history, contacts, blocks and reports. Field names are snake_case.
-import { isJsonObject } from './common.ts';
-import type { WireMessage } from './realtime.ts';
-import { MAX_ID_LENGTH } from './realtime.ts';
+import * as v from 'valibot';
+import { answerParser, NullableTextSchema, objectOf, parseOrNull } from './common.ts';
+import { IdSchema, WireMessageSchema } from './realtime.ts';
 
 /** Coarse last-seen class shown when the exact time is hidden. */
-export type LastSeenApproximate = 'recently' | 'within_week' | 'within_month' | 'long_time_ago';
+export const LastSeenApproximateSchema = v.picklist([
+  'recently',
+  'within_week',
+  'within_month',
+  'long_time_ago',
+]);
+export type LastSeenApproximate = v.InferOutput<typeof LastSeenApproximateSchema>;
 
 /** What the chat list's last-message preview is made of; "text" covers every other encoding. */
-export type LastMessageType = 'text' | 'image' | 'video' | 'call';
+export const LastMessageTypeSchema = v.picklist(['text', 'image', 'video', 'call']);
+export type LastMessageType = v.InferOutput<typeof LastMessageTypeSchema>;
+
+const CountSchema = v.pipe(v.number(), v.integer(), v.minValue(0));
 
 // ---- chats ----
 
 /** One entry of GET /api/messages/chats and GET /api/messages/chats/archived. */
-export interface ChatListItem {
-  chat_id: string;
-  partner_id: string;
-  display_name: string | null;
+export const ChatListItemSchema = v.object({
+  chat_id: v.string(),
+  partner_id: v.string(),
+  display_name: NullableTextSchema,
   /** Empty when the partner hides the number from the reader. */
-  phone: string;
-  avatar_url: string | null;
-  username: string | null;
-  is_online: boolean;
+  phone: v.string(),
+  avatar_url: NullableTextSchema,
+  username: NullableTextSchema,
+  is_online: v.boolean(),
   /** ISO-8601 UTC; null when hidden or unknown. */
-  last_seen: string | null;
-  last_seen_approximate: LastSeenApproximate | null;
-  is_verified: boolean;
-  last_message_text: string | null;
-  last_message_type: LastMessageType | null;
+  last_seen: NullableTextSchema,
+  last_seen_approximate: v.nullable(LastSeenApproximateSchema),
+  is_verified: v.boolean(),
+  last_message_text: NullableTextSchema,
+  last_message_type: v.nullable(LastMessageTypeSchema),
   /** ISO-8601 UTC. */
-  last_message_at: string | null;
-  unread_count: number;
-  is_pinned: boolean;
-  is_archived: boolean;
-  is_muted: boolean;
+  last_message_at: NullableTextSchema,
+  unread_count: CountSchema,
+  is_pinned: v.boolean(),
+  is_archived: v.boolean(),
+  is_muted: v.boolean(),
   /** The chat with oneself (saved messages). */
-  is_saved_messages: boolean;
-}
+  is_saved_messages: v.boolean(),
+});
+export type ChatListItem = v.InferOutput<typeof ChatListItemSchema>;
 
-export interface ChatListResponse {
-  chats: ChatListItem[];
+export const ChatListResponseSchema = v.object({
+  chats: v.array(ChatListItemSchema),
   /** ISO-8601 UTC. */
-  server_time: string;
-}
+  server_time: v.string(),
+});
+export type ChatListResponse = v.InferOutput<typeof ChatListResponseSchema>;
 
 /** POST /api/messages/chats */
-export interface CreateChatRequest {
-  user_id: string;
-}
+export const CreateChatRequestSchema = v.object({ user_id: IdSchema });
+export type CreateChatRequest = v.InferOutput<typeof CreateChatRequestSchema>;
 
-export interface CreateChatResponse {
-  success: true;
-  chat_id: string;
+export const CreateChatResponseSchema = v.object({
+  success: v.literal(true),
+  chat_id: v.string(),
   /** True when this call made the chat. */
-  created: boolean;
-}
+  created: v.boolean(),
+});
+export type CreateChatResponse = v.InferOutput<typeof CreateChatResponseSchema>;
 
 /** POST /api/messages/chats/{chatId}/pin */
-export interface PinChatRequest {
-  pinned: boolean;
-}
+export const PinChatRequestSchema = v.object({ pinned: v.boolean() });
+export type PinChatRequest = v.InferOutput<typeof PinChatRequestSchema>;
 
-export interface PinChatResponse {
-  success: true;
-  pinned: boolean;
-}
+export const PinChatResponseSchema = v.object({ success: v.literal(true), pinned: v.boolean() });
+export type PinChatResponse = v.InferOutput<typeof PinChatResponseSchema>;
 
 /** POST /api/messages/chats/{chatId}/archive */
-export interface ArchiveChatRequest {
-  archived: boolean;
-}
+export const ArchiveChatRequestSchema = v.object({ archived: v.boolean() });
+export type ArchiveChatRequest = v.InferOutput<typeof ArchiveChatRequestSchema>;
 
-export interface ArchiveChatResponse {
-  success: true;
-  archived: boolean;
-}
+export const ArchiveChatResponseSchema = v.object({
+  success: v.literal(true),
+  archived: v.boolean(),
+});
+export type ArchiveChatResponse = v.InferOutput<typeof ArchiveChatResponseSchema>;
 
 /** POST /api/messages/chats/{chatId}/mute */
-export interface MuteChatRequest {
-  muted: boolean;
-}
+export const MuteChatRequestSchema = v.object({ muted: v.boolean() });
+export type MuteChatRequest = v.InferOutput<typeof MuteChatRequestSchema>;
 
-export interface MuteChatResponse {
-  success: true;
-  muted: boolean;
-}
+export const MuteChatResponseSchema = v.object({ success: v.literal(true), muted: v.boolean() });
+export type MuteChatResponse = v.InferOutput<typeof MuteChatResponseSchema>;
 
 /** POST /api/messages/chats/{chatId}/clear: hides the history up to now for the caller only. */
-export interface ClearChatResponse {
-  success: true;
-}
+export const ClearChatResponseSchema = v.object({ success: v.literal(true) });
+export type ClearChatResponse = v.InferOutput<typeof ClearChatResponseSchema>;
 
 /** DELETE /api/messages/chats/{chatId}: removes every message of the chat for both members. */
-export interface DeleteChatResponse {
-  success: true;
-  deleted_messages: number;
-}
+export const DeleteChatResponseSchema = v.object({
+  success: v.literal(true),
+  deleted_messages: CountSchema,
+});
+export type DeleteChatResponse = v.InferOutput<typeof DeleteChatResponseSchema>;
 
 // ---- history ----
 
 /** GET /api/messages/{chatId}?limit=50[&before={messageId}]: oldest first. */
-export interface HistoryResponse {
-  messages: WireMessage[];
+export const HistoryResponseSchema = v.object({
+  messages: v.array(WireMessageSchema),
   /** Older messages exist before the first one of this page. */
-  has_more: boolean;
-}
+  has_more: v.boolean(),
+});
+export type HistoryResponse = v.InferOutput<typeof HistoryResponseSchema>;
 
 export const HISTORY_DEFAULT_LIMIT = 50;
 export const HISTORY_MAX_LIMIT = 100;
 
 /** POST /api/messages/{chatId}/mark-read with {} */
-export interface MarkReadResponse {
-  success: true;
+export const MarkReadResponseSchema = v.object({
+  success: v.literal(true),
   /** How many of the partner's messages became read. */
-  marked: number;
-}
+  marked: CountSchema,
+});
+export type MarkReadResponse = v.InferOutput<typeof MarkReadResponseSchema>;
 
 /** DELETE /api/messages/{chatId}/messages/{messageId}: hides one message for the caller only. */
-export interface DeleteMessageForMeResponse {
-  success: true;
-}
+export const DeleteMessageForMeResponseSchema = v.object({ success: v.literal(true) });
+export type DeleteMessageForMeResponse = v.InferOutput<typeof DeleteMessageForMeResponseSchema>;
 
 // ---- contacts ----
 
 /** One entry of GET /api/contacts. */
-export interface ContactItem {
-  id: string;
-  contact_user_id: string;
+export const ContactItemSchema = v.object({
+  id: v.string(),
+  contact_user_id: v.string(),
   /** The name the owner gave the contact, else the user's own display name. */
-  name: string;
-  display_name: string | null;
-  phone: string;
-  avatar_url: string | null;
-  username: string | null;
-  bio: string | null;
-  is_online: boolean;
-  last_seen: string | null;
+  name: v.string(),
+  display_name: NullableTextSchema,
+  phone: v.string(),
+  avatar_url: NullableTextSchema,
+  username: NullableTextSchema,
+  bio: NullableTextSchema,
+  is_online: v.boolean(),
+  last_seen: NullableTextSchema,
   /** Whole seconds since `last_seen`, by the server clock. */
-  last_seen_ago: number | null;
-  last_seen_approximate: LastSeenApproximate | null;
-  is_verified: boolean;
-  is_blocked: boolean;
-}
+  last_seen_ago: v.nullable(v.number()),
+  last_seen_approximate: v.nullable(LastSeenApproximateSchema),
+  is_verified: v.boolean(),
+  is_blocked: v.boolean(),
+});
+export type ContactItem = v.InferOutput<typeof ContactItemSchema>;
 
-export interface ContactsResponse {
-  contacts: ContactItem[];
-  server_time: string;
-}
+export const ContactsResponseSchema = v.object({
+  contacts: v.array(ContactItemSchema),
+  server_time: v.string(),
+});
+export type ContactsResponse = v.InferOutput<typeof ContactsResponseSchema>;
 
 /** POST /api/contacts */
-export interface AddContactRequest {
-  contact_user_id: string;
-  display_name?: string | null;
-}
+export const AddContactRequestSchema = v.object({
+  contact_user_id: IdSchema,
+  display_name: v.nullish(v.string(), null),
+});
+export type AddContactRequest = v.InferOutput<typeof AddContactRequestSchema>;
 
-export interface AddContactResponse {
-  success: true;
-  contact: ContactItem;
-}
+export const AddContactResponseSchema = v.object({
+  success: v.literal(true),
+  contact: ContactItemSchema,
+});
+export type AddContactResponse = v.InferOutput<typeof AddContactResponseSchema>;
 
 /** DELETE /api/contacts/{userId} */
-export interface RemoveContactResponse {
-  success: true;
-}
+export const RemoveContactResponseSchema = v.object({ success: v.literal(true) });
+export type RemoveContactResponse = v.InferOutput<typeof RemoveContactResponseSchema>;
 
 // ---- blocks ----
 
 /** POST /api/contacts/block */
-export interface BlockUserRequest {
-  blocked_user_id: string;
-}
+export const BlockUserRequestSchema = v.object({ blocked_user_id: IdSchema });
+export type BlockUserRequest = v.InferOutput<typeof BlockUserRequestSchema>;
 
 /** POST /api/contacts/block and DELETE /api/contacts/block/{userId} */
-export interface BlockUserResponse {
-  success: true;
-  blocked: boolean;
-}
+export const BlockUserResponseSchema = v.object({ success: v.literal(true), blocked: v.boolean() });
+export type BlockUserResponse = v.InferOutput<typeof BlockUserResponseSchema>;
 
 /** GET /api/contacts/block */
-export interface BlockedUsersResponse {
-  blocked_user_ids: string[];
-}
+export const BlockedUsersResponseSchema = v.object({ blocked_user_ids: v.array(v.string()) });
+export type BlockedUsersResponse = v.InferOutput<typeof BlockedUsersResponseSchema>;
 
 // ---- reports ----
 
 /** POST /api/reports */
-export interface ReportRequest {
-  reported_user_id: string;
-  chat_id?: string | null;
-  reason: string;
-}
+export const ReportRequestSchema = v.object({
+  reported_user_id: IdSchema,
+  chat_id: v.nullish(IdSchema, null),
+  reason: v.nullish(v.string(), 'spam'),
+});
+export type ReportRequest = v.InferOutput<typeof ReportRequestSchema>;
 
-export interface ReportResponse {
-  success: true;
-  report_id: string;
-}
+export const ReportResponseSchema = v.object({ success: v.literal(true), report_id: v.string() });
+export type ReportResponse = v.InferOutput<typeof ReportResponseSchema>;
 
-// ---- request guards (shape only; the server applies its own rules to the values) ----
+// ---- history query ----
 
-function isId(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
-}
+/** `limit` (default HISTORY_DEFAULT_LIMIT, at most HISTORY_MAX_LIMIT) and `before` of a history page. */
+export const HistoryQuerySchema = v.object({
+  limit: v.optional(
+    v.pipe(
+      v.string(),
+      v.regex(/^\d{1,4}$/),
+      v.transform(Number),
+      v.minValue(1),
+      v.transform((limit) => Math.min(limit, HISTORY_MAX_LIMIT)),
+    ),
+    String(HISTORY_DEFAULT_LIMIT),
+  ),
+  before: v.pipe(
+    v.optional(v.union([v.literal(''), IdSchema]), ''),
+    v.transform((before) => (before === '' ? null : before)),
+  ),
+});
+export type HistoryQuery = v.InferOutput<typeof HistoryQuerySchema>;
 
-function parseIdField<K extends string>(raw: unknown, key: K): Record<K, string> | null {
-  if (!isJsonObject(raw)) return null;
-  const value = raw[key];
-  return isId(value) ? ({ [key]: value } as Record<K, string>) : null;
-}
-
-function parseFlagField<K extends string>(raw: unknown, key: K): Record<K, boolean> | null {
-  if (!isJsonObject(raw)) return null;
-  const value = raw[key];
-  return typeof value === 'boolean' ? ({ [key]: value } as Record<K, boolean>) : null;
-}
+// ---- request parsers (shape only; the server applies its own rules to the values) ----
 
 export function parseCreateChatRequest(raw: unknown): CreateChatRequest | null {
-  return parseIdField(raw, 'user_id');
+  return parseOrNull(CreateChatRequestSchema, raw);
 }
 
 export function parsePinChatRequest(raw: unknown): PinChatRequest | null {
-  return parseFlagField(raw, 'pinned');
+  return parseOrNull(PinChatRequestSchema, raw);
 }
 
 export function parseArchiveChatRequest(raw: unknown): ArchiveChatRequest | null {
-  return parseFlagField(raw, 'archived');
+  return parseOrNull(ArchiveChatRequestSchema, raw);
 }
 
 export function parseMuteChatRequest(raw: unknown): MuteChatRequest | null {
-  return parseFlagField(raw, 'muted');
+  return parseOrNull(MuteChatRequestSchema, raw);
 }
 
 export function parseBlockUserRequest(raw: unknown): BlockUserRequest | null {
-  return parseIdField(raw, 'blocked_user_id');
+  return parseOrNull(BlockUserRequestSchema, raw);
 }
 
 export function parseAddContactRequest(raw: unknown): AddContactRequest | null {
-  if (!isJsonObject(raw) || !isId(raw.contact_user_id)) return null;
-  const name = raw.display_name;
-  if (name !== undefined && name !== null && typeof name !== 'string') return null;
-  return { contact_user_id: raw.contact_user_id, display_name: name ?? null };
+  return parseOrNull(AddContactRequestSchema, raw);
 }
 
 export function parseReportRequest(raw: unknown): ReportRequest | null {
-  if (!isJsonObject(raw) || !isId(raw.reported_user_id)) return null;
-  const chatId = raw.chat_id;
-  if (chatId !== undefined && chatId !== null && !isId(chatId)) return null;
-  const reason = raw.reason ?? 'spam';
-  if (typeof reason !== 'string') return null;
-  return { reported_user_id: raw.reported_user_id, chat_id: chatId ?? null, reason };
+  return parseOrNull(ReportRequestSchema, raw);
 }
 
-export interface HistoryQuery {
-  limit: number;
-  before: string | null;
-}
-
-/** `limit` (default HISTORY_DEFAULT_LIMIT, at most HISTORY_MAX_LIMIT) and `before` of a history page. */
 export function parseHistoryQuery(raw: unknown): HistoryQuery | null {
-  if (!isJsonObject(raw)) return null;
-  let limit = HISTORY_DEFAULT_LIMIT;
-  if (raw.limit !== undefined) {
-    if (typeof raw.limit !== 'string' || !/^\d{1,4}$/.test(raw.limit)) return null;
-    limit = Math.min(Number(raw.limit), HISTORY_MAX_LIMIT);
-    if (limit < 1) return null;
-  }
-  const before = raw.before;
-  if (before === undefined || before === '') return { limit, before: null };
-  return isId(before) ? { limit, before } : null;
+  return parseOrNull(objectOf(HistoryQuerySchema.entries), raw);
 }
+
+// ---- answer parsers (the app's side) ----
+
+export const parseChatListResponse = answerParser(ChatListResponseSchema, 'ChatListResponse');
+export const parseCreateChatResponse = answerParser(CreateChatResponseSchema, 'CreateChatResponse');
+export const parsePinChatResponse = answerParser(PinChatResponseSchema, 'PinChatResponse');
+export const parseArchiveChatResponse = answerParser(
+  ArchiveChatResponseSchema,
+  'ArchiveChatResponse',
+);
+export const parseMuteChatResponse = answerParser(MuteChatResponseSchema, 'MuteChatResponse');
+export const parseClearChatResponse = answerParser(ClearChatResponseSchema, 'ClearChatResponse');
+export const parseDeleteChatResponse = answerParser(DeleteChatResponseSchema, 'DeleteChatResponse');
+export const parseHistoryResponse = answerParser(HistoryResponseSchema, 'HistoryResponse');
+export const parseMarkReadResponse = answerParser(MarkReadResponseSchema, 'MarkReadResponse');
+export const parseDeleteMessageForMeResponse = answerParser(
+  DeleteMessageForMeResponseSchema,
+  'DeleteMessageForMeResponse',
+);
+export const parseContactsResponse = answerParser(ContactsResponseSchema, 'ContactsResponse');
+export const parseAddContactResponse = answerParser(AddContactResponseSchema, 'AddContactResponse');
+export const parseRemoveContactResponse = answerParser(
+  RemoveContactResponseSchema,
+  'RemoveContactResponse',
+);
+export const parseBlockUserResponse = answerParser(BlockUserResponseSchema, 'BlockUserResponse');
+export const parseBlockedUsersResponse = answerParser(
+  BlockedUsersResponseSchema,
+  'BlockedUsersResponse',
+);
+export const parseReportResponse = answerParser(ReportResponseSchema, 'ReportResponse');

@@ -1,66 +1,66 @@
-import type { IsoTime, SuccessResponse } from './common.ts';
-import { isJsonObject } from './common.ts';
+import * as v from 'valibot';
+import { answerParser, parseOrNull, SuccessResponseSchema } from './common.ts';
 
 /** POST `/api/upload` (multipart, field "file"): the stored file's path on the server, "/media/...". */
-export interface UploadResponse {
-  url: string;
-}
+export const UploadResponseSchema = v.object({ url: v.pipe(v.string(), v.minLength(1)) });
+export type UploadResponse = v.InferOutput<typeof UploadResponseSchema>;
 
 /** POST `/api/users/fcm-token`; null unregisters the device at sign-out. */
-export interface FcmTokenRequest {
-  token: string | null;
-}
+export const FcmTokenRequestSchema = v.object({ token: v.nullable(v.string()) });
+export type FcmTokenRequest = v.InferOutput<typeof FcmTokenRequestSchema>;
 
-export type FcmTokenResponse = SuccessResponse;
+export const FcmTokenResponseSchema = SuccessResponseSchema;
+export type FcmTokenResponse = v.InferOutput<typeof FcmTokenResponseSchema>;
 
 /** GET `/api/app/version?version={version}`: the server alone decides about updates. */
-export interface AppVersionResponse {
-  current_version: string;
-  minimum_version?: string;
-  download_url: string;
-  force_update: boolean;
-  has_update: boolean;
-  update_message: string;
-  critical_update_message: string;
-}
+export const AppVersionResponseSchema = v.object({
+  current_version: v.string(),
+  minimum_version: v.optional(v.string()),
+  download_url: v.string(),
+  force_update: v.boolean(),
+  has_update: v.boolean(),
+  update_message: v.string(),
+  critical_update_message: v.string(),
+});
+export type AppVersionResponse = v.InferOutput<typeof AppVersionResponseSchema>;
 
 /** GET and POST `/api/messages/auto-responder/settings` (business accounts). */
-export interface AutoResponderSettings {
-  enabled: boolean;
-  message_text: string;
-  delay_seconds: number;
-}
+export const AutoResponderSettingsSchema = v.object({
+  enabled: v.boolean(),
+  message_text: v.string(),
+  delay_seconds: v.pipe(v.number(), v.integer()),
+});
+export type AutoResponderSettings = v.InferOutput<typeof AutoResponderSettingsSchema>;
 
+export const AutoResponderSettingsResponseSchema = AutoResponderSettingsSchema;
 export type AutoResponderSettingsResponse = AutoResponderSettings;
 
-export type SaveAutoResponderSettingsResponse = SuccessResponse;
+export const SaveAutoResponderSettingsResponseSchema = SuccessResponseSchema;
+export type SaveAutoResponderSettingsResponse = v.InferOutput<
+  typeof SaveAutoResponderSettingsResponseSchema
+>;
 
 /** One element of `log` in GET `/api/messages/auto-responder/log`. */
-export interface AutoResponderLogEntry {
-  name: string | null;
-  phone: string;
-  order: string | null;
-  sent_at: IsoTime;
-}
+export const AutoResponderLogEntrySchema = v.object({
+  name: v.nullable(v.string()),
+  phone: v.string(),
+  order: v.nullable(v.string()),
+  sent_at: v.string(),
+});
+export type AutoResponderLogEntry = v.InferOutput<typeof AutoResponderLogEntrySchema>;
 
-export interface AutoResponderLogResponse {
-  log: AutoResponderLogEntry[];
-}
+export const AutoResponderLogResponseSchema = v.object({
+  log: v.array(AutoResponderLogEntrySchema),
+});
+export type AutoResponderLogResponse = v.InferOutput<typeof AutoResponderLogResponseSchema>;
 
 export function parseFcmTokenRequest(raw: unknown): FcmTokenRequest | null {
-  if (!isJsonObject(raw) || !(raw.token === null || typeof raw.token === 'string')) return null;
-  return { token: raw.token };
+  return parseOrNull(FcmTokenRequestSchema, raw);
 }
 
 export function parseAutoResponderSettings(raw: unknown): AutoResponderSettings | null {
-  if (
-    !isJsonObject(raw) ||
-    typeof raw.enabled !== 'boolean' ||
-    typeof raw.message_text !== 'string' ||
-    typeof raw.delay_seconds !== 'number' ||
-    !Number.isInteger(raw.delay_seconds)
-  ) {
-    return null;
-  }
-  return { enabled: raw.enabled, message_text: raw.message_text, delay_seconds: raw.delay_seconds };
+  return parseOrNull(AutoResponderSettingsSchema, raw);
 }
+
+export const parseUploadResponse = answerParser(UploadResponseSchema, 'UploadResponse');
+export const parseAppVersionResponse = answerParser(AppVersionResponseSchema, 'AppVersionResponse');

@@ -1,102 +1,95 @@
-import type { IsoTime, Visibility } from './common.ts';
-import { isJsonObject, isOptionalText, isVisibility } from './common.ts';
-import type { LastSeenApproximate } from './rest_messaging.ts';
+import * as v from 'valibot';
+import {
+  answerParser,
+  NullableTextSchema,
+  objectOf,
+  parseOrNull,
+  VisibilitySchema,
+} from './common.ts';
+import { LastSeenApproximateSchema } from './rest_messaging.ts';
 
 /** The signed-in user's own profile: GET `/api/users/me`, and `user` in sign-in and profile answers. */
-export interface MeUser {
-  id: string;
-  phone: string | null;
-  display_name: string | null;
-  username: string | null;
-  bio: string | null;
-  avatar_url: string | null;
-  phone_visible: Visibility;
-  last_seen_visible: Visibility;
-  profile_photo_visible: Visibility;
-  show_online_status: Visibility;
-  has_cloud_password: boolean;
-  cloud_password_hint: string | null;
-  is_business: boolean;
-  can_delete_for_all: boolean;
-  is_verified: boolean;
-  created_at: IsoTime;
-}
+export const MeUserSchema = v.object({
+  id: v.pipe(v.string(), v.minLength(1)),
+  phone: NullableTextSchema,
+  display_name: NullableTextSchema,
+  username: NullableTextSchema,
+  bio: NullableTextSchema,
+  avatar_url: NullableTextSchema,
+  phone_visible: VisibilitySchema,
+  last_seen_visible: VisibilitySchema,
+  profile_photo_visible: VisibilitySchema,
+  show_online_status: VisibilitySchema,
+  has_cloud_password: v.boolean(),
+  cloud_password_hint: NullableTextSchema,
+  is_business: v.boolean(),
+  can_delete_for_all: v.boolean(),
+  is_verified: v.boolean(),
+  created_at: v.string(),
+});
+export type MeUser = v.InferOutput<typeof MeUserSchema>;
+
+/** A field "" or null clears. */
+const ClearableTextSchema = v.optional(v.nullable(v.string()));
 
 /** PATCH `/api/users/me`: only the fields given change; "" or null clears `username`, `bio`, `avatar_url`. */
-export interface UpdateMeRequest {
-  display_name?: string;
-  username?: string | null;
-  bio?: string | null;
-  avatar_url?: string | null;
-  phone_visible?: Visibility;
-  last_seen_visible?: Visibility;
-  profile_photo_visible?: Visibility;
-  show_online_status?: Visibility;
-}
+export const UpdateMeRequestSchema = objectOf({
+  display_name: v.optional(v.string()),
+  username: ClearableTextSchema,
+  bio: ClearableTextSchema,
+  avatar_url: ClearableTextSchema,
+  phone_visible: v.optional(VisibilitySchema),
+  last_seen_visible: v.optional(VisibilitySchema),
+  profile_photo_visible: v.optional(VisibilitySchema),
+  show_online_status: v.optional(VisibilitySchema),
+});
+export type UpdateMeRequest = v.InferOutput<typeof UpdateMeRequestSchema>;
 
-export interface UpdateMeResponse {
-  success: true;
-  user: MeUser;
-}
+export const UpdateMeResponseSchema = v.object({ success: v.literal(true), user: MeUserSchema });
+export type UpdateMeResponse = v.InferOutput<typeof UpdateMeResponseSchema>;
 
 /** GET `/api/users/{userId}`: another user as the caller may see them (hidden parts are null). */
-export interface UserProfileResponse {
-  id: string;
-  display_name: string;
-  phone: string | null;
-  username: string | null;
-  bio: string | null;
-  avatar_url: string | null;
-  is_online: boolean;
-  last_seen: IsoTime | null;
+export const UserProfileResponseSchema = v.object({
+  id: v.string(),
+  display_name: v.string(),
+  phone: NullableTextSchema,
+  username: NullableTextSchema,
+  bio: NullableTextSchema,
+  avatar_url: NullableTextSchema,
+  is_online: v.boolean(),
+  last_seen: NullableTextSchema,
   /** Whole seconds from `last_seen` to `server_time`. */
-  last_seen_ago: number | null;
-  last_seen_approximate: LastSeenApproximate | null;
-  is_verified: boolean;
-  server_time: IsoTime;
-}
+  last_seen_ago: v.nullable(v.number()),
+  last_seen_approximate: v.nullable(LastSeenApproximateSchema),
+  is_verified: v.boolean(),
+  server_time: v.string(),
+});
+export type UserProfileResponse = v.InferOutput<typeof UserProfileResponseSchema>;
 
 /** One element of `users` in GET `/api/users/search?q=`. */
-export interface UserSearchResult {
-  id: string;
-  display_name: string;
-  phone: string | null;
-  username: string | null;
-  avatar_url: string | null;
-  bio: string | null;
-  is_verified: boolean;
-}
+export const UserSearchResultSchema = v.object({
+  id: v.string(),
+  display_name: v.string(),
+  phone: NullableTextSchema,
+  username: NullableTextSchema,
+  avatar_url: NullableTextSchema,
+  bio: NullableTextSchema,
+  is_verified: v.boolean(),
+});
+export type UserSearchResult = v.InferOutput<typeof UserSearchResultSchema>;
 
-export interface UserSearchResponse {
-  users: UserSearchResult[];
-}
-
-const UPDATE_ME_TEXT_FIELDS = ['username', 'bio', 'avatar_url'] as const;
-const UPDATE_ME_VISIBILITY_FIELDS = [
-  'phone_visible',
-  'last_seen_visible',
-  'profile_photo_visible',
-  'show_online_status',
-] as const;
+export const UserSearchResponseSchema = v.object({ users: v.array(UserSearchResultSchema) });
+export type UserSearchResponse = v.InferOutput<typeof UserSearchResponseSchema>;
 
 /** Shape check only; the server applies its own rules to the values. Unknown fields are ignored. */
 export function parseUpdateMeRequest(raw: unknown): UpdateMeRequest | null {
-  if (!isJsonObject(raw)) return null;
-  const out: UpdateMeRequest = {};
-  if (raw.display_name !== undefined) {
-    if (typeof raw.display_name !== 'string') return null;
-    out.display_name = raw.display_name;
-  }
-  for (const key of UPDATE_ME_TEXT_FIELDS) {
-    const value = raw[key];
-    if (!isOptionalText(value)) return null;
-    if (value !== undefined) out[key] = value;
-  }
-  for (const key of UPDATE_ME_VISIBILITY_FIELDS) {
-    const value = raw[key];
-    if (value === undefined) continue;
-    if (!isVisibility(value)) return null;
-    out[key] = value;
-  }
-  return out;
+  return parseOrNull(UpdateMeRequestSchema, raw);
 }
+
+export const parseMeUser = answerParser(MeUserSchema, 'MeUser');
+export const parseUpdateMeResponse = answerParser(UpdateMeResponseSchema, 'UpdateMeResponse');
+export const parseUserProfileResponse = answerParser(
+  UserProfileResponseSchema,
+  'UserProfileResponse',
+);
+export const parseUserSearchResponse = answerParser(UserSearchResponseSchema, 'UserSearchResponse');

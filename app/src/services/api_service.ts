@@ -1,10 +1,65 @@
 import {
+  parseAddContactResponse,
+  parseAppVersionResponse,
+  parseArchiveChatResponse,
+  parseAuthActionResponse,
+  parseBlockUserResponse,
+  parseChatListResponse,
+  parseClearChatResponse,
+  parseContactsResponse,
+  parseCreateChatResponse,
+  parseDeleteChatResponse,
+  parseHistoryResponse,
+  parseMarkReadResponse,
+  parseMeUser,
+  parseMuteChatResponse,
+  parsePinChatResponse,
+  parseRemoveContactResponse,
+  parseReportResponse,
+  parseSendCodeResponse,
+  parseSetupProfileResponse,
+  parseSignedInResponse,
+  parseUpdateMeResponse,
+  parseUploadResponse,
+  parseUserProfileResponse,
+  parseUserSearchResponse,
+  parseVerifyCodeResponse,
+  type AddContactResponse,
+  type AppVersionResponse,
+  type ArchiveChatResponse,
+  type AuthActionResponse,
+  type BlockUserResponse,
+  type ChatListResponse,
+  type ClearChatResponse,
+  type ContactsResponse,
+  type CreateChatResponse,
+  type DeleteChatResponse,
+  type HistoryResponse,
+  type MarkReadResponse,
+  type MeUser,
+  type MuteChatResponse,
+  type Parsed,
+  type PinChatResponse,
+  type RemoveContactResponse,
+  type ReportResponse,
+  type SendCodeResponse,
+  type SetupProfileResponse,
+  type SignedInResponse,
+  type UpdateMeRequest,
+  type UpdateMeResponse,
+  type UploadResponse,
+  type UserProfileResponse,
+  type UserSearchResponse,
+  type VerifyCodeResponse,
+} from '@orvex/contract';
+import {
   XhrHttpTransport,
   type HttpMethod,
   type HttpResponse,
   type HttpTransport,
   type UploadSource,
 } from '../platform/http_transport';
+import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
 import type { LocalStore, StoreCollection } from './local_store';
 
@@ -33,6 +88,25 @@ export interface ApiSnapshot {
   readonly token: string | undefined;
   readonly baseUrl: string;
   readonly isLoggedIn: boolean;
+}
+
+/** Device description sent with every sign-in step that opens a session. */
+export interface SignInDevice {
+  device_name: string;
+  platform: string;
+}
+
+/** A page of history: `before` a message id (older than it), at most `limit` messages. */
+export interface HistoryPage {
+  before?: string | null;
+  limit?: number;
+}
+
+export interface CloudPasswordChange {
+  cloud_password: string;
+  cloud_password_hint: string | null;
+  /** Required while a password is set. */
+  current_password?: string;
 }
 
 export interface UploadOptions {
@@ -108,6 +182,236 @@ export class ApiService extends Observable<ApiSnapshot> {
     }
   }
 
+  // ---- typed endpoints: each answer is checked against its contract schema ----
+
+  sendCode(phone: string, platform: string): Promise<SendCodeResponse> {
+    return this.call('POST', '/api/auth/send-code', parseSendCodeResponse, { phone, platform });
+  }
+
+  verifyCode(phone: string, code: string, device: SignInDevice): Promise<VerifyCodeResponse> {
+    return this.call('POST', '/api/auth/verify-code', parseVerifyCodeResponse, {
+      phone,
+      code,
+      ...device,
+    });
+  }
+
+  verifyCloudPassword(
+    userId: string,
+    password: string,
+    device: SignInDevice,
+  ): Promise<SignedInResponse> {
+    return this.call('POST', '/api/auth/verify-cloud-password', parseSignedInResponse, {
+      user_id: userId,
+      cloud_password: password,
+      ...device,
+    });
+  }
+
+  setupProfile(displayName: string, bio?: string): Promise<SetupProfileResponse> {
+    const body: JsonMap = { display_name: displayName };
+    if (bio !== undefined) body.bio = bio;
+    return this.call('POST', '/api/auth/setup-profile', parseSetupProfileResponse, body);
+  }
+
+  setCloudPassword(change: CloudPasswordChange): Promise<AuthActionResponse> {
+    const body: JsonMap = {
+      cloud_password: change.cloud_password,
+      cloud_password_hint: change.cloud_password_hint,
+    };
+    if (change.current_password !== undefined) body.current_password = change.current_password;
+    return this.call('POST', '/api/auth/set-cloud-password', parseAuthActionResponse, body);
+  }
+
+  removeCloudPassword(currentPassword: string): Promise<AuthActionResponse> {
+    return this.call('POST', '/api/auth/remove-cloud-password', parseAuthActionResponse, {
+      current_password: currentPassword,
+    });
+  }
+
+  logout(): Promise<AuthActionResponse> {
+    return this.call('POST', '/api/auth/logout', parseAuthActionResponse, {});
+  }
+
+  deleteAccount(): Promise<AuthActionResponse> {
+    return this.call('DELETE', '/api/auth/account', parseAuthActionResponse);
+  }
+
+  getMe(): Promise<MeUser> {
+    return this.call('GET', '/api/users/me', parseMeUser);
+  }
+
+  updateMe(changes: UpdateMeRequest): Promise<UpdateMeResponse> {
+    return this.call('PATCH', '/api/users/me', parseUpdateMeResponse, changes);
+  }
+
+  getUserProfile(userId: string): Promise<UserProfileResponse> {
+    return this.call('GET', `/api/users/${enc(userId)}`, parseUserProfileResponse, undefined, {
+      endpoint: 'GET /api/users/{userId}',
+    });
+  }
+
+  searchUsers(query: string): Promise<UserSearchResponse> {
+    return this.call(
+      'GET',
+      `/api/users/search?q=${enc(query)}`,
+      parseUserSearchResponse,
+      undefined,
+      {
+        endpoint: 'GET /api/users/search',
+      },
+    );
+  }
+
+  getChats(): Promise<ChatListResponse> {
+    return this.call('GET', '/api/messages/chats', parseChatListResponse);
+  }
+
+  getArchivedChats(): Promise<ChatListResponse> {
+    return this.call('GET', '/api/messages/chats/archived', parseChatListResponse);
+  }
+
+  /** The chat with `userId`, made on the first call. */
+  createChat(userId: string): Promise<CreateChatResponse> {
+    return this.call('POST', '/api/messages/chats', parseCreateChatResponse, { user_id: userId });
+  }
+
+  pinChat(chatId: string, pinned: boolean): Promise<PinChatResponse> {
+    return this.chatCall('POST', chatId, 'pin', parsePinChatResponse, { pinned });
+  }
+
+  archiveChat(chatId: string, archived: boolean): Promise<ArchiveChatResponse> {
+    return this.chatCall('POST', chatId, 'archive', parseArchiveChatResponse, { archived });
+  }
+
+  muteChat(chatId: string, muted: boolean): Promise<MuteChatResponse> {
+    return this.chatCall('POST', chatId, 'mute', parseMuteChatResponse, { muted });
+  }
+
+  /** Hides the history up to now for this user only. */
+  clearChat(chatId: string): Promise<ClearChatResponse> {
+    return this.chatCall('POST', chatId, 'clear', parseClearChatResponse, {});
+  }
+
+  /** Removes every message of the chat for both members. */
+  deleteChat(chatId: string): Promise<DeleteChatResponse> {
+    return this.call(
+      'DELETE',
+      `/api/messages/chats/${enc(chatId)}`,
+      parseDeleteChatResponse,
+      undefined,
+      {
+        endpoint: 'DELETE /api/messages/chats/{chatId}',
+      },
+    );
+  }
+
+  /** Oldest first; `has_more` tells whether older messages exist. */
+  getHistory(chatId: string, page: HistoryPage = {}): Promise<HistoryResponse> {
+    const limit = page.limit ?? HISTORY_PAGE_SIZE;
+    const before = page.before ? `&before=${enc(page.before)}` : '';
+    return this.call(
+      'GET',
+      `/api/messages/${enc(chatId)}?limit=${limit}${before}`,
+      parseHistoryResponse,
+      undefined,
+      { endpoint: 'GET /api/messages/{chatId}' },
+    );
+  }
+
+  markChatRead(chatId: string): Promise<MarkReadResponse> {
+    return this.call(
+      'POST',
+      `/api/messages/${enc(chatId)}/mark-read`,
+      parseMarkReadResponse,
+      {},
+      {
+        endpoint: 'POST /api/messages/{chatId}/mark-read',
+      },
+    );
+  }
+
+  getContacts(): Promise<ContactsResponse> {
+    return this.call('GET', '/api/contacts', parseContactsResponse);
+  }
+
+  addContact(userId: string, displayName?: string | null): Promise<AddContactResponse> {
+    return this.call('POST', '/api/contacts', parseAddContactResponse, {
+      contact_user_id: userId,
+      display_name: displayName ?? null,
+    });
+  }
+
+  removeContact(userId: string): Promise<RemoveContactResponse> {
+    return this.call(
+      'DELETE',
+      `/api/contacts/${enc(userId)}`,
+      parseRemoveContactResponse,
+      undefined,
+      {
+        endpoint: 'DELETE /api/contacts/{userId}',
+      },
+    );
+  }
+
+  blockUser(userId: string): Promise<BlockUserResponse> {
+    return this.call('POST', '/api/contacts/block', parseBlockUserResponse, {
+      blocked_user_id: userId,
+    });
+  }
+
+  unblockUser(userId: string): Promise<BlockUserResponse> {
+    return this.call(
+      'DELETE',
+      `/api/contacts/block/${enc(userId)}`,
+      parseBlockUserResponse,
+      undefined,
+      {
+        endpoint: 'DELETE /api/contacts/block/{userId}',
+      },
+    );
+  }
+
+  reportUser(
+    reportedUserId: string,
+    chatId: string | null,
+    reason: string,
+  ): Promise<ReportResponse> {
+    return this.call('POST', '/api/reports', parseReportResponse, {
+      reported_user_id: reportedUserId,
+      chat_id: chatId,
+      reason,
+    });
+  }
+
+  /** Whether a newer app than `version` exists; asked without sign-in too. */
+  getAppVersion(version: string): Promise<AppVersionResponse> {
+    return this.call(
+      'GET',
+      `/api/app/version?version=${enc(version)}`,
+      parseAppVersionResponse,
+      undefined,
+      {
+        endpoint: 'GET /api/app/version',
+      },
+    );
+  }
+
+  /** Stores a file on the server; the answer names its "/media/..." path. */
+  async uploadMedia(file: UploadSource, opts: UploadOptions = {}): Promise<UploadResponse> {
+    let raw: JsonMap;
+    try {
+      raw = await this.uploadFile(file, opts);
+    } catch (e) {
+      if (e instanceof SyntaxError || e instanceof TypeError)
+        throw malformed('POST /api/upload', '(root)', 200);
+      throw e;
+    }
+    return accept('POST /api/upload', parseUploadResponse(raw), 200);
+  }
+
+  // ---- raw requests ----
+
   get(path: string): Promise<JsonMap> {
     return this.request('GET', path);
   }
@@ -170,18 +474,56 @@ export class ApiService extends Observable<ApiSnapshot> {
     return { Authorization: `Bearer ${token}` };
   }
 
+  /**
+   * One typed request. An answer that misses its schema (or is no JSON object at all) is logged
+   * by endpoint and the path of its first problem, and raised as "Ошибка сервера".
+   */
+  private async call<T>(
+    method: HttpMethod,
+    path: string,
+    parse: (raw: unknown) => Parsed<T>,
+    body?: JsonMap,
+    opts: { endpoint?: string } = {},
+  ): Promise<T> {
+    const endpoint = opts.endpoint ?? `${method} ${path}`;
+    const response = await this.exchange(method, path, body);
+    let raw: JsonMap;
+    try {
+      raw = readJsonAnswer(response);
+    } catch (e) {
+      if (e instanceof ApiException) throw e;
+      throw malformed(endpoint, '(root)', response.status);
+    }
+    return accept(endpoint, parse(raw), response.status);
+  }
+
+  private chatCall<T>(
+    method: HttpMethod,
+    chatId: string,
+    action: string,
+    parse: (raw: unknown) => Parsed<T>,
+    body?: JsonMap,
+  ): Promise<T> {
+    return this.call(method, `/api/messages/chats/${enc(chatId)}/${action}`, parse, body, {
+      endpoint: `${method} /api/messages/chats/{chatId}/${action}`,
+    });
+  }
+
   private async request(method: HttpMethod, path: string, body?: JsonMap): Promise<JsonMap> {
+    return readJsonAnswer(await this.exchange(method, path, body));
+  }
+
+  private exchange(method: HttpMethod, path: string, body?: JsonMap): Promise<HttpResponse> {
     const token = this.currentToken;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     const sendsBody = (method === 'POST' || method === 'PATCH') && body !== undefined;
-    const response = await this.http.send({
+    return this.http.send({
       method,
       url: this.currentBaseUrl + path,
       headers,
       body: sendsBody ? JSON.stringify(body) : undefined,
     });
-    return readJsonAnswer(response);
   }
 
   private settings(): Promise<StoreCollection> {
@@ -233,6 +575,24 @@ export function readJsonAnswer(response: HttpResponse): JsonMap {
     typeof error === 'string' && error !== '' ? error : SERVER_ERROR_TEXT,
     status,
   );
+}
+
+/** Messages in one history page unless the caller asks otherwise. */
+export const HISTORY_PAGE_SIZE = 50;
+
+function enc(part: string): string {
+  return encodeURIComponent(part);
+}
+
+function accept<T>(endpoint: string, parsed: Parsed<T>, status: number): T {
+  if (parsed.ok) return parsed.value;
+  throw malformed(endpoint, `${parsed.type} at ${parsed.path}`, status);
+}
+
+/** Only the endpoint and where the answer went wrong reach the log, never its content. */
+function malformed(endpoint: string, where: string, status: number): ApiException {
+  log(`[ApiService] Malformed answer from ${endpoint}: ${where}`);
+  return new ApiException(SERVER_ERROR_TEXT, status);
 }
 
 function isJsonMap(value: unknown): value is JsonMap {

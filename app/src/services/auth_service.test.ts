@@ -10,6 +10,7 @@ import { LocalStore, type StoreCollection } from './local_store';
 
 const BASE = 'https://chat.example.ru';
 
+/** `MeUser` as the server sends it. */
 const USER = {
   id: 'u1',
   phone: '+79001234567',
@@ -17,7 +18,16 @@ const USER = {
   username: 'anna',
   bio: 'Привет',
   avatar_url: '/media/a.jpg',
+  phone_visible: 'contacts',
+  last_seen_visible: 'everyone',
+  profile_photo_visible: 'everyone',
+  show_online_status: 'everyone',
   has_cloud_password: false,
+  cloud_password_hint: null,
+  is_business: false,
+  can_delete_for_all: false,
+  is_verified: false,
+  created_at: '2026-03-05T14:07:00.000Z',
 };
 
 const SIGNED_IN = { success: true, token: 'tok-1', user: USER, is_new_user: false };
@@ -107,7 +117,6 @@ describe('sendCode', () => {
   it.each<[FakeAnswer, string]>([
     [{ json: { success: true, delivery: 'app' } }, 'app'],
     [{ json: { success: true, delivery: 'sms' } }, 'sms'],
-    [{ json: { success: true } }, 'sms'],
   ])('answer %j gives %s', async (answer, delivery) => {
     http.on('POST /api/auth/send-code', answer);
     await expect(auth.sendCode('+79001234567')).resolves.toBe(delivery);
@@ -120,6 +129,7 @@ describe('sendCode', () => {
   it.each<[string, FakeAnswer]>([
     ['a server error', { status: 429, json: { error: 'Слишком много запросов' } }],
     ['no network', { networkError: true }],
+    ['an answer without delivery', { json: { success: true } }],
   ])('gives null on %s', async (_, answer) => {
     http.on('POST /api/auth/send-code', answer);
     await expect(auth.sendCode('+79001234567')).resolves.toBeNull();
@@ -195,7 +205,8 @@ describe('verifyCode', () => {
     ['no network', { networkError: true }],
     ['no token', { json: { success: true, user: USER } }],
     ['no user', { json: { success: true, token: 'tok-1' } }],
-    ['a user without id', { json: { success: true, token: 'tok-1', user: { phone: '+7' } } }],
+    ['a user without id', { json: { success: true, token: 'tok-1', user: { ...USER, id: '' } } }],
+    ['a partial user', { json: { success: true, token: 'tok-1', user: { id: 'u1' } } }],
     ['a challenge without user id', { json: { success: true, requires_cloud_password: true } }],
   ])('gives null and keeps no token on %s', async (_, answer) => {
     http.on('POST /api/auth/verify-code', answer);
@@ -245,20 +256,29 @@ describe('verifyCloudPassword', () => {
     expect(api.token).toBeUndefined();
   });
 
+  it('gives null and keeps no token with no network', async () => {
+    http.on('POST /api/auth/verify-cloud-password', { networkError: true });
+    await expect(auth.verifyCloudPassword('u1', 'secret')).resolves.toBeNull();
+    expect(api.token).toBeUndefined();
+  });
+
   it.each<[string, FakeAnswer]>([
-    ['no network', { networkError: true }],
     ['success false', { json: { success: false } }],
     ['a malformed answer', { json: { success: true, token: 'tok-1', user: {} } }],
-  ])('gives null and keeps no token on %s', async (_, answer) => {
+  ])('raises "Ошибка сервера" and keeps no token on %s', async (_, answer) => {
     http.on('POST /api/auth/verify-cloud-password', answer);
-    await expect(auth.verifyCloudPassword('u1', 'secret')).resolves.toBeNull();
+    await expect(auth.verifyCloudPassword('u1', 'secret')).rejects.toMatchObject({
+      message: 'Ошибка сервера',
+    });
     expect(api.token).toBeUndefined();
   });
 });
 
 describe('setProfile', () => {
   beforeEach(async () => {
-    http.on('POST /api/auth/verify-code', { json: { ...SIGNED_IN, user: { id: 'u1' } } });
+    http.on('POST /api/auth/verify-code', {
+      json: { ...SIGNED_IN, user: { ...USER, display_name: null, bio: null } },
+    });
     await auth.verifyCode('+79001234567', '123456');
   });
 
@@ -302,15 +322,16 @@ describe('setProfile', () => {
 });
 
 describe('profile changes', () => {
-  it('updateProfile takes the answered user, keeping visibilities the answer lacks', async () => {
-    await auth.setPhoneVisibility('nobody');
+  it('updateProfile takes the answered user', async () => {
     http.on('PATCH /api/users/me', {
       json: {
         success: true,
         user: {
+          ...USER,
           display_name: 'Вера',
           bio: null,
           avatar_url: '/media/v.png',
+          phone_visible: 'nobody',
           last_seen_visible: 'contacts',
         },
       },
@@ -322,6 +343,20 @@ describe('profile changes', () => {
     expect(auth.lastSeenVisibility).toBe('contacts');
     expect(settings.getString('lastSeenVisibility')).toBe('contacts');
     expect(settings.has('bio')).toBe(false);
+  });
+
+  it('updateProfile keeps the profile when the answer misses its schema', async () => {
+    await auth.setPhoneVisibility('nobody');
+    http.on('PATCH /api/users/me', {
+      json: { success: true, user: { display_name: 'Вера', last_seen_visible: 'contacts' } },
+    });
+    const before = auth.getSnapshot();
+    await auth.updateProfile({ display_name: 'Вера' });
+    expect(auth.getSnapshot()).toBe(before);
+    expect(logLines).toEqual([
+      '[ApiService] Malformed answer from PATCH /api/users/me: UpdateMeResponse at user.id',
+      'updateProfile error: ApiException(200): Ошибка сервера',
+    ]);
   });
 
   it('refreshUserData stores every field but the user id, and keeps them on failure', async () => {

@@ -4,23 +4,30 @@
  * The session token itself belongs to `ApiService`; this service hands it over
  * at sign-in and has it cleared at sign-out.
  */
-import type { Visibility } from '@orvex/contract';
+import type { MeUser, SignedInResponse, UpdateMeRequest, Visibility } from '@orvex/contract';
 import { UNKNOWN_DEVICE, type DeviceInfo } from '../platform/device_info';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
-import {
-  ApiException,
-  SERVER_ERROR_TEXT,
-  type ApiService,
-  type JsonMap,
-  type UploadSource,
-} from './api_service';
+import { ApiException, SERVER_ERROR_TEXT, type ApiService, type UploadSource } from './api_service';
 import type { LocalStore, StoreCollection } from './local_store';
 
 /** The part of `ApiService` this service uses; tests hand in a fake. */
 export type AuthApi = Pick<
   ApiService,
-  'baseUrl' | 'setToken' | 'clearToken' | 'get' | 'post' | 'patch' | 'delete' | 'uploadFile'
+  | 'baseUrl'
+  | 'setToken'
+  | 'clearToken'
+  | 'sendCode'
+  | 'verifyCode'
+  | 'verifyCloudPassword'
+  | 'setupProfile'
+  | 'setCloudPassword'
+  | 'removeCloudPassword'
+  | 'logout'
+  | 'deleteAccount'
+  | 'getMe'
+  | 'updateMe'
+  | 'uploadMedia'
 >;
 
 export interface AuthSnapshot {
@@ -88,7 +95,8 @@ export interface CloudPasswordChallenge {
 export interface SignedIn {
   readonly requires_cloud_password?: undefined;
   readonly is_new_user: boolean;
-  readonly user: JsonMap;
+  /** The screens need no more of the user; the stored profile is this service's own. */
+  readonly user: Pick<MeUser, 'id'>;
 }
 
 export type VerifyCodeResult = CloudPasswordChallenge | SignedIn;
@@ -125,14 +133,23 @@ export function describeDevice(info: DeviceInfo | undefined): DeviceDescription 
   return { deviceName, platform };
 }
 
-class MalformedAnswer extends Error {}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The profile fields a `MeUser` carries, as this service keeps them. */
+function profileOf(user: MeUser, normalizeUrl: (url: string | null) => string | undefined) {
+  return {
+    phone: user.phone ?? undefined,
+    displayName: user.display_name ?? undefined,
+    username: user.username ?? undefined,
+    bio: user.bio ?? undefined,
+    avatarUrl: normalizeUrl(user.avatar_url),
+    phoneVisibility: user.phone_visible,
+    lastSeenVisibility: user.last_seen_visible,
+    profilePhotoVisibility: user.profile_photo_visible,
+    showOnlineStatus: user.show_online_status,
+    hasCloudPassword: user.has_cloud_password,
+    cloudPasswordHint: user.cloud_password_hint ?? undefined,
+    isBusiness: user.is_business,
+    canDeleteForAll: user.can_delete_for_all,
+  } satisfies Omit<Fields, 'userId'>;
 }
 
 export class AuthService extends Observable<AuthSnapshot> {
@@ -239,8 +256,7 @@ export class AuthService extends Observable<AuthSnapshot> {
   /** The delivery channel ("sms" or "app"), or null when the code could not be sent. */
   async sendCode(phone: string): Promise<string | null> {
     try {
-      const answer = await this.api.post('/api/auth/send-code', { phone, platform: 'mobile' });
-      return text(answer.delivery) ?? 'sms';
+      return (await this.api.sendCode(phone, 'mobile')).delivery;
     } catch (e) {
       log(`sendCode error: ${String(e)}`);
       if (e instanceof ApiException && e.message.includes('no_active_sessions')) throw e;
@@ -251,20 +267,15 @@ export class AuthService extends Observable<AuthSnapshot> {
   async verifyCode(phone: string, code: string): Promise<VerifyCodeResult | null> {
     try {
       const device = describeDevice(this.device);
-      const answer = await this.api.post('/api/auth/verify-code', {
-        phone,
-        code,
+      const answer = await this.api.verifyCode(phone, code, {
         device_name: device.deviceName,
         platform: device.platform,
       });
-      if (answer.success !== true) return null;
-      if (answer.requires_cloud_password === true) {
-        const userId = text(answer.user_id);
-        if (userId === undefined || userId === '') throw new MalformedAnswer('no user_id');
+      if ('requires_cloud_password' in answer) {
         return {
           requires_cloud_password: true,
-          user_id: userId,
-          cloud_password_hint: text(answer.cloud_password_hint) ?? null,
+          user_id: answer.user_id,
+          cloud_password_hint: answer.cloud_password_hint,
         };
       }
       return await this.openSession(answer);
@@ -278,13 +289,10 @@ export class AuthService extends Observable<AuthSnapshot> {
   async verifyCloudPassword(userId: string, password: string): Promise<SignedIn | null> {
     try {
       const device = describeDevice(this.device);
-      const answer = await this.api.post('/api/auth/verify-cloud-password', {
-        user_id: userId,
-        cloud_password: password,
+      const answer = await this.api.verifyCloudPassword(userId, password, {
         device_name: device.deviceName,
         platform: device.platform,
       });
-      if (answer.success !== true) return null;
       return await this.openSession(answer);
     } catch (e) {
       log(`verifyCloudPassword error: ${String(e)}`);
@@ -294,31 +302,26 @@ export class AuthService extends Observable<AuthSnapshot> {
   }
 
   /**
-   * Takes a signed-in answer. The answer is checked whole before the token is
-   * handed over, and a failure after that takes the token back, so a broken
-   * answer never leaves a token for a session the app treats as signed out.
+   * Takes a signed-in answer, already checked whole by `ApiService`. A failure
+   * after the token is handed over takes it back, so it never stays for a
+   * session the app treats as signed out.
    */
-  private async openSession(answer: JsonMap): Promise<SignedIn> {
-    const token = text(answer.token);
-    const user = answer.user;
-    if (token === undefined || token === '') throw new MalformedAnswer('no token');
-    if (!isMap(user)) throw new MalformedAnswer('no user');
-    const id = text(user.id);
-    if (id === undefined || id === '') throw new MalformedAnswer('no user id');
-    const isNewUser = answer.is_new_user === true;
-
+  private async openSession(answer: SignedInResponse): Promise<SignedIn> {
+    const { token, user } = answer;
+    const id = user.id;
     const before = this.fields;
     await this.api.setToken(token);
     try {
+      const profile = this.profile(user);
       this.assign({
         ...this.fields,
         userId: id,
-        phone: text(user.phone),
-        displayName: text(user.display_name),
-        username: text(user.username),
-        bio: text(user.bio),
-        avatarUrl: this.normalizeUrl(text(user.avatar_url)),
-        hasCloudPassword: user.has_cloud_password === true,
+        phone: profile.phone,
+        displayName: profile.displayName,
+        username: profile.username,
+        bio: profile.bio,
+        avatarUrl: profile.avatarUrl,
+        hasCloudPassword: profile.hasCloudPassword,
       });
       const settings = this.settings();
       const now = this.fields;
@@ -340,7 +343,7 @@ export class AuthService extends Observable<AuthSnapshot> {
       throw e;
     }
     this.emit();
-    return { is_new_user: isNewUser, user };
+    return { is_new_user: answer.is_new_user, user };
   }
 
   async setProfile(displayName: string, bio?: string): Promise<boolean> {
@@ -353,10 +356,7 @@ export class AuthService extends Observable<AuthSnapshot> {
    */
   async saveProfile(displayName: string, bio?: string): Promise<ProfileSaveResult> {
     try {
-      const body: JsonMap = { display_name: displayName };
-      if (bio !== undefined) body.bio = bio;
-      const answer = await this.api.post('/api/auth/setup-profile', body);
-      if (answer.success !== true) return { saved: false };
+      await this.api.setupProfile(displayName, bio);
       const settings = this.settings();
       this.assign({ ...this.fields, displayName, ...(bio === undefined ? {} : { bio }) });
       await settings.put('displayName', displayName);
@@ -372,21 +372,19 @@ export class AuthService extends Observable<AuthSnapshot> {
     }
   }
 
-  async updateProfile(changes: JsonMap): Promise<void> {
+  async updateProfile(changes: UpdateMeRequest): Promise<void> {
     try {
-      const answer = await this.api.patch('/api/users/me', changes);
-      const user = answer.user;
-      if (answer.success !== true || !isMap(user)) return;
-      const f = this.fields;
+      const { user } = await this.api.updateMe(changes);
+      const profile = this.profile(user);
       this.assign({
-        ...f,
-        displayName: text(user.display_name),
-        username: text(user.username),
-        bio: text(user.bio),
-        avatarUrl: this.normalizeUrl(text(user.avatar_url)),
-        phoneVisibility: text(user.phone_visible) ?? f.phoneVisibility,
-        lastSeenVisibility: text(user.last_seen_visible) ?? f.lastSeenVisibility,
-        profilePhotoVisibility: text(user.profile_photo_visible) ?? f.profilePhotoVisibility,
+        ...this.fields,
+        displayName: profile.displayName,
+        username: profile.username,
+        bio: profile.bio,
+        avatarUrl: profile.avatarUrl,
+        phoneVisibility: profile.phoneVisibility,
+        lastSeenVisibility: profile.lastSeenVisibility,
+        profilePhotoVisibility: profile.profilePhotoVisibility,
       });
       await this.storeKeys([
         'displayName',
@@ -405,24 +403,8 @@ export class AuthService extends Observable<AuthSnapshot> {
 
   async refreshUserData(): Promise<void> {
     try {
-      const user = await this.api.get('/api/users/me');
-      const f = this.fields;
-      this.assign({
-        ...f,
-        phone: text(user.phone) ?? f.phone,
-        displayName: text(user.display_name),
-        username: text(user.username),
-        bio: text(user.bio),
-        cloudPasswordHint: text(user.cloud_password_hint),
-        avatarUrl: this.normalizeUrl(text(user.avatar_url)),
-        phoneVisibility: text(user.phone_visible) ?? f.phoneVisibility,
-        lastSeenVisibility: text(user.last_seen_visible) ?? f.lastSeenVisibility,
-        profilePhotoVisibility: text(user.profile_photo_visible) ?? f.profilePhotoVisibility,
-        showOnlineStatus: text(user.show_online_status) ?? f.showOnlineStatus,
-        hasCloudPassword: user.has_cloud_password === true,
-        isBusiness: user.is_business === true,
-        canDeleteForAll: user.can_delete_for_all === true,
-      });
+      const profile = this.profile(await this.api.getMe());
+      this.assign({ ...this.fields, ...profile, phone: profile.phone ?? this.fields.phone });
       await this.storeKeys([...TEXT_KEYS.filter((key) => key !== 'userId'), ...FLAG_KEYS]);
       this.emit();
     } catch (e) {
@@ -432,7 +414,7 @@ export class AuthService extends Observable<AuthSnapshot> {
 
   async setUsername(name: string | null | undefined): Promise<void> {
     try {
-      await this.api.patch('/api/users/me', { username: name ?? '' });
+      await this.api.updateMe({ username: name ?? '' });
       this.assign({ ...this.fields, username: name || undefined });
       await this.storeKeys(['username']);
       this.emit();
@@ -443,11 +425,9 @@ export class AuthService extends Observable<AuthSnapshot> {
 
   async uploadAvatar(file: UploadSource): Promise<boolean> {
     try {
-      const answer = await this.api.uploadFile(file);
-      const uploaded = text(answer.url);
-      if (uploaded === undefined || uploaded === '') throw new MalformedAnswer('no url');
+      const uploaded = (await this.api.uploadMedia(file)).url;
       const url = this.normalizeUrl(uploaded) ?? uploaded;
-      await this.api.patch('/api/users/me', { avatar_url: url });
+      await this.api.updateMe({ avatar_url: url });
       this.assign({ ...this.fields, avatarUrl: url });
       await this.storeKeys(['avatarUrl']);
       this.emit();
@@ -473,13 +453,13 @@ export class AuthService extends Observable<AuthSnapshot> {
   /** Local first: the choice stays even when the server is unreachable. */
   private async setVisibility(
     key: 'phoneVisibility' | 'lastSeenVisibility' | 'profilePhotoVisibility',
-    serverField: string,
+    serverField: 'phone_visible' | 'last_seen_visible' | 'profile_photo_visible',
     value: Visibility,
   ): Promise<void> {
     this.assign({ ...this.fields, [key]: value });
     await this.settings().put(key, value);
     try {
-      await this.api.patch('/api/users/me', { [serverField]: value });
+      await this.api.updateMe({ [serverField]: value });
     } catch {
       // The local choice stands; the next refresh reconciles.
     }
@@ -493,12 +473,14 @@ export class AuthService extends Observable<AuthSnapshot> {
     hint?: string | null,
   ): Promise<boolean> {
     try {
-      const body: JsonMap = { cloud_password: password, cloud_password_hint: hint ?? null };
-      if (currentPassword !== undefined && currentPassword !== null) {
-        body.current_password = currentPassword;
-      }
-      const answer = await this.api.post('/api/auth/set-cloud-password', body);
-      if (answer.success !== true) return false;
+      const answer = await this.api.setCloudPassword({
+        cloud_password: password,
+        cloud_password_hint: hint ?? null,
+        ...(currentPassword === undefined || currentPassword === null
+          ? {}
+          : { current_password: currentPassword }),
+      });
+      if (!answer.success) return false;
       this.assign({ ...this.fields, hasCloudPassword: true, cloudPasswordHint: hint || undefined });
       await this.storeKeys(['hasCloudPassword', 'cloudPasswordHint']);
       this.emit();
@@ -513,10 +495,8 @@ export class AuthService extends Observable<AuthSnapshot> {
   /** Raises the server's `ApiException`; other failures give false. */
   async removeCloudPassword(currentPassword: string): Promise<boolean> {
     try {
-      const answer = await this.api.post('/api/auth/remove-cloud-password', {
-        current_password: currentPassword,
-      });
-      if (answer.success !== true) return false;
+      const answer = await this.api.removeCloudPassword(currentPassword);
+      if (!answer.success) return false;
       this.assign({ ...this.fields, hasCloudPassword: false, cloudPasswordHint: undefined });
       await this.storeKeys(['hasCloudPassword', 'cloudPasswordHint']);
       this.emit();
@@ -531,7 +511,7 @@ export class AuthService extends Observable<AuthSnapshot> {
   /** Always completes: the token and the user's keys go even with no network. */
   async signOut(): Promise<void> {
     try {
-      await this.api.post('/api/auth/logout', {});
+      await this.api.logout();
     } catch {
       // The server forgets the session on its own; nothing to do here.
     }
@@ -556,11 +536,15 @@ export class AuthService extends Observable<AuthSnapshot> {
 
   async deleteAccount(): Promise<void> {
     try {
-      await this.api.delete('/api/auth/account');
+      await this.api.deleteAccount();
     } catch {
       // Signing out locally is what the user asked for either way.
     }
     await this.signOut();
+  }
+
+  private profile(user: MeUser) {
+    return profileOf(user, (url) => this.normalizeUrl(url));
   }
 
   private settings(): StoreCollection {

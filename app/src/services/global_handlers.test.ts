@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocketFactory } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
 import { registerGlobalHandlers, type GlobalHandlersChatList } from './global_handlers';
+import { wireMessage } from './wire_fixtures';
 import { WsService } from './ws_service';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z');
@@ -76,7 +77,7 @@ describe('global realtime handlers', () => {
   ])('%s %j updates the chat list', async (type, message, args) => {
     setUp();
     await connect();
-    sockets.last.receive({ type, message });
+    sockets.last.receive({ type, tempId: null, message: wireMessage(message) });
     expect(chatList.updateChatLastMessage).toHaveBeenCalledWith(...args);
   });
 

@@ -5,6 +5,7 @@ import { FakeSecretCipher } from '../platform/fake_secret_cipher';
 import { FakeSocketFactory } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
 import { LocalStore } from './local_store';
+import { wireMessage } from './wire_fixtures';
 import { WsService } from './ws_service';
 
 const URL = 'ws://chat.example/ws?token=t';
@@ -77,7 +78,11 @@ describe('outbox', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sentTempIds()).toEqual(['t1', 't2']);
 
-    sockets.last.receive({ type: 'message_sent', tempId: 't1', message: { id: 'm1' } });
+    sockets.last.receive({
+      type: 'message_sent',
+      tempId: 't1',
+      message: wireMessage({ id: 'm1' }),
+    });
     sockets.last.receive({ type: 'message_error', tempId: 't2', error: 'blocked_by_user' });
     expect(ws.outboxEntries()).toEqual([]);
 
@@ -111,7 +116,7 @@ describe('outbox', () => {
     const handler = vi.fn();
     ws.on('message_sent', handler);
     for (const tempId of ['t1', 't1', 'other']) {
-      sockets.last.receive({ type: 'message_sent', tempId, message: { id: 'm' } });
+      sockets.last.receive({ type: 'message_sent', tempId, message: wireMessage({ id: 'm' }) });
     }
     expect(handler).toHaveBeenCalledTimes(3);
     expect(ws.outboxEntries().map((e) => e.tempId)).toEqual(['t2']);

@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeSocketFactory } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
+import { wireMessage } from './wire_fixtures';
 import { addressForLog, RATE_LIMIT_RETRY_MS, WsService } from './ws_service';
 
 const URL = 'ws://chat.example:3000/ws?token=secret-jwt-value';
+
+const TYPING = { type: 'typing', userId: 'u2', action: 'typing' };
 
 let logs: string[];
 let sockets: FakeSocketFactory;
@@ -110,7 +113,7 @@ describe('connection', () => {
     expect(socket.sent).toHaveLength(1);
 
     await connected(ws);
-    sockets.last.receive({ type: 'typing', userId: 'u2' });
+    sockets.last.receive({ type: 'typing', userId: 'u2', action: 'typing' });
     expect(handler).toHaveBeenCalledOnce();
   });
 
@@ -172,18 +175,23 @@ describe('connection', () => {
 
 describe('dispatch', () => {
   it.each([
-    ['a JSON array', '[1,2]'],
-    ['plain text', 'hello'],
-    ['JSON null', 'null'],
-  ])('logs %s as a parse error and calls no handler', async (_name, frame) => {
+    ['a JSON array', '[1,2]', 'WS parse error: ? at type'],
+    ['plain text', 'секрет', 'WS parse error: frame is not JSON'],
+    ['JSON null', 'null', 'WS parse error: ? at (root)'],
+    ['a frame without a type', '{"hello":"секрет"}', 'WS parse error: ? at type'],
+    [
+      'a frame of an unknown type',
+      '{"type":"secret_thing"}',
+      'WS parse error: secret_thing at type',
+    ],
+  ])('drops %s with one log line and calls no handler', async (_name, frame, line) => {
     const ws = await connected();
     const handler = vi.fn();
     ws.onAny(handler);
+    logs.length = 0;
     sockets.last.receiveRaw(frame);
     expect(handler).not.toHaveBeenCalled();
-    expect(logs.some((l) => l.startsWith('WS parse error:'))).toBe(true);
-    const stack = logs.find((l) => l.startsWith('Stack: '));
-    expect(stack!.length).toBeLessThanOrEqual('Stack: '.length + 200);
+    expect(logs).toEqual([line]);
   });
 
   it('treats a non-text frame as a parse error', async () => {
@@ -192,17 +200,120 @@ describe('dispatch', () => {
     ws.onAny(handler);
     sockets.last.receiveRaw(new ArrayBuffer(4));
     expect(handler).not.toHaveBeenCalled();
-    expect(logs.some((l) => l.startsWith('WS parse error:'))).toBe(true);
+    expect(logs).toContain('WS parse error: frame is not text');
   });
 
-  it('drops a frame without a type', async () => {
-    const ws = await connected();
-    const wildcard = vi.fn();
-    ws.onAny(wildcard);
-    sockets.last.receive({ hello: 1 });
-    expect(wildcard).not.toHaveBeenCalled();
-    expect(logs.some((l) => l.startsWith('WS parse error:'))).toBe(true);
-  });
+  const SIGNAL = { type: 'offer', sdp: 'v=0' };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['pong', { type: 'pong' }, { type: 'pong' }, ''],
+    ['session_terminated', { type: 'session_terminated' }, { type: 'session_terminated' }, ''],
+    [
+      'online_status',
+      { type: 'online_status', userId: 'u2', isOnline: true },
+      { type: 'online_status', userId: 'u2', isOnline: 'yes' },
+      'isOnline',
+    ],
+    [
+      'new_message',
+      { type: 'new_message', message: wireMessage({ metadata: { forwarded: true } }) },
+      { type: 'new_message', message: { ...wireMessage(), metadata: 'секрет' } },
+      'message.metadata',
+    ],
+    [
+      'message_sent',
+      { type: 'message_sent', tempId: null, message: wireMessage({ receipt_status: 'delivered' }) },
+      { type: 'message_sent', tempId: 't1', message: { ...wireMessage(), text: undefined } },
+      'message.text',
+    ],
+    [
+      'message_deleted_for_all',
+      { type: 'message_deleted_for_all', chatId: 'c1', messageId: 'm1', newLastMessage: null },
+      {
+        type: 'message_deleted_for_all',
+        chatId: 'c1',
+        messageId: 'm1',
+        newLastMessage: { text: 'секрет' },
+      },
+      'newLastMessage.createdAt',
+    ],
+    [
+      'receipt_update',
+      { type: 'receipt_update', messageId: 'm1', status: 'read' },
+      { type: 'receipt_update', messageId: 'm1', status: 'seen' },
+      'status',
+    ],
+    ['typing', TYPING, { ...TYPING, userId: 7 }, 'userId'],
+    [
+      'message_error',
+      { type: 'message_error', tempId: 't1', error: 'blocked_by_user' },
+      { type: 'message_error', tempId: 7, error: 'blocked_by_user' },
+      'tempId',
+    ],
+    [
+      'incoming_call',
+      { type: 'incoming_call', fromUserId: 'u2', callType: 'video' },
+      { type: 'incoming_call', callType: 'video' },
+      'fromUserId',
+    ],
+    [
+      'call_accepted',
+      { type: 'call_accepted', fromUserId: 'u2' },
+      { type: 'call_accepted', fromUserId: null },
+      'fromUserId',
+    ],
+    ['call_ended', { type: 'call_ended', fromUserId: 'u2' }, { type: 'call_ended' }, 'fromUserId'],
+    [
+      'webrtc_signal',
+      { type: 'webrtc_signal', fromUserId: 'u2', signal: SIGNAL },
+      { type: 'webrtc_signal', fromUserId: 'u2', signal: { type: 'offer', sdp: 5 } },
+      'signal.sdp',
+    ],
+  ])(
+    '%s: a well-formed frame reaches its handler, a malformed one is dropped with one line',
+    async (type, good, bad, path) => {
+      const ws = await connected();
+      const handler = vi.fn();
+      const wildcard = vi.fn();
+      ws.on(type as 'pong', handler);
+      ws.onAny(wildcard);
+      sockets.last.receive(good);
+      expect(handler).toHaveBeenCalledExactlyOnceWith(good);
+      if (path === '') return; // nothing in this frame can be wrong but its type
+      handler.mockClear();
+      wildcard.mockClear();
+      logs.length = 0;
+      sockets.last.receive(bad);
+      expect(handler).not.toHaveBeenCalled();
+      expect(wildcard).not.toHaveBeenCalled();
+      expect(logs).toEqual([`WS parse error: ${type} at ${path}`]);
+    },
+  );
+
+  it.each([
+    // A refusal this build has no name for still takes the message out of the outbox.
+    [
+      'message_error',
+      { type: 'message_error', tempId: 't1', error: 'too_new' },
+      { error: 'invalid_message' },
+    ],
+    [
+      'incoming_call',
+      { type: 'incoming_call', fromUserId: 'u2', callType: 'hologram' },
+      { callType: 'audio' },
+    ],
+    ['typing', { type: 'typing', userId: 'u2', action: 'dancing' }, { action: 'typing' }],
+  ])(
+    '%s with a value this build does not know reaches its handler as the nearest known one',
+    async (type, frame, read) => {
+      const ws = await connected();
+      const handler = vi.fn();
+      ws.on(type as 'pong', handler);
+      ws.sendMessage('c1', 'u2', 'hi', null, null, 't1');
+      sockets.last.receive(frame);
+      expect(handler).toHaveBeenCalledExactlyOnceWith({ ...frame, ...read });
+      if (type === 'message_error') expect(ws.pendingMessages('c1')).toEqual([]);
+    },
+  );
 
   it('calls typed handlers in order, then wildcards, with the whole object', async () => {
     const ws = await connected();
@@ -223,13 +334,13 @@ describe('dispatch', () => {
     expect(logs).toContain(
       '[WS] Handler registered for type: new_message, total handlers: 2, connected: true',
     );
-    sockets.last.receive({ type: 'new_message' });
+    sockets.last.receive({ type: 'new_message', message: wireMessage() });
     expect(handler).toHaveBeenCalledTimes(2);
 
     ws.off('new_message', (e) => handler(e));
     ws.off('new_message', handler);
     handler.mockClear();
-    sockets.last.receive({ type: 'new_message' });
+    sockets.last.receive({ type: 'new_message', message: wireMessage() });
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
@@ -248,7 +359,7 @@ describe('dispatch', () => {
       throw new Error('wild');
     });
     ws.onAny(wildcardAfter);
-    sockets.last.receive({ type: 'typing' });
+    sockets.last.receive(TYPING);
     await vi.advanceTimersByTimeAsync(0);
     expect(after).toHaveBeenCalledOnce();
     expect(wildcardAfter).toHaveBeenCalledOnce();
@@ -267,10 +378,10 @@ describe('dispatch', () => {
     };
     ws.on('typing', first);
     ws.on('typing', second);
-    sockets.last.receive({ type: 'typing' });
+    sockets.last.receive(TYPING);
     expect(second).toHaveBeenCalledOnce();
     expect(late).not.toHaveBeenCalled();
-    sockets.last.receive({ type: 'typing' });
+    sockets.last.receive(TYPING);
     expect(second).toHaveBeenCalledOnce();
     expect(late).toHaveBeenCalledOnce();
   });

@@ -22,7 +22,7 @@ import type {
   WebRtcSignal,
   WebRtcSignalCommand,
 } from '@orvex/contract';
-import { SESSION_TERMINATED_CLOSE_CODE } from '@orvex/contract';
+import { parseServerMessage, SESSION_TERMINATED_CLOSE_CODE } from '@orvex/contract';
 
 import { globalSocketFactory, type SocketFactory, type SocketLike } from '../platform/web_socket';
 import { log } from '../utils/log';
@@ -413,23 +413,8 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   }
 
   private handleFrame(data: unknown): void {
-    let event: ServerMessage;
-    try {
-      if (typeof data !== 'string') throw new TypeError('frame is not text');
-      const decoded: unknown = JSON.parse(data);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-        throw new TypeError('frame is not a JSON object');
-      }
-      if (typeof (decoded as { type?: unknown }).type !== 'string') {
-        throw new TypeError('frame has no type');
-      }
-      event = decoded as ServerMessage;
-    } catch (e) {
-      log(`WS parse error: ${errorText(e)}`);
-      const stack = e instanceof Error && e.stack ? e.stack : String(e);
-      log(`Stack: ${stack.slice(0, 200)}`);
-      return;
-    }
+    const event = decodeFrame(data);
+    if (event === undefined) return;
     const type = event.type;
     log(`>>> [WS] Received message type: ${type}`);
 
@@ -603,6 +588,30 @@ function toError(value: unknown): Error {
   if (value instanceof Error) return value;
   const message = (value as { message?: unknown } | null)?.message;
   return new Error(typeof message === 'string' ? message : String(value));
+}
+
+/**
+ * The frame as its typed event, parsed once. A frame that is no JSON or misses its schema is
+ * dropped after one log line naming its type and the path of its first problem, never its content.
+ */
+function decodeFrame(data: unknown): ServerMessage | undefined {
+  if (typeof data !== 'string') {
+    log('WS parse error: frame is not text');
+    return undefined;
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    log('WS parse error: frame is not JSON');
+    return undefined;
+  }
+  const parsed = parseServerMessage(raw);
+  if (!parsed.ok) {
+    log(`WS parse error: ${parsed.type} at ${parsed.path}`);
+    return undefined;
+  }
+  return parsed.value;
 }
 
 function errorText(e: unknown): string {

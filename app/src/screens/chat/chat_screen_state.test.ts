@@ -312,8 +312,8 @@ describe('live events', () => {
 
   it('appends a partner message once, marks it read and caches it', async () => {
     const state = await f.openChat();
-    f.socket.receive(incoming('n1'));
-    f.socket.receive(incoming('n1'));
+    f.receive(incoming('n1'));
+    f.receive(incoming('n1'));
     await settle();
     expect(ids(state)).toEqual(['n1']);
     expect(f.sent('message_read')).toEqual([{ type: 'message_read', messageId: 'n1' }]);
@@ -326,19 +326,19 @@ describe('live events', () => {
   it('leaves the unread count to the chat list for a live message, resetting it only on opening', async () => {
     const state = await f.openChat();
     expect(f.contacts.markedRead).toEqual([CHAT]);
-    f.socket.receive(incoming('n1'));
+    f.receive(incoming('n1'));
     expect(ids(state)).toEqual(['n1']);
     expect(f.contacts.markedRead).toEqual([CHAT]);
   });
 
   it('keeps the row objects a new message leaves unchanged and rebuilds the rest', async () => {
     const state = await f.openChat();
-    f.socket.receive(incoming('n1'));
-    f.socket.receive(incoming('n2', { created_at: '2026-03-05T12:01:00Z' }));
+    f.receive(incoming('n1'));
+    f.receive(incoming('n2', { created_at: '2026-03-05T12:01:00Z' }));
     await settle();
     const before = buildChatRows(state.getSnapshot());
     const previous = new Map(before.map((row) => [row.message.id, row]));
-    f.socket.receive(incoming('n3', { created_at: '2026-03-05T12:02:00Z' }));
+    f.receive(incoming('n3', { created_at: '2026-03-05T12:02:00Z' }));
     await settle();
     const after = reuseUnchangedRows(previous, buildChatRows(state.getSnapshot()));
     expect(after.map((row) => row.message.id)).toEqual(['n1', 'n2', 'n3']);
@@ -357,17 +357,17 @@ describe('live events', () => {
 
     it('writes a burst once, later, with every message of it', async () => {
       await f.openChat();
-      f.socket.receive(incoming('n1'));
+      f.receive(incoming('n1'));
       await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS / 2);
-      f.socket.receive(incoming('n2'));
-      f.socket.receive(incoming('n3'));
+      f.receive(incoming('n2'));
+      f.receive(incoming('n3'));
       await settle();
       expect(cachedIds()).toBeUndefined();
       await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
       expect(cachedIds()).toEqual(['n1', 'n2', 'n3']);
       expect(cacheWrites()).toHaveLength(1);
       // A steady stream is still written at least once per delay.
-      f.socket.receive(incoming('n4'));
+      f.receive(incoming('n4'));
       await vi.advanceTimersByTimeAsync(CACHE_SAVE_DELAY_MS);
       expect(cachedIds()).toEqual(['n1', 'n2', 'n3', 'n4']);
     });
@@ -377,7 +377,7 @@ describe('live events', () => {
       ['the app leaving the foreground', () => lifecycle.set('hidden')],
     ])('flushes a waiting save on %s', async (_name, leave) => {
       const state = await f.openChat({ lifecycle });
-      f.socket.receive(incoming('n1'));
+      f.receive(incoming('n1'));
       await settle();
       leave(state);
       await settle();
@@ -388,7 +388,7 @@ describe('live events', () => {
 
     it('writes nothing back once signed out', async () => {
       const state = await f.openChat();
-      f.socket.receive(incoming('n1'));
+      f.receive(incoming('n1'));
       await settle();
       f.contacts.userId = null;
       state.dispose();
@@ -402,13 +402,13 @@ describe('live events', () => {
     ['the user (another device)', { author_id: ME }],
   ])('ignores a new message of %s', async (_name, extra) => {
     const state = await f.openChat();
-    f.socket.receive(incoming('n1', extra));
+    f.receive(incoming('n1', extra));
     expect(ids(state)).toEqual([]);
   });
 
   it('takes the partner as author of a message without one', async () => {
     const state = await f.openChat();
-    f.socket.receive(incoming('n1', { author_id: '' }));
+    f.receive(incoming('n1', { author_id: '' }));
     expect(state.getSnapshot().messages[0]?.authorId).toBe(PARTNER);
   });
 
@@ -418,10 +418,10 @@ describe('live events', () => {
     const tempId = ids(state)[0]!;
     const status = () => buildChatRows(state.getSnapshot())[0]?.status;
     expect(status()).toBe(MsgStatus.sending);
-    f.socket.receive({ type: 'receipt_update', messageId: 'r1', status: 'read' });
-    f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
+    f.receive({ type: 'receipt_update', messageId: 'r1', status: 'read' });
+    f.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
     expect(status()).toBe(MsgStatus.read);
-    f.socket.receive({ type: 'receipt_update', messageId: 'r1', status: 'delivered' });
+    f.receive({ type: 'receipt_update', messageId: 'r1', status: 'delivered' });
     expect(status()).toBe(MsgStatus.read);
     expect(ids(state)).toEqual([tempId]);
     expect(state.getSnapshot().tempToRealId).toEqual({ [tempId]: 'r1' });
@@ -429,12 +429,12 @@ describe('live events', () => {
 
   it('shows a message sent to this chat from elsewhere once the server acknowledges it', async () => {
     const state = await f.openChat();
-    f.socket.receive({
+    f.receive({
       type: 'message_sent',
       tempId: 'ws-9',
       message: { id: 'r9', chat_id: CHAT, author_id: ME, text: 'переслано сюда' },
     });
-    f.socket.receive({
+    f.receive({
       type: 'message_sent',
       tempId: 'ws-10',
       message: { id: 'r10', chat_id: 'other', author_id: ME, text: 'в другой чат' },
@@ -444,11 +444,11 @@ describe('live events', () => {
 
   it('shows the partner typing for 5 s after the last event', async () => {
     const state = await f.openChat();
-    f.socket.receive({ type: 'typing', userId: 'someone', action: 'typing' });
+    f.receive({ type: 'typing', userId: 'someone', action: 'typing' });
     expect(state.getSnapshot().statusLine).not.toBe('печатает...');
-    f.socket.receive({ type: 'typing', userId: PARTNER });
+    f.receive({ type: 'typing', userId: PARTNER, action: 'typing' });
     await vi.advanceTimersByTimeAsync(3_000);
-    f.socket.receive({ type: 'typing', userId: PARTNER, action: 'recording_voice' });
+    f.receive({ type: 'typing', userId: PARTNER, action: 'recording_voice' });
     await vi.advanceTimersByTimeAsync(4_999);
     expect(state.getSnapshot().statusLine).toBe('записывает голосовое...');
     await vi.advanceTimersByTimeAsync(1);
@@ -464,7 +464,7 @@ describe('live events', () => {
     const state = await f.openChat();
     state.sendMessage('не пройдёт');
     const tempId = ids(state)[0]!;
-    f.socket.receive({ type: 'message_error', tempId, error });
+    f.receive({ type: 'message_error', tempId, error });
     expect(state.getSnapshot().statuses[tempId]).toBe(MsgStatus.failed);
     expect(state.getSnapshot().failedIds.has(tempId)).toBe(true);
     expect(f.toasts).toEqual([toast]);
@@ -475,11 +475,11 @@ describe('live events', () => {
     const state = await f.openChat();
     state.sendMessage('моё');
     const tempId = ids(state)[1]!;
-    f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
-    f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'm1' });
-    f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'r1' });
-    f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'ghost' });
-    f.socket.receive({ type: 'message_deleted_for_all', chatId: 'c9', messageId: 'zzz' });
+    f.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
+    f.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'm1' });
+    f.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'r1' });
+    f.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'ghost' });
+    f.receive({ type: 'message_deleted_for_all', chatId: 'c9', messageId: 'zzz' });
     await settle();
     expect(ids(state)).toEqual([]);
     expect(f.msgCache.getMapList(`msgs_${ME}_${CHAT}`)).toEqual([]);
@@ -521,7 +521,7 @@ describe('live events', () => {
     await settle();
     expect(f.socket.sentJson.filter((fr) => fr.type === 'send_message')).toHaveLength(1);
     // The merge brought the stored copy before the acknowledgement named it.
-    f.socket.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
+    f.receive({ type: 'message_sent', tempId, message: { id: 'r1', chat_id: CHAT } });
     expect(ids(state)).toEqual([tempId]);
     expect(buildChatRows(state.getSnapshot())[0]?.status).toBe(MsgStatus.delivered);
   });
@@ -535,8 +535,8 @@ describe('live events', () => {
       },
     });
     state.dispose();
-    f.socket.receive(incoming('n1'));
-    f.socket.receive({ type: 'typing', userId: PARTNER });
+    f.receive(incoming('n1'));
+    f.receive({ type: 'typing', userId: PARTNER, action: 'typing' });
     expect(ids(state)).toEqual([]);
     expect(f.sent('message_read')).toEqual([]);
     expect(active).toEqual([CHAT, 'cleared']);
@@ -614,8 +614,8 @@ describe('composer', () => {
     state.sendMessage('первое');
     state.sendMessage('второе');
     const [first, second] = ids(state);
-    f.socket.receive({ type: 'message_error', tempId: first, error: 'chat_not_found' });
-    f.socket.receive({ type: 'message_error', tempId: second, error: 'chat_not_found' });
+    f.receive({ type: 'message_error', tempId: first, error: 'chat_not_found' });
+    f.receive({ type: 'message_error', tempId: second, error: 'chat_not_found' });
     state.retryFailedMessage(first!);
     expect(ids(state)).toHaveLength(2);
     expect(ids(state)[0]).toBe(second);
@@ -632,7 +632,7 @@ describe('composer', () => {
   it('offers retry for a refused photo, which then does nothing', async () => {
     f.api.on(HISTORY, page([serverMessage('img', ME, 'image:/u/p.jpg', '2026-03-05T10:00:00Z')]));
     const state = await f.openChat();
-    f.socket.receive({ type: 'message_error', tempId: 'img', error: 'invalid_message' });
+    f.receive({ type: 'message_error', tempId: 'img', error: 'invalid_message' });
     state.handleMessageTap(state.getSnapshot().messages[0]!, { x: 1, y: 2 });
     expect(state.getSnapshot().messageMenu?.items.map((i) => i.label)).toEqual([
       'Повторить отправку',
@@ -696,7 +696,7 @@ describe('message actions', () => {
     state.handleMessageLongPress(mine, { x: 10, y: 20 });
     expect(state.getSnapshot().messageMenu?.position).toEqual({ x: 10, y: 20 });
     state.dismissMessageMenu();
-    f.socket.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'album' });
+    f.receive({ type: 'message_deleted_for_all', chatId: CHAT, messageId: 'album' });
     state.handleMessageLongPress({ ...mine, id: 'album' }, { x: 0, y: 0 });
     expect(state.getSnapshot().messageMenu).toBeNull();
   });
@@ -722,7 +722,7 @@ describe('message actions', () => {
     expect(ids(state)).toEqual([]);
     expect(f.toasts).toEqual(['Сообщение удалено у всех']);
     // The server answers that it never stored it; that is no failure to show.
-    f.socket.receive({ type: 'message_error', tempId, error: 'message_deleted' });
+    f.receive({ type: 'message_error', tempId, error: 'message_deleted' });
     expect(f.toasts).toEqual(['Сообщение удалено у всех']);
   });
 
@@ -730,7 +730,7 @@ describe('message actions', () => {
     const state = await f.openChat();
     state.sendMessage('ой');
     const tempId = ids(state)[0]!;
-    f.socket.receive({ type: 'message_sent', tempId, message: { id: 'R', chat_id: CHAT } });
+    f.receive({ type: 'message_sent', tempId, message: { id: 'R', chat_id: CHAT } });
     await f.msgCache.put(`msgs_${ME}_${CHAT}`, [
       { id: tempId, authorId: ME, text: 'ой' },
       { id: 'R', authorId: ME, text: 'ой' },
@@ -875,7 +875,7 @@ describe('deleting for me and clearing, on this device for good', () => {
     expect(ids(again)).toEqual(['m4']);
     // Everything older lies before the clearing: no paging back into it.
     expect(again.getSnapshot().hasMore).toBe(false);
-    f.socket.receive({
+    f.receive({
       type: 'new_message',
       message: {
         id: 'm0',
@@ -939,7 +939,7 @@ describe('a chat opened while offline', () => {
     ]);
     expect(f.msgCache.getStringList(WAITING)).toBeUndefined();
     expect(ids(again)).toEqual([tempId]);
-    f.socket.receive({
+    f.receive({
       type: 'message_sent',
       tempId,
       message: { id: 'r1', chat_id: CHAT, author_id: ME, text: 'жду сеть' },
@@ -978,7 +978,7 @@ describe('the order of messages', () => {
     f.socket.open();
     await settle();
     expect(ids(state)).toEqual(['p1', tempId]);
-    f.socket.receive({
+    f.receive({
       type: 'message_sent',
       tempId,
       message: {
@@ -990,7 +990,7 @@ describe('the order of messages', () => {
       },
     });
     // A partner message the server stored before ours arrives late: it goes before ours.
-    f.socket.receive({
+    f.receive({
       type: 'new_message',
       message: {
         id: 'p2',
@@ -1010,7 +1010,7 @@ describe('the order of messages', () => {
     const state = await f.openChat();
     state.sendMessage('первое');
     const tempId = ids(state)[0]!;
-    f.socket.receive({
+    f.receive({
       type: 'new_message',
       message: {
         id: 'p1',
@@ -1022,7 +1022,7 @@ describe('the order of messages', () => {
     });
     // Still unacknowledged: it stays at the newest end.
     expect(ids(state)).toEqual(['p1', tempId]);
-    f.socket.receive({
+    f.receive({
       type: 'message_sent',
       tempId,
       message: { id: 'r1', chat_id: CHAT, author_id: ME, created_at: '2026-03-05T12:00:01Z' },

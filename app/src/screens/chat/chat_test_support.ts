@@ -10,7 +10,9 @@ import { FakeClipboard } from '../../platform/fake_clipboard';
 import { FakeKvBackend } from '../../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../../platform/fake_secret_cipher';
 import { FakeUrlOpener } from '../../platform/fake_url_opener';
+import type { WireMessage } from '@orvex/contract';
 import { FakeSocketFactory } from '../../platform/web_socket_fake';
+import { wireMessage } from '../../services/wire_fixtures';
 import { ChatInfo, Contact } from '../../services/chat_records';
 import { LocalStore, type StoreCollection } from '../../services/local_store';
 import { WsService } from '../../services/ws_service';
@@ -222,6 +224,29 @@ export class ChatFixture {
 
   get socket() {
     return this.sockets.last;
+  }
+
+  /**
+   * Sends a frame as the server would: a message gets the fields a stored
+   * message always has, so a test names only the fields it is about.
+   */
+  receive(frame: Record<string, unknown>): void {
+    const message = frame.message as Partial<WireMessage> | undefined;
+    const full: Record<string, unknown> = { ...frame };
+    if (frame.type === 'new_message' || frame.type === 'message_sent') {
+      full.message = wireMessage({
+        chat_id: CHAT,
+        author_id: frame.type === 'message_sent' ? ME : PARTNER,
+        created_at: '2026-03-05T12:00:00.000Z',
+        text: '',
+        ...message,
+      });
+    }
+    if (frame.type === 'message_sent' && !('tempId' in frame)) full.tempId = null;
+    if (frame.type === 'message_deleted_for_all' && !('newLastMessage' in frame)) {
+      full.newLastMessage = null;
+    }
+    this.sockets.last.receive(full);
   }
 
   /** Frames the app wrote, ping frames left out. */
