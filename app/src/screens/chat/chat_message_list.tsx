@@ -254,11 +254,19 @@ interface StableCellProps {
 /**
  * A list cell that renders again only when its row, element or layout listener changed: in the
  * inverted list every new message moves the index of every cell.
+ *
+ * The browser may anchor its scroll position to the oldest row, which loses its date separator
+ * when an older page arrives: the anchoring would then move every row by the separator's height.
+ * The inverted list keeps its place by itself when older rows are added, so that row is no anchor.
  */
 const StableCell = memo(
-  function StableCell({ style, onLayout, onFocusCapture, children }: StableCellProps) {
+  function StableCell({ item, style, onLayout, onFocusCapture, children }: StableCellProps) {
     return (
-      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as Record<string, unknown>)}>
+      <View
+        style={item.isOldest ? [style, styles.noScrollAnchor] : style}
+        onLayout={onLayout}
+        {...({ onFocusCapture } as Record<string, unknown>)}
+      >
         {children}
       </View>
     );
@@ -318,4 +326,5 @@ const styles = StyleSheet.create({
     animationTimingFunction: 'ease-in-out',
   } as unknown as ViewStyle,
   rowsContainer: Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : {},
+  noScrollAnchor: Platform.OS === 'web' ? ({ overflowAnchor: 'none' } as unknown as ViewStyle) : {},
 });
