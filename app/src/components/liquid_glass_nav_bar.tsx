@@ -193,7 +193,7 @@ function NavItem({
       onPress={onTap}
       style={styles.item}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={badge ? `${item.label}, непрочитанных: ${badge}` : item.label}
     >
       <Animated.View

@@ -57,7 +57,8 @@ export function MainButton({
       style={styles.button}
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
-      accessibilityState={{ busy, disabled: busy || disabled }}
+      aria-busy={busy}
+      aria-disabled={busy || disabled}
     >
       {label}
     </Button>

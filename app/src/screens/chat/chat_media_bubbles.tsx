@@ -339,7 +339,9 @@ function CircularProgress({ value }: { value: number }) {
   return (
     <View
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
       style={{ width: RING_SIZE, height: RING_SIZE }}
     >
       <View style={[ring, { borderColor: white(0.24) }]} />

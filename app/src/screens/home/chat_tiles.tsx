@@ -71,7 +71,7 @@ export const ChatTile = memo(function ChatTile({
       onPress={() => onPress(chat)}
       onLongPress={onLongPress ? () => onLongPress(chat) : undefined}
       accessibilityRole="button"
-      accessibilityState={selecting ? { selected } : undefined}
+      aria-selected={selecting ? selected : undefined}
       style={[styles.row, selected && { backgroundColor: selectedTint(theme.colors.primary) }]}
     >
       {selecting ? <SelectionMark selected={selected} /> : null}
@@ -159,7 +159,7 @@ export const SavedMessagesTile = memo(function SavedMessagesTile({
       onPress={() => onPress(chat)}
       onLongPress={onLongPress ? () => onLongPress(chat) : undefined}
       accessibilityRole="button"
-      accessibilityState={selecting ? { selected } : undefined}
+      aria-selected={selecting ? selected : undefined}
       style={[styles.row, selected && { backgroundColor: selectedTint(theme.colors.primary) }]}
     >
       {selecting ? <SelectionMark selected={selected} /> : null}
