@@ -119,6 +119,17 @@ describe('parseClientMessage allowed values', () => {
     ['call status dropped', false, callEnd({ status: 'dropped' })],
     ['message type image', false, send({ msg_type: 'image' })],
     ['an unknown command', false, { type: 'send_sticker' }],
+    ['ping', true, { type: 'ping' }],
+    ['going_offline', true, { type: 'going_offline' }],
+    ['call_accepted', true, { type: 'call_accepted', targetUserId: 'u2' }],
+    [
+      'a send_message as the app writes it, with explicit nulls',
+      true,
+      JSON.parse(
+        '{"type":"send_message","recipientId":"u2","chatId":"c1","text":"hi","msg_type":"text","replyToId":null,"metadata":null,"tempId":"t1"}',
+      ),
+    ],
+    ['a send_message without a temporary id', true, send({ tempId: null })],
   ])('%s: taken %s', (_name, taken, raw) => {
     expect(parseClientMessage(raw) !== null).toBe(taken);
   });
@@ -129,6 +140,7 @@ describe('parseWebRtcSignal', () => {
     ['an offer of 100 000 characters', true, { type: 'offer', sdp: text(100_000) }],
     ['an offer of 100 001 characters', false, { type: 'offer', sdp: text(100_001) }],
     ['an answer of 100 001 characters', false, { type: 'answer', sdp: text(100_001) }],
+    ['an answer', true, { type: 'answer', sdp: 'v=0' }],
     ['an answer without sdp', false, { type: 'answer' }],
     ['a candidate of 100 001 characters', false, candidate({ candidate: text(100_001) })],
     ['a candidate without text', false, candidate({ candidate: undefined })],
