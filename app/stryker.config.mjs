@@ -1,5 +1,11 @@
 import { shared } from '../stryker.base.mjs';
 
+// Equivalent mutants (no user or peer can tell them apart), left alone:
+// - ws_service.ts endHandshake: dropping `this.attemptSeq++`. The next attempt bumps the counter
+//   itself, and an abandoned attempt that still settles finds the service disconnected or
+//   stopped, so it schedules nothing and changes no state.
+// - Mutated log texts ("[WS] …", "[Store] …") show only in the developer log.
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   ...shared,

@@ -1,5 +1,10 @@
 import { shared } from '../stryker.base.mjs';
 
+// Equivalent mutants (no user or peer can tell them apart), left alone:
+// - commands.ts: emptying a `refuse(...)` call. A refusal answers nothing and only writes a log
+//   line; what matters is that the command had no effect, which the tests check.
+// - Mutated log texts show only in the server log.
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   ...shared,
