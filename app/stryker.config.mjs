@@ -4,6 +4,12 @@ import { shared } from '../stryker.base.mjs';
 // - ws_service.ts endHandshake: dropping `this.attemptSeq++`. The next attempt bumps the counter
 //   itself, and an abandoned attempt that still settles finds the service disconnected or
 //   stopped, so it schedules nothing and changes no state.
+// - outbox.ts `remove`: its true/false answer is read by no caller, and an extra write of an
+//   unchanged list stores the same entries. `?? []` into a list of junk: junk entries are skipped.
+// - outbox.ts `pending.catch(...)` removed: the local store's put never rejects for a list of
+//   texts (a failed disk write is logged and retried inside the store).
+// - secret_cipher.web.ts fromBase64 `i <= length`: a typed array ignores the write past its end.
+//   `bytes.length < IV_BYTES`: a text of exactly the IV has no tag, and AES-GCM rejects it too.
 // - Mutated log texts ("[WS] …", "[Store] …") show only in the developer log.
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
