@@ -27,8 +27,6 @@ export interface SocketFactory {
   create(url: string): SocketLike;
 }
 
-export const SOCKET_OPEN = 1;
-
 /** Adapts the global WebSocket, whose handler parameters are DOM events. */
 class GlobalSocket implements SocketLike {
   onopen: (() => void) | null = null;

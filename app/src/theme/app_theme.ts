@@ -173,11 +173,6 @@ export const AppComponentStyles = {
   },
 } as const;
 
-/** Title-bar props for the current scroll position. */
-export function titleBarProps(scrolledUnder: boolean): { elevated: boolean; mode: 'small' } {
-  return { elevated: scrolledUnder, mode: 'small' };
-}
-
 function lerpColor(from: string, to: string, t: number): string {
   if (from === to) return to;
   const a = parseColor(from);
