@@ -13,6 +13,8 @@ export default tseslint.config(
       '**/artifacts/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      '**/reports/**',
+      '**/.stryker-tmp/**',
     ],
   },
   js.configs.recommended,

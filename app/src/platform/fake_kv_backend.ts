@@ -5,7 +5,9 @@ type Release = () => void;
 /**
  * In-memory backend for tests. Data lives in the instance, so a second
  * `LocalStore.open` on the same backend sees what the first one persisted,
- * as after an app restart. Writes can be made to fail or to wait.
+ * as after an app restart. Writes can be made to fail or to wait. Like the
+ * real backends it refuses a value that is not text (SQLite's NOT NULL text
+ * column) and a collection or key that is not text (an IndexedDB key).
  */
 export class FakeKvBackend implements KvBackend {
   private readonly data = new Map<string, Map<string, string>>();
@@ -38,18 +40,22 @@ export class FakeKvBackend implements KvBackend {
   }
 
   async put(collection: string, key: string, value: string): Promise<void> {
+    checkKey(collection, key);
+    if (typeof value !== 'string') throw new TypeError(`value of ${collection}/${key} is not text`);
     await this.beforeWrite();
     this.table(collection).set(key, value);
     this.writes.push(`put ${collection}/${key}=${value}`);
   }
 
   async delete(collection: string, keys: readonly string[]): Promise<void> {
+    for (const key of keys) checkKey(collection, key);
     await this.beforeWrite();
     for (const key of keys) this.table(collection).delete(key);
     this.writes.push(`delete ${collection}/${keys.join(',')}`);
   }
 
   async clear(collection: string): Promise<void> {
+    checkKey(collection, '');
     await this.beforeWrite();
     this.data.delete(collection);
     this.writes.push(`clear ${collection}`);
@@ -70,5 +76,11 @@ export class FakeKvBackend implements KvBackend {
       this.data.set(collection, table);
     }
     return table;
+  }
+}
+
+function checkKey(collection: unknown, key: unknown): void {
+  if (typeof collection !== 'string' || typeof key !== 'string') {
+    throw new TypeError(`not a valid key: ${String(collection)}/${String(key)}`);
   }
 }

@@ -39,4 +39,31 @@ describe('WebCrypto secret cipher', () => {
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
+
+  it('ends with one key when two tabs create it at the same moment', async () => {
+    const keyDb = freshName();
+    const [fromA, fromB] = await Promise.all([
+      createSecretCipher(keyDb).encrypt('tab a'),
+      createSecretCipher(keyDb).encrypt('tab b'),
+    ]);
+    const later = createSecretCipher(keyDb);
+    expect([await later.decrypt(fromA), await later.decrypt(fromB)]).toEqual(['tab a', 'tab b']);
+  });
+
+  it('tries the key storage again after it failed once', async () => {
+    const keyDb = freshName();
+    const cipher = createSecretCipher(keyDb);
+    const real = globalThis.indexedDB;
+    globalThis.indexedDB = {
+      open: () => {
+        throw new Error('storage unavailable');
+      },
+    } as unknown as IDBFactory;
+    try {
+      await expect(cipher.encrypt('x')).rejects.toThrow('storage unavailable');
+    } finally {
+      globalThis.indexedDB = real;
+    }
+    expect(await cipher.decrypt(await cipher.encrypt('x'))).toBe('x');
+  });
 });

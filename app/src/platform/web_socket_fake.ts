@@ -3,7 +3,10 @@ import type { SocketCloseEvent, SocketFactory, SocketLike, SocketMessageEvent } 
 /**
  * One end of a controllable socket pair: the test plays the server through
  * `open`, `receive`, `fail` and `serverClose`, and reads what the app wrote
- * from `sent`.
+ * from `sent`. Closing behaves as the WebSocket global does: `close()` moves
+ * to closing at once and fires `onclose` a moment later (1006 when it was
+ * still connecting, else the code given or 1005), and a closed socket fires
+ * nothing more.
  */
 export class FakeSocket implements SocketLike {
   onopen: (() => void) | null = null;
@@ -40,7 +43,9 @@ export class FakeSocket implements SocketLike {
     this.onerror?.(error);
   }
 
+  /** The server ends the connection, also while the handshake is still going on. */
   serverClose(code?: number, reason = ''): void {
+    if (this.readyState === 3) return;
     this.readyState = 3;
     this.onclose?.({ code, reason });
   }
@@ -51,8 +56,19 @@ export class FakeSocket implements SocketLike {
   }
 
   close(code?: number, reason?: string): void {
+    if (this.readyState >= 2) return;
     this.closedByClient = { code, reason };
-    this.readyState = 3;
+    const event =
+      this.readyState === 0
+        ? { code: 1006, reason: '' }
+        : { code: code ?? 1005, reason: reason ?? '' };
+    this.readyState = 2;
+    // The close event comes from the event loop, never from inside close().
+    void Promise.resolve().then(() => {
+      if (this.readyState === 3) return;
+      this.readyState = 3;
+      this.onclose?.(event);
+    });
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeKvBackend } from '../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../platform/fake_secret_cipher';
 import { setLogSink } from '../utils/log';
-import { LocalStore, type StoreValue } from './local_store';
+import { LocalStore, type StoreCollection, type StoreMap, type StoreValue } from './local_store';
 
 let logged: string[];
 beforeEach(() => {
@@ -216,5 +216,54 @@ describe('secrets', () => {
     const api = await store.openCollection('api_settings');
     await expect(api.writeSecret('jwt_token', token)).rejects.toThrow(/unencrypted/);
     expect(api.has('jwt_token')).toBe(false);
+  });
+});
+
+describe('races and repeated failures', () => {
+  const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJl';
+
+  it.each<[string, (api: StoreCollection) => Promise<void>, StoreValue | undefined]>([
+    ['a put', (api) => api.put('jwt_token', 'newer'), 'newer'],
+    ['a clear (sign-out)', (api) => api.clear(), undefined],
+  ])(
+    'lets %s issued while sealing win over the secret, also after a restart',
+    async (_name, act, left) => {
+      const backend = new FakeKvBackend();
+      const api = await reopen(backend, 'api_settings');
+      await Promise.all([api.writeSecret('jwt_token', token), act(api)]);
+      expect(api.get('jwt_token')).toEqual(left);
+      expect((await reopen(backend, 'api_settings')).get('jwt_token')).toEqual(left);
+    },
+  );
+
+  it('keeps a key written between two failed clears', async () => {
+    const backend = new FakeKvBackend();
+    const settings = await reopen(backend);
+    await settings.put('old', 1);
+    backend.failNextWrite();
+    await settings.clear();
+    // The retried clear fails again; the put itself lands.
+    backend.failNextWrite();
+    await settings.put('between', 2);
+    await settings.put('after', 3);
+    const again = await reopen(backend);
+    expect(Object.fromEntries(again.keys().map((key) => [key, again.get(key)]))).toEqual({
+      between: 2,
+      after: 3,
+    });
+  });
+
+  it.each<[string, StoreValue, (settings: StoreCollection) => StoreMap]>([
+    ['get of a map', { theme: { mode: 'dark' } }, (s) => s.get('key') as StoreMap],
+    ['getMap', { theme: { mode: 'dark' } }, (s) => s.getMap('key')!],
+    ['get of a map list', [{ theme: { mode: 'dark' } }], (s) => (s.get('key') as StoreMap[])[0]!],
+    ['getMapList', [{ theme: { mode: 'dark' } }], (s) => s.getMapList('key')![0]!],
+  ])('hands out a deep copy from %s', async (_name, value, read) => {
+    const settings = await reopen(new FakeKvBackend());
+    await settings.put('key', value);
+    const copy = read(settings);
+    (copy.theme as StoreMap).mode = 'light';
+    copy.added = true;
+    expect(settings.get('key')).toEqual(value);
   });
 });

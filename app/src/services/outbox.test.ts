@@ -147,4 +147,35 @@ describe('outbox', () => {
     await connect(ws);
     expect(sentTempIds()).toEqual(['t1']);
   });
+
+  it('keeps one entry per temporary id: a retry replaces the first where it stands', async () => {
+    const { ws } = await start();
+    ws.sendMessage('c1', 'u2', 'first try', null, null, 't1');
+    ws.sendMessage('c1', 'u2', 'next', null, null, 't2');
+    ws.sendMessage('c1', 'u2', 'retry', null, null, 't1');
+    expect(ws.outboxEntries().map((e) => [e.tempId, e.text])).toEqual([
+      ['t1', 'retry'],
+      ['t2', 'next'],
+    ]);
+    await connect(ws);
+    expect(sentTempIds()).toEqual(['t1', 't2']);
+  });
+
+  it('skips unreadable stored entries and sends the rest', async () => {
+    const good = {
+      tempId: 't1',
+      chatId: 'c1',
+      recipientId: 'u2',
+      text: 'kept',
+      replyToId: null,
+      metadata: null,
+      queuedAt: '2026-03-05T11:00:00.000Z',
+    };
+    const stored = ['null', '42', '"text"', 'not json', '{"tempId":"t0"}', JSON.stringify(good)];
+    await backend.put('msg_cache', `outbox_${ME}`, JSON.stringify(stored));
+    const { ws } = await start();
+    expect(ws.outboxEntries()).toEqual([good]);
+    await connect(ws);
+    expect(sentTempIds()).toEqual(['t1']);
+  });
 });

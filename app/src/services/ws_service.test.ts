@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeSocketFactory } from '../platform/web_socket_fake';
+import { FakeSocketFactory, type FakeSocket } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
 import { wireMessage } from './wire_fixtures';
 import { addressForLog, RATE_LIMIT_RETRY_MS, WsService } from './ws_service';
@@ -466,5 +466,89 @@ describe('outbox and refusals', () => {
     sockets.last.receive({ type: 'message_error', tempId: 't1', error: 'invalid_message' });
     expect(ws.pendingMessages('c1')).toEqual([]);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('state the callers rely on', () => {
+  type Stop = (ws: WsService) => void;
+  const disconnect: Stop = (ws) => ws.disconnect();
+  const dispose: Stop = (ws) => ws.dispose();
+
+  it.each<[string, boolean, Stop]>([
+    ['disconnect', false, disconnect],
+    ['dispose', false, dispose],
+    ['disconnect', true, disconnect],
+    ['dispose', true, dispose],
+  ])(
+    'after %s (in the reconnect wait: %s) the socket is closed and none opens later',
+    async (_name, waiting, stop) => {
+      const ws = await connected();
+      const socket = sockets.last;
+      if (waiting) socket.serverClose(1006);
+      stop(ws);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(socket.readyState).toBe(3);
+      expect(sockets.sockets).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, (socket: FakeSocket) => void]>([
+    ['a server close', (socket) => socket.serverClose(1006)],
+    ['an error', (socket) => socket.fail()],
+  ])('ends a handshake cut by %s as failed and tries again 3 s later', async (_name, cut) => {
+    const ws = new WsService({ sockets });
+    void ws.connect(URL);
+    cut(sockets.last);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.getSnapshot()).toMatchObject({ connected: false, connecting: false });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(ws.isConnecting).toBe(true);
+  });
+
+  it.each<[string, (socket: FakeSocket) => void]>([
+    ['an error', (socket) => socket.fail()],
+    ['a server close', (socket) => socket.serverClose(1006)],
+  ])('shows an open channel hit by %s as disconnected, then reconnects', async (_name, hit) => {
+    const ws = await connected();
+    const seen: boolean[] = [];
+    ws.subscribe(() => seen.push(ws.getSnapshot().connected));
+    hit(sockets.last);
+    expect(ws.getSnapshot()).toMatchObject({ connected: false, connecting: false });
+    expect(seen).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    sockets.last.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.getSnapshot().connected).toBe(true);
+  });
+
+  it('lets a connect right after a disconnect finish its handshake undisturbed by the old one', async () => {
+    const ws = new WsService({ sockets });
+    const old = ws.connect(URL);
+    ws.disconnect();
+    const fresh = ws.connect(URL);
+    await old;
+    expect(ws.getSnapshot()).toMatchObject({ connected: false, connecting: true });
+    sockets.last.open();
+    await fresh;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(ws.isConnected).toBe(true);
+  });
+
+  it('calls a connected listener no more once it is removed', async () => {
+    const ws = new WsService({ sockets });
+    const kept = vi.fn();
+    const removed = vi.fn();
+    ws.onConnected(kept);
+    const remove = ws.onConnected(removed);
+    await connected(ws);
+    remove();
+    sockets.last.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(3_000);
+    sockets.last.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept).toHaveBeenCalledTimes(2);
+    expect(removed).toHaveBeenCalledOnce();
   });
 });
