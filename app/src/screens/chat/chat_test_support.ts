@@ -10,16 +10,19 @@ import { FakeClipboard } from '../../platform/fake_clipboard';
 import { FakeKvBackend } from '../../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../../platform/fake_secret_cipher';
 import { FakeUrlOpener } from '../../platform/fake_url_opener';
-import type {
-  CreateChatResponse,
-  HistoryResponse,
-  JsonObject,
-  MarkReadResponse,
-  UserProfileResponse,
-  UserSearchResponse,
-  UserSearchResult,
-  WireMessage,
+import {
+  parseHistoryResponse,
+  type CreateChatResponse,
+  type HistoryResponse,
+  type JsonObject,
+  type MarkReadResponse,
+  type UserProfileResponse,
+  type UserSearchResponse,
+  type UserSearchResult,
+  type WireMessage,
 } from '@orvex/contract';
+
+import recordedPage from '../../../../contract/fixtures/history_page.json';
 import { FakeSocketFactory } from '../../platform/web_socket_fake';
 import { wireMessage } from '../../services/wire_fixtures';
 import { ChatInfo, Contact } from '../../services/chat_records';
@@ -257,6 +260,24 @@ export function chatCreated(chatId: string): CreateChatResponse {
 }
 
 export const MARKED_READ: MarkReadResponse = { success: true, marked: 0 };
+
+/** Who the recorded history page belongs to: Борис reads his chat with Алиса. */
+export const RECORDED = {
+  chatId: 'chat-alice-bob',
+  me: 'user-bob',
+  partner: 'user-alice',
+} as const;
+
+/**
+ * The history page a reference server answered, read through the contract's
+ * schema as the client reads it: four messages, the first and last with
+ * `metadata: null`, Борис's own message delivered, oldest first.
+ */
+export function recordedHistoryPage(): HistoryResponse {
+  const parsed = parseHistoryResponse(recordedPage);
+  if (!parsed.ok) throw new Error(`recorded page misses its schema at ${parsed.path}`);
+  return parsed.value;
+}
 
 export const partner = new Contact({ id: PARTNER, name: 'Анна Петрова', phone: '+79990000002' });
 
