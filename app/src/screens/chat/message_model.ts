@@ -328,8 +328,8 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+function nonEmptyText(value: string | null): string | null {
+  return value === '' ? null : value;
 }
 
 /** A cache entry is read back from the store, where any value may sit. */
