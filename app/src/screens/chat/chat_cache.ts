@@ -13,7 +13,6 @@ import {
   msgFromJson,
   msgToJson,
   type ChatMessage,
-  type JsonMap,
   type MsgStatus,
   type TextMessage,
 } from './message_model';
@@ -152,7 +151,7 @@ export class MessageCache {
       const known = decodedCaches.get(entries);
       const decoded = known?.baseUrl === baseUrl ? known.records : null;
       const decodeAt = (at: number): TextMessage =>
-        decoded?.[at] ?? msgFromJson(entries[at] as JsonMap, baseUrl);
+        decoded?.[at] ?? msgFromJson(entries[at]!, baseUrl);
       const newest: TextMessage[] = [];
       const shown: TextMessage[] = [];
       let at = entries.length;

@@ -6,7 +6,7 @@ import { messagePreviewText, type TypingAction } from '@orvex/contract';
 
 import { isCallRecord } from '../../utils/call_record';
 import type { Clock, Timers } from '../../utils/timers';
-import type { ChatMessage, JsonMap } from './message_model';
+import type { ChatMessage, MessageMetadata } from './message_model';
 import type { ChatRealtime } from './chat_ports';
 import type { ChatSender } from './chat_sender';
 import { isOwnMessage, TimerSlot, type ChatScope } from './chat_scope';
@@ -137,7 +137,7 @@ export class ChatComposer {
   send(text: string): void {
     const tempId = this.deps.newId();
     let replyToId: string | null = null;
-    let metadata: JsonMap | null = null;
+    let metadata: MessageMetadata | null = null;
     if (this.replying) {
       replyToId = this.replying.id;
       metadata = {

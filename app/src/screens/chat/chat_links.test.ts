@@ -4,7 +4,7 @@ import type { Contact } from '../../services/chat_records';
 import { FakeUrlOpener } from '../../platform/fake_url_opener';
 import { setLogSink } from '../../utils/log';
 import { ChatLinks } from './chat_links';
-import { BASE, FakeChatApi } from './chat_test_support';
+import { BASE, FakeChatApi, foundUser } from './chat_test_support';
 
 let f: { api: FakeChatApi; urlOpener: FakeUrlOpener; toasts: string[]; opened: Contact[] };
 
@@ -43,8 +43,8 @@ describe('links and mentions', () => {
   it('opens the profile of the user a mention names, preferring the exact user name', async () => {
     f.api.on('GET /api/users/search?q=ivan_2', {
       users: [
-        { id: 'u8', display_name: 'Иван Первый', username: 'ivan_20' },
-        { id: 'u9', username: 'IVAN_2', avatar_url: '/media/i.jpg' },
+        foundUser({ id: 'u8', display_name: 'Иван Первый', username: 'ivan_20' }),
+        foundUser({ id: 'u9', username: 'IVAN_2', avatar_url: '/media/i.jpg' }),
       ],
     });
     f.api.on('GET /api/users/search?q=nobody', { users: [] });

@@ -1,8 +1,10 @@
 /** Links and mentions in the chat's bubbles. */
+import type { UserSearchResponse } from '@orvex/contract';
+
 import { Contact } from '../../services/chat_records';
 import { log } from '../../utils/log';
 import type { UrlOpener } from '../../platform/url_opener';
-import type { ChatApi, ChatNavigator, JsonMap } from './chat_ports';
+import type { ChatApi, ChatNavigator } from './chat_ports';
 
 /** "https://" in front of an address without a scheme. */
 export function externalUrl(url: string): string {
@@ -10,30 +12,28 @@ export function externalUrl(url: string): string {
   return /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
 }
 
-/** The user a mention names, from `GET /api/users/search`: the exact user name first. */
-export function parseMentionedUser(answer: JsonMap, name: string, baseUrl: string): Contact | null {
-  const users = Array.isArray(answer.users)
-    ? answer.users.filter((u): u is JsonMap => typeof u === 'object' && u !== null)
-    : [];
-  if (users.length === 0) return null;
+/** The user a mention names, from the user search: the exact user name first. */
+export function mentionedUser(
+  answer: UserSearchResponse,
+  name: string,
+  baseUrl: string,
+): Contact | null {
   const lower = name.toLowerCase();
-  const user =
-    users.find((u) => typeof u.username === 'string' && u.username.toLowerCase() === lower) ??
-    users[0]!;
-  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const user = answer.users.find((u) => u.username?.toLowerCase() === lower) ?? answer.users[0];
+  if (user === undefined) return null;
   return new Contact({
-    id: text(user.id) ?? '',
-    name: text(user.display_name) ?? 'Без имени',
-    phone: text(user.phone) ?? '',
-    avatarUrl: Contact.normalizeUrl(text(user.avatar_url), baseUrl),
-    username: text(user.username),
+    id: user.id,
+    name: user.display_name || 'Без имени',
+    phone: user.phone ?? '',
+    avatarUrl: Contact.normalizeUrl(user.avatar_url, baseUrl),
+    username: user.username,
     isOnline: false,
     isVerified: false,
   });
 }
 
 export interface ChatLinksDeps {
-  readonly api: Pick<ChatApi, 'get' | 'baseUrl'>;
+  readonly api: Pick<ChatApi, 'searchUsers' | 'baseUrl'>;
   readonly urlOpener: UrlOpener;
   readonly navigator: Pick<ChatNavigator, 'openProfile'>;
   readonly toast: (text: string) => void;
@@ -56,9 +56,9 @@ export class ChatLinks {
   async openUserByUsername(name: string): Promise<void> {
     const { api, isOpen, toast } = this.deps;
     try {
-      const answer = await api.get(`/api/users/search?q=${encodeURIComponent(name)}`);
+      const answer = await api.searchUsers(name);
       if (!isOpen()) return;
-      const user = parseMentionedUser(answer, name, api.baseUrl);
+      const user = mentionedUser(answer, name, api.baseUrl);
       if (user === null) {
         toast(`Пользователь @${name} не найден`);
         return;

@@ -5,7 +5,7 @@
  */
 import type { ChatInfo, Contact } from '../../services/chat_records';
 import { log } from '../../utils/log';
-import type { ChatMessage, JsonMap } from './message_model';
+import type { ChatMessage, MessageMetadata } from './message_model';
 import type { ChatContacts, ChatRealtime, ChatStore } from './chat_ports';
 import type { ChatScope } from './chat_scope';
 import type { ChatDialog, ChatMenuItem, ChatMenuValue } from './chat_snapshot';
@@ -167,7 +167,7 @@ export class ChatMenu {
 
   sendForwardedMessage(chat: ChatInfo, message: ChatMessage): void {
     const partner = this.deps.scope.partner;
-    const metadata: JsonMap = {
+    const metadata: MessageMetadata = {
       forwarded: true,
       forwardedFrom: this.deps.shownPartner().username || partner.name,
       forwardedFromId: partner.id,

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ChatInfo, Contact } from '../../services/chat_records';
+import { ApiException, SERVER_ERROR_TEXT } from '../../services/api_service';
 import { setLogSink } from '../../utils/log';
-import { ChatOpening, parseChatCreated } from './chat_opening';
-import { CHAT, FakeChatApi, FakeContacts, ME, PARTNER, partner, settle } from './chat_test_support';
+import { ChatOpening } from './chat_opening';
+import {
+  CHAT,
+  chatCreated,
+  FakeChatApi,
+  FakeContacts,
+  ME,
+  PARTNER,
+  partner,
+  settle,
+} from './chat_test_support';
 
 let api: FakeChatApi;
 let contacts: FakeContacts;
@@ -65,7 +75,7 @@ describe('finding the chat', () => {
   });
 
   it('creates a chat nobody knows, once, however often it is started', async () => {
-    const release = api.hold('POST /api/messages/chats', { chat_id: 42 });
+    const release = api.hold('POST /api/messages/chats', chatCreated('42'));
     const o = opening();
     const first = o.start();
     expect(o.status.kind).toBe('loading');
@@ -91,14 +101,15 @@ describe('a chat that could not be created', () => {
   });
 
   it('opens on its retry, and keeps one status object while it fails', async () => {
-    api.on('POST /api/messages/chats', { success: true });
+    // What the client raises for an answer that misses its schema (no chat id).
+    api.on('POST /api/messages/chats', new ApiException(SERVER_ERROR_TEXT, 200));
     const o = opening();
     await o.start();
     const failed = o.status;
     expect(failed.kind).toBe('failed');
     await o.start();
     expect(o.status).toBe(failed);
-    api.on('POST /api/messages/chats', { chat_id: CHAT });
+    api.on('POST /api/messages/chats', chatCreated(CHAT));
     if (failed.kind === 'failed') failed.retry();
     await settle();
     expect([o.chatId, o.status.kind]).toEqual([CHAT, 'ready']);
@@ -114,12 +125,10 @@ describe('a chat that could not be created', () => {
     expect(o.chatId).toBe('l2');
   });
 
-  it.each([
-    [{ chat_id: 'c9' }, 'c9'],
-    [{ chat_id: 7 }, '7'],
-    [{ chat_id: '' }, null],
-    [{}, null],
-  ])('reads the created chat from %j', (answer, expected) => {
-    expect(parseChatCreated(answer)).toBe(expected);
+  it('does not take an empty chat id for a chat', async () => {
+    api.on('POST /api/messages/chats', chatCreated(''));
+    const o = opening();
+    await o.start();
+    expect([o.chatId, o.status.kind, ready]).toEqual([null, 'failed', []]);
   });
 });

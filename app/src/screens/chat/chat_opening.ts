@@ -5,32 +5,19 @@
  * (with its retry); the screen tries again by itself once connected.
  */
 import { log } from '../../utils/log';
-import type { ChatApi, ChatContacts, ChatRealtime, JsonMap } from './chat_ports';
+import type { ChatApi, ChatContacts, ChatRealtime } from './chat_ports';
 import type { ChatStatus } from './chat_snapshot';
 
 const LOADING: ChatStatus = { kind: 'loading' };
 const READY: ChatStatus = { kind: 'ready' };
 const OFFLINE: ChatStatus = { kind: 'offline' };
 
-/** Ids arrive as text; a number from an odd server still compares as its text. */
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** The answer of `POST /api/messages/chats`: the chat's id, or null. */
-export function parseChatCreated(answer: JsonMap): string | null {
-  const chatId = idText(answer.chat_id);
-  return chatId === '' ? null : chatId;
-}
-
 export interface ChatOpeningDeps {
   readonly partnerId: string;
   readonly isSavedMessages: boolean;
   /** The id the screen was opened with, if any. */
   readonly chatIdParam: string | null;
-  readonly api: Pick<ChatApi, 'post'>;
+  readonly api: Pick<ChatApi, 'createChat'>;
   readonly contacts: Pick<ChatContacts, 'chats' | 'archivedChats' | 'savedMessagesChat'>;
   readonly ws: Pick<ChatRealtime, 'isConnected'>;
   readonly isOpen: () => boolean;
@@ -78,11 +65,8 @@ export class ChatOpening {
     this.creating = true;
     this.setStatus(LOADING);
     try {
-      const answer = await this.deps.api.post('/api/messages/chats', {
-        user_id: this.deps.partnerId,
-      });
-      const chatId = parseChatCreated(answer);
-      if (chatId === null) throw new Error('no chat_id in the answer');
+      const { chat_id: chatId } = await this.deps.api.createChat(this.deps.partnerId);
+      if (chatId === '') throw new Error('no chat_id in the answer');
       if (!this.deps.isOpen()) return;
       log(`[ChatScreen] Chat ID obtained: ${chatId}`);
       this.becomeReady(chatId);

@@ -8,6 +8,7 @@
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlOpener } from '../../platform/url_opener';
+import type { ApiService } from '../../services/api_service';
 import type { ChatListService } from '../../services/chat_list_service';
 import type { ChatPreferencesService } from '../../services/chat_preferences_service';
 import type { Contact } from '../../services/chat_records';
@@ -16,14 +17,17 @@ import type { StoreCollection } from '../../services/local_store';
 import type { WsService } from '../../services/ws_service';
 import type { Clock, Timers } from '../../utils/timers';
 
-export type JsonMap = { [key: string]: unknown };
-
-export interface ChatApi {
-  readonly isLoggedIn: boolean;
-  readonly baseUrl: string;
-  get(path: string): Promise<JsonMap>;
-  post(path: string, body?: JsonMap): Promise<JsonMap>;
-}
+/** The REST endpoints the chat calls, each answering a record its schema checked. */
+export type ChatApi = Pick<
+  ApiService,
+  | 'isLoggedIn'
+  | 'baseUrl'
+  | 'createChat'
+  | 'getHistory'
+  | 'markChatRead'
+  | 'getUserProfile'
+  | 'searchUsers'
+>;
 
 export type ChatRealtime = Pick<
   WsService,

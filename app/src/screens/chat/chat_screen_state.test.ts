@@ -9,17 +9,19 @@ import {
   BASE,
   CHAT,
   ChatFixture,
+  chatCreated,
   ME,
   PARTNER,
   page,
   partner,
   serverMessage,
   settle,
+  userProfile,
 } from './chat_test_support';
 import { MsgStatus, type ChatMessage } from './message_model';
 
 const HISTORY = `GET /api/messages/${CHAT}?limit=50`;
-const older = (before: string) => `GET /api/messages/${CHAT}?limit=50&before=${before}`;
+const older = (before: string) => `GET /api/messages/${CHAT}?limit=50&before=${before}` as const;
 
 let logs: string[];
 let f: ChatFixture;
@@ -44,7 +46,8 @@ const text = (m: ChatMessage | undefined) => (m?.kind === 'text' ? m.text : m?.u
 
 describe('opening and history', () => {
   it('creates the chat when opened without an id, then shows the newest page and caches it', async () => {
-    f.api.on(
+    // The page comes after the batch mark-read has answered.
+    const release = f.api.hold(
       HISTORY,
       page([
         serverMessage('m1', PARTNER, 'привет', '2026-03-05T10:00:00Z', { receipt_status: null }),
@@ -55,6 +58,8 @@ describe('opening and history', () => {
       ]),
     );
     const state = await f.openChat({ chatId: undefined });
+    release();
+    await settle();
     const snap = state.getSnapshot();
     expect(f.api.bodies[f.api.calls.indexOf('POST /api/messages/chats')]).toEqual({
       user_id: PARTNER,
@@ -82,7 +87,7 @@ describe('opening and history', () => {
     expect(status.kind).toBe('failed');
     expect(f.toasts).toEqual([]);
     expect(f.api.calls.some((c) => c.startsWith('GET /api/messages/'))).toBe(false);
-    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    f.api.on('POST /api/messages/chats', chatCreated(CHAT));
     f.api.on(HISTORY, page([serverMessage('m1', PARTNER, 'привет', '2026-03-05T10:00:00Z')]));
     if (status.kind === 'failed') status.retry();
     await settle();
@@ -241,7 +246,7 @@ describe('opening and history', () => {
   });
 
   it('stops paging when the first object of a page has no id', async () => {
-    f.api.on(HISTORY, page([{ author_id: PARTNER, text: 'без id' }], true));
+    f.api.on(HISTORY, page([serverMessage('', PARTNER, 'без id', '2026-03-05T10:00:00Z')], true));
     const state = await f.openChat();
     await state.loadOlderMessages();
     expect(f.api.calls.filter((c) => c.includes('before='))).toEqual([]);
@@ -267,13 +272,16 @@ describe('opening and history', () => {
   });
 
   it('refreshes the partner and takes the server clock offset', async () => {
-    f.api.on(`GET /api/users/${PARTNER}`, {
-      server_time: '2026-03-05T12:00:30.000Z',
-      display_name: 'Анна',
-      avatar_url: 'http://other:9/media/a.jpg',
-      last_seen: '2026-03-05T11:50:30.000Z',
-      is_online: false,
-    });
+    f.api.on(
+      `GET /api/users/${PARTNER}`,
+      userProfile({
+        server_time: '2026-03-05T12:00:30.000Z',
+        display_name: 'Анна',
+        avatar_url: 'http://other:9/media/a.jpg',
+        last_seen: '2026-03-05T11:50:30.000Z',
+        is_online: false,
+      }),
+    );
     const state = await f.openChat();
     const snap = state.getSnapshot();
     expect(f.contacts.offsetSeconds).toBe(30);
@@ -283,7 +291,7 @@ describe('opening and history', () => {
   });
 
   it('shows live presence from the contacts list with the avatar of the refresh', async () => {
-    f.api.on(`GET /api/users/${PARTNER}`, { avatar_url: '/media/new.jpg' });
+    f.api.on(`GET /api/users/${PARTNER}`, userProfile({ avatar_url: '/media/new.jpg' }));
     f.contacts.contacts = [
       new Contact({ id: PARTNER, name: 'Аня (мой контакт)', phone: '', avatarUrl: '/old.jpg' }),
     ];
@@ -931,7 +939,7 @@ describe('a chat opened while offline', () => {
     expect(again.getSnapshot().statuses[tempId]).toBe(MsgStatus.sending);
 
     // The connection returns: the chat is created by itself and the message goes out once.
-    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    f.api.on('POST /api/messages/chats', chatCreated(CHAT));
     await comeBack();
     expect(again.getSnapshot()).toMatchObject({ status: { kind: 'ready' }, chatId: CHAT });
     expect(f.sent('send_message')).toMatchObject([
@@ -953,7 +961,7 @@ describe('a chat opened while offline', () => {
     expect(state.getSnapshot().status.kind).toBe('failed');
     state.sendMessage('подожду');
     expect(f.sent('send_message')).toEqual([]);
-    f.api.on('POST /api/messages/chats', { success: true, chat_id: CHAT });
+    f.api.on('POST /api/messages/chats', chatCreated(CHAT));
     goOffline();
     await comeBack();
     expect(state.getSnapshot().status).toEqual({ kind: 'ready' });

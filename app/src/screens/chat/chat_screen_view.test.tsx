@@ -11,7 +11,16 @@ import { ChatComposerArea } from './chat_composer';
 import { ChatHeader } from './chat_header';
 import { ChatStatusNotice } from './chat_status_notice';
 import type { ChatScreenState } from './chat_screen_state';
-import { ChatFixture, ME, PARTNER, partner, settle } from './chat_test_support';
+import {
+  chatCreated,
+  ChatFixture,
+  ME,
+  page,
+  PARTNER,
+  partner,
+  serverMessage,
+  settle,
+} from './chat_test_support';
 import { filterForwardChats, ForwardSelectDialog } from './forward_select_dialog';
 
 let f: ChatFixture;
@@ -89,10 +98,10 @@ describe('composer', () => {
   });
 
   it('shows the reply strip and closes it', async () => {
-    f.api.on(`GET /api/messages/c1?limit=50`, {
-      messages: [{ id: 'm1', chat_id: 'c1', author_id: PARTNER, text: 'вопрос' }],
-      has_more: false,
-    });
+    f.api.on(
+      `GET /api/messages/c1?limit=50`,
+      page([serverMessage('m1', PARTNER, 'вопрос', '2026-03-05T10:00:00Z')]),
+    );
     const controller = await renderChat();
     act(() => controller.setReply(controller.getSnapshot().messages[0]!));
     expect(screen.getByTestId('reply-strip').textContent).toContain('Анна Петровавопрос');
@@ -142,7 +151,7 @@ describe('a chat that could not be opened', () => {
     f.api.on('POST /api/messages/chats', new Error('500'));
     const controller = await renderChat(undefined, '');
     expect(screen.getByText('Не удалось открыть чат')).toBeTruthy();
-    f.api.on('POST /api/messages/chats', { success: true, chat_id: 'c1' });
+    f.api.on('POST /api/messages/chats', chatCreated('c1'));
     await act(async () => {
       fireEvent.click(screen.getByText('Повторить'));
       await settle();

@@ -6,7 +6,7 @@
  */
 import { Outbox, type OutboxEntry, type OutboxStore } from '../../services/outbox';
 import type { Clock } from '../../utils/timers';
-import type { JsonMap } from './message_model';
+import type { MessageMetadata } from './message_model';
 import type { ChatRealtime } from './chat_ports';
 import type { ChatScope } from './chat_scope';
 
@@ -19,7 +19,7 @@ export interface OutgoingMessage {
   readonly tempId: string;
   readonly text: string;
   readonly replyToId: string | null;
-  readonly metadata: JsonMap | null;
+  readonly metadata: MessageMetadata | null;
 }
 
 export interface ChatSenderDeps {

@@ -10,14 +10,26 @@ import { FakeClipboard } from '../../platform/fake_clipboard';
 import { FakeKvBackend } from '../../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../../platform/fake_secret_cipher';
 import { FakeUrlOpener } from '../../platform/fake_url_opener';
-import type { WireMessage } from '@orvex/contract';
+import {
+  parseHistoryResponse,
+  type CreateChatResponse,
+  type HistoryResponse,
+  type JsonObject,
+  type MarkReadResponse,
+  type UserProfileResponse,
+  type UserSearchResponse,
+  type UserSearchResult,
+  type WireMessage,
+} from '@orvex/contract';
+
+import recordedPage from '../../../../contract/fixtures/history_page.json';
 import { FakeSocketFactory } from '../../platform/web_socket_fake';
 import { wireMessage } from '../../services/wire_fixtures';
 import { ChatInfo, Contact } from '../../services/chat_records';
 import { LocalStore, type StoreCollection } from '../../services/local_store';
 import { WsService } from '../../services/ws_service';
 import { Observable } from '../../utils/observable';
-import type { ChatApi, ChatContacts, ChatScreenDeps, JsonMap } from './chat_ports';
+import type { ChatApi, ChatContacts, ChatScreenDeps } from './chat_ports';
 import type { ChatScope } from './chat_scope';
 import { ChatScreenState } from './chat_screen_state';
 import { SYSTEM_USER_ID } from './message_model';
@@ -28,26 +40,44 @@ export const PARTNER = 'u2';
 export const CHAT = 'c1';
 export const WS_URL = 'wss://api.test/ws?token=t';
 
-type Answer = JsonMap | Error | (() => JsonMap | Promise<JsonMap>);
+/** The record each request line answers, by the endpoint the line names. */
+type AnswerOf<R extends string> = R extends `GET /api/users/search?q=${string}`
+  ? UserSearchResponse
+  : R extends `GET /api/users/${string}`
+    ? UserProfileResponse
+    : R extends 'POST /api/messages/chats'
+      ? CreateChatResponse
+      : R extends `POST /api/messages/${string}/mark-read`
+        ? MarkReadResponse
+        : R extends `GET /api/messages/${string}`
+          ? HistoryResponse
+          : never;
 
-/** Routes "METHOD /path?query" to answers; unmatched requests fail like a 404. */
+type Answer<T> = T | Error | (() => T | Promise<T>);
+
+/**
+ * The typed endpoints the chat calls. Each call is logged as the request line
+ * the real client sends ("GET /api/messages/c1?limit=50&before=m1"), and
+ * answered with the record routed to that line; unrouted lines fail like a 404.
+ */
 export class FakeChatApi implements ChatApi {
   isLoggedIn = true;
   readonly baseUrl = BASE;
   readonly calls: string[] = [];
-  readonly bodies: Array<JsonMap | undefined> = [];
-  private readonly routes = new Map<string, Answer>();
+  /** The JSON body each call would send; undefined for a GET. */
+  readonly bodies: Array<JsonObject | undefined> = [];
+  private readonly routes = new Map<string, Answer<unknown>>();
 
-  on(route: string, answer: Answer): this {
+  on<R extends string>(route: R, answer: Answer<AnswerOf<R>>): this {
     this.routes.set(route, answer);
     return this;
   }
 
   /** Holds the next answer of a route until `release` is called. */
-  hold(route: string, answer: JsonMap | Error): () => void {
+  hold<R extends string>(route: R, answer: AnswerOf<R> | Error): () => void {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    this.on(route, async () => {
+    this.routes.set(route, async () => {
       await gate;
       if (answer instanceof Error) throw answer;
       return answer;
@@ -55,26 +85,44 @@ export class FakeChatApi implements ChatApi {
     return () => release();
   }
 
-  get(path: string): Promise<JsonMap> {
-    return this.answer(`GET ${path}`);
-  }
-
-  post(path: string, body?: JsonMap): Promise<JsonMap> {
-    return this.answer(`POST ${path}`, body);
-  }
-
   count(route: string): number {
     return this.calls.filter((c) => c === route).length;
   }
 
-  private async answer(route: string, body?: JsonMap): Promise<JsonMap> {
+  createChat(userId: string): Promise<CreateChatResponse> {
+    return this.answer('POST /api/messages/chats', { user_id: userId });
+  }
+
+  getHistory(chatId: string, page: { before?: string | null; limit?: number } = {}) {
+    const before = page.before ? `&before=${enc(page.before)}` : '';
+    const line = `GET /api/messages/${enc(chatId)}?limit=${page.limit ?? 50}${before}` as const;
+    return this.answer(line);
+  }
+
+  markChatRead(chatId: string): Promise<MarkReadResponse> {
+    return this.answer(`POST /api/messages/${enc(chatId)}/mark-read`, {});
+  }
+
+  getUserProfile(userId: string): Promise<UserProfileResponse> {
+    return this.answer(`GET /api/users/${enc(userId)}`);
+  }
+
+  searchUsers(query: string): Promise<UserSearchResponse> {
+    return this.answer(`GET /api/users/search?q=${enc(query)}`);
+  }
+
+  private async answer<R extends string>(route: R, body?: JsonObject): Promise<AnswerOf<R>> {
     this.calls.push(route);
     this.bodies.push(body);
-    const answer = this.routes.get(route);
+    const answer = this.routes.get(route) as Answer<AnswerOf<R>> | undefined;
     if (answer === undefined) throw new Error(`404 ${route}`);
     if (answer instanceof Error) throw answer;
-    return typeof answer === 'function' ? answer() : answer;
+    return typeof answer === 'function' ? (answer as () => AnswerOf<R>)() : answer;
   }
+}
+
+function enc(part: string): string {
+  return encodeURIComponent(part);
 }
 
 export class FakeContacts extends Observable<number> implements ChatContacts {
@@ -153,19 +201,82 @@ export class FakeContacts extends Observable<number> implements ChatContacts {
   }
 }
 
-/** A history object as the server sends it. */
+/** A history message as the server sends it. */
 export function serverMessage(
   id: string,
   authorId: string,
   text: string,
   createdAt: string,
-  extra: JsonMap = {},
-): JsonMap {
-  return { id, chat_id: CHAT, author_id: authorId, text, created_at: createdAt, ...extra };
+  extra: Partial<WireMessage> = {},
+): WireMessage {
+  return wireMessage({
+    id,
+    chat_id: CHAT,
+    author_id: authorId,
+    text,
+    created_at: createdAt,
+    ...extra,
+  });
 }
 
-export function page(messages: JsonMap[], hasMore = false): JsonMap {
+export function page(messages: WireMessage[], hasMore = false): HistoryResponse {
   return { messages, has_more: hasMore };
+}
+
+/** The partner's profile as `GET /api/users/{id}` answers it; a test names the fields it is about. */
+export function userProfile(fields: Partial<UserProfileResponse> = {}): UserProfileResponse {
+  return {
+    id: PARTNER,
+    display_name: 'Анна Петрова',
+    phone: null,
+    username: null,
+    bio: null,
+    avatar_url: null,
+    is_online: false,
+    last_seen: null,
+    last_seen_ago: null,
+    last_seen_approximate: null,
+    is_verified: false,
+    server_time: '2026-03-05T12:00:00.000Z',
+    ...fields,
+  };
+}
+
+/** One user of the search answer. */
+export function foundUser(fields: Partial<UserSearchResult> & { id: string }): UserSearchResult {
+  return {
+    display_name: '',
+    phone: null,
+    username: null,
+    avatar_url: null,
+    bio: null,
+    is_verified: false,
+    ...fields,
+  };
+}
+
+export function chatCreated(chatId: string): CreateChatResponse {
+  return { success: true, chat_id: chatId, created: true };
+}
+
+export const MARKED_READ: MarkReadResponse = { success: true, marked: 0 };
+
+/** Who the recorded history page belongs to: Борис reads his chat with Алиса. */
+export const RECORDED = {
+  chatId: 'chat-alice-bob',
+  me: 'user-bob',
+  partner: 'user-alice',
+} as const;
+
+/**
+ * The history page a reference server answered, read through the contract's
+ * schema as the client reads it: four messages, the first and last with
+ * `metadata: null`, Борис's own message delivered, oldest first.
+ */
+export function recordedHistoryPage(): HistoryResponse {
+  const parsed = parseHistoryResponse(recordedPage);
+  if (!parsed.ok) throw new Error(`recorded page misses its schema at ${parsed.path}`);
+  return parsed.value;
 }
 
 export const partner = new Contact({ id: PARTNER, name: 'Анна Петрова', phone: '+79990000002' });
@@ -202,10 +313,10 @@ export class ChatFixture {
       newId: () => `ws-${++fixture.idSeq}`,
     });
     fixture.api
-      .on('POST /api/messages/chats', { success: true, chat_id: CHAT })
+      .on('POST /api/messages/chats', chatCreated(CHAT))
       .on(`GET /api/messages/${CHAT}?limit=50`, page([]))
-      .on(`POST /api/messages/${CHAT}/mark-read`, { success: true })
-      .on(`GET /api/users/${PARTNER}`, { id: PARTNER, display_name: 'Анна Петрова' });
+      .on(`POST /api/messages/${CHAT}/mark-read`, MARKED_READ)
+      .on(`GET /api/users/${PARTNER}`, userProfile());
     return fixture;
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { fakeRandomBytes } from '../../platform/random_bytes_fake';
+import { wireMessage } from '../../services/wire_fixtures';
 import {
   advanceStatus,
   getStatus,
@@ -144,7 +145,7 @@ describe('history parsing', () => {
   it('keeps the server metadata over the reply fields when both are present', () => {
     const [m] = parseMessages(
       [
-        {
+        wireMessage({
           id: 'm2',
           author_id: 'u2',
           text: 'answer',
@@ -153,7 +154,7 @@ describe('history parsing', () => {
           reply_author_name: 'Ann',
           reply_text: 'question',
           metadata: { forwarded: true },
-        },
+        }),
       ],
       opts,
     );
@@ -165,20 +166,24 @@ describe('history parsing', () => {
   });
 
   it('builds the quote from the reply fields when metadata is empty', () => {
-    const [m] = parseMessages([{ id: 'm2', text: 'a', reply_to_id: 'm1', metadata: {} }], opts);
+    const [m] = parseMessages(
+      [wireMessage({ id: 'm2', text: 'a', reply_to_id: 'm1', metadata: {} })],
+      opts,
+    );
     expect(m).toMatchObject({ metadata: { replyAuthor: '', replyText: '' } });
   });
 
   it('turns an image text into an image record without quote or forwarded header', () => {
     const [m] = parseMessages(
       [
-        {
+        wireMessage({
           id: 'm3',
           author_id: 'u2',
           text: 'image:http://other:9000/uploads/p.jpg?sig=1',
+          created_at: '',
           reply_to_id: 'm1',
           metadata: { forwarded: true },
-        },
+        }),
       ],
       opts,
     );
@@ -191,8 +196,11 @@ describe('history parsing', () => {
     });
   });
 
-  it('fills absent fields: fresh id, empty author and text, now', () => {
-    const [m] = parseMessages([{ created_at: 'not a date' }], opts);
+  it('fills empty fields: fresh id, now', () => {
+    const [m] = parseMessages(
+      [wireMessage({ id: '', author_id: '', text: '', created_at: 'not a date' })],
+      opts,
+    );
     expect(m).toEqual({
       kind: 'text',
       id: 'fresh-id',
@@ -208,9 +216,16 @@ describe('history parsing', () => {
 describe('live parsing', () => {
   const live = { ...opts, partnerId: 'partner' };
 
-  it('takes the partner as author when absent and keeps plain text as it arrives', () => {
+  it('takes the partner as author when empty and keeps plain text as it arrives', () => {
     const m = parseLiveMessage(
-      { id: 'm1', text: 'album:/1.jpg|/2.jpg', reply_to_id: 'm0', metadata: { a: 1 } },
+      wireMessage({
+        id: 'm1',
+        author_id: '',
+        text: 'album:/1.jpg|/2.jpg',
+        created_at: '',
+        reply_to_id: 'm0',
+        metadata: { a: 1 },
+      }),
       live,
     );
     expect(m).toEqual({
@@ -226,7 +241,7 @@ describe('live parsing', () => {
 
   it('gives a voice text its voice metadata and drops the reply', () => {
     const m = parseLiveMessage(
-      { id: 'm1', author_id: 'u2', text: 'voice:/u/v.m4a|9', reply_to_id: 'm0' },
+      wireMessage({ id: 'm1', author_id: 'u2', text: 'voice:/u/v.m4a|9', reply_to_id: 'm0' }),
       live,
     );
     expect(m).toMatchObject({
@@ -238,10 +253,12 @@ describe('live parsing', () => {
   });
 
   it('normalises an image', () => {
-    expect(parseLiveMessage({ id: 'm1', text: 'image:/u/p.jpg' }, live)).toMatchObject({
-      kind: 'image',
-      uri: `${BASE}/u/p.jpg`,
-    });
+    expect(parseLiveMessage(wireMessage({ id: 'm1', text: 'image:/u/p.jpg' }), live)).toMatchObject(
+      {
+        kind: 'image',
+        uri: `${BASE}/u/p.jpg`,
+      },
+    );
   });
 });
 
@@ -270,10 +287,10 @@ describe('status', () => {
     const next = updateMessageStatuses(
       { a: MsgStatus.read, b: MsgStatus.sending },
       [
-        { id: 'a', author_id: 'me1', receipt_status: 'delivered' },
-        { id: 'b', author_id: 'me1', receipt_status: 'read' },
-        { id: 'c', author_id: 'me1', receipt_status: null },
-        { id: 'd', author_id: 'other', receipt_status: 'read' },
+        wireMessage({ id: 'a', author_id: 'me1', receipt_status: 'delivered' }),
+        wireMessage({ id: 'b', author_id: 'me1', receipt_status: 'read' }),
+        wireMessage({ id: 'c', author_id: 'me1', receipt_status: null }),
+        wireMessage({ id: 'd', author_id: 'other', receipt_status: 'read' }),
       ],
       'me1',
     );

@@ -5,14 +5,15 @@
  * clock and the id generator are passed in.
  */
 import { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID } from '@orvex/contract';
-import type { WireMessage } from '@orvex/contract';
+import type { JsonObject, ReceiptStatus, WireMessage } from '@orvex/contract';
 
 import type { OutboxEntry } from '../../services/outbox';
 import { parseCallRecord, parseWholeNumber, type CallRecord } from '../../utils/call_record';
 import { parseIsoDate } from '../../utils/iso_date';
 import { newMessageId } from '../../utils/message_id';
 
-export type JsonMap = { [key: string]: unknown };
+/** A message's metadata object (reply quote, forwarded header, voice, call, …), passed on as it came. */
+export type MessageMetadata = JsonObject;
 
 export { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID, newMessageId, parseCallRecord, type CallRecord };
 /** Own author id while no signed-in user id is known. */
@@ -26,7 +27,7 @@ export interface TextMessage {
   readonly replyToMessageId: string | null;
   /** The encoded content. */
   readonly text: string;
-  readonly metadata: JsonMap | null;
+  readonly metadata: MessageMetadata | null;
 }
 
 export interface ImageMessage {
@@ -89,8 +90,8 @@ export function getStatus(
   return MsgStatus.delivered;
 }
 
-/** History's `receipt_status`: "read", "delivered", anything else means sent. */
-export function statusFromReceipt(receiptStatus: unknown): MsgStatus {
+/** History's `receipt_status`: "read", "delivered", none means sent. */
+export function statusFromReceipt(receiptStatus: ReceiptStatus | null): MsgStatus {
   if (receiptStatus === 'read') return MsgStatus.read;
   if (receiptStatus === 'delivered') return MsgStatus.delivered;
   return MsgStatus.sent;
@@ -99,13 +100,13 @@ export function statusFromReceipt(receiptStatus: unknown): MsgStatus {
 /** Statuses after a history page: own messages only, never moved backwards. */
 export function updateMessageStatuses(
   statuses: Readonly<Record<string, MsgStatus>>,
-  serverMessages: readonly JsonMap[],
+  serverMessages: readonly WireMessage[],
   myUserId: string,
 ): Record<string, MsgStatus> {
   const next: Record<string, MsgStatus> = { ...statuses };
   for (const message of serverMessages) {
     const id = message.id;
-    if (typeof id !== 'string' || textOf(message.author_id) !== myUserId) continue;
+    if (id === '' || message.author_id !== myUserId) continue;
     next[id] = advanceStatus(next[id], statusFromReceipt(message.receipt_status));
   }
   return next;
@@ -192,7 +193,7 @@ export function parseVideoUrl(text: string): string | null {
 // ---- cache form ----
 
 /** The cache entry of a text-kind record (image-kind records are never cached). */
-export function msgToJson(message: TextMessage): JsonMap {
+export function msgToJson(message: TextMessage): JsonObject {
   return {
     id: message.id,
     authorId: message.authorId,
@@ -204,7 +205,7 @@ export function msgToJson(message: TextMessage): JsonMap {
 }
 
 /** Reads a cache entry; it always yields a text-kind record, with its text normalised. */
-export function msgFromJson(json: JsonMap, baseUrl: string): TextMessage {
+export function msgFromJson(json: JsonObject, baseUrl: string): TextMessage {
   return {
     kind: 'text',
     id: textOf(json.id),
@@ -212,7 +213,7 @@ export function msgFromJson(json: JsonMap, baseUrl: string): TextMessage {
     createdAt: parseIsoDate(json.createdAt),
     replyToMessageId: typeof json.replyToMessageId === 'string' ? json.replyToMessageId : null,
     text: normalizeMessageText(textOf(json.text), baseUrl),
-    metadata: isMap(json.metadata) ? { ...json.metadata } : null,
+    metadata: isStoredMap(json.metadata) ? { ...json.metadata } : null,
   };
 }
 
@@ -239,28 +240,28 @@ export interface ParseOptions {
 
 /** History page → records, in the server's order. */
 export function parseMessages(
-  serverMessages: readonly JsonMap[],
+  serverMessages: readonly WireMessage[],
   options: ParseOptions,
 ): ChatMessage[] {
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? (() => newMessageId());
   return serverMessages.map((message) => {
-    const text = textOf(message.text);
+    const text = message.text;
     const id = nonEmptyText(message.id) ?? newId();
-    const authorId = textOf(message.author_id);
+    const authorId = message.author_id;
     const createdAt = parseIsoDate(message.created_at) ?? now();
     if (text.startsWith('image:')) {
       const uri = normalizeImageUrl(text.slice('image:'.length), options.baseUrl);
       return { kind: 'image', id, authorId, createdAt, uri };
     }
     const replyToMessageId = nonEmptyText(message.reply_to_id);
-    let metadata: JsonMap | null = null;
-    if (isMap(message.metadata) && Object.keys(message.metadata).length > 0) {
+    let metadata: MessageMetadata | null = null;
+    if (message.metadata !== null && Object.keys(message.metadata).length > 0) {
       metadata = { ...message.metadata };
     } else if (replyToMessageId !== null) {
       metadata = {
-        replyAuthor: textOf(message.reply_author_name),
-        replyText: textOf(message.reply_text),
+        replyAuthor: message.reply_author_name ?? '',
+        replyText: message.reply_text ?? '',
       };
     }
     return {
@@ -275,25 +276,26 @@ export function parseMessages(
   });
 }
 
+/** What a live message is read from: a `new_message` or `message_sent` message, or an outbox entry. */
+export type LiveMessageFields = Pick<
+  WireMessage,
+  'id' | 'author_id' | 'text' | 'created_at' | 'reply_to_id' | 'metadata'
+>;
+
 /**
- * The message of a live `new_message` event. Unlike history, an absent author
+ * The message of a live `new_message` event. Unlike history, an empty author
  * is the chat partner, voice texts get their voice metadata, and plain texts
  * are taken as they arrive.
  */
-/** A typed wire message as the field map the record parsers read. */
-export function wireFields(message: WireMessage): JsonMap {
-  return { ...message };
-}
-
 export function parseLiveMessage(
-  message: JsonMap,
+  message: LiveMessageFields,
   options: ParseOptions & { partnerId: string },
 ): ChatMessage {
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? (() => newMessageId());
-  const text = textOf(message.text);
+  const text = message.text;
   const id = nonEmptyText(message.id) ?? newId();
-  const authorId = typeof message.author_id === 'string' ? message.author_id : options.partnerId;
+  const authorId = message.author_id === '' ? options.partnerId : message.author_id;
   const createdAt = parseIsoDate(message.created_at) ?? now();
   if (text.startsWith('image:')) {
     const uri = normalizeImageUrl(text.slice('image:'.length), options.baseUrl);
@@ -318,7 +320,7 @@ export function parseLiveMessage(
     createdAt,
     replyToMessageId: nonEmptyText(message.reply_to_id),
     text,
-    metadata: isMap(message.metadata) ? { ...message.metadata } : null,
+    metadata: message.metadata === null ? null : { ...message.metadata },
   };
 }
 
@@ -326,10 +328,11 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+function nonEmptyText(value: string | null): string | null {
+  return value === '' ? null : value;
 }
 
-function isMap(value: unknown): value is JsonMap {
+/** A cache entry is read back from the store, where any value may sit. */
+function isStoredMap(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type { HistoryResponse, WireMessage } from '@orvex/contract';
+
+import { Contact } from '../../services/chat_records';
 import type { OutboxEntry } from '../../services/outbox';
 import type { WsEvent } from '../../services/ws_service';
 import { setLogSink } from '../../utils/log';
@@ -11,6 +14,8 @@ import {
   ME,
   PARTNER,
   page,
+  RECORDED,
+  recordedHistoryPage,
   serverMessage,
   settle,
   testScope,
@@ -199,5 +204,88 @@ describe('paging', () => {
     [0, 500, 600, true],
   ])('near the oldest end at offset %d of %d (viewport %d): %s', (offset, content, view, near) => {
     expect(isNearOldestEnd(offset, content, view)).toBe(near);
+  });
+});
+
+describe('the recorded server page', () => {
+  const alice = new Contact({ id: RECORDED.partner, name: 'Алиса', phone: '' });
+  const scopeOf = (chatId: string = RECORDED.chatId) =>
+    testScope({ chatId, partner: alice, myUserId: RECORDED.me });
+  const newest = (chatId: string = RECORDED.chatId) =>
+    `GET /api/messages/${chatId}?limit=50` as const;
+  const olderThan = (before: string) =>
+    `GET /api/messages/${RECORDED.chatId}?limit=50&before=${before}` as const;
+  const recorded = recordedHistoryPage();
+  const [m1, m2, m3, m4] = recorded.messages as [
+    WireMessage,
+    WireMessage,
+    WireMessage,
+    WireMessage,
+  ];
+  const pageOf = (messages: WireMessage[], hasMore = false): HistoryResponse => ({
+    messages,
+    has_more: hasMore,
+  });
+
+  /** Opened with `first`; the channel drops, `after` is what the server holds on reconnecting. */
+  async function merged(first: WireMessage[], after: HistoryResponse) {
+    f.api.on(newest(), pageOf(first));
+    const t = timeline(scopeOf());
+    await t.load();
+    f.api.on(newest(), after);
+    await t.mergeNewest();
+    return t;
+  }
+
+  it('shows a page with metadata: null', async () => {
+    f.api.on(newest(), recorded);
+    const t = timeline(scopeOf());
+    await t.load();
+    expect(ids(t)).toEqual(['message-1', 'message-2', 'message-3', 'message-4']);
+    expect(t.initialLoadDone).toBe(true);
+  });
+
+  it('keeps paging after the second page until the server has no more', async () => {
+    f.api
+      .on(newest(), pageOf([m4], true))
+      .on(olderThan('message-4'), pageOf([m3], true))
+      .on(olderThan('message-3'), pageOf([m1, m2]));
+    const t = timeline(scopeOf());
+    await t.load();
+    await t.loadOlder();
+    await t.loadOlder();
+    expect(ids(t)).toEqual(['message-1', 'message-2', 'message-3', 'message-4']);
+    expect(t.hasMore).toBe(false);
+  });
+
+  it('does not hide the older history of a chat when another chat was cleared', async () => {
+    f.api.on(newest('chat-other'), pageOf([]));
+    const other = timeline(scopeOf('chat-other'));
+    await other.load();
+    await other.clear();
+    await settle();
+    f.api.on(newest(), pageOf(recorded.messages, true));
+    const t = timeline(scopeOf());
+    await t.load();
+    expect(ids(t)).toEqual(['message-1', 'message-2', 'message-3', 'message-4']);
+    expect(t.hasMore).toBe(true);
+  });
+
+  describe('merging after the channel was down', () => {
+    it('places what arrived meanwhile in the server order, not after newer messages', async () => {
+      const t = await merged([m1, m4], recorded);
+      expect(ids(t)).toEqual(['message-1', 'message-2', 'message-3', 'message-4']);
+    });
+
+    it("reads the partner's new messages and the chat", async () => {
+      await merged([m1, m2], pageOf([m1, m2, m3]));
+      expect(read).toEqual(['message-3']);
+      expect(f.contacts.markedRead).toEqual([RECORDED.chatId]);
+    });
+
+    it('shows the read receipts that came meanwhile', async () => {
+      const t = await merged(recorded.messages, pageOf([m1, { ...m2, receipt_status: 'read' }]));
+      expect(t.statuses['message-2']).toBe(MsgStatus.read);
+    });
   });
 });

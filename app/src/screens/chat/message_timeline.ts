@@ -7,6 +7,8 @@
  * own messages it has not acknowledged yet stay at the newest end, and take
  * their place once `message_sent` names their stored time.
  */
+import type { HistoryResponse, WireMessage } from '@orvex/contract';
+
 import type { WsEvent } from '../../services/ws_service';
 import type { OutboxEntry } from '../../services/outbox';
 import { parseIsoDate } from '../../utils/iso_date';
@@ -18,9 +20,7 @@ import {
   parseLiveMessage,
   parseMessages,
   updateMessageStatuses,
-  wireFields,
   type ChatMessage,
-  type JsonMap,
   type TextMessage,
 } from './message_model';
 import type { MessageCache, CacheContents } from './chat_cache';
@@ -45,21 +45,6 @@ export function isNearOldestEnd(
   return offset >= extent * (1 - OLDER_PAGE_THRESHOLD);
 }
 
-export interface HistoryPage {
-  readonly objects: JsonMap[];
-  readonly hasMore: boolean;
-}
-
-/** The answer of `GET /api/messages/{chatId}`. */
-export function parseHistoryPage(answer: JsonMap): HistoryPage {
-  const objects = Array.isArray(answer.messages)
-    ? answer.messages.filter(
-        (m): m is JsonMap => typeof m === 'object' && m !== null && !Array.isArray(m),
-      )
-    : [];
-  return { objects, hasMore: answer.has_more === true };
-}
-
 /** A refused text message kept for "Повторить отправку". */
 export interface FailedMessageInfo {
   readonly text: string;
@@ -76,7 +61,7 @@ function afterNextFrame(timers: Timers, run: () => void): void {
 
 export interface TimelineDeps {
   readonly scope: ChatScope;
-  readonly api: Pick<ChatApi, 'isLoggedIn' | 'baseUrl' | 'get' | 'post'>;
+  readonly api: Pick<ChatApi, 'isLoggedIn' | 'baseUrl' | 'getHistory' | 'markChatRead'>;
   readonly ws: Pick<ChatRealtime, 'markRead' | 'deleteForAll'>;
   readonly contacts: Pick<ChatContacts, 'markChatAsRead' | 'serverNow'>;
   readonly cache: MessageCache;
@@ -217,14 +202,14 @@ export class MessageTimeline {
       log(`[ChatScreen] 📥 Loading initial messages for chat: ${chatId}`);
       const page = await this.fetchPage(null);
       if (!this.scope.isOpen()) return;
-      log(`[ChatScreen] 📊 Loaded ${page.objects.length} messages, hasMore: ${page.hasMore}`);
-      this.more = page.hasMore && !this.reachesClearing(page.objects);
-      if (page.objects.length > 0) {
-        const first = page.objects[0]?.id;
+      log(`[ChatScreen] 📊 Loaded ${page.messages.length} messages, hasMore: ${page.has_more}`);
+      this.more = page.has_more && !this.reachesClearing(page.messages);
+      if (page.messages.length > 0) {
+        const first = page.messages[0]?.id;
         this.oldestId = typeof first === 'string' && first !== '' ? first : null;
         log(`[ChatScreen] 🔖 Oldest message ID: ${this.oldestId}`);
-        const records = this.parsePage(page.objects);
-        this.takePageReceipts(page.objects);
+        const records = this.parsePage(page.messages);
+        this.takePageReceipts(page.messages);
         this.loaded = true;
         const pageIds = new Set(records.map((r) => r.id));
         this.list = [...records, ...this.unsentRecords(pageIds)];
@@ -315,7 +300,7 @@ export class MessageTimeline {
     if (!chatId) return;
     this.deps.contacts.markChatAsRead(chatId);
     try {
-      await this.deps.api.post(`/api/messages/${encodeURIComponent(chatId)}/mark-read`, {});
+      await this.deps.api.markChatRead(chatId);
     } catch (e) {
       log(`[ChatScreen] batch mark-read error: ${String(e)}`);
     }
@@ -336,25 +321,21 @@ export class MessageTimeline {
     };
   }
 
-  private async fetchPage(before: string | null): Promise<HistoryPage> {
-    const chatId = encodeURIComponent(this.scope.chatId() ?? '');
-    const query = before === null ? '' : `&before=${encodeURIComponent(before)}`;
-    return parseHistoryPage(
-      await this.deps.api.get(`/api/messages/${chatId}?limit=${PAGE_SIZE}${query}`),
-    );
+  private fetchPage(before: string | null): Promise<HistoryResponse> {
+    return this.deps.api.getHistory(this.scope.chatId() ?? '', { before, limit: PAGE_SIZE });
   }
 
-  private parsePage(objects: readonly JsonMap[]): ChatMessage[] {
+  private parsePage(objects: readonly WireMessage[]): ChatMessage[] {
     const records = parseMessages(objects, this.parseOptions());
     return records.filter((r) => !this.deps.cache.isHidden(r.id, r.createdAt));
   }
 
   /** Statuses and seen ids of a page's own and already-read messages. */
-  private takePageReceipts(objects: readonly JsonMap[]): void {
+  private takePageReceipts(objects: readonly WireMessage[]): void {
     this.statusMap = updateMessageStatuses(this.statusMap, objects, this.scope.myUserId);
     const seen: string[] = [];
     for (const object of objects) {
-      if (typeof object.id !== 'string') continue;
+      if (object.id === '') continue;
       if (object.author_id === this.scope.myUserId || object.receipt_status === 'read') {
         seen.push(object.id);
       }
@@ -362,7 +343,7 @@ export class MessageTimeline {
     this.addSeen(seen);
   }
 
-  private reachesClearing(objects: readonly JsonMap[]): boolean {
+  private reachesClearing(objects: readonly WireMessage[]): boolean {
     if (objects.length === 0) return false;
     return this.deps.cache.reachesClearing(parseIsoDate(objects[0]?.created_at));
   }
@@ -382,16 +363,18 @@ export class MessageTimeline {
     try {
       const page = await this.fetchPage(before);
       if (!this.scope.isOpen()) return;
-      log(`[ChatScreen] 📊 Loaded ${page.objects.length} older messages, hasMore: ${page.hasMore}`);
-      if (page.objects.length > 0) {
-        this.more = page.hasMore && !this.reachesClearing(page.objects);
-        const first = page.objects[0]?.id;
+      log(
+        `[ChatScreen] 📊 Loaded ${page.messages.length} older messages, hasMore: ${page.has_more}`,
+      );
+      if (page.messages.length > 0) {
+        this.more = page.has_more && !this.reachesClearing(page.messages);
+        const first = page.messages[0]?.id;
         const next = typeof first === 'string' && first !== '' ? first : null;
         log(`[ChatScreen] 🔖 Updated oldest ID: ${before} → ${next}`);
         this.oldestId = next;
         const known = new Set(this.list.map((m) => m.id));
-        const records = this.parsePage(page.objects).filter((r) => !known.has(r.id));
-        this.takePageReceipts(page.objects);
+        const records = this.parsePage(page.messages).filter((r) => !known.has(r.id));
+        this.takePageReceipts(page.messages);
         log(
           `[ChatScreen] ✅ Prepending ${records.length} messages to ${this.list.length} existing`,
         );
@@ -429,8 +412,8 @@ export class MessageTimeline {
         const realId = this.realIds[m.id];
         if (realId !== undefined) known.add(realId);
       }
-      const fresh = this.parsePage(page.objects).filter((r) => !known.has(r.id));
-      this.takePageReceipts(page.objects);
+      const fresh = this.parsePage(page.messages).filter((r) => !known.has(r.id));
+      this.takePageReceipts(page.messages);
       if (fresh.length === 0) {
         this.scope.changed();
         return;
@@ -537,10 +520,7 @@ export class MessageTimeline {
       log('[ChatScreen] Skipping own message (already added locally)');
       return false;
     }
-    const record = parseLiveMessage(
-      { ...wireFields(message), author_id: author === '' ? this.scope.partner.id : author },
-      this.parseOptions(),
-    );
+    const record = parseLiveMessage(message, this.parseOptions());
     log(`[ChatScreen] 📨 Received message from ${record.authorId}: ${message.text.slice(0, 50)}`);
     if (this.find(record.id)) {
       log(`[ChatScreen] Message ${record.id} already exists, skipping`);
@@ -585,10 +565,7 @@ export class MessageTimeline {
       !this.deps.cache.isDeletedForMe(tempId)
     ) {
       // Sent to this chat from elsewhere (a forward picked this chat, another device).
-      this.list = this.inOrder(
-        this.list,
-        parseLiveMessage(wireFields(message), this.parseOptions()),
-      );
+      this.list = this.inOrder(this.list, parseLiveMessage(message, this.parseOptions()));
       this.addSeen([realId]);
     }
     this.scope.changed();

@@ -4,7 +4,15 @@ import { Contact } from '../../services/chat_records';
 import { setLogSink } from '../../utils/log';
 import { realTimers } from '../../utils/timers';
 import { formatLastSeen, getActionText } from './chat_snapshot';
-import { BASE, FakeChatApi, FakeContacts, PARTNER, partner, testScope } from './chat_test_support';
+import {
+  BASE,
+  FakeChatApi,
+  FakeContacts,
+  PARTNER,
+  partner,
+  testScope,
+  userProfile,
+} from './chat_test_support';
 import { SYSTEM_USER_ID } from './message_model';
 import { PartnerPresence } from './partner_presence';
 
@@ -113,12 +121,15 @@ describe('the partner in the header', () => {
   });
 
   it('shows the listed record with the avatar and last seen of the refresh', async () => {
-    api.on(`GET /api/users/${PARTNER}`, {
-      server_time: '2026-03-05T12:00:30.000Z',
-      avatar_url: '/media/new.jpg',
-      last_seen_ago: 600,
-      is_online: false,
-    });
+    api.on(
+      `GET /api/users/${PARTNER}`,
+      userProfile({
+        server_time: '2026-03-05T12:00:30.000Z',
+        avatar_url: '/media/new.jpg',
+        last_seen_ago: 600,
+        is_online: false,
+      }),
+    );
     contacts.contacts = [
       new Contact({ id: PARTNER, name: 'Аня', phone: '', avatarUrl: '/old.jpg' }),
     ];

@@ -3,41 +3,38 @@
  * (live presence) with the avatar and last-seen time of the refresh at
  * opening, what they are doing right now, and the header's second line.
  */
+import type { UserProfileResponse } from '@orvex/contract';
+
 import { Contact } from '../../services/chat_records';
 import { parseIsoDate } from '../../utils/iso_date';
 import { log } from '../../utils/log';
 import type { Clock, Timers } from '../../utils/timers';
-import type { ChatApi, ChatContacts, JsonMap } from './chat_ports';
+import type { ChatApi, ChatContacts } from './chat_ports';
 import { TimerSlot, type ChatScope } from './chat_scope';
 import { CONNECTING_TEXT, formatLastSeen, getActionText, type StatusKind } from './chat_snapshot';
 
 export const PARTNER_ACTION_EXPIRY_MS = 5_000;
 
-/** The fields of `GET /api/users/{id}` the header shows. */
-export interface PartnerProfile {
-  readonly displayName: string | null;
-  readonly phone: string;
-  readonly avatarUrl: string | null;
-  readonly isOnline: boolean;
-  readonly lastSeen: Date | null;
-  readonly lastSeenAgo: number | null;
-  readonly serverTime: unknown;
-}
-
-export function parsePartnerProfile(answer: JsonMap): PartnerProfile {
+/** The partner's record after a profile refresh: what the header takes from the server's answer. */
+function refreshedPartner(
+  data: Contact,
+  profile: UserProfileResponse,
+  baseUrl: string,
+  fetchedAt: Date,
+): Contact {
   const lastSeenAgo =
-    typeof answer.last_seen_ago === 'number' && Number.isFinite(answer.last_seen_ago)
-      ? Math.trunc(answer.last_seen_ago)
+    profile.last_seen_ago !== null && Number.isFinite(profile.last_seen_ago)
+      ? Math.trunc(profile.last_seen_ago)
       : null;
-  return {
-    displayName: typeof answer.display_name === 'string' ? answer.display_name : null,
-    phone: typeof answer.phone === 'string' ? answer.phone : '',
-    avatarUrl: typeof answer.avatar_url === 'string' ? answer.avatar_url : null,
-    isOnline: answer.is_online === true,
-    lastSeen: parseIsoDate(answer.last_seen),
-    lastSeenAgo,
-    serverTime: answer.server_time,
-  };
+  return data.copyWith({
+    name: profile.display_name || undefined,
+    phone: profile.phone ?? '',
+    avatarUrl: Contact.normalizeUrl(profile.avatar_url, baseUrl) ?? undefined,
+    isOnline: profile.is_online,
+    lastSeen: parseIsoDate(profile.last_seen) ?? undefined,
+    lastSeenAgo: lastSeenAgo ?? undefined,
+    lastSeenFetchedAt: lastSeenAgo === null ? undefined : fetchedAt,
+  });
 }
 
 export interface HeaderStatus {
@@ -51,7 +48,7 @@ export interface PartnerPresenceDeps {
     ChatScope,
     'partner' | 'isSavedMessages' | 'isSystemChat' | 'isOpen' | 'changed'
   >;
-  readonly api: Pick<ChatApi, 'isLoggedIn' | 'baseUrl' | 'get'>;
+  readonly api: Pick<ChatApi, 'isLoggedIn' | 'baseUrl' | 'getUserProfile'>;
   readonly contacts: Pick<
     ChatContacts,
     'contacts' | 'chats' | 'updateServerTimeOffset' | 'serverNow'
@@ -120,19 +117,10 @@ export class PartnerPresence {
     const { api, scope } = this.deps;
     if (!api.isLoggedIn) return;
     try {
-      const answer = await api.get(`/api/users/${encodeURIComponent(scope.partner.id)}`);
+      const profile = await api.getUserProfile(scope.partner.id);
       if (!scope.isOpen()) return;
-      const profile = parsePartnerProfile(answer);
-      this.deps.contacts.updateServerTimeOffset(profile.serverTime);
-      this.data = this.data.copyWith({
-        name: profile.displayName ?? undefined,
-        phone: profile.phone,
-        avatarUrl: Contact.normalizeUrl(profile.avatarUrl, api.baseUrl) ?? undefined,
-        isOnline: profile.isOnline,
-        lastSeen: profile.lastSeen ?? undefined,
-        lastSeenAgo: profile.lastSeenAgo ?? undefined,
-        lastSeenFetchedAt: profile.lastSeenAgo === null ? undefined : this.deps.clock(),
-      });
+      this.deps.contacts.updateServerTimeOffset(profile.server_time);
+      this.data = refreshedPartner(this.data, profile, api.baseUrl, this.deps.clock());
       scope.changed();
     } catch (e) {
       log(`[ChatScreen] _refreshContactData error: ${String(e)}`);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { foundUser } from '../chat/chat_test_support';
 import { TestProviders } from '../home/test_providers';
 import type { ListContact } from '../home/chat_list_types';
 import { AddContactScreenState } from './add_contact_state';
@@ -18,8 +19,10 @@ function setup() {
   const toasts: string[] = [];
   const state = new AddContactScreenState({
     api: {
-      get: async () => ({
-        users: [{ id: 'u1', display_name: 'Борис', username: 'boris', bio: 'Люблю чай' }],
+      searchUsers: async () => ({
+        users: [
+          foundUser({ id: 'u1', display_name: 'Борис', username: 'boris', bio: 'Люблю чай' }),
+        ],
       }),
     },
     contacts: { addContact: (c) => added.push(c) },

@@ -1,23 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { UserSearchResponse } from '@orvex/contract';
 import { setLogSink } from '../../utils/log';
+import { foundUser } from '../chat/chat_test_support';
 import type { ListContact } from '../home/chat_list_types';
 import {
   AddContactScreenState,
   foundUserInitial,
-  parseFoundUsers,
+  foundUsers,
   searchHint,
   type FoundUser,
 } from './add_contact_state';
 
-function setup(answer: () => Promise<{ [key: string]: unknown }>) {
-  const paths: string[] = [];
+function setup(answer: () => Promise<UserSearchResponse>) {
+  const queries: string[] = [];
   const toasts: string[] = [];
   const added: ListContact[] = [];
   const chats: ListContact[] = [];
   const screen = new AddContactScreenState({
     api: {
-      get: (path) => {
-        paths.push(path);
+      searchUsers: (query) => {
+        queries.push(query);
         return answer();
       },
     },
@@ -25,10 +27,10 @@ function setup(answer: () => Promise<{ [key: string]: unknown }>) {
     replaceWithChat: (c) => chats.push(c),
     toast: (m) => toasts.push(m),
   });
-  return { screen, paths, toasts, added, chats };
+  return { screen, queries, toasts, added, chats };
 }
 
-const anna = { id: 'u1', display_name: 'Анна', username: 'anna', avatar_url: null, bio: 'Привет' };
+const anna = foundUser({ id: 'u1', display_name: 'Анна', username: 'anna', bio: 'Привет' });
 
 describe('AddContactScreenState', () => {
   beforeEach(() => setLogSink(() => {}));
@@ -38,23 +40,23 @@ describe('AddContactScreenState', () => {
     t.screen.setQuery(' a   ');
     await t.screen.search();
     expect(t.toasts).toEqual(['Введите минимум 2 символа']);
-    expect(t.paths).toEqual([]);
+    expect(t.queries).toEqual([]);
   });
 
-  it('searches the trimmed query, encoded, and shows the users', async () => {
-    const t = setup(async () => ({ users: [anna, { display_name: 'no id' }] }));
+  it('searches the trimmed query and shows the users', async () => {
+    const t = setup(async () => ({ users: [anna, foundUser({ id: '', display_name: 'no id' })] }));
     t.screen.setMode('phone');
     t.screen.setQuery(' +7 900&1 ');
     const running = t.screen.search();
     expect(t.screen.getSnapshot().searching).toBe(true);
     await running;
-    expect(t.paths).toEqual(['/api/users/search?q=%2B7%20900%261']);
+    expect(t.queries).toEqual(['+7 900&1']);
     expect(t.screen.getSnapshot()).toMatchObject({ searching: false, users: [{ id: 'u1' }] });
     expect(t.toasts).toEqual([]);
   });
 
   it.each([
-    ['an empty answer', async () => ({}), 'Пользователь не найден'],
+    ['an empty answer', async () => ({ users: [] }), 'Пользователь не найден'],
     [
       'a failure',
       async () => {
@@ -79,7 +81,7 @@ describe('AddContactScreenState', () => {
   });
 
   it('"Написать" opens the chat without adding; "Добавить и написать" adds first', async () => {
-    const t = setup(async () => ({ users: [anna, { id: 'u2' }] }));
+    const t = setup(async () => ({ users: [anna, foundUser({ id: 'u2' })] }));
     t.screen.setQuery('an');
     await t.screen.search();
     const [first, second] = t.screen.getSnapshot().users as FoundUser[];
@@ -97,7 +99,7 @@ describe('AddContactScreenState', () => {
   });
 
   it('drops a late answer after the screen closed', async () => {
-    let release: (v: { [key: string]: unknown }) => void = () => {};
+    let release: (v: UserSearchResponse) => void = () => {};
     const t = setup(() => new Promise((r) => (release = r)));
     t.screen.setQuery('anna');
     const running = t.screen.search();
@@ -109,8 +111,8 @@ describe('AddContactScreenState', () => {
 });
 
 describe('search result helpers', () => {
-  it('keeps only entries with an id', () => {
-    expect(parseFoundUsers({ users: [null, 'x', { id: '' }, { id: 'a', bio: 5 }] })).toEqual([
+  it('keeps only entries with an id, and no name for an empty one', () => {
+    expect(foundUsers({ users: [foundUser({ id: '' }), foundUser({ id: 'a' })] })).toEqual([
       { id: 'a', displayName: null, avatarUrl: null, username: null, bio: null },
     ]);
   });

@@ -1,3 +1,6 @@
+import type { UserSearchResponse } from '@orvex/contract';
+
+import type { ApiService } from '../../services/api_service';
 import { log } from '../../utils/log';
 import { Observable } from '../../utils/observable';
 import type { ListContact, Toast } from '../home/chat_list_types';
@@ -13,28 +16,17 @@ export interface FoundUser {
   readonly bio: string | null;
 }
 
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** Reads `users` of the search answer; entries without an id are dropped. */
-export function parseFoundUsers(answer: { [key: string]: unknown }): FoundUser[] {
-  const users = answer['users'];
-  if (!Array.isArray(users)) return [];
-  const found: FoundUser[] = [];
-  for (const raw of users as unknown[]) {
-    if (typeof raw !== 'object' || raw === null) continue;
-    const map = raw as { [key: string]: unknown };
-    if (typeof map['id'] !== 'string' || map['id'] === '') continue;
-    found.push({
-      id: map['id'],
-      displayName: optionalText(map['display_name']),
-      avatarUrl: optionalText(map['avatar_url']),
-      username: optionalText(map['username']),
-      bio: optionalText(map['bio']),
-    });
-  }
-  return found;
+/** The users of the search answer; entries without an id are dropped. */
+export function foundUsers(answer: UserSearchResponse): FoundUser[] {
+  return answer.users
+    .filter((user) => user.id !== '')
+    .map((user) => ({
+      id: user.id,
+      displayName: user.display_name || null,
+      avatarUrl: user.avatar_url,
+      username: user.username,
+      bio: user.bio,
+    }));
 }
 
 export function foundUserName(user: FoundUser): string {
@@ -65,7 +57,7 @@ export function contactFromFoundUser(user: FoundUser): ListContact {
 }
 
 export interface AddContactDeps {
-  readonly api: { get(path: string): Promise<{ [key: string]: unknown }> };
+  readonly api: Pick<ApiService, 'searchUsers'>;
   readonly contacts: { addContact(contact: ListContact): unknown };
   /** Replaces the add-contact screen with the chat, so "back" leads home. */
   readonly replaceWithChat: (contact: ListContact) => void;
@@ -123,9 +115,9 @@ export class AddContactScreenState extends Observable<AddContactSnapshot> {
     }
     this.update({ searching: true, users: [] });
     try {
-      const answer = await this.deps.api.get(`/api/users/search?q=${encodeURIComponent(q)}`);
+      const answer = await this.deps.api.searchUsers(q);
       if (this.disposed) return;
-      const users = parseFoundUsers(answer);
+      const users = foundUsers(answer);
       this.update({ users, searching: false });
       if (users.length === 0) this.deps.toast('Пользователь не найден');
     } catch (error) {
