@@ -5,7 +5,8 @@
  */
 import { log } from '../utils/log';
 import { ChatInfo } from './chat_records';
-import { asMap, errorText, jsonArray } from './list_reading';
+import { asMap, jsonArray } from './cache_reading';
+import { errorText } from './error_text';
 import type { LocalStore } from './local_store';
 
 const KEY_PREFIXES = ['chats_', 'saved_chat_'];

@@ -13,25 +13,35 @@
  * Log lines keep the "[ContactsService]" tag of the single service the lists
  * once were, so existing log searches still find them.
  */
-import type { LastMessagePreview } from '@orvex/contract';
-import { parseIsoDate } from '../utils/iso_date';
+import type { ChatListItem, LastMessagePreview } from '@orvex/contract';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
-import {
-  realTimers,
-  systemClock,
-  type Clock,
-  type TimerHandle,
-  type Timers,
-} from '../utils/timers';
-import { parseChatsAnswer, parseUserAnswer } from './chat_list_answers';
+import { realTimers, systemClock, type Clock, type Timers } from '../utils/timers';
+import type { ApiService } from './api_service';
 import { ChatListCache } from './chat_list_cache';
 import { ChatLists } from './chat_lists';
-import type { ChatPreferencesService } from './chat_preferences_service';
-import { sortChats, type ChatInfo, type Contact, type ContactChanges } from './chat_records';
-import { parseContactsAnswer, type ContactsApi, type ContactsService } from './contacts_service';
-import { errorText, type JsonMap } from './list_reading';
+import type { ChatPreferencesApi, ChatPreferencesService } from './chat_preferences_service';
+import { ChatInfo, Contact, type ContactChanges } from './chat_records';
+import type { ContactsApi, ContactsService } from './contacts_service';
+import { errorText } from './error_text';
+import { LocalEdits, type EditChange } from './local_edits';
 import type { LocalStore } from './local_store';
+import { ServerClock } from './server_clock';
+import { SyncWatchdog } from './sync_watchdog';
+
+/** What the chat list needs of the REST client, with what the contacts and the preferences need. */
+export type ChatListApi = ContactsApi &
+  ChatPreferencesApi &
+  Pick<
+    ApiService,
+    | 'getContacts'
+    | 'getChats'
+    | 'getArchivedChats'
+    | 'getUserProfile'
+    | 'pinChat'
+    | 'archiveChat'
+    | 'deleteChat'
+  >;
 
 export const SYNC_WATCHDOG_MS = 5_000;
 
@@ -50,32 +60,20 @@ export interface ChatListServiceOptions {
   isChatOpen?: (chatId: string) => boolean;
 }
 
-interface LocalEdit {
-  readonly seq: number;
-  readonly pinned?: boolean;
-  readonly archived?: boolean;
-}
-
 export class ChatListService extends Observable<ChatListSnapshot> {
-  private readonly timers: Timers;
   private readonly clock: Clock;
   private readonly isChatOpen: (chatId: string) => boolean;
+  private readonly serverClock: ServerClock;
+  private readonly watchdog: SyncWatchdog;
 
-  private api: ContactsApi | null = null;
+  private api: ChatListApi | null = null;
   private currentUserId: string | null = null;
   private readonly lists = new ChatLists();
   private syncing = false;
   private cacheWasLoaded = false;
-  private clockOffset = 0;
-  private readonly watchdogs = new Set<TimerHandle>();
   /** Bumped on sign-out or a user change, so answers still on their way are dropped. */
   private session = 0;
-  /**
-   * The pins and archive moves made on this device, numbered: a list answer
-   * requested before one of them still holds the old state, and must not undo it.
-   */
-  private editSeq = 0;
-  private readonly localEdits = new Map<string, LocalEdit>();
+  private readonly localEdits = new LocalEdits();
   private snapshot: ChatListSnapshot;
   private readonly unsubscribePreferences: () => void;
 
@@ -88,8 +86,9 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     options: ChatListServiceOptions = {},
   ) {
     super();
-    this.timers = options.timers ?? realTimers;
     this.clock = options.clock ?? systemClock;
+    this.serverClock = new ServerClock(this.clock);
+    this.watchdog = new SyncWatchdog(options.timers ?? realTimers, SYNC_WATCHDOG_MS);
     this.isChatOpen = options.isChatOpen ?? (() => false);
     this.cache = new ChatListCache(store);
     this.snapshot = this.buildSnapshot();
@@ -126,19 +125,19 @@ export class ChatListService extends Observable<ChatListSnapshot> {
 
   /** Whole seconds of server time minus device UTC time. */
   get serverTimeOffset(): number {
-    return this.clockOffset;
+    return this.serverClock.offset;
   }
 
   /** The server's "now": the device clock plus the server clock offset. */
   serverNow(): Date {
-    return new Date(this.clock().getTime() + this.clockOffset * 1000);
+    return this.serverClock.now();
   }
 
   private get baseUrl(): string {
     return this.api?.baseUrl ?? '';
   }
 
-  private get online(): ContactsApi | null {
+  private get online(): ChatListApi | null {
     return this.api && this.api.isLoggedIn ? this.api : null;
   }
 
@@ -146,7 +145,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
    * Binds the list, the contacts and the preferences to the signed-in user and
    * shows that user's cached lists at once.
    */
-  setApi(api: ContactsApi, userId: string): void {
+  setApi(api: ChatListApi, userId: string): void {
     const previous = this.currentUserId;
     this.api = api;
     this.contacts.setApi(api, userId);
@@ -178,28 +177,29 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       return;
     }
     const session = this.session;
-    const editsBefore = this.editSeq;
+    const editsBefore = this.localEdits.latest;
     this.syncing = true;
     this.changed();
-    const watchdog = this.timers.setTimeout(() => {
-      this.watchdogs.delete(watchdog);
+    const watchdog = this.watchdog.start(() => {
       if (!this.syncing) return;
       this.syncing = false;
       this.changed();
       log('[ContactsService] Sync timed out after 5s, forcing stop');
-    }, SYNC_WATCHDOG_MS);
-    this.watchdogs.add(watchdog);
+    });
 
     try {
       log('[ContactsService] Fetching contacts...');
-      const contactsAnswer = await api.get('/api/contacts');
+      const contactsAnswer = await api.getContacts();
       if (session !== this.session) return;
-      const contacts = parseContactsAnswer(contactsAnswer, api.baseUrl, this.clock());
+      const now = this.clock();
+      const contacts = contactsAnswer.contacts.map((item) =>
+        Contact.fromApi(item, api.baseUrl, now),
+      );
       log(`[ContactsService] Loaded ${contacts.length} contacts`);
       this.contacts.takeServerContacts(contacts);
 
       log('[ContactsService] Fetching chats...');
-      const chatsAnswer = await api.get('/api/messages/chats');
+      const chatsAnswer = await api.getChats();
       if (session !== this.session) return;
       this.updateServerTimeOffset(chatsAnswer.server_time);
       log(`[ContactsService] Chats response: ${JSON.stringify(chatsAnswer)}`);
@@ -217,7 +217,12 @@ export class ChatListService extends Observable<ChatListSnapshot> {
         }
       }
       if (regular.length > 0 || this.lists.saved !== null) {
-        this.lists.regular = this.withLocalEdits(regular, editsBefore, 'regular');
+        this.lists.regular = this.localEdits.overlay(
+          regular,
+          editsBefore,
+          'regular',
+          this.lists.regular,
+        );
         log(
           `[ContactsService] Set ${regular.length} regular chats + saved=${this.lists.saved !== null}`,
         );
@@ -235,8 +240,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       this.syncing = false;
       this.changed();
     } finally {
-      this.timers.clearTimeout(watchdog);
-      this.watchdogs.delete(watchdog);
+      this.watchdog.stop(watchdog);
     }
   }
 
@@ -244,14 +248,15 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     const api = this.online;
     if (!api) return;
     const session = this.session;
-    const editsBefore = this.editSeq;
+    const editsBefore = this.localEdits.latest;
     try {
-      const answer = await api.get('/api/messages/chats/archived');
+      const answer = await api.getArchivedChats();
       if (session !== this.session) return;
-      this.lists.archived = this.withLocalEdits(
+      this.lists.archived = this.localEdits.overlay(
         this.readChatItems(answer.chats, api.baseUrl, 'archived chat'),
         editsBefore,
         'archived',
+        this.lists.archived,
       );
       this.changed();
     } catch (e) {
@@ -265,11 +270,19 @@ export class ChatListService extends Observable<ChatListSnapshot> {
    * chat is sending.
    */
   private readChatItems(
-    items: unknown,
+    items: readonly ChatListItem[],
     baseUrl: string,
     what: 'chat' | 'archived chat',
   ): ChatInfo[] {
-    const { chats, serverMutes } = parseChatsAnswer(items, baseUrl, what);
+    const chats: ChatInfo[] = [];
+    const serverMutes = new Map<string, boolean>();
+    for (const item of items) {
+      if (what === 'chat') log(`[ContactsService] Processing chat: ${item.chat_id}`);
+      const chat = ChatInfo.fromApi(item, baseUrl);
+      chats.push(chat);
+      serverMutes.set(chat.chatId, item.is_muted);
+      if (what === 'chat') log(`[ContactsService] Chat added: ${chat.chatId}`);
+    }
     const muted = this.preferences.reconcileMutes(serverMutes);
     return this.preferences.withoutDeletedChats(chats).map((chat) =>
       chat.copyWith({
@@ -280,9 +293,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   updateServerTimeOffset(serverTime: unknown): void {
-    const parsed = parseIsoDate(serverTime);
-    if (parsed === null) return;
-    this.clockOffset = Math.trunc((parsed.getTime() - this.clock().getTime()) / 1000);
+    this.serverClock.take(serverTime);
   }
 
   /** Fresh presence for the partner in both lists, and the bio for the contact. */
@@ -290,9 +301,9 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     const api = this.online;
     if (!api) return null;
     try {
-      const answer = await api.get(`/api/users/${encodeURIComponent(userId)}`);
+      const answer = await api.getUserProfile(userId);
       this.updateServerTimeOffset(answer.server_time);
-      const fresh = parseUserAnswer(answer, userId, api.baseUrl, this.clock());
+      const fresh = Contact.fromProfile(answer, api.baseUrl, this.clock());
       // The server's seconds-ago figure replaces an older one, so it never outlives the new time.
       const presence: ContactChanges = {
         avatarUrl: fresh.avatarUrl,
@@ -421,8 +432,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
    */
   async clearLocalData(): Promise<void> {
     this.session++;
-    for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
-    this.watchdogs.clear();
+    this.watchdog.stopAll();
     this.lists.clear();
     this.syncing = false;
     this.cacheWasLoaded = false;
@@ -437,8 +447,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   dispose(): void {
-    for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
-    this.watchdogs.clear();
+    this.watchdog.stopAll();
     this.unsubscribePreferences();
   }
 
@@ -455,7 +464,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (!api) return;
     const isSaved = this.lists.saved?.chatId === chatId;
     try {
-      await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/pin`, { pinned });
+      await api.pinChat(chatId, pinned);
       log(
         isSaved
           ? `[ContactsService] Saved messages pinned=${pinned} synced to server`
@@ -475,9 +484,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       this.changed();
       this.saveCache();
     }
-    await this.postIgnoringFailure(`/api/messages/chats/${encodeURIComponent(chatId)}/archive`, {
-      archived: true,
-    });
+    await this.ignoringFailure((api) => api.archiveChat(chatId, true));
   }
 
   async unarchiveChat(chatId: string): Promise<void> {
@@ -486,9 +493,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       this.changed();
       this.saveCache();
     }
-    await this.postIgnoringFailure(`/api/messages/chats/${encodeURIComponent(chatId)}/archive`, {
-      archived: false,
-    });
+    await this.ignoringFailure((api) => api.archiveChat(chatId, false));
   }
 
   /** Flips the mute of the chat with this partner, if there is one. */
@@ -520,7 +525,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     this.removeChatLocally(chatId);
     try {
       if (!this.api) throw new Error('not logged in');
-      await this.api.delete(`/api/messages/chats/${encodeURIComponent(chatId)}`);
+      await this.api.deleteChat(chatId);
       log(`[ContactsService] Chat ${chatId} deleted from server (for everyone)`);
     } catch (e) {
       log(`[ContactsService] deleteChatForEveryone server error: ${errorText(e)}`);
@@ -533,39 +538,8 @@ export class ChatListService extends Observable<ChatListSnapshot> {
 
   // ---- helpers ----
 
-  private noteEdit(chatId: string, change: Omit<LocalEdit, 'seq'>): void {
-    const before = this.localEdits.get(chatId);
-    this.localEdits.set(chatId, { ...before, ...change, seq: ++this.editSeq });
-  }
-
-  /**
-   * A loaded list with the local pins and archive moves made after it was
-   * requested put back on it; edits older than the request are the server's now.
-   */
-  private withLocalEdits(
-    loaded: ChatInfo[],
-    requestedAt: number,
-    list: 'regular' | 'archived',
-  ): ChatInfo[] {
-    for (const [chatId, edit] of this.localEdits) {
-      if (edit.seq <= requestedAt) this.localEdits.delete(chatId);
-    }
-    if (this.localEdits.size === 0) return loaded;
-    const current = list === 'regular' ? this.lists.regular : this.lists.archived;
-    const result: ChatInfo[] = [];
-    for (const chat of loaded) {
-      const edit = this.localEdits.get(chat.chatId);
-      if (edit?.archived !== undefined && edit.archived !== (list === 'archived')) continue;
-      result.push(edit?.pinned === undefined ? chat : chat.copyWith({ isPinned: edit.pinned }));
-    }
-    // Moved into this list here, still in the other one on the server.
-    for (const [chatId, edit] of this.localEdits) {
-      if (edit.archived !== (list === 'archived')) continue;
-      if (result.some((c) => c.chatId === chatId)) continue;
-      const local = current.find((c) => c.chatId === chatId);
-      if (local) result.push(local);
-    }
-    return sortChats(result);
+  private noteEdit(chatId: string, change: EditChange): void {
+    this.localEdits.note(chatId, change);
   }
 
   private removeChatLocally(chatId: string): void {
@@ -579,11 +553,11 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (this.lists.applyMutes(this.preferences.mutedChatIds())) this.changed();
   }
 
-  private async postIgnoringFailure(path: string, body: JsonMap): Promise<void> {
+  private async ignoringFailure(send: (api: ChatListApi) => Promise<unknown>): Promise<void> {
     const api = this.online;
     if (!api) return;
     try {
-      await api.post(path, body);
+      await send(api);
     } catch {
       // the local state stands
     }
