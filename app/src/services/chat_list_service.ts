@@ -21,10 +21,11 @@ import type { ApiService } from './api_service';
 import { ChatListCache } from './chat_list_cache';
 import { ChatLists } from './chat_lists';
 import type { ChatPreferencesApi, ChatPreferencesService } from './chat_preferences_service';
-import { ChatInfo, Contact, type ContactChanges } from './chat_records';
+import { chatsFromItems, splitSavedChat } from './chat_list_items';
+import { Contact, type ChatInfo, type ContactChanges } from './chat_records';
 import type { ContactsApi, ContactsService } from './contacts_service';
 import { errorText } from './error_text';
-import { LocalEdits, type EditChange } from './local_edits';
+import { LocalEdits } from './local_edits';
 import type { LocalStore } from './local_store';
 import { ServerClock } from './server_clock';
 import { SyncWatchdog } from './sync_watchdog';
@@ -203,19 +204,11 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       if (session !== this.session) return;
       this.updateServerTimeOffset(chatsAnswer.server_time);
       log(`[ContactsService] Chats response: ${JSON.stringify(chatsAnswer)}`);
-      const loaded = this.readChatItems(chatsAnswer.chats, api.baseUrl, 'chat');
+      const loaded = this.chatsFrom(chatsAnswer.chats, api.baseUrl, 'chat');
       log(`[ContactsService] Loaded ${loaded.length} chats`);
 
-      this.lists.saved = null;
-      const regular: ChatInfo[] = [];
-      for (const chat of loaded) {
-        if (chat.contact.id === this.currentUserId) {
-          this.lists.saved = chat;
-          log(`[ContactsService] Found saved messages chat: ${chat.chatId}`);
-        } else {
-          regular.push(chat);
-        }
-      }
+      const { saved, regular } = splitSavedChat(loaded, this.currentUserId);
+      this.lists.saved = saved;
       if (regular.length > 0 || this.lists.saved !== null) {
         this.lists.regular = this.localEdits.overlay(
           regular,
@@ -253,7 +246,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       const answer = await api.getArchivedChats();
       if (session !== this.session) return;
       this.lists.archived = this.localEdits.overlay(
-        this.readChatItems(answer.chats, api.baseUrl, 'archived chat'),
+        this.chatsFrom(answer.chats, api.baseUrl, 'archived chat'),
         editsBefore,
         'archived',
         this.lists.archived,
@@ -262,34 +255,6 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     } catch (e) {
       log(`[ContactsService] loadArchivedChats error: ${errorText(e)}`);
     }
-  }
-
-  /**
-   * Chat-list items → chats with their mute state. The open chat counts
-   * nothing unread: the server may not have the read marks yet that the open
-   * chat is sending.
-   */
-  private readChatItems(
-    items: readonly ChatListItem[],
-    baseUrl: string,
-    what: 'chat' | 'archived chat',
-  ): ChatInfo[] {
-    const chats: ChatInfo[] = [];
-    const serverMutes = new Map<string, boolean>();
-    for (const item of items) {
-      if (what === 'chat') log(`[ContactsService] Processing chat: ${item.chat_id}`);
-      const chat = ChatInfo.fromApi(item, baseUrl);
-      chats.push(chat);
-      serverMutes.set(chat.chatId, item.is_muted);
-      if (what === 'chat') log(`[ContactsService] Chat added: ${chat.chatId}`);
-    }
-    const muted = this.preferences.reconcileMutes(serverMutes);
-    return this.preferences.withoutDeletedChats(chats).map((chat) =>
-      chat.copyWith({
-        isMuted: muted.has(chat.chatId),
-        unreadCount: this.isChatOpen(chat.chatId) ? 0 : chat.unreadCount,
-      }),
-    );
   }
 
   updateServerTimeOffset(serverTime: unknown): void {
@@ -305,19 +270,10 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       this.updateServerTimeOffset(answer.server_time);
       const fresh = Contact.fromProfile(answer, api.baseUrl, this.clock());
       // The server's seconds-ago figure replaces an older one, so it never outlives the new time.
-      const presence: ContactChanges = {
-        avatarUrl: fresh.avatarUrl,
-        isOnline: fresh.isOnline,
-        lastSeen: fresh.lastSeen,
-        lastSeenAgo: fresh.lastSeenAgo,
-        lastSeenFetchedAt: fresh.lastSeenFetchedAt,
-      };
-      const contact = this.contacts.changeContact(userId, {
-        ...presence,
-        bio: fresh.bio ?? undefined,
-      });
-      if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
-      return contact ?? fresh;
+      const { avatarUrl, isOnline, lastSeen, lastSeenAgo, lastSeenFetchedAt } = fresh;
+      const presence = { avatarUrl, isOnline, lastSeen, lastSeenAgo, lastSeenFetchedAt };
+      const bio = fresh.bio ?? undefined;
+      return this.changePresence(userId, presence, { bio }) ?? fresh;
     } catch (e) {
       log(`[ContactsService] refreshContact error: ${errorText(e)}`);
       return null;
@@ -371,8 +327,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       lastSeenAgo: null,
       lastSeenFetchedAt: null,
     };
-    this.contacts.changeContact(userId, presence);
-    if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
+    this.changePresence(userId, presence);
   }
 
   markChatAsRead(chatId: string): void {
@@ -391,23 +346,8 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   loadFromCache(): void {
     const userId = this.currentUserId;
     if (userId === null) return;
-    let loadedAny = false;
-    try {
-      const muted = this.preferences.mutedChatIds();
-      const chats = this.cache.loadChats(userId, this.baseUrl, muted);
-      if (chats) {
-        this.lists.regular = chats;
-        loadedAny = true;
-      }
-      const saved = this.cache.loadSavedChat(userId, this.baseUrl, muted);
-      if (saved) {
-        this.lists.saved = saved;
-        loadedAny = true;
-      }
-      if (this.contacts.loadFromCache(this.baseUrl)) loadedAny = true;
-    } catch (e) {
-      log(`[ContactsService] Cache load error: ${errorText(e)}`);
-    }
+    const muted = this.preferences.mutedChatIds();
+    const loadedAny = this.cache.restore(this.lists, this.contacts, userId, this.baseUrl, muted);
     this.cacheWasLoaded = loadedAny;
     if (loadedAny) this.changed();
   }
@@ -415,15 +355,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   private saveCache(): void {
     const userId = this.currentUserId;
     if (userId === null) return;
-    try {
-      this.cache.save(userId, this.lists.regular, this.lists.saved);
-      this.contacts.saveCache();
-      log(
-        `[ContactsService] Saved ${this.lists.regular.length} chats + ${this.contacts.contacts.length} contacts to cache`,
-      );
-    } catch (e) {
-      log(`[ContactsService] Cache save error: ${errorText(e)}`);
-    }
+    this.cache.saveAll(userId, this.lists, this.contacts);
   }
 
   /**
@@ -458,7 +390,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (!current) return;
     const pinned = !current.isPinned;
     this.lists.replace(chatId, (c) => c.copyWith({ isPinned: pinned }));
-    this.noteEdit(chatId, { pinned });
+    this.localEdits.note(chatId, { pinned });
     this.changed();
     const api = this.online;
     if (!api) return;
@@ -473,13 +405,13 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     } catch (e) {
       log(`[ContactsService] Failed to sync pin state: ${errorText(e)}`);
       this.lists.replace(chatId, (c) => c.copyWith({ isPinned: !pinned }));
-      this.noteEdit(chatId, { pinned: !pinned });
+      this.localEdits.note(chatId, { pinned: !pinned });
       this.changed();
     }
   }
 
   async archiveChat(chatId: string): Promise<void> {
-    this.noteEdit(chatId, { archived: true });
+    this.localEdits.note(chatId, { archived: true });
     if (this.lists.archive(chatId)) {
       this.changed();
       this.saveCache();
@@ -488,7 +420,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   async unarchiveChat(chatId: string): Promise<void> {
-    this.noteEdit(chatId, { archived: false });
+    this.localEdits.note(chatId, { archived: false });
     if (this.lists.unarchive(chatId, this.currentUserId)) {
       this.changed();
       this.saveCache();
@@ -538,8 +470,23 @@ export class ChatListService extends Observable<ChatListSnapshot> {
 
   // ---- helpers ----
 
-  private noteEdit(chatId: string, change: EditChange): void {
-    this.localEdits.note(chatId, change);
+  /** Presence for the partner in both lists; `contactOnly` for the contact alone. The changed contact. */
+  private changePresence(
+    userId: string,
+    presence: ContactChanges,
+    contactOnly: ContactChanges = {},
+  ): Contact | null {
+    const contact = this.contacts.changeContact(userId, { ...presence, ...contactOnly });
+    if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
+    return contact;
+  }
+
+  private chatsFrom(
+    items: readonly ChatListItem[],
+    baseUrl: string,
+    what: 'chat' | 'archived chat',
+  ): ChatInfo[] {
+    return chatsFromItems(items, baseUrl, what, this.preferences, this.isChatOpen);
   }
 
   private removeChatLocally(chatId: string): void {
