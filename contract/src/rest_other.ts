@@ -24,6 +24,24 @@ export const AppVersionResponseSchema = v.object({
 });
 export type AppVersionResponse = v.InferOutput<typeof AppVersionResponseSchema>;
 
+const LenientText = v.nullish(v.string());
+const LenientFlag = v.nullish(v.boolean());
+
+/**
+ * The same answer as a client reads it from any server: a field may be absent
+ * or null (the client fills in its default), but a present one of another type
+ * fails the whole answer.
+ */
+export const AppVersionCheckSchema = v.object({
+  current_version: LenientText,
+  download_url: LenientText,
+  force_update: LenientFlag,
+  has_update: LenientFlag,
+  update_message: LenientText,
+  critical_update_message: LenientText,
+});
+export type AppVersionCheck = v.InferOutput<typeof AppVersionCheckSchema>;
+
 /** GET and POST `/api/messages/auto-responder/settings` (business accounts). */
 export const AutoResponderSettingsSchema = v.object({
   enabled: v.boolean(),
@@ -64,3 +82,4 @@ export function parseAutoResponderSettings(raw: unknown): AutoResponderSettings 
 
 export const parseUploadResponse = answerParser(UploadResponseSchema, 'UploadResponse');
 export const parseAppVersionResponse = answerParser(AppVersionResponseSchema, 'AppVersionResponse');
+export const parseAppVersionCheck = answerParser(AppVersionCheckSchema, 'AppVersionCheck');

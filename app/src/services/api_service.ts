@@ -1,5 +1,6 @@
 import {
   parseAddContactResponse,
+  parseAppVersionCheck,
   parseAppVersionResponse,
   parseArchiveChatResponse,
   parseAuthActionResponse,
@@ -25,6 +26,7 @@ import {
   parseUserSearchResponse,
   parseVerifyCodeResponse,
   type AddContactResponse,
+  type AppVersionCheck,
   type AppVersionResponse,
   type ArchiveChatResponse,
   type AuthActionResponse,
@@ -390,6 +392,19 @@ export class ApiService extends Observable<ApiSnapshot> {
       'GET',
       `/api/app/version?version=${enc(version)}`,
       parseAppVersionResponse,
+      undefined,
+      {
+        endpoint: 'GET /api/app/version',
+      },
+    );
+  }
+
+  /** `getAppVersion` read leniently: absent or null fields are left to the caller's defaults. */
+  checkAppVersion(version: string): Promise<AppVersionCheck> {
+    return this.call(
+      'GET',
+      `/api/app/version?version=${enc(version)}`,
+      parseAppVersionCheck,
       undefined,
       {
         endpoint: 'GET /api/app/version',

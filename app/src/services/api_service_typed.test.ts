@@ -76,4 +76,23 @@ describe('typed endpoints', () => {
     });
     expect(logLines).toEqual([]);
   });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['absent and null fields', { has_update: null, download_url: null }, null],
+    ['unknown fields', { minimum_version: '1.0.0', extra: 1 }, null],
+    ['a text field of another type', { current_version: 2 }, 'current_version'],
+    ['a flag as text', { has_update: 'true' }, 'has_update'],
+  ])('check the version answer leniently: %s', async (_, json, badField) => {
+    http.on('GET /api/app/version?version=1.2.0%2B5', { json });
+    const check = api.checkAppVersion('1.2.0+5');
+    if (badField === null) {
+      await expect(check).resolves.not.toHaveProperty('extra');
+      expect(logLines).toEqual([]);
+    } else {
+      await expect(check).rejects.toMatchObject({ message: 'Ошибка сервера' });
+      expect(logLines).toEqual([
+        `[ApiService] Malformed answer from GET /api/app/version: AppVersionCheck at ${badField}`,
+      ]);
+    }
+  });
 });

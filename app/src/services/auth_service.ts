@@ -9,7 +9,19 @@ import { UNKNOWN_DEVICE, type DeviceInfo } from '../platform/device_info';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
 import { ApiException, SERVER_ERROR_TEXT, type ApiService, type UploadSource } from './api_service';
+import {
+  FLAG_KEYS,
+  profileOf,
+  SIGN_OUT_KEYS,
+  SIGNED_OUT,
+  TEXT_KEYS,
+  withDerived,
+  type AuthSnapshot,
+  type Fields,
+} from './auth_profile';
 import type { LocalStore, StoreCollection } from './local_store';
+
+export type { AuthSnapshot } from './auth_profile';
 
 /** The part of `ApiService` this service uses; tests hand in a fake. */
 export type AuthApi = Pick<
@@ -29,62 +41,6 @@ export type AuthApi = Pick<
   | 'updateMe'
   | 'uploadMedia'
 >;
-
-export interface AuthSnapshot {
-  readonly userId: string | undefined;
-  readonly phone: string | undefined;
-  readonly displayName: string | undefined;
-  readonly bio: string | undefined;
-  readonly username: string | undefined;
-  readonly avatarUrl: string | undefined;
-  readonly phoneVisibility: string;
-  readonly lastSeenVisibility: string;
-  readonly profilePhotoVisibility: string;
-  readonly showOnlineStatus: string;
-  readonly hasCloudPassword: boolean;
-  readonly cloudPasswordHint: string | undefined;
-  readonly isBusiness: boolean;
-  readonly canDeleteForAll: boolean;
-  readonly isAuthenticated: boolean;
-}
-
-type Fields = Omit<AuthSnapshot, 'isAuthenticated'>;
-
-const SIGNED_OUT: Fields = {
-  userId: undefined,
-  phone: undefined,
-  displayName: undefined,
-  bio: undefined,
-  username: undefined,
-  avatarUrl: undefined,
-  phoneVisibility: 'contacts',
-  lastSeenVisibility: 'everyone',
-  profilePhotoVisibility: 'everyone',
-  showOnlineStatus: 'everyone',
-  hasCloudPassword: false,
-  cloudPasswordHint: undefined,
-  isBusiness: false,
-  canDeleteForAll: false,
-};
-
-/** Store keys of the text fields; the flags are handled apart. */
-const TEXT_KEYS = [
-  'userId',
-  'phone',
-  'displayName',
-  'bio',
-  'username',
-  'avatarUrl',
-  'phoneVisibility',
-  'lastSeenVisibility',
-  'profilePhotoVisibility',
-  'showOnlineStatus',
-  'cloudPasswordHint',
-] as const;
-const FLAG_KEYS = ['hasCloudPassword', 'isBusiness', 'canDeleteForAll'] as const;
-
-/** What sign-out forgets; the preferences stay until the next user overwrites them. */
-const SIGN_OUT_KEYS = ['userId', 'phone', 'displayName', 'bio', 'username', 'avatarUrl'] as const;
 
 export interface CloudPasswordChallenge {
   readonly requires_cloud_password: true;
@@ -131,25 +87,6 @@ export function describeDevice(info: DeviceInfo | undefined): DeviceDescription 
     // As above.
   }
   return { deviceName, platform };
-}
-
-/** The profile fields a `MeUser` carries, as this service keeps them. */
-function profileOf(user: MeUser, normalizeUrl: (url: string | null) => string | undefined) {
-  return {
-    phone: user.phone ?? undefined,
-    displayName: user.display_name ?? undefined,
-    username: user.username ?? undefined,
-    bio: user.bio ?? undefined,
-    avatarUrl: normalizeUrl(user.avatar_url),
-    phoneVisibility: user.phone_visible,
-    lastSeenVisibility: user.last_seen_visible,
-    profilePhotoVisibility: user.profile_photo_visible,
-    showOnlineStatus: user.show_online_status,
-    hasCloudPassword: user.has_cloud_password,
-    cloudPasswordHint: user.cloud_password_hint ?? undefined,
-    isBusiness: user.is_business,
-    canDeleteForAll: user.can_delete_for_all,
-  } satisfies Omit<Fields, 'userId'>;
 }
 
 export class AuthService extends Observable<AuthSnapshot> {
@@ -569,11 +506,4 @@ export class AuthService extends Observable<AuthSnapshot> {
     this.fields = next;
     this.snapshot = withDerived(next);
   }
-}
-
-function withDerived(fields: Fields): AuthSnapshot {
-  return {
-    ...fields,
-    isAuthenticated: fields.userId !== undefined && !!fields.displayName,
-  };
 }

@@ -4,8 +4,11 @@
  * preferences keep their own entries next to these.
  */
 import { log } from '../utils/log';
+import type { ChatLists } from './chat_lists';
 import { ChatInfo } from './chat_records';
-import { asMap, errorText, jsonArray } from './list_reading';
+import type { ContactsService } from './contacts_service';
+import { asMap, jsonArray } from './cache_reading';
+import { errorText } from './error_text';
 import type { LocalStore } from './local_store';
 
 const KEY_PREFIXES = ['chats_', 'saved_chat_'];
@@ -30,6 +33,54 @@ export class ChatListCache {
     const saved = ChatInfo.fromJson(asMap(JSON.parse(text)), baseUrl);
     log('[ContactsService] Loaded saved messages chat from cache');
     return saved.copyWith({ isMuted: muted.has(saved.chatId) });
+  }
+
+  /**
+   * Puts the cached chats into `lists` and has the contacts read theirs;
+   * whether any of it was there. A damaged entry is logged and ends the
+   * reading, keeping what was read before it.
+   */
+  restore(
+    lists: ChatLists,
+    contacts: Pick<ContactsService, 'loadFromCache'>,
+    userId: string,
+    baseUrl: string,
+    muted: ReadonlySet<string>,
+  ): boolean {
+    let loadedAny = false;
+    try {
+      const chats = this.loadChats(userId, baseUrl, muted);
+      if (chats) {
+        lists.regular = chats;
+        loadedAny = true;
+      }
+      const saved = this.loadSavedChat(userId, baseUrl, muted);
+      if (saved) {
+        lists.saved = saved;
+        loadedAny = true;
+      }
+      if (contacts.loadFromCache(baseUrl)) loadedAny = true;
+    } catch (e) {
+      log(`[ContactsService] Cache load error: ${errorText(e)}`);
+    }
+    return loadedAny;
+  }
+
+  /** The chats and, next to them, the contacts; a failure is logged. */
+  saveAll(
+    userId: string,
+    lists: ChatLists,
+    contacts: Pick<ContactsService, 'saveCache' | 'contacts'>,
+  ): void {
+    try {
+      this.save(userId, lists.regular, lists.saved);
+      contacts.saveCache();
+      log(
+        `[ContactsService] Saved ${lists.regular.length} chats + ${contacts.contacts.length} contacts to cache`,
+      );
+    } catch (e) {
+      log(`[ContactsService] Cache save error: ${errorText(e)}`);
+    }
   }
 
   save(userId: string, chats: readonly ChatInfo[], saved: ChatInfo | null): void {

@@ -1,13 +1,18 @@
+import type { ChatListResponse, ContactsResponse } from '@orvex/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type { JsonMap } from './cache_reading';
 import { ChatInfo } from './chat_records';
 import type { ChatListServiceOptions } from './chat_list_service';
-import type { JsonMap } from './list_reading';
 import {
   BASE,
   ME,
   NOW,
   chatItem,
+  chatsAnswer,
+  contactItem,
+  contactsAnswer,
+  userProfile,
   endListFixture,
   freshListFixture,
   listServices,
@@ -90,22 +95,22 @@ describe('loadFromServer', () => {
   });
 
   it('leaves chats empty when the only chat is the one with oneself', async () => {
-    api.answer('GET /api/messages/chats', { chats: [chatItem({ partner_id: ME })] });
+    api.answer('getChats', chatsAnswer([chatItem({ partner_id: ME })]));
     const { chatList: list } = await signedIn();
     await list.loadFromServer();
     expect(list.chats).toEqual([]);
     expect(list.savedMessagesChat?.chatId).toBe('c1');
   });
 
-  it('keeps the contact list on an empty answer and skips an unreadable chat', async () => {
+  it('keeps the contact list on an empty answer', async () => {
     const { chatList: list, contacts } = await signedIn();
     await list.loadFromServer();
-    api.answer('GET /api/contacts', { contacts: [] });
-    api.answer('GET /api/messages/chats', { chats: [42, chatItem({ chat_id: 'c2' })] });
+    api.answer('getContacts', contactsAnswer([]));
+    api.answer('getChats', chatsAnswer([chatItem({ chat_id: 'c2' })]));
     await list.loadFromServer();
     expect(contacts.contacts.map((c) => c.id)).toEqual(['u1']);
     expect(list.chats.map((c) => c.chatId)).toEqual(['c2']);
-    expect(logs.some((l) => l.startsWith('[ContactsService] Error processing chat:'))).toBe(true);
+    expect(logs).toContain('[ContactsService] Chat added: c2');
   });
 
   it('does nothing without a token', async () => {
@@ -117,8 +122,8 @@ describe('loadFromServer', () => {
   });
 
   it('gives up waiting after 5 s but still applies a late answer', async () => {
-    let release: (v: JsonMap) => void = () => {};
-    api.answer('GET /api/contacts', () => new Promise<JsonMap>((r) => (release = r)));
+    let release: (v: ContactsResponse) => void = () => {};
+    api.answer('getContacts', () => new Promise<ContactsResponse>((r) => (release = r)));
     const { chatList: list, contacts } = await signedIn();
     const load = list.loadFromServer();
     expect(list.isSyncing).toBe(true);
@@ -129,14 +134,14 @@ describe('loadFromServer', () => {
     expect(list.isSyncing).toBe(false);
     expect(logs).toContain('[ContactsService] Sync timed out after 5s, forcing stop');
 
-    release({ contacts: [{ id: 'late', name: 'L', phone: '' }] });
+    release(contactsAnswer([contactItem({ id: 'late', name: 'L', phone: '' })]));
     await load;
     expect(contacts.contacts.map((c) => c.id)).toEqual(['late']);
     expect(list.chats.map((c) => c.chatId)).toEqual(['c1']);
   });
 
   it('logs a failure and keeps what was applied before it', async () => {
-    api.answer('GET /api/messages/chats', new Error('offline'));
+    api.answer('getChats', new Error('offline'));
     const { chatList: list, contacts } = await signedIn();
     await list.loadFromServer();
     expect(contacts.contacts.map((c) => c.id)).toEqual(['u1']);
@@ -147,15 +152,18 @@ describe('loadFromServer', () => {
 
 describe('live updates', () => {
   async function loaded(): Promise<ListServices> {
-    api.answer('GET /api/messages/chats', {
-      chats: [
-        chatItem({ chat_id: 'old', partner_id: 'u2', last_message_at: '2026-03-01T00:00:00Z' }),
-        chatItem({ chat_id: 'pin', partner_id: 'u3', is_pinned: true, unread_count: 0 }),
-        chatItem({ chat_id: 'c1', unread_count: 0 }),
-        chatItem({ chat_id: 'saved', partner_id: ME }),
-      ],
-      server_time: '2026-03-05T12:00:30.000Z',
-    });
+    api.answer(
+      'getChats',
+      chatsAnswer(
+        [
+          chatItem({ chat_id: 'old', partner_id: 'u2', last_message_at: '2026-03-01T00:00:00Z' }),
+          chatItem({ chat_id: 'pin', partner_id: 'u3', is_pinned: true, unread_count: 0 }),
+          chatItem({ chat_id: 'c1', unread_count: 0 }),
+          chatItem({ chat_id: 'saved', partner_id: ME }),
+        ],
+        '2026-03-05T12:00:30.000Z',
+      ),
+    );
     const services = await signedIn();
     await services.chatList.loadFromServer();
     api.calls.length = 0;
@@ -201,7 +209,7 @@ describe('live updates', () => {
     list.updateChatLastMessage('new-chat', 'hi', NOW, 'u9');
     expect(list.chats).toBe(before);
     await vi.advanceTimersByTimeAsync(0);
-    expect(api.calls.filter((c) => c.path === '/api/messages/chats')).toHaveLength(1);
+    expect(api.callsOf('getChats')).toHaveLength(1);
   });
 
   it('takes the new last message after a deletion for everyone, or clears it', async () => {
@@ -237,19 +245,21 @@ describe('live updates', () => {
   });
 
   it('refreshes a contact: presence and bio for the contact, presence only for the partner', async () => {
-    api.answer('GET /api/contacts', {
-      contacts: [{ id: 'u1', name: 'Своё имя', phone: '+7900', bio: 'old', last_seen_ago: 999 }],
-    });
+    api.answer(
+      'getContacts',
+      contactsAnswer([contactItem({ name: 'Своё имя', bio: 'old', last_seen_ago: 999 })]),
+    );
     const { chatList: list, contacts } = await loaded();
-    api.answer('GET /api/users/u1', {
-      id: 'u1',
-      display_name: 'Анна Server',
-      is_online: false,
-      last_seen: '2026-03-05T11:50:00Z',
-      bio: 'new bio',
-      avatar_url: '/uploads/new.jpg',
-      server_time: '2026-03-05T12:01:00Z',
-    });
+    api.answer(
+      'getUserProfile',
+      userProfile({
+        display_name: 'Анна Server',
+        last_seen: '2026-03-05T11:50:00Z',
+        bio: 'new bio',
+        avatar_url: '/uploads/new.jpg',
+        server_time: '2026-03-05T12:01:00Z',
+      }),
+    );
     const refreshed = await list.refreshContactFromServer('u1');
     expect(refreshed).toMatchObject({
       name: 'Своё имя',
@@ -277,55 +287,51 @@ describe('live updates', () => {
 
 describe('list actions', () => {
   it('rolls a pin back when the server refuses it', async () => {
-    api.answer('POST /api/messages/chats/c1/pin', new Error('500'));
+    api.answer('pinChat', new Error('500'));
     const { chatList: list } = await signedIn();
     await list.loadFromServer();
     const pending = list.pinChat('c1');
     expect(list.chats[0]!.isPinned).toBe(true);
     await pending;
     expect(list.chats[0]!.isPinned).toBe(false);
-    expect(api.calls.at(-1)).toEqual({
-      method: 'POST',
-      path: '/api/messages/chats/c1/pin',
-      body: { pinned: true },
-    });
+    expect(api.calls.at(-1)).toEqual({ name: 'pinChat', args: ['c1', true] });
     expect(logs).toContain('[ContactsService] Failed to sync pin state: Error: 500');
   });
 
   it('keeps a pin and an archive made while an older list answer was on its way', async () => {
-    const stale = {
-      chats: [chatItem({ chat_id: 'c1' }), chatItem({ chat_id: 'c2', partner_id: 'u2' })],
-    };
-    api.answer('GET /api/messages/chats', stale);
+    const stale = chatsAnswer([
+      chatItem({ chat_id: 'c1' }),
+      chatItem({ chat_id: 'c2', partner_id: 'u2' }),
+    ]);
+    api.answer('getChats', stale);
     const { chatList: list } = await signedIn();
     await list.loadFromServer();
-    let answer!: (value: JsonMap) => void;
-    api.answer('GET /api/messages/chats', () => new Promise<JsonMap>((r) => (answer = r)));
+    let answer!: (value: ChatListResponse) => void;
+    api.answer('getChats', () => new Promise<ChatListResponse>((r) => (answer = r)));
     const reload = list.loadFromServer(true);
     await vi.waitFor(() => expect(answer).toBeDefined());
     await list.pinChat('c1');
     await list.archiveChat('c2');
-    answer(JSON.parse(JSON.stringify(stale)));
+    answer(structuredClone(stale));
     await reload;
     expect(list.chats.map((c) => [c.chatId, c.isPinned])).toEqual([['c1', true]]);
     expect(list.archivedChats.map((c) => c.chatId)).toEqual(['c2']);
 
     // An answer asked for after the edits is the server's word again.
-    api.answer('GET /api/messages/chats', {
-      chats: [chatItem({ chat_id: 'c1', is_pinned: false })],
-    });
+    api.answer('getChats', chatsAnswer([chatItem({ chat_id: 'c1', is_pinned: false })]));
     await list.loadFromServer(true);
     expect(list.chats.map((c) => [c.chatId, c.isPinned])).toEqual([['c1', false]]);
   });
 
   it('archives the saved-messages chat and unarchives a chat to the top', async () => {
-    api.answer('GET /api/messages/chats', {
-      chats: [
+    api.answer(
+      'getChats',
+      chatsAnswer([
         chatItem({ chat_id: 'a' }),
         chatItem({ chat_id: 'b', partner_id: 'u2' }),
         chatItem({ chat_id: 'saved', partner_id: ME }),
-      ],
-    });
+      ]),
+    );
     const { chatList: list } = await signedIn();
     await list.loadFromServer();
     await list.archiveChat('saved');
@@ -334,14 +340,14 @@ describe('list actions', () => {
     await list.archiveChat('b');
     await list.unarchiveChat('b');
     expect(list.chats.map((c) => c.chatId)).toEqual(['b', 'a']);
-    expect(api.calls.at(-1)).toMatchObject({ body: { archived: false } });
+    expect(api.calls.at(-1)).toEqual({ name: 'archiveChat', args: ['b', false] });
     await list.unarchiveChat('saved');
     expect(list.savedMessagesChat?.chatId).toBe('saved');
     expect(list.chats.map((c) => c.chatId)).toEqual(['b', 'a']);
   });
 
   it('deletes a chat for everyone locally first and logs a server failure', async () => {
-    api.answer('DELETE /api/messages/chats/c1', new Error('gone'));
+    api.answer('deleteChat', new Error('gone'));
     const { chatList: list } = await signedIn();
     await list.loadFromServer();
     await list.deleteChatForEveryone('c1');
@@ -355,12 +361,13 @@ describe('the open chat', () => {
   const opened = () => signedIn({ isChatOpen: (id) => id === OPEN });
 
   it('counts no live message of the open chat as unread, and those of other chats as before', async () => {
-    api.answer('GET /api/messages/chats', {
-      chats: [
+    api.answer(
+      'getChats',
+      chatsAnswer([
         chatItem({ unread_count: 0 }),
         chatItem({ chat_id: 'c2', partner_id: 'u2', unread_count: 0 }),
-      ],
-    });
+      ]),
+    );
     const { chatList: list } = await opened();
     await list.loadFromServer();
     for (const [i, chatId] of ['c1', 'c2', 'c1', 'c2'].entries()) {
@@ -372,17 +379,18 @@ describe('the open chat', () => {
 
   it('shows the open chat read after a reconnect, while the server still counts 2 unread', async () => {
     // B has A's chat open, B's channel was down, A sent two messages: the reloaded list says 2.
-    api.answer('GET /api/messages/chats', {
-      chats: [
+    api.answer(
+      'getChats',
+      chatsAnswer([
         chatItem({ unread_count: 2 }),
         chatItem({ chat_id: 'c2', partner_id: 'u2', unread_count: 2 }),
-      ],
-    });
+      ]),
+    );
     const { chatList: list } = await opened();
     await list.loadFromServer(true);
     const unread = Object.fromEntries(list.chats.map((c) => [c.chatId, c.unreadCount]));
     expect(unread).toEqual({ c1: 0, c2: 2 });
-    api.answer('GET /api/messages/chats/archived', { chats: [chatItem({ unread_count: 5 })] });
+    api.answer('getArchivedChats', chatsAnswer([chatItem({ unread_count: 5 })]));
     await list.loadArchivedChats();
     expect(list.archivedChats[0]!.unreadCount).toBe(0);
   });
@@ -417,12 +425,12 @@ describe('clearLocalData', () => {
   });
 
   it('drops a sync answer that arrives after sign-out', async () => {
-    let release: (v: JsonMap) => void = () => {};
-    api.answer('GET /api/contacts', () => new Promise<JsonMap>((r) => (release = r)));
+    let release: (v: ContactsResponse) => void = () => {};
+    api.answer('getContacts', () => new Promise<ContactsResponse>((r) => (release = r)));
     const { chatList: list, contacts } = await signedIn();
     const load = list.loadFromServer();
     await list.clearLocalData();
-    release({ contacts: [{ id: 'stale', name: 'S', phone: '' }] });
+    release(contactsAnswer([contactItem({ id: 'stale', name: 'S', phone: '' })]));
     await load;
     expect(contacts.contacts).toEqual([]);
     expect(list.chats).toEqual([]);

@@ -13,25 +13,36 @@
  * Log lines keep the "[ContactsService]" tag of the single service the lists
  * once were, so existing log searches still find them.
  */
-import type { LastMessagePreview } from '@orvex/contract';
-import { parseIsoDate } from '../utils/iso_date';
+import type { ChatListItem, LastMessagePreview } from '@orvex/contract';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
-import {
-  realTimers,
-  systemClock,
-  type Clock,
-  type TimerHandle,
-  type Timers,
-} from '../utils/timers';
-import { parseChatsAnswer, parseUserAnswer } from './chat_list_answers';
+import { realTimers, systemClock, type Clock, type Timers } from '../utils/timers';
+import type { ApiService } from './api_service';
 import { ChatListCache } from './chat_list_cache';
 import { ChatLists } from './chat_lists';
-import type { ChatPreferencesService } from './chat_preferences_service';
-import { sortChats, type ChatInfo, type Contact, type ContactChanges } from './chat_records';
-import { parseContactsAnswer, type ContactsApi, type ContactsService } from './contacts_service';
-import { errorText, type JsonMap } from './list_reading';
+import type { ChatPreferencesApi, ChatPreferencesService } from './chat_preferences_service';
+import { chatsFromItems, splitSavedChat } from './chat_list_items';
+import { Contact, type ChatInfo, type ContactChanges } from './chat_records';
+import type { ContactsApi, ContactsService } from './contacts_service';
+import { errorText } from './error_text';
+import { LocalEdits } from './local_edits';
 import type { LocalStore } from './local_store';
+import { ServerClock } from './server_clock';
+import { SyncWatchdog } from './sync_watchdog';
+
+/** What the chat list needs of the REST client, with what the contacts and the preferences need. */
+export type ChatListApi = ContactsApi &
+  ChatPreferencesApi &
+  Pick<
+    ApiService,
+    | 'getContacts'
+    | 'getChats'
+    | 'getArchivedChats'
+    | 'getUserProfile'
+    | 'pinChat'
+    | 'archiveChat'
+    | 'deleteChat'
+  >;
 
 export const SYNC_WATCHDOG_MS = 5_000;
 
@@ -50,32 +61,20 @@ export interface ChatListServiceOptions {
   isChatOpen?: (chatId: string) => boolean;
 }
 
-interface LocalEdit {
-  readonly seq: number;
-  readonly pinned?: boolean;
-  readonly archived?: boolean;
-}
-
 export class ChatListService extends Observable<ChatListSnapshot> {
-  private readonly timers: Timers;
   private readonly clock: Clock;
   private readonly isChatOpen: (chatId: string) => boolean;
+  private readonly serverClock: ServerClock;
+  private readonly watchdog: SyncWatchdog;
 
-  private api: ContactsApi | null = null;
+  private api: ChatListApi | null = null;
   private currentUserId: string | null = null;
   private readonly lists = new ChatLists();
   private syncing = false;
   private cacheWasLoaded = false;
-  private clockOffset = 0;
-  private readonly watchdogs = new Set<TimerHandle>();
   /** Bumped on sign-out or a user change, so answers still on their way are dropped. */
   private session = 0;
-  /**
-   * The pins and archive moves made on this device, numbered: a list answer
-   * requested before one of them still holds the old state, and must not undo it.
-   */
-  private editSeq = 0;
-  private readonly localEdits = new Map<string, LocalEdit>();
+  private readonly localEdits = new LocalEdits();
   private snapshot: ChatListSnapshot;
   private readonly unsubscribePreferences: () => void;
 
@@ -88,8 +87,9 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     options: ChatListServiceOptions = {},
   ) {
     super();
-    this.timers = options.timers ?? realTimers;
     this.clock = options.clock ?? systemClock;
+    this.serverClock = new ServerClock(this.clock);
+    this.watchdog = new SyncWatchdog(options.timers ?? realTimers, SYNC_WATCHDOG_MS);
     this.isChatOpen = options.isChatOpen ?? (() => false);
     this.cache = new ChatListCache(store);
     this.snapshot = this.buildSnapshot();
@@ -126,19 +126,19 @@ export class ChatListService extends Observable<ChatListSnapshot> {
 
   /** Whole seconds of server time minus device UTC time. */
   get serverTimeOffset(): number {
-    return this.clockOffset;
+    return this.serverClock.offset;
   }
 
   /** The server's "now": the device clock plus the server clock offset. */
   serverNow(): Date {
-    return new Date(this.clock().getTime() + this.clockOffset * 1000);
+    return this.serverClock.now();
   }
 
   private get baseUrl(): string {
     return this.api?.baseUrl ?? '';
   }
 
-  private get online(): ContactsApi | null {
+  private get online(): ChatListApi | null {
     return this.api && this.api.isLoggedIn ? this.api : null;
   }
 
@@ -146,7 +146,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
    * Binds the list, the contacts and the preferences to the signed-in user and
    * shows that user's cached lists at once.
    */
-  setApi(api: ContactsApi, userId: string): void {
+  setApi(api: ChatListApi, userId: string): void {
     const previous = this.currentUserId;
     this.api = api;
     this.contacts.setApi(api, userId);
@@ -178,46 +178,44 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       return;
     }
     const session = this.session;
-    const editsBefore = this.editSeq;
+    const editsBefore = this.localEdits.latest;
     this.syncing = true;
     this.changed();
-    const watchdog = this.timers.setTimeout(() => {
-      this.watchdogs.delete(watchdog);
+    const watchdog = this.watchdog.start(() => {
       if (!this.syncing) return;
       this.syncing = false;
       this.changed();
       log('[ContactsService] Sync timed out after 5s, forcing stop');
-    }, SYNC_WATCHDOG_MS);
-    this.watchdogs.add(watchdog);
+    });
 
     try {
       log('[ContactsService] Fetching contacts...');
-      const contactsAnswer = await api.get('/api/contacts');
+      const contactsAnswer = await api.getContacts();
       if (session !== this.session) return;
-      const contacts = parseContactsAnswer(contactsAnswer, api.baseUrl, this.clock());
+      const now = this.clock();
+      const contacts = contactsAnswer.contacts.map((item) =>
+        Contact.fromApi(item, api.baseUrl, now),
+      );
       log(`[ContactsService] Loaded ${contacts.length} contacts`);
       this.contacts.takeServerContacts(contacts);
 
       log('[ContactsService] Fetching chats...');
-      const chatsAnswer = await api.get('/api/messages/chats');
+      const chatsAnswer = await api.getChats();
       if (session !== this.session) return;
       this.updateServerTimeOffset(chatsAnswer.server_time);
       log(`[ContactsService] Chats response: ${JSON.stringify(chatsAnswer)}`);
-      const loaded = this.readChatItems(chatsAnswer.chats, api.baseUrl, 'chat');
+      const loaded = this.chatsFrom(chatsAnswer.chats, api.baseUrl, 'chat');
       log(`[ContactsService] Loaded ${loaded.length} chats`);
 
-      this.lists.saved = null;
-      const regular: ChatInfo[] = [];
-      for (const chat of loaded) {
-        if (chat.contact.id === this.currentUserId) {
-          this.lists.saved = chat;
-          log(`[ContactsService] Found saved messages chat: ${chat.chatId}`);
-        } else {
-          regular.push(chat);
-        }
-      }
+      const { saved, regular } = splitSavedChat(loaded, this.currentUserId);
+      this.lists.saved = saved;
       if (regular.length > 0 || this.lists.saved !== null) {
-        this.lists.regular = this.withLocalEdits(regular, editsBefore, 'regular');
+        this.lists.regular = this.localEdits.overlay(
+          regular,
+          editsBefore,
+          'regular',
+          this.lists.regular,
+        );
         log(
           `[ContactsService] Set ${regular.length} regular chats + saved=${this.lists.saved !== null}`,
         );
@@ -235,8 +233,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       this.syncing = false;
       this.changed();
     } finally {
-      this.timers.clearTimeout(watchdog);
-      this.watchdogs.delete(watchdog);
+      this.watchdog.stop(watchdog);
     }
   }
 
@@ -244,14 +241,15 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     const api = this.online;
     if (!api) return;
     const session = this.session;
-    const editsBefore = this.editSeq;
+    const editsBefore = this.localEdits.latest;
     try {
-      const answer = await api.get('/api/messages/chats/archived');
+      const answer = await api.getArchivedChats();
       if (session !== this.session) return;
-      this.lists.archived = this.withLocalEdits(
-        this.readChatItems(answer.chats, api.baseUrl, 'archived chat'),
+      this.lists.archived = this.localEdits.overlay(
+        this.chatsFrom(answer.chats, api.baseUrl, 'archived chat'),
         editsBefore,
         'archived',
+        this.lists.archived,
       );
       this.changed();
     } catch (e) {
@@ -259,30 +257,8 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     }
   }
 
-  /**
-   * Chat-list items → chats with their mute state. The open chat counts
-   * nothing unread: the server may not have the read marks yet that the open
-   * chat is sending.
-   */
-  private readChatItems(
-    items: unknown,
-    baseUrl: string,
-    what: 'chat' | 'archived chat',
-  ): ChatInfo[] {
-    const { chats, serverMutes } = parseChatsAnswer(items, baseUrl, what);
-    const muted = this.preferences.reconcileMutes(serverMutes);
-    return this.preferences.withoutDeletedChats(chats).map((chat) =>
-      chat.copyWith({
-        isMuted: muted.has(chat.chatId),
-        unreadCount: this.isChatOpen(chat.chatId) ? 0 : chat.unreadCount,
-      }),
-    );
-  }
-
   updateServerTimeOffset(serverTime: unknown): void {
-    const parsed = parseIsoDate(serverTime);
-    if (parsed === null) return;
-    this.clockOffset = Math.trunc((parsed.getTime() - this.clock().getTime()) / 1000);
+    this.serverClock.take(serverTime);
   }
 
   /** Fresh presence for the partner in both lists, and the bio for the contact. */
@@ -290,23 +266,14 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     const api = this.online;
     if (!api) return null;
     try {
-      const answer = await api.get(`/api/users/${encodeURIComponent(userId)}`);
+      const answer = await api.getUserProfile(userId);
       this.updateServerTimeOffset(answer.server_time);
-      const fresh = parseUserAnswer(answer, userId, api.baseUrl, this.clock());
+      const fresh = Contact.fromProfile(answer, api.baseUrl, this.clock());
       // The server's seconds-ago figure replaces an older one, so it never outlives the new time.
-      const presence: ContactChanges = {
-        avatarUrl: fresh.avatarUrl,
-        isOnline: fresh.isOnline,
-        lastSeen: fresh.lastSeen,
-        lastSeenAgo: fresh.lastSeenAgo,
-        lastSeenFetchedAt: fresh.lastSeenFetchedAt,
-      };
-      const contact = this.contacts.changeContact(userId, {
-        ...presence,
-        bio: fresh.bio ?? undefined,
-      });
-      if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
-      return contact ?? fresh;
+      const { avatarUrl, isOnline, lastSeen, lastSeenAgo, lastSeenFetchedAt } = fresh;
+      const presence = { avatarUrl, isOnline, lastSeen, lastSeenAgo, lastSeenFetchedAt };
+      const bio = fresh.bio ?? undefined;
+      return this.changePresence(userId, presence, { bio }) ?? fresh;
     } catch (e) {
       log(`[ContactsService] refreshContact error: ${errorText(e)}`);
       return null;
@@ -360,8 +327,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       lastSeenAgo: null,
       lastSeenFetchedAt: null,
     };
-    this.contacts.changeContact(userId, presence);
-    if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
+    this.changePresence(userId, presence);
   }
 
   markChatAsRead(chatId: string): void {
@@ -380,23 +346,8 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   loadFromCache(): void {
     const userId = this.currentUserId;
     if (userId === null) return;
-    let loadedAny = false;
-    try {
-      const muted = this.preferences.mutedChatIds();
-      const chats = this.cache.loadChats(userId, this.baseUrl, muted);
-      if (chats) {
-        this.lists.regular = chats;
-        loadedAny = true;
-      }
-      const saved = this.cache.loadSavedChat(userId, this.baseUrl, muted);
-      if (saved) {
-        this.lists.saved = saved;
-        loadedAny = true;
-      }
-      if (this.contacts.loadFromCache(this.baseUrl)) loadedAny = true;
-    } catch (e) {
-      log(`[ContactsService] Cache load error: ${errorText(e)}`);
-    }
+    const muted = this.preferences.mutedChatIds();
+    const loadedAny = this.cache.restore(this.lists, this.contacts, userId, this.baseUrl, muted);
     this.cacheWasLoaded = loadedAny;
     if (loadedAny) this.changed();
   }
@@ -404,15 +355,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   private saveCache(): void {
     const userId = this.currentUserId;
     if (userId === null) return;
-    try {
-      this.cache.save(userId, this.lists.regular, this.lists.saved);
-      this.contacts.saveCache();
-      log(
-        `[ContactsService] Saved ${this.lists.regular.length} chats + ${this.contacts.contacts.length} contacts to cache`,
-      );
-    } catch (e) {
-      log(`[ContactsService] Cache save error: ${errorText(e)}`);
-    }
+    this.cache.saveAll(userId, this.lists, this.contacts);
   }
 
   /**
@@ -421,8 +364,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
    */
   async clearLocalData(): Promise<void> {
     this.session++;
-    for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
-    this.watchdogs.clear();
+    this.watchdog.stopAll();
     this.lists.clear();
     this.syncing = false;
     this.cacheWasLoaded = false;
@@ -437,8 +379,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   dispose(): void {
-    for (const watchdog of this.watchdogs) this.timers.clearTimeout(watchdog);
-    this.watchdogs.clear();
+    this.watchdog.stopAll();
     this.unsubscribePreferences();
   }
 
@@ -449,13 +390,13 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (!current) return;
     const pinned = !current.isPinned;
     this.lists.replace(chatId, (c) => c.copyWith({ isPinned: pinned }));
-    this.noteEdit(chatId, { pinned });
+    this.localEdits.note(chatId, { pinned });
     this.changed();
     const api = this.online;
     if (!api) return;
     const isSaved = this.lists.saved?.chatId === chatId;
     try {
-      await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/pin`, { pinned });
+      await api.pinChat(chatId, pinned);
       log(
         isSaved
           ? `[ContactsService] Saved messages pinned=${pinned} synced to server`
@@ -464,31 +405,27 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     } catch (e) {
       log(`[ContactsService] Failed to sync pin state: ${errorText(e)}`);
       this.lists.replace(chatId, (c) => c.copyWith({ isPinned: !pinned }));
-      this.noteEdit(chatId, { pinned: !pinned });
+      this.localEdits.note(chatId, { pinned: !pinned });
       this.changed();
     }
   }
 
   async archiveChat(chatId: string): Promise<void> {
-    this.noteEdit(chatId, { archived: true });
+    this.localEdits.note(chatId, { archived: true });
     if (this.lists.archive(chatId)) {
       this.changed();
       this.saveCache();
     }
-    await this.postIgnoringFailure(`/api/messages/chats/${encodeURIComponent(chatId)}/archive`, {
-      archived: true,
-    });
+    await this.ignoringFailure((api) => api.archiveChat(chatId, true));
   }
 
   async unarchiveChat(chatId: string): Promise<void> {
-    this.noteEdit(chatId, { archived: false });
+    this.localEdits.note(chatId, { archived: false });
     if (this.lists.unarchive(chatId, this.currentUserId)) {
       this.changed();
       this.saveCache();
     }
-    await this.postIgnoringFailure(`/api/messages/chats/${encodeURIComponent(chatId)}/archive`, {
-      archived: false,
-    });
+    await this.ignoringFailure((api) => api.archiveChat(chatId, false));
   }
 
   /** Flips the mute of the chat with this partner, if there is one. */
@@ -520,7 +457,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     this.removeChatLocally(chatId);
     try {
       if (!this.api) throw new Error('not logged in');
-      await this.api.delete(`/api/messages/chats/${encodeURIComponent(chatId)}`);
+      await this.api.deleteChat(chatId);
       log(`[ContactsService] Chat ${chatId} deleted from server (for everyone)`);
     } catch (e) {
       log(`[ContactsService] deleteChatForEveryone server error: ${errorText(e)}`);
@@ -533,39 +470,23 @@ export class ChatListService extends Observable<ChatListSnapshot> {
 
   // ---- helpers ----
 
-  private noteEdit(chatId: string, change: Omit<LocalEdit, 'seq'>): void {
-    const before = this.localEdits.get(chatId);
-    this.localEdits.set(chatId, { ...before, ...change, seq: ++this.editSeq });
+  /** Presence for the partner in both lists; `contactOnly` for the contact alone. The changed contact. */
+  private changePresence(
+    userId: string,
+    presence: ContactChanges,
+    contactOnly: ContactChanges = {},
+  ): Contact | null {
+    const contact = this.contacts.changeContact(userId, { ...presence, ...contactOnly });
+    if (this.lists.changePartner(userId, (partner) => partner.copyWith(presence))) this.changed();
+    return contact;
   }
 
-  /**
-   * A loaded list with the local pins and archive moves made after it was
-   * requested put back on it; edits older than the request are the server's now.
-   */
-  private withLocalEdits(
-    loaded: ChatInfo[],
-    requestedAt: number,
-    list: 'regular' | 'archived',
+  private chatsFrom(
+    items: readonly ChatListItem[],
+    baseUrl: string,
+    what: 'chat' | 'archived chat',
   ): ChatInfo[] {
-    for (const [chatId, edit] of this.localEdits) {
-      if (edit.seq <= requestedAt) this.localEdits.delete(chatId);
-    }
-    if (this.localEdits.size === 0) return loaded;
-    const current = list === 'regular' ? this.lists.regular : this.lists.archived;
-    const result: ChatInfo[] = [];
-    for (const chat of loaded) {
-      const edit = this.localEdits.get(chat.chatId);
-      if (edit?.archived !== undefined && edit.archived !== (list === 'archived')) continue;
-      result.push(edit?.pinned === undefined ? chat : chat.copyWith({ isPinned: edit.pinned }));
-    }
-    // Moved into this list here, still in the other one on the server.
-    for (const [chatId, edit] of this.localEdits) {
-      if (edit.archived !== (list === 'archived')) continue;
-      if (result.some((c) => c.chatId === chatId)) continue;
-      const local = current.find((c) => c.chatId === chatId);
-      if (local) result.push(local);
-    }
-    return sortChats(result);
+    return chatsFromItems(items, baseUrl, what, this.preferences, this.isChatOpen);
   }
 
   private removeChatLocally(chatId: string): void {
@@ -579,11 +500,11 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (this.lists.applyMutes(this.preferences.mutedChatIds())) this.changed();
   }
 
-  private async postIgnoringFailure(path: string, body: JsonMap): Promise<void> {
+  private async ignoringFailure(send: (api: ChatListApi) => Promise<unknown>): Promise<void> {
     const api = this.online;
     if (!api) return;
     try {
-      await api.post(path, body);
+      await send(api);
     } catch {
       // the local state stands
     }

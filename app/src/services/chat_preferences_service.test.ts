@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type { MuteChatResponse } from '@orvex/contract';
 import type { FakeKvBackend } from '../platform/fake_kv_backend';
-import type { JsonMap } from './list_reading';
 import {
   ME,
   chatItem,
+  chatsAnswer,
   endListFixture,
   freshListFixture,
   listServices,
@@ -34,14 +35,13 @@ describe('mute', () => {
   it.each([
     ['unmuted on another device', ['c1'], [], false, false],
     ['muted on another device', [], [], true, true],
-    ['a server without the flag', ['c1'], [], undefined, true],
     ['a change of its own not yet sent', ['c1'], ['c1'], false, true],
   ])(
     'takes each chat mute from the server, but not for %s',
     async (_case, local, unsynced, serverMuted, expected) => {
       await store.collection('settings').put('muted_chats', local);
       await store.collection('chat_cache').put(`mute_unsynced_${ME}`, unsynced);
-      api.answer('GET /api/messages/chats', { chats: [chatItem({ is_muted: serverMuted })] });
+      api.answer('getChats', chatsAnswer([chatItem({ is_muted: serverMuted })]));
       const { chatList: list, preferences } = await signedIn();
       await list.loadFromServer();
       expect(list.chats[0]!.isMuted).toBe(expected);
@@ -53,15 +53,15 @@ describe('mute', () => {
   );
 
   it('keeps one mute state per chat in muted_chats, found by partner id', async () => {
-    api.answer('GET /api/messages/chats', {
-      chats: [chatItem({ chat_id: 'x7', partner_id: 'u1' })],
-    });
+    api.answer('getChats', chatsAnswer([chatItem({ chat_id: 'x7', partner_id: 'u1' })]));
     const { chatList: list, preferences } = await signedIn();
     await list.loadFromServer();
     list.muteChatByContactId('u1');
     expect(list.isChatMuted('u1')).toBe(true);
     expect(list.chats[0]!.isMuted).toBe(true);
     expect(store.collection('settings').getStringList('muted_chats')).toEqual(['x7']);
+    // The server has taken the mute by now.
+    api.answer('getChats', chatsAnswer([chatItem({ chat_id: 'x7', is_muted: true })]));
     await list.loadFromServer();
     expect(list.chats[0]!.isMuted).toBe(true);
     expect(preferences.muteChat('x7')).toBe(false);
@@ -79,26 +79,28 @@ describe('mute and delete-for-me across reloads', () => {
     return { ...services, reopened };
   }
 
-  const muteCalls = () =>
-    api.calls.filter((c) => c.path === '/api/messages/chats/c1/mute').map((c) => c.body);
+  const muteCalls = () => api.callsOf('muteChat');
 
   it('keeps a mute made offline across a reload and sends it at the next load', async () => {
     const first = await signedIn();
     await first.chatList.loadFromServer();
-    api.answer('POST /api/messages/chats/c1/mute', new Error('offline'));
+    api.answer('muteChat', new Error('offline'));
     expect(first.preferences.muteChat('c1')).toBe(true);
     expect(first.chatList.chats[0]!.isMuted).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(logs).toContain('[ContactsService] Failed to sync mute state: Error: offline');
 
-    api.routes.delete('POST /api/messages/chats/c1/mute');
-    api.answer('GET /api/messages/chats', { chats: [chatItem({ is_muted: false })] });
+    api.forget('muteChat');
+    api.answer('getChats', chatsAnswer([chatItem({ is_muted: false })]));
     const { chatList: list, reopened } = await reload();
     expect(list.chats[0]!.isMuted).toBe(true);
     await list.loadFromServer();
     await vi.advanceTimersByTimeAsync(0);
     expect(list.chats[0]!.isMuted).toBe(true);
-    expect(muteCalls()).toEqual([{ muted: true }, { muted: true }]);
+    expect(muteCalls()).toEqual([
+      ['c1', true],
+      ['c1', true],
+    ]);
     expect(reopened.collection('chat_cache').getStringList(`mute_unsynced_${ME}`)).toEqual([]);
 
     // Sent, so from now on the server speaks for the other devices too.
@@ -110,20 +112,20 @@ describe('mute and delete-for-me across reloads', () => {
   it('sends one mute at a time, so the server ends on the last state', async () => {
     const { chatList: list, preferences } = await signedIn();
     await list.loadFromServer();
-    let release: (v: JsonMap) => void = () => {};
-    api.answer(
-      'POST /api/messages/chats/c1/mute',
-      () => new Promise<JsonMap>((r) => (release = r)),
-    );
+    let release: (v: MuteChatResponse) => void = () => {};
+    api.answer('muteChat', () => new Promise<MuteChatResponse>((r) => (release = r)));
     preferences.muteChat('c1');
     await vi.advanceTimersByTimeAsync(0);
     preferences.muteChat('c1');
     await vi.advanceTimersByTimeAsync(0);
-    expect(muteCalls()).toEqual([{ muted: true }]);
-    api.routes.delete('POST /api/messages/chats/c1/mute');
-    release({ success: true });
+    expect(muteCalls()).toEqual([['c1', true]]);
+    api.forget('muteChat');
+    release({ success: true, muted: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(muteCalls()).toEqual([{ muted: true }, { muted: false }]);
+    expect(muteCalls()).toEqual([
+      ['c1', true],
+      ['c1', false],
+    ]);
     expect(store.collection('chat_cache').getStringList(`mute_unsynced_${ME}`)).toEqual([]);
   });
 
@@ -133,7 +135,7 @@ describe('mute and delete-for-me across reloads', () => {
     const msgCache = store.collection('msg_cache');
     await msgCache.put(`msgs_${ME}_c1`, [{ id: 'm1' }]);
     await msgCache.put(`status_${ME}_c1`, { m1: 'read' });
-    api.answer('POST /api/messages/chats/c1/clear', new Error('offline'));
+    api.answer('clearChat', new Error('offline'));
     await first.chatList.deleteChatForMe('c1');
     expect(first.chatList.chats).toEqual([]);
     expect(msgCache.has(`msgs_${ME}_c1`) || msgCache.has(`status_${ME}_c1`)).toBe(false);
@@ -141,21 +143,24 @@ describe('mute and delete-for-me across reloads', () => {
 
     // The server still lists the chat with the message it had: it stays gone, and the
     // deletion is sent again.
-    api.routes.delete('POST /api/messages/chats/c1/clear');
+    api.forget('clearChat');
     const { chatList: list, reopened } = await reload();
     expect(list.chats).toEqual([]);
     await list.loadFromServer();
     await vi.advanceTimersByTimeAsync(0);
     expect(list.chats).toEqual([]);
     expect(list.savedMessagesChat?.chatId).toBe('saved');
-    expect(api.calls.filter((c) => c.path === '/api/messages/chats/c1/clear')).toHaveLength(2);
+    expect(api.callsOf('clearChat')).toEqual([['c1'], ['c1']]);
     expect(reopened.collection('chat_cache').getMap(`deleted_chats_${ME}`)).toEqual({
       c1: { through: '2026-03-05T11:00:00.000Z', synced: true },
     });
 
-    api.answer('GET /api/messages/chats', {
-      chats: [chatItem({ last_message_text: 'снова', last_message_at: '2026-03-05T11:30:00Z' })],
-    });
+    api.answer(
+      'getChats',
+      chatsAnswer([
+        chatItem({ last_message_text: 'снова', last_message_at: '2026-03-05T11:30:00Z' }),
+      ]),
+    );
     list.updateChatLastMessage('c1', 'снова', new Date('2026-03-05T11:30:00Z'), 'u1');
     await vi.advanceTimersByTimeAsync(0);
     expect(list.chats.map((c) => [c.chatId, c.lastMessage])).toEqual([['c1', 'снова']]);
@@ -167,7 +172,7 @@ describe('mute and delete-for-me across reloads', () => {
     await list.loadFromServer();
     await list.deleteChatForMe('saved');
     expect(list.savedMessagesChat?.chatId).toBe('saved');
-    expect(api.calls.some((c) => c.path.endsWith('/clear'))).toBe(false);
+    expect(api.callsOf('clearChat')).toEqual([]);
   });
 });
 
@@ -175,7 +180,7 @@ describe('clearLocalData', () => {
   it('drops the unsent mutes and tombstones of every user, keeps the mute states and the chat list', async () => {
     const { chatList: list, preferences } = await signedIn();
     await list.loadFromServer();
-    api.answer('POST /api/messages/chats/c1/mute', new Error('offline'));
+    api.answer('muteChat', new Error('offline'));
     preferences.muteChat('c1');
     await vi.advanceTimersByTimeAsync(0);
     const cache = store.collection('chat_cache');
@@ -190,15 +195,12 @@ describe('clearLocalData', () => {
   it('drops a mute answer that arrives after sign-out', async () => {
     const { chatList: list, preferences } = await signedIn();
     await list.loadFromServer();
-    let release: (v: JsonMap) => void = () => {};
-    api.answer(
-      'POST /api/messages/chats/c1/mute',
-      () => new Promise<JsonMap>((r) => (release = r)),
-    );
+    let release: (v: MuteChatResponse) => void = () => {};
+    api.answer('muteChat', () => new Promise<MuteChatResponse>((r) => (release = r)));
     preferences.muteChat('c1');
     await vi.advanceTimersByTimeAsync(0);
     await preferences.clearLocalData();
-    release({ success: true });
+    release({ success: true, muted: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(logs).not.toContain('[ContactsService] Chat c1 muted=true synced to server');
   });

@@ -7,10 +7,14 @@
 import { parseIsoDate } from '../utils/iso_date';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
+import type { ApiService } from './api_service';
+import { isMap } from './cache_reading';
 import type { ChatInfo } from './chat_records';
-import type { ContactsApi } from './contacts_service';
-import { errorText, isMap } from './list_reading';
+import { errorText } from './error_text';
 import type { LocalStore, StoreMap, StoreValue } from './local_store';
+
+/** What the chat preferences need of the REST client. */
+export type ChatPreferencesApi = Pick<ApiService, 'isLoggedIn' | 'muteChat' | 'clearChat'>;
 
 export const MUTED_CHATS_KEY = 'muted_chats';
 /** Collection `chat_cache`: chat ids whose mute change has not reached the server yet. */
@@ -31,7 +35,7 @@ export interface ChatPreferencesSnapshot {
 }
 
 export class ChatPreferencesService extends Observable<ChatPreferencesSnapshot> {
-  private api: ContactsApi | null = null;
+  private api: ChatPreferencesApi | null = null;
   private currentUserId: string | null = null;
   /** One mute request per chat at a time, so the server ends on the last state sent. */
   private readonly muteSends = new Map<string, Promise<void>>();
@@ -48,11 +52,11 @@ export class ChatPreferencesService extends Observable<ChatPreferencesSnapshot> 
     return this.snapshot;
   }
 
-  private get online(): ContactsApi | null {
+  private get online(): ChatPreferencesApi | null {
     return this.api && this.api.isLoggedIn ? this.api : null;
   }
 
-  setApi(api: ContactsApi, userId: string): void {
+  setApi(api: ChatPreferencesApi, userId: string): void {
     const previous = this.currentUserId;
     this.api = api;
     if (previous === userId) return;
@@ -182,7 +186,7 @@ export class ChatPreferencesService extends Observable<ChatPreferencesSnapshot> 
       if (!api || session !== this.session) return;
       const muted = this.mutedChatIds().has(chatId);
       try {
-        await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/mute`, { muted });
+        await api.muteChat(chatId, muted);
         if (session !== this.session) return;
         log(`[ContactsService] Chat ${chatId} muted=${muted} synced to server`);
         if (this.mutedChatIds().has(chatId) === muted) this.setMuteUnsynced(chatId, false);
@@ -203,7 +207,7 @@ export class ChatPreferencesService extends Observable<ChatPreferencesSnapshot> 
     if (!api) return;
     const session = this.session;
     try {
-      await api.post(`/api/messages/chats/${encodeURIComponent(chatId)}/clear`, {});
+      await api.clearChat(chatId);
       if (session !== this.session) return;
       log(`[ContactsService] Chat ${chatId} cleared on server (for me only)`);
       const deleted = this.deletedChats();

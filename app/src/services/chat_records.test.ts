@@ -1,31 +1,46 @@
 import { describe, expect, it } from 'vitest';
 
 import { ChatInfo, Contact, type JsonMap } from './chat_records';
-import { BASE, NOW } from './list_test_support';
+import { BASE, NOW, chatItem, contactItem, userProfile } from './list_test_support';
 
 describe('records', () => {
   it('reads a chat-list item with its defaults and previews', () => {
     const chat = ChatInfo.fromApi(
-      { partner_id: 'u9', avatar_url: 'http://old-host:8080/uploads/x.png?s=1', unread_count: '3' },
+      chatItem({
+        display_name: null,
+        avatar_url: 'http://old-host:8080/uploads/x.png?s=1',
+        last_message_text: null,
+        last_message_type: null,
+        unread_count: 3,
+        is_muted: true,
+      }),
       BASE,
     );
-    expect(chat.chatId).toBe('');
     expect(chat.contact.name).toBe('Пользователь');
     expect(chat.contact.avatarUrl).toBe(`${BASE}/uploads/x.png`);
     expect(chat.lastMessage).toBe('');
     expect(chat.unreadCount).toBe(3);
-    expect(ChatInfo.fromApi({ unread_count: 'x' }, BASE).unreadCount).toBe(0);
-    expect(ChatInfo.fromApi({ unread_count: 4 }, BASE).unreadCount).toBe(4);
+    // The mute mark is the preferences' to decide.
+    expect(chat.isMuted).toBe(false);
+    const video = ChatInfo.fromApi(chatItem({ last_message_type: 'video' }), BASE);
+    expect(video.lastMessage).toBe('🎬 Видео');
   });
 
-  it('reads a contact from either server form', () => {
+  it('reads a contact item and a user profile, presence as of the given time', () => {
     const a = Contact.fromApi(
-      { contact_user_id: 'u2', display_name: 'Борис', last_seen: 'bad', last_seen_ago: 90 },
+      contactItem({ id: 'u2', name: 'Борис', phone: '', last_seen: 'bad', last_seen_ago: 90.7 }),
       BASE,
       NOW,
     );
     expect(a).toMatchObject({ id: 'u2', name: 'Борис', phone: '', lastSeen: null });
     expect(a).toMatchObject({ lastSeenAgo: 90, lastSeenFetchedAt: NOW, isVerified: false });
+    const b = Contact.fromProfile(
+      userProfile({ id: 'u3', phone: null, avatar_url: '/a.png', last_seen_ago: null }),
+      BASE,
+      NOW,
+    );
+    expect(b).toMatchObject({ id: 'u3', phone: '', avatarUrl: `${BASE}/a.png` });
+    expect(b).toMatchObject({ lastSeenAgo: null, lastSeenFetchedAt: null });
   });
 
   it('round-trips the cache forms with keys in order', () => {

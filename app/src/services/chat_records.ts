@@ -2,16 +2,14 @@
  * The records of the contact and chat lists: immutable, read from the server's
  * forms (`fromApi`) and the cache's (`fromJson`), written back with `toJson`.
  */
-import { messagePreviewText } from '@orvex/contract';
-import { parseIsoDate } from '../utils/iso_date';
 import {
-  integerOrNull,
-  isMap,
-  textOr,
-  textOrNull,
-  unreadCountOf,
-  type JsonMap,
-} from './list_reading';
+  messagePreviewText,
+  type ChatListItem,
+  type ContactItem,
+  type UserProfileResponse,
+} from '@orvex/contract';
+import { parseIsoDate } from '../utils/iso_date';
+import { integerOrNull, isMap, textOr, textOrNull, type JsonMap } from './cache_reading';
 
 export type { JsonMap };
 
@@ -109,22 +107,40 @@ export class Contact {
     return url;
   }
 
-  /** A user object of the server (`/api/contacts` items and others). */
-  static fromApi(json: JsonMap, baseUrl: string, now: Date = new Date()): Contact {
-    const lastSeenAgo = integerOrNull(json.last_seen_ago);
+  /** An item of `/api/contacts`, presence as of `now`. */
+  static fromApi(item: ContactItem, baseUrl: string, now: Date = new Date()): Contact {
+    const lastSeenAgo = wholeSeconds(item.last_seen_ago);
     return new Contact({
-      id: textOr(json.id, textOr(json.contact_user_id, '')),
-      name: textOr(json.name, textOr(json.display_name, '')),
-      phone: textOr(json.phone, ''),
-      avatarUrl: Contact.normalizeUrl(textOrNull(json.avatar_url), baseUrl),
-      isOnline: json.is_online === true,
-      lastSeen: parseIsoDate(json.last_seen),
+      id: item.id,
+      name: item.name,
+      phone: item.phone,
+      avatarUrl: Contact.normalizeUrl(item.avatar_url, baseUrl),
+      isOnline: item.is_online,
+      lastSeen: parseIsoDate(item.last_seen),
       lastSeenAgo,
       lastSeenFetchedAt: lastSeenAgo === null ? null : now,
-      username: textOrNull(json.username),
-      bio: textOrNull(json.bio),
-      isVerified: json.is_verified === true,
-      lastSeenApproximate: textOrNull(json.last_seen_approximate),
+      username: item.username,
+      bio: item.bio,
+      isVerified: item.is_verified,
+      lastSeenApproximate: item.last_seen_approximate,
+    });
+  }
+
+  /** The answer of `/api/users/{id}`, presence as of `now`. */
+  static fromProfile(profile: UserProfileResponse, baseUrl: string, now: Date): Contact {
+    const lastSeenAgo = wholeSeconds(profile.last_seen_ago);
+    return new Contact({
+      id: profile.id,
+      name: profile.display_name,
+      phone: profile.phone ?? '',
+      avatarUrl: Contact.normalizeUrl(profile.avatar_url, baseUrl),
+      isOnline: profile.is_online,
+      lastSeen: parseIsoDate(profile.last_seen),
+      lastSeenAgo,
+      lastSeenFetchedAt: lastSeenAgo === null ? null : now,
+      username: profile.username,
+      bio: profile.bio,
+      isVerified: false,
     });
   }
 
@@ -227,25 +243,22 @@ export class ChatInfo {
   }
 
   /** An item of `/api/messages/chats` or `/api/messages/chats/archived`. */
-  static fromApi(json: JsonMap, baseUrl: string): ChatInfo {
+  static fromApi(item: ChatListItem, baseUrl: string): ChatInfo {
     return new ChatInfo({
-      chatId: textOr(json.chat_id, ''),
+      chatId: item.chat_id,
       contact: new Contact({
-        id: textOr(json.partner_id, ''),
-        name: textOr(json.display_name, DEFAULT_PARTNER_NAME),
-        phone: textOr(json.phone, ''),
-        avatarUrl: Contact.normalizeUrl(textOrNull(json.avatar_url), baseUrl),
-        isOnline: json.is_online === true,
-        lastSeen: parseIsoDate(json.last_seen),
-        isVerified: json.is_verified === true,
+        id: item.partner_id,
+        name: item.display_name ?? DEFAULT_PARTNER_NAME,
+        phone: item.phone,
+        avatarUrl: Contact.normalizeUrl(item.avatar_url, baseUrl),
+        isOnline: item.is_online,
+        lastSeen: parseIsoDate(item.last_seen),
+        isVerified: item.is_verified,
       }),
-      lastMessage: messagePreviewText(
-        textOrNull(json.last_message_text),
-        textOrNull(json.last_message_type),
-      ),
-      lastMessageTime: parseIsoDate(json.last_message_at),
-      unreadCount: unreadCountOf(json.unread_count),
-      isPinned: json.is_pinned === true,
+      lastMessage: messagePreviewText(item.last_message_text, item.last_message_type),
+      lastMessageTime: parseIsoDate(item.last_message_at),
+      unreadCount: item.unread_count,
+      isPinned: item.is_pinned,
       isMuted: false,
     });
   }
@@ -280,6 +293,11 @@ export class ChatInfo {
       isMuted: this.isMuted,
     };
   }
+}
+
+/** The server's seconds-ago figure as whole seconds. */
+function wholeSeconds(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
 // ---- previews and order ----

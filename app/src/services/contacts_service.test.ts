@@ -32,24 +32,17 @@ describe('contacts, blocks and reports', () => {
     expect(contacts.isBlocked('u1')).toBe(true);
     expect(contacts.getSnapshot().blockedIds).toEqual(['u1']);
     await pending;
-    expect(api.calls.at(-1)).toEqual({
-      method: 'POST',
-      path: '/api/contacts/block',
-      body: { blocked_user_id: 'u1' },
-    });
+    expect(api.calls.at(-1)).toEqual({ name: 'blockUser', args: ['u1'] });
     expect(contacts.blockedIds()).toEqual(['u1']);
     await contacts.unblockContact('u1');
     expect(contacts.isBlocked('u1')).toBe(false);
+    expect(api.calls.at(-1)).toEqual({ name: 'unblockUser', args: ['u1'] });
   });
 
   it('reports spam only with a token', async () => {
     const { contacts } = await signedIn();
     expect(await contacts.reportSpam('c1', 'u1')).toBe(true);
-    expect(api.calls.at(-1)!.body).toEqual({
-      reported_user_id: 'u1',
-      chat_id: 'c1',
-      reason: 'spam',
-    });
+    expect(api.calls.at(-1)).toEqual({ name: 'reportUser', args: ['u1', 'c1', 'spam'] });
     api.isLoggedIn = false;
     api.calls.length = 0;
     expect(await contacts.reportSpam('c1', 'u1')).toBe(false);

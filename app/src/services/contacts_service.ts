@@ -9,18 +9,23 @@
  */
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
+import type { ApiService } from './api_service';
+import { asMap, jsonArray } from './cache_reading';
 import { Contact, type ContactChanges } from './chat_records';
-import { arrayOf, asMap, errorText, jsonArray, type JsonMap } from './list_reading';
+import { errorText } from './error_text';
 import type { LocalStore, StoreCollection } from './local_store';
 
-/** What the list services need of the REST client (`ApiService`). */
-export interface ContactsApi {
-  readonly isLoggedIn: boolean;
-  readonly baseUrl: string;
-  get(path: string): Promise<JsonMap>;
-  post(path: string, body?: JsonMap): Promise<JsonMap>;
-  delete(path: string): Promise<JsonMap>;
-}
+/** What the contacts need of the REST client. */
+export type ContactsApi = Pick<
+  ApiService,
+  | 'isLoggedIn'
+  | 'baseUrl'
+  | 'addContact'
+  | 'removeContact'
+  | 'blockUser'
+  | 'unblockUser'
+  | 'reportUser'
+>;
 
 /** Collection `chat_cache`: the user's contact list as last seen. */
 export const contactsCacheKey = (userId: string) => `contacts_${userId}`;
@@ -29,11 +34,6 @@ const CACHE_PREFIX = 'contacts_';
 export interface ContactsSnapshot {
   readonly contacts: readonly Contact[];
   readonly blockedIds: readonly string[];
-}
-
-/** The answer of GET /api/contacts. */
-export function parseContactsAnswer(answer: JsonMap, baseUrl: string, now: Date): Contact[] {
-  return arrayOf(answer.contacts).map((item) => Contact.fromApi(asMap(item), baseUrl, now));
 }
 
 export class ContactsService extends Observable<ContactsSnapshot> {
@@ -145,20 +145,14 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     const write = this.blocked().put(userId, true);
     this.changed();
     await write.catch((e: unknown) => log(`[ContactsService] Block save error: ${errorText(e)}`));
-    await this.postIgnoringFailure('/api/contacts/block', { blocked_user_id: userId });
+    await this.ignoringFailure((api) => api.blockUser(userId));
   }
 
   async unblockContact(userId: string): Promise<void> {
     const write = this.blocked().delete(userId);
     this.changed();
     await write.catch((e: unknown) => log(`[ContactsService] Block save error: ${errorText(e)}`));
-    const api = this.online;
-    if (!api) return;
-    try {
-      await api.delete(`/api/contacts/block/${encodeURIComponent(userId)}`);
-    } catch {
-      // the local state stands
-    }
+    await this.ignoringFailure((api) => api.unblockUser(userId));
   }
 
   isBlocked(userId: string): boolean {
@@ -182,12 +176,8 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     const api = this.online;
     if (!api) return false;
     try {
-      const answer = await api.post('/api/reports', {
-        reported_user_id: reportedUserId,
-        chat_id: chatId,
-        reason: 'spam',
-      });
-      return answer.success === true;
+      const answer = await api.reportUser(reportedUserId, chatId, 'spam');
+      return answer.success;
     } catch {
       return false;
     }
@@ -197,22 +187,13 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     if (this.contactList.some((c) => c.id === contact.id)) return;
     this.contactList = [...this.contactList, contact];
     this.changed();
-    await this.postIgnoringFailure('/api/contacts', {
-      contact_user_id: contact.id,
-      display_name: contact.name,
-    });
+    await this.ignoringFailure((api) => api.addContact(contact.id, contact.name));
   }
 
   async removeContact(userId: string): Promise<void> {
     this.contactList = this.contactList.filter((c) => c.id !== userId);
     this.changed();
-    const api = this.online;
-    if (!api) return;
-    try {
-      await api.delete(`/api/contacts/${encodeURIComponent(userId)}`);
-    } catch {
-      // the local state stands
-    }
+    await this.ignoringFailure((api) => api.removeContact(userId));
   }
 
   isInContacts(userId: string): boolean {
@@ -225,11 +206,11 @@ export class ContactsService extends Observable<ContactsSnapshot> {
 
   // ---- helpers ----
 
-  private async postIgnoringFailure(path: string, body: JsonMap): Promise<void> {
+  private async ignoringFailure(send: (api: ContactsApi) => Promise<unknown>): Promise<void> {
     const api = this.online;
     if (!api) return;
     try {
-      await api.post(path, body);
+      await send(api);
     } catch {
       // the local state stands
     }

@@ -1,69 +1,193 @@
-// Fixtures of the list services' tests: a REST stand-in, a server chat item and the three
+// Fixtures of the list services' tests: a typed REST stand-in, server records and the three
 // services wired as start-up wires them.
+import type {
+  ChatListItem,
+  ChatListResponse,
+  ContactItem,
+  ContactsResponse,
+  UserProfileResponse,
+} from '@orvex/contract';
 import { vi } from 'vitest';
 import { FakeKvBackend } from '../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../platform/fake_secret_cipher';
 import { setLogSink } from '../utils/log';
-import { ChatListService, type ChatListServiceOptions } from './chat_list_service';
+import {
+  ChatListService,
+  type ChatListApi,
+  type ChatListServiceOptions,
+} from './chat_list_service';
 import { ChatPreferencesService } from './chat_preferences_service';
-import { ContactsService, type ContactsApi } from './contacts_service';
-import type { JsonMap } from './list_reading';
+import { ContactsService } from './contacts_service';
 import { LocalStore } from './local_store';
 
 export const BASE = 'https://api.orvex.test';
 export const ME = 'me-1';
 export const NOW = new Date('2026-03-05T12:00:00.000Z');
+export const SERVER_TIME = '2026-03-05T12:00:30.900Z';
 export const COLLECTIONS = ['chat', 'settings', 'blocked', 'msg_cache', 'chat_cache', 'contacts'];
 
-type Route = JsonMap | Error | (() => Promise<JsonMap>);
+type Methods = Omit<ChatListApi, 'isLoggedIn' | 'baseUrl'>;
+export type ApiMethod = keyof Methods;
+type Answer<K extends ApiMethod> = Awaited<ReturnType<Methods[K]>>;
+/** A typed answer, a failure, or a function giving the answer (to hold it back). */
+export type Reply<K extends ApiMethod> =
+  Answer<K> | Error | ((...args: Parameters<Methods[K]>) => Promise<Answer<K>>);
 
-/** A REST stand-in: answers by "METHOD path", records every call. */
-export class FakeApi implements ContactsApi {
+export interface FakeCall {
+  readonly name: ApiMethod;
+  readonly args: readonly unknown[];
+}
+
+/** The REST client's typed methods, answering what a test set (else a plain success); records every call. */
+export class FakeApi implements ChatListApi {
   isLoggedIn = true;
   readonly baseUrl = BASE;
-  readonly calls: Array<{ method: string; path: string; body?: JsonMap }> = [];
-  readonly routes = new Map<string, Route>();
+  readonly calls: FakeCall[] = [];
+  private readonly replies = new Map<ApiMethod, unknown>();
 
-  answer(route: string, value: Route): this {
-    this.routes.set(route, value);
+  answer<K extends ApiMethod>(name: K, reply: Reply<K>): this {
+    this.replies.set(name, reply);
     return this;
   }
 
-  private async call(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
-    this.calls.push(body === undefined ? { method, path } : { method, path, body });
-    const route = this.routes.get(`${method} ${path}`);
-    if (route === undefined) return { success: true };
-    if (route instanceof Error) throw route;
-    if (typeof route === 'function') return route();
-    return JSON.parse(JSON.stringify(route)) as JsonMap;
+  /** Back to the plain success. */
+  forget(name: ApiMethod): this {
+    this.replies.delete(name);
+    return this;
   }
 
-  get(path: string) {
-    return this.call('GET', path);
+  callsOf(name: ApiMethod): readonly unknown[][] {
+    return this.calls.filter((c) => c.name === name).map((c) => [...c.args]);
   }
-  post(path: string, body?: JsonMap) {
-    return this.call('POST', path, body);
+
+  private async reply<K extends ApiMethod>(
+    name: K,
+    args: Parameters<Methods[K]>,
+    fallback: Answer<K>,
+  ): Promise<Answer<K>> {
+    this.calls.push({ name, args });
+    const reply = this.replies.get(name) as Reply<K> | undefined;
+    if (reply === undefined) return fallback;
+    if (reply instanceof Error) throw reply;
+    if (typeof reply === 'function') return reply(...args);
+    return structuredClone(reply);
   }
-  delete(path: string) {
-    return this.call('DELETE', path);
+
+  getContacts() {
+    return this.reply('getContacts', [], contactsAnswer([]));
+  }
+  getChats() {
+    return this.reply('getChats', [], chatsAnswer([]));
+  }
+  getArchivedChats() {
+    return this.reply('getArchivedChats', [], chatsAnswer([]));
+  }
+  getUserProfile(userId: string) {
+    return this.reply('getUserProfile', [userId], userProfile({ id: userId }));
+  }
+  pinChat(chatId: string, pinned: boolean) {
+    return this.reply('pinChat', [chatId, pinned], { success: true as const, pinned });
+  }
+  archiveChat(chatId: string, archived: boolean) {
+    return this.reply('archiveChat', [chatId, archived], { success: true as const, archived });
+  }
+  deleteChat(chatId: string) {
+    return this.reply('deleteChat', [chatId], { success: true as const, deleted_messages: 0 });
+  }
+  muteChat(chatId: string, muted: boolean) {
+    return this.reply('muteChat', [chatId, muted], { success: true as const, muted });
+  }
+  clearChat(chatId: string) {
+    return this.reply('clearChat', [chatId], { success: true as const });
+  }
+  addContact(userId: string, displayName?: string | null) {
+    const contact = contactItem({ id: userId, contact_user_id: userId, name: displayName ?? '' });
+    return this.reply('addContact', [userId, displayName], { success: true as const, contact });
+  }
+  removeContact(userId: string) {
+    return this.reply('removeContact', [userId], { success: true as const });
+  }
+  blockUser(userId: string) {
+    return this.reply('blockUser', [userId], { success: true as const, blocked: true });
+  }
+  unblockUser(userId: string) {
+    return this.reply('unblockUser', [userId], { success: true as const, blocked: false });
+  }
+  reportUser(reportedUserId: string, chatId: string | null, reason: string) {
+    return this.reply('reportUser', [reportedUserId, chatId, reason], {
+      success: true as const,
+      report_id: 'r1',
+    });
   }
 }
 
-export function chatItem(overrides: JsonMap = {}): JsonMap {
+export function chatItem(overrides: Partial<ChatListItem> = {}): ChatListItem {
   return {
     chat_id: 'c1',
     partner_id: 'u1',
     display_name: 'Анна',
     phone: '+79001234567',
     avatar_url: '/uploads/a.jpg',
+    username: null,
     is_online: true,
     last_seen: null,
+    last_seen_approximate: null,
     is_verified: false,
     last_message_text: 'привет',
     last_message_type: 'text',
     last_message_at: '2026-03-05T11:00:00Z',
     unread_count: 2,
     is_pinned: false,
+    is_archived: false,
+    is_muted: false,
+    is_saved_messages: false,
+    ...overrides,
+  };
+}
+
+export function chatsAnswer(chats: ChatListItem[], serverTime = SERVER_TIME): ChatListResponse {
+  return { chats, server_time: serverTime };
+}
+
+export function contactItem(overrides: Partial<ContactItem> = {}): ContactItem {
+  const id = overrides.id ?? 'u1';
+  return {
+    id,
+    contact_user_id: id,
+    name: 'Анна',
+    display_name: null,
+    phone: '+7900',
+    avatar_url: null,
+    username: null,
+    bio: null,
+    is_online: false,
+    last_seen: null,
+    last_seen_ago: null,
+    last_seen_approximate: null,
+    is_verified: false,
+    is_blocked: false,
+    ...overrides,
+  };
+}
+
+export function contactsAnswer(contacts: ContactItem[]): ContactsResponse {
+  return { contacts, server_time: SERVER_TIME };
+}
+
+export function userProfile(overrides: Partial<UserProfileResponse> = {}): UserProfileResponse {
+  return {
+    id: 'u1',
+    display_name: 'Анна',
+    phone: null,
+    username: null,
+    bio: null,
+    avatar_url: null,
+    is_online: false,
+    last_seen: null,
+    last_seen_ago: null,
+    last_seen_approximate: null,
+    is_verified: false,
+    server_time: SERVER_TIME,
     ...overrides,
   };
 }
@@ -113,11 +237,11 @@ export async function freshListFixture(): Promise<ListFixture> {
   const backend = new FakeKvBackend();
   const store = await openStore(backend);
   const api = new FakeApi()
-    .answer('GET /api/contacts', { contacts: [{ id: 'u1', name: 'Анна', phone: '+7900' }] })
-    .answer('GET /api/messages/chats', {
-      chats: [chatItem(), chatItem({ chat_id: 'saved', partner_id: ME, display_name: 'Я' })],
-      server_time: '2026-03-05T12:00:30.900Z',
-    });
+    .answer('getContacts', contactsAnswer([contactItem()]))
+    .answer(
+      'getChats',
+      chatsAnswer([chatItem(), chatItem({ chat_id: 'saved', partner_id: ME, display_name: 'Я' })]),
+    );
   return { logs, backend, store, api };
 }
 

@@ -1,3 +1,4 @@
+import type { AppVersionCheck } from '@orvex/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUrlOpener } from '../platform/fake_url_opener';
 import { setLogSink } from '../utils/log';
@@ -11,28 +12,28 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink((line) => console.log(line)));
 
-function service(answer: () => Promise<{ [key: string]: unknown }>, version = '1.2.0+5') {
-  const paths: string[] = [];
+function service(answer: () => Promise<AppVersionCheck>, version = '1.2.0+5') {
+  const versions: string[] = [];
   const urls = new FakeUrlOpener();
   const updates = new UpdateService(
     {
       baseUrl: 'https://chat.example.org',
-      get: (path) => {
-        paths.push(path);
+      checkAppVersion: (asked) => {
+        versions.push(asked);
         return answer();
       },
     },
     { appVersion: () => version },
     urls,
   );
-  return { updates, paths, urls };
+  return { updates, versions, urls };
 }
 
 describe('checkForUpdate', () => {
-  it('sends the installed version percent-encoded and logs it', async () => {
-    const { updates, paths } = service(async () => ({}));
+  it('asks with the installed version and logs it', async () => {
+    const { updates, versions } = service(async () => ({}));
     await updates.checkForUpdate();
-    expect(paths).toEqual(['/api/app/version?version=1.2.0%2B5']);
+    expect(versions).toEqual(['1.2.0+5']);
     expect(logs).toContain('[Update] Current version: 1.2.0+5');
   });
 
@@ -52,7 +53,6 @@ describe('checkForUpdate', () => {
   it('keeps the fields the server sent, and the message follows force_update', async () => {
     const { updates } = service(async () => ({
       current_version: '2.0.0',
-      minimum_version: 'ignored',
       download_url: 'https://chat.example.org/app/latest.apk',
       force_update: true,
       has_update: false,
@@ -66,12 +66,16 @@ describe('checkForUpdate', () => {
   });
 
   it.each([
-    ['a text field of another type', async () => ({ current_version: 2 })],
-    ['a flag as text', async () => ({ has_update: 'true' })],
     [
       'an error status',
       async () => {
         throw new ApiException('Ошибка сервера', 500);
+      },
+    ],
+    [
+      'an answer of the wrong shape',
+      async () => {
+        throw new ApiException('Ошибка сервера', 200);
       },
     ],
     [

@@ -3,9 +3,11 @@
  * address to the platform. The server alone decides whether an update exists
  * and whether it is compulsory; the app compares no versions.
  */
+import type { AppVersionCheck } from '@orvex/contract';
 import type { DeviceInfo } from '../platform/device_info';
 import type { UrlOpener } from '../platform/url_opener';
 import { log } from '../utils/log';
+import type { ApiService } from './api_service';
 
 export interface UpdateInfo {
   readonly currentVersion: string;
@@ -22,42 +24,21 @@ export function updateMessageOf(info: UpdateInfo): string {
   return info.forceUpdate ? info.criticalUpdateMessage : info.updateMessage;
 }
 
-export interface UpdateApi {
-  readonly baseUrl: string;
-  get(path: string): Promise<{ [key: string]: unknown }>;
-}
+/** What the update check needs of the REST client. */
+export type UpdateApi = Pick<ApiService, 'baseUrl' | 'checkAppVersion'>;
 
-const TEXT_FIELDS = {
-  current_version: '1.0.0',
-  download_url: '',
-  update_message: 'Доступна новая версия',
-  critical_update_message: 'Требуется обновление',
-} as const;
-
-/** The result with its defaults; a present field of the wrong type fails the whole check. */
-export function parseUpdateInfo(
-  answer: { [key: string]: unknown },
-  installedVersion: string,
-): UpdateInfo {
-  const textOf = (key: keyof typeof TEXT_FIELDS): string => {
-    const value = answer[key];
-    if (value === undefined || value === null) return TEXT_FIELDS[key];
-    if (typeof value !== 'string') throw new TypeError(`${key} is not text`);
-    return value;
-  };
-  const flagOf = (key: 'force_update' | 'has_update'): boolean => {
-    const value = answer[key];
-    if (value === undefined || value === null) return false;
-    if (typeof value !== 'boolean') throw new TypeError(`${key} is not a boolean`);
-    return value;
-  };
+/**
+ * The result with its defaults for absent or null fields. A present field of
+ * the wrong type has already failed the answer's check at the client.
+ */
+export function updateInfoOf(answer: AppVersionCheck, installedVersion: string): UpdateInfo {
   return {
-    currentVersion: textOf('current_version'),
-    downloadUrl: textOf('download_url'),
-    forceUpdate: flagOf('force_update'),
-    hasUpdate: flagOf('has_update'),
-    updateMessage: textOf('update_message'),
-    criticalUpdateMessage: textOf('critical_update_message'),
+    currentVersion: answer.current_version ?? '1.0.0',
+    downloadUrl: answer.download_url ?? '',
+    forceUpdate: answer.force_update ?? false,
+    hasUpdate: answer.has_update ?? false,
+    updateMessage: answer.update_message ?? 'Доступна новая версия',
+    criticalUpdateMessage: answer.critical_update_message ?? 'Требуется обновление',
     installedVersion,
   };
 }
@@ -102,8 +83,7 @@ export class UpdateService {
     try {
       const version = this.device.appVersion();
       log(`[Update] Current version: ${version}`);
-      const answer = await this.api.get(`/api/app/version?version=${encodeURIComponent(version)}`);
-      return parseUpdateInfo(answer, version);
+      return updateInfoOf(await this.api.checkAppVersion(version), version);
     } catch (e) {
       log(`[Update] Error checking for update: ${errorText(e)}`);
       return null;

@@ -6,23 +6,14 @@
  * registered for its type, and owns the outbox of unacknowledged messages.
  */
 import type {
-  CallAcceptedCommand,
-  CallEndCommand,
   CallEndStatus,
-  CallStartCommand,
   CallType,
   ClientMessage,
-  DeleteForAllCommand,
-  ServerMessage,
   ServerMessageType,
-  MessageReadCommand,
-  SendMessageCommand,
   TypingAction,
-  TypingCommand,
   WebRtcSignal,
-  WebRtcSignalCommand,
 } from '@orvex/contract';
-import { parseServerMessage, SESSION_TERMINATED_CLOSE_CODE } from '@orvex/contract';
+import { SESSION_TERMINATED_CLOSE_CODE } from '@orvex/contract';
 
 import { globalSocketFactory, type SocketFactory, type SocketLike } from '../platform/web_socket';
 import { log } from '../utils/log';
@@ -36,43 +27,22 @@ import {
   type Timers,
 } from '../utils/timers';
 import { Outbox, type OutboxEntry, type OutboxStore } from './outbox';
+import { callEndFrame, sendMessageFrame } from './ws_commands';
+import {
+  decodeFrame,
+  HandlerRegistry,
+  wsErrorText as errorText,
+  type AnyHandler,
+  type WsHandler,
+} from './ws_events';
 
-/** The inbound event of one type, as the contract defines it. */
-export type WsEvent<T extends ServerMessageType = ServerMessageType> = Extract<
-  ServerMessage,
-  { type: T }
->;
-/** A handler may return a promise; its rejection is logged like a throw. */
-export type WsHandler<T extends ServerMessageType = ServerMessageType> = (
-  event: WsEvent<T>,
-) => unknown;
-/** One registration, for controllers that register and remove a set of handlers together. */
-export type WsRegistration = {
-  [T in ServerMessageType]: readonly [T, WsHandler<T>];
-}[ServerMessageType];
-
-/** One registration, typed by its event type. */
-export function handle<T extends ServerMessageType>(
-  type: T,
-  handler: WsHandler<T>,
-): WsRegistration {
-  return [type, handler] as unknown as WsRegistration;
-}
-
-/** Registers each pair on `ws` and returns what removes them all again. */
-export function registerAll(
-  ws: Pick<WsService, 'on' | 'off'>,
-  registrations: readonly WsRegistration[],
-): () => void {
-  // The pairs are checked where they are written; here the type and its handler travel together.
-  const pairs = registrations as unknown as ReadonlyArray<readonly [ServerMessageType, WsHandler]>;
-  for (const [type, handler] of pairs) ws.on(type, handler);
-  return () => {
-    for (const [type, handler] of pairs) ws.off(type, handler);
-  };
-}
-
-type AnyHandler = (event: ServerMessage) => unknown;
+export {
+  handle,
+  registerAll,
+  type WsEvent,
+  type WsHandler,
+  type WsRegistration,
+} from './ws_events';
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 3_000;
@@ -131,8 +101,7 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
   private outboxRetryTimer: TimerHandle | null = null;
-  private readonly handlers = new Map<string, AnyHandler[]>();
-  private readonly anyHandlers: AnyHandler[] = [];
+  private readonly handlers = new HandlerRegistry();
 
   /** Ends the handshake in progress as failed (set while connecting). */
   private abortHandshake: ((error: Error) => void) | null = null;
@@ -249,7 +218,7 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
     this.closeCode = null;
     this.changed();
     log(
-      `[WS] Connected to ${addressForLog(address)}, registered handlers: [${[...this.handlers.keys()].join(', ')}]`,
+      `[WS] Connected to ${addressForLog(address)}, registered handlers: [${this.handlers.types().join(', ')}]`,
     );
     this.listen(socket);
     this.cancelPing();
@@ -391,25 +360,20 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   // ---- inbound ----
 
   on<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void {
-    const list = this.handlers.get(type) ?? [];
-    list.push(handler as unknown as AnyHandler);
-    this.handlers.set(type, list);
+    const total = this.handlers.add(type, handler);
     log(
-      `[WS] Handler registered for type: ${type}, total handlers: ${list.length}, connected: ${this.connected}`,
+      `[WS] Handler registered for type: ${type}, total handlers: ${total}, connected: ${this.connected}`,
     );
   }
 
   /** Removes one registration of exactly this function. */
   off<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void {
-    const list = this.handlers.get(type);
-    if (!list) return;
-    const index = list.indexOf(handler as unknown as AnyHandler);
-    if (index >= 0) list.splice(index, 1);
+    this.handlers.remove(type, handler);
   }
 
   /** Called with every inbound event after the handlers of its type. */
   onAny(handler: AnyHandler): void {
-    this.anyHandlers.push(handler);
+    this.handlers.addAny(handler);
   }
 
   private handleFrame(data: unknown): void {
@@ -427,25 +391,7 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
       this.outbox.remove(event.tempId);
     }
 
-    const handlers = this.handlers.get(type);
-    if (handlers && handlers.length > 0) {
-      log(`>>> [WS] Calling ${handlers.length} handler(s) for ${type}`);
-      for (const handler of [...handlers]) {
-        this.run(handler, event, (e) => `[WS] Handler error for ${type}: ${errorText(e)}`);
-      }
-    }
-    for (const handler of [...this.anyHandlers]) {
-      this.run(handler, event, (e) => `[WS] Wildcard handler error: ${errorText(e)}`);
-    }
-  }
-
-  private run(handler: AnyHandler, event: ServerMessage, describe: (e: unknown) => string): void {
-    try {
-      const result = handler(event);
-      if (result instanceof Promise) result.catch((e: unknown) => log(describe(e)));
-    } catch (e) {
-      log(describe(e));
-    }
+    this.handlers.dispatch(event);
   }
 
   // ---- outbound ----
@@ -499,28 +445,23 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   }
 
   sendTyping(recipientId: string, action: TypingAction = 'typing'): void {
-    const frame: TypingCommand = { type: 'typing', recipientId, action };
-    this.send(frame);
+    this.send({ type: 'typing', recipientId, action });
   }
 
   markRead(messageId: string): void {
-    const frame: MessageReadCommand = { type: 'message_read', messageId };
-    this.send(frame);
+    this.send({ type: 'message_read', messageId });
   }
 
   deleteForAll(messageId: string): void {
-    const frame: DeleteForAllCommand = { type: 'delete_for_all', messageId };
-    this.send(frame);
+    this.send({ type: 'delete_for_all', messageId });
   }
 
   startCall(targetUserId: string, callType: CallType): void {
-    const frame: CallStartCommand = { type: 'call_start', targetUserId, callType };
-    this.send(frame);
+    this.send({ type: 'call_start', targetUserId, callType });
   }
 
   acceptCall(targetUserId: string): void {
-    const frame: CallAcceptedCommand = { type: 'call_accepted', targetUserId };
-    this.send(frame);
+    this.send({ type: 'call_accepted', targetUserId });
   }
 
   endCall(
@@ -530,21 +471,11 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
     duration: number,
     initiatedByMe: boolean,
   ): void {
-    const frame: CallEndCommand = {
-      type: 'call_end',
-      targetUserId,
-      chatId: '',
-      callType,
-      status,
-      duration: Math.max(0, Math.trunc(duration)),
-      initiatedByMe,
-    };
-    this.send(frame);
+    this.send(callEndFrame(targetUserId, callType, status, duration, initiatedByMe));
   }
 
   sendWebRTCSignal(targetUserId: string, signal: WebRtcSignal): void {
-    const frame: WebRtcSignalCommand = { type: 'webrtc_signal', targetUserId, signal };
-    this.send(frame);
+    this.send({ type: 'webrtc_signal', targetUserId, signal });
   }
 
   private retryOutboxLater(): void {
@@ -571,49 +502,8 @@ interface RealtimeLinkShape {
   disconnect(): void | Promise<void>;
 }
 
-function sendMessageFrame(entry: OutboxEntry): SendMessageCommand {
-  return {
-    type: 'send_message',
-    recipientId: entry.recipientId,
-    chatId: entry.chatId,
-    text: entry.text,
-    msg_type: 'text',
-    replyToId: entry.replyToId,
-    metadata: entry.metadata,
-    tempId: entry.tempId,
-  };
-}
-
 function toError(value: unknown): Error {
   if (value instanceof Error) return value;
   const message = (value as { message?: unknown } | null)?.message;
   return new Error(typeof message === 'string' ? message : String(value));
-}
-
-/**
- * The frame as its typed event, parsed once. A frame that is no JSON or misses its schema is
- * dropped after one log line naming its type and the path of its first problem, never its content.
- */
-function decodeFrame(data: unknown): ServerMessage | undefined {
-  if (typeof data !== 'string') {
-    log('WS parse error: frame is not text');
-    return undefined;
-  }
-  let raw: unknown;
-  try {
-    raw = JSON.parse(data);
-  } catch {
-    log('WS parse error: frame is not JSON');
-    return undefined;
-  }
-  const parsed = parseServerMessage(raw);
-  if (!parsed.ok) {
-    log(`WS parse error: ${parsed.type} at ${parsed.path}`);
-    return undefined;
-  }
-  return parsed.value;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
 }

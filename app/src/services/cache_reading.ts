@@ -1,4 +1,4 @@
-// Reading the list services' raw answers and cache entries, and their log texts.
+// Reading the list services' cache entries: maps this device stored, read back field by field.
 
 export type JsonMap = { [key: string]: unknown };
 
@@ -14,14 +14,6 @@ export function integerOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
-/** An integer, or any other value's text read as an integer; 0 when unreadable. */
-export function unreadCountOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (value === null || value === undefined) return 0;
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
-
 export function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -31,17 +23,8 @@ export function asMap(value: unknown): JsonMap {
   return value;
 }
 
-export function arrayOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 export function jsonArray(text: string): unknown[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError('cached list is not a JSON array');
   return value;
-}
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.toString();
-  return String(e);
 }
