@@ -1,3 +1,4 @@
+import type { ServerMessage } from '@orvex/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -361,5 +362,96 @@ describe('a conversation of two users over the realtime channel', () => {
     const history = await api(server, 'GET', `/api/messages/${chatId}`, { token: alice.token });
     expect(history.body.messages).toHaveLength(1);
     await a.close();
+  });
+});
+
+describe('typing and calls reach only a partner free to hear them', () => {
+  type Pair = { alice: SignedInUser; bob: SignedInUser };
+  const block = (owner: SignedInUser, other: SignedInUser) =>
+    api(server, 'POST', '/api/contacts/block', {
+      token: owner.token,
+      body: { blocked_user_id: other.userId },
+    });
+  const unblock = (owner: SignedInUser, other: SignedInUser) =>
+    api(server, 'DELETE', `/api/contacts/block/${other.userId}`, { token: owner.token });
+
+  // `lift` takes the obstacle away again, after which Bob hears Alice.
+  const refusedTargets: Array<{
+    name: string;
+    to: (pair: Pair) => SignedInUser;
+    arrange?: (pair: Pair) => Promise<unknown>;
+    lift?: (pair: Pair) => Promise<unknown>;
+  }> = [
+    {
+      name: 'herself',
+      to: ({ alice }) => alice,
+      // Listing her chats makes her chat with herself (saved messages), as every client does.
+      arrange: ({ alice }) => api(server, 'GET', '/api/messages/chats', { token: alice.token }),
+    },
+    {
+      name: 'a partner who blocked her',
+      to: ({ bob }) => bob,
+      arrange: ({ alice, bob }) => block(bob, alice),
+      lift: ({ alice, bob }) => unblock(bob, alice),
+    },
+    {
+      name: 'a partner she blocked',
+      to: ({ bob }) => bob,
+      arrange: ({ alice, bob }) => block(alice, bob),
+      lift: ({ alice, bob }) => unblock(alice, bob),
+    },
+  ];
+  const OFFER = { type: 'offer', sdp: 'v=0 from the profile' };
+  const relays: Array<{
+    what: string;
+    frame: (to: string) => object;
+    heard: [ServerMessage['type'], ...ServerMessage['type'][]];
+  }> = [
+    {
+      what: 'typing',
+      frame: (to) => ({ type: 'typing', recipientId: to, action: 'recording_voice' }),
+      heard: ['typing'],
+    },
+    {
+      what: 'a call',
+      frame: (to) => ({ type: 'call_start', targetUserId: to, callType: 'audio' }),
+      heard: ['incoming_call'],
+    },
+    {
+      what: 'an offer that rings',
+      frame: (to) => ({ type: 'webrtc_signal', targetUserId: to, signal: OFFER }),
+      heard: ['incoming_call', 'webrtc_signal'],
+    },
+  ];
+  const RELAYED = new Set<string>(['typing', 'incoming_call', 'webrtc_signal']);
+  const cases = relays.flatMap((relay) =>
+    refusedTargets.map((target) => ({ ...relay, ...target })),
+  );
+
+  it.each(cases)('$what from Alice to $name is not relayed', async (c) => {
+    const pair = { alice: await signInUser(server), bob: await signInUser(server) };
+    await openChat(pair.alice, pair.bob);
+    await c.arrange?.(pair);
+    const a = await WsTestClient.connect(server.wsUrl(pair.alice.token));
+    const otherDevice = await WsTestClient.connect(server.wsUrl(pair.alice.token));
+    const b = await WsTestClient.connect(server.wsUrl(pair.bob.token));
+
+    a.send(c.frame(c.to(pair).userId));
+    await a.settle();
+    await c.lift?.(pair);
+    // The same frame to Bob once nothing stands between them: what he hears proves the channel.
+    a.send(c.frame(pair.bob.userId));
+    await b.next(c.heard[0]);
+    await Promise.all([a.settle(), otherDevice.settle(), b.settle()]);
+
+    const heard = (client: WsTestClient) =>
+      client
+        .events()
+        .filter((event) => RELAYED.has(event.type))
+        .map((event) => event.type);
+    expect(heard(a)).toEqual([]);
+    expect(heard(otherDevice)).toEqual([]);
+    expect(heard(b)).toEqual(c.heard);
+    await Promise.all([a.close(), otherDevice.close(), b.close()]);
   });
 });
