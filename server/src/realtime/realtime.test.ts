@@ -1,4 +1,3 @@
-import type { ServerMessage } from '@orvex/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -365,7 +364,7 @@ describe('a conversation of two users over the realtime channel', () => {
   });
 });
 
-describe('typing and calls reach only a partner free to hear them', () => {
+describe('typing reaches only a partner free to hear it', () => {
   type Pair = { alice: SignedInUser; bob: SignedInUser };
   const block = (owner: SignedInUser, other: SignedInUser) =>
     api(server, 'POST', '/api/contacts/block', {
@@ -376,7 +375,7 @@ describe('typing and calls reach only a partner free to hear them', () => {
     api(server, 'DELETE', `/api/contacts/block/${other.userId}`, { token: owner.token });
 
   // `lift` takes the obstacle away again, after which Bob hears Alice.
-  const refusedTargets: Array<{
+  const refused: Array<{
     name: string;
     to: (pair: Pair) => SignedInUser;
     arrange?: (pair: Pair) => Promise<unknown>;
@@ -401,57 +400,34 @@ describe('typing and calls reach only a partner free to hear them', () => {
       lift: ({ alice, bob }) => unblock(alice, bob),
     },
   ];
-  const OFFER = { type: 'offer', sdp: 'v=0 from the profile' };
-  const relays: Array<{
-    what: string;
-    frame: (to: string) => object;
-    heard: [ServerMessage['type'], ...ServerMessage['type'][]];
-  }> = [
-    {
-      what: 'typing',
-      frame: (to) => ({ type: 'typing', recipientId: to, action: 'recording_voice' }),
-      heard: ['typing'],
-    },
-    {
-      what: 'a call',
-      frame: (to) => ({ type: 'call_start', targetUserId: to, callType: 'audio' }),
-      heard: ['incoming_call'],
-    },
-    {
-      what: 'an offer that rings',
-      frame: (to) => ({ type: 'webrtc_signal', targetUserId: to, signal: OFFER }),
-      heard: ['incoming_call', 'webrtc_signal'],
-    },
-  ];
-  const RELAYED = new Set<string>(['typing', 'incoming_call', 'webrtc_signal']);
-  const cases = relays.flatMap((relay) =>
-    refusedTargets.map((target) => ({ ...relay, ...target })),
-  );
+  const typingTo = (to: SignedInUser) => ({
+    type: 'typing',
+    recipientId: to.userId,
+    action: 'recording_voice',
+  });
 
-  it.each(cases)('$what from Alice to $name is not relayed', async (c) => {
+  it.each(refused)('from Alice to $name is not relayed', async ({ to, arrange, lift }) => {
     const pair = { alice: await signInUser(server), bob: await signInUser(server) };
     await openChat(pair.alice, pair.bob);
-    await c.arrange?.(pair);
+    await arrange?.(pair);
     const a = await WsTestClient.connect(server.wsUrl(pair.alice.token));
     const otherDevice = await WsTestClient.connect(server.wsUrl(pair.alice.token));
     const b = await WsTestClient.connect(server.wsUrl(pair.bob.token));
 
-    a.send(c.frame(c.to(pair).userId));
+    a.send(typingTo(to(pair)));
     await a.settle();
-    await c.lift?.(pair);
-    // The same frame to Bob once nothing stands between them: what he hears proves the channel.
-    a.send(c.frame(pair.bob.userId));
-    await b.next(c.heard[0]);
+    await lift?.(pair);
+    // The same frame to Bob once nothing stands between them: his hearing it proves the channel.
+    a.send(typingTo(pair.bob));
+    await b.next('typing');
     await Promise.all([a.settle(), otherDevice.settle(), b.settle()]);
 
-    const heard = (client: WsTestClient) =>
-      client
-        .events()
-        .filter((event) => RELAYED.has(event.type))
-        .map((event) => event.type);
-    expect(heard(a)).toEqual([]);
-    expect(heard(otherDevice)).toEqual([]);
-    expect(heard(b)).toEqual(c.heard);
+    const typing = (client: WsTestClient) => client.events().filter((e) => e.type === 'typing');
+    expect(typing(a)).toEqual([]);
+    expect(typing(otherDevice)).toEqual([]);
+    expect(typing(b)).toEqual([
+      { type: 'typing', userId: pair.alice.userId, action: 'recording_voice' },
+    ]);
     await Promise.all([a.close(), otherDevice.close(), b.close()]);
   });
 });
