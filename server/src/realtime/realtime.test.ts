@@ -363,3 +363,71 @@ describe('a conversation of two users over the realtime channel', () => {
     await a.close();
   });
 });
+
+describe('typing reaches only a partner free to hear it', () => {
+  type Pair = { alice: SignedInUser; bob: SignedInUser };
+  const block = (owner: SignedInUser, other: SignedInUser) =>
+    api(server, 'POST', '/api/contacts/block', {
+      token: owner.token,
+      body: { blocked_user_id: other.userId },
+    });
+  const unblock = (owner: SignedInUser, other: SignedInUser) =>
+    api(server, 'DELETE', `/api/contacts/block/${other.userId}`, { token: owner.token });
+
+  // `lift` takes the obstacle away again, after which Bob hears Alice.
+  const refused: Array<{
+    name: string;
+    to: (pair: Pair) => SignedInUser;
+    arrange?: (pair: Pair) => Promise<unknown>;
+    lift?: (pair: Pair) => Promise<unknown>;
+  }> = [
+    {
+      name: 'herself',
+      to: ({ alice }) => alice,
+      // Listing her chats makes her chat with herself (saved messages), as every client does.
+      arrange: ({ alice }) => api(server, 'GET', '/api/messages/chats', { token: alice.token }),
+    },
+    {
+      name: 'a partner who blocked her',
+      to: ({ bob }) => bob,
+      arrange: ({ alice, bob }) => block(bob, alice),
+      lift: ({ alice, bob }) => unblock(bob, alice),
+    },
+    {
+      name: 'a partner she blocked',
+      to: ({ bob }) => bob,
+      arrange: ({ alice, bob }) => block(alice, bob),
+      lift: ({ alice, bob }) => unblock(alice, bob),
+    },
+  ];
+  const typingTo = (to: SignedInUser) => ({
+    type: 'typing',
+    recipientId: to.userId,
+    action: 'recording_voice',
+  });
+
+  it.each(refused)('from Alice to $name is not relayed', async ({ to, arrange, lift }) => {
+    const pair = { alice: await signInUser(server), bob: await signInUser(server) };
+    await openChat(pair.alice, pair.bob);
+    await arrange?.(pair);
+    const a = await WsTestClient.connect(server.wsUrl(pair.alice.token));
+    const otherDevice = await WsTestClient.connect(server.wsUrl(pair.alice.token));
+    const b = await WsTestClient.connect(server.wsUrl(pair.bob.token));
+
+    a.send(typingTo(to(pair)));
+    await a.settle();
+    await lift?.(pair);
+    // The same frame to Bob once nothing stands between them: his hearing it proves the channel.
+    a.send(typingTo(pair.bob));
+    await b.next('typing');
+    await Promise.all([a.settle(), otherDevice.settle(), b.settle()]);
+
+    const typing = (client: WsTestClient) => client.events().filter((e) => e.type === 'typing');
+    expect(typing(a)).toEqual([]);
+    expect(typing(otherDevice)).toEqual([]);
+    expect(typing(b)).toEqual([
+      { type: 'typing', userId: pair.alice.userId, action: 'recording_voice' },
+    ]);
+    await Promise.all([a.close(), otherDevice.close(), b.close()]);
+  });
+});
