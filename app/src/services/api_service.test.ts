@@ -9,6 +9,27 @@ import { HttpNetworkError } from '../platform/http_transport';
 import { ApiException, ApiService, decodeBody } from './api_service';
 import { LocalStore } from './local_store';
 
+type JsonMap = { [key: string]: unknown };
+
+/** The transport under the typed methods, opened up for these tests. */
+class TransportApi extends ApiService {
+  override get(path: string) {
+    return super.get(path);
+  }
+  override post(path: string, body?: JsonMap) {
+    return super.post(path, body);
+  }
+  override patch(path: string, body: JsonMap) {
+    return super.patch(path, body);
+  }
+  override delete(path: string) {
+    return super.delete(path);
+  }
+  override uploadFile(...args: Parameters<ApiService['uploadFile']>) {
+    return super.uploadFile(...args);
+  }
+}
+
 // A real HTTP server on the loopback: the app's XMLHttpRequest transport (jsdom's
 // implementation here) talks to it exactly as the browser build would.
 
@@ -73,9 +94,9 @@ beforeEach(() => {
   reply = () => ({ contentType: 'application/json', body: '{}' });
 });
 
-async function makeApi(token?: string): Promise<ApiService> {
+async function makeApi(token?: string): Promise<TransportApi> {
   const store = await LocalStore.open(new FakeKvBackend(), new FakeSecretCipher());
-  const api = new ApiService(store, baseUrl);
+  const api = new TransportApi(store, baseUrl);
   await api.init();
   if (token) await api.setToken(token);
   return api;
@@ -198,7 +219,7 @@ describe('answers', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const api = new ApiService(store, `http://127.0.0.1:${port}`);
+    const api = new TransportApi(store, `http://127.0.0.1:${port}`);
     await expect(api.get('/x')).rejects.toBeInstanceOf(HttpNetworkError);
   });
 });
@@ -338,7 +359,7 @@ describe('file names without a browser file', () => {
   ])('%s → %s', async (path, expected) => {
     const store = await LocalStore.open(new FakeKvBackend(), new FakeSecretCipher());
     const http = new FakeHttpTransport();
-    const api = new ApiService(store, 'https://chat.example.org', http);
+    const api = new TransportApi(store, 'https://chat.example.org', http);
     await api.uploadFile(path);
     expect(http.uploads[0]).toMatchObject({
       url: 'https://chat.example.org/api/upload',
@@ -352,7 +373,7 @@ describe('token and base URL', () => {
   it('keeps the token encrypted across a restart and forgets it on clearToken', async () => {
     const backend = new FakeKvBackend();
     const cipher = new FakeSecretCipher();
-    const api = new ApiService(await LocalStore.open(backend, cipher), 'https://a.example');
+    const api = new TransportApi(await LocalStore.open(backend, cipher), 'https://a.example');
     const snapshots: unknown[] = [];
     api.subscribe(() => snapshots.push(api.getSnapshot()));
     await api.init();
@@ -361,7 +382,7 @@ describe('token and base URL', () => {
     await api.setToken('secret-token');
     expect(backend.raw('api_settings', 'jwt_token')).not.toContain('secret-token');
 
-    const again = new ApiService(await LocalStore.open(backend, cipher), 'https://a.example');
+    const again = new TransportApi(await LocalStore.open(backend, cipher), 'https://a.example');
     await again.init();
     expect(again.token).toBe('secret-token');
     expect(again.isLoggedIn).toBe(true);
@@ -380,7 +401,7 @@ describe('token and base URL', () => {
   it('takes a stored server_url over the built-in default', async () => {
     const store = await LocalStore.open(new FakeKvBackend(), new FakeSecretCipher());
     await (await store.openCollection('api_settings')).put('server_url', 'https://b.example/');
-    const api = new ApiService(store, 'https://a.example/');
+    const api = new TransportApi(store, 'https://a.example/');
     expect(api.baseUrl).toBe('https://a.example');
     await api.init();
     expect(api.baseUrl).toBe('https://b.example');
@@ -391,7 +412,7 @@ describe('token and base URL', () => {
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws?token=t.k-1'],
   ])('derives the realtime address from %s', async (base, expected) => {
     const store = await LocalStore.open(new FakeKvBackend(), new FakeSecretCipher());
-    const api = new ApiService(store, base);
+    const api = new TransportApi(store, base);
     await api.init();
     await api.setToken('t.k-1');
     expect(api.wsUrl).toBe(expected);
@@ -399,10 +420,10 @@ describe('token and base URL', () => {
 });
 
 describe('server URLs', () => {
-  let api: ApiService;
+  let api: TransportApi;
   beforeEach(async () => {
     const store = await LocalStore.open(new FakeKvBackend(), new FakeSecretCipher());
-    api = new ApiService(store, 'https://chat.example.org');
+    api = new TransportApi(store, 'https://chat.example.org');
     await api.init();
     await api.setToken('tok');
   });
