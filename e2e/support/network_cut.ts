@@ -1,21 +1,35 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 
+/** One proxied connection; `upstream` is null while a connection made during a stall is held. */
+interface Link {
+  client: Socket;
+  upstream: Socket | null;
+  /** A side closed during a stall: passed on when the network returns, as a late reset would be. */
+  broken: boolean;
+}
+
 /**
  * A TCP proxy between one browser context and the server that can lose the
  * network: `cut()` drops every open socket (WebSockets included) and refuses
  * new ones until `restore()`. Chromium's offline emulation leaves an open
- * WebSocket alive, so it cannot stand for a lost network.
+ * WebSocket alive, so it cannot stand for a lost network. `stall()` loses it
+ * the quiet way: every connection stays open but carries nothing either way,
+ * new ones are accepted and never answered, and closes are not passed on,
+ * until `resume()` lets all of it through.
  */
 export class NetworkCut {
-  private readonly sockets = new Set<Socket>();
+  private readonly links = new Set<Link>();
   private isCut = false;
+  private isStalled = false;
   private readonly server: Server;
+  private readonly host: string;
+  private readonly targetPort: number;
   private port = 0;
 
   private constructor(target: URL) {
-    this.server = createServer((client) =>
-      this.accept(client, target.hostname, Number(target.port)),
-    );
+    this.host = target.hostname;
+    this.targetPort = Number(target.port);
+    this.server = createServer((client) => this.accept(client));
   }
 
   static async start(targetUrl: string): Promise<NetworkCut> {
@@ -40,12 +54,38 @@ export class NetworkCut {
 
   cut(): void {
     this.isCut = true;
-    for (const socket of this.sockets) socket.resetAndDestroy();
-    this.sockets.clear();
+    this.isStalled = false;
+    for (const link of this.links) {
+      link.client.resetAndDestroy();
+      link.upstream?.resetAndDestroy();
+    }
+    this.links.clear();
   }
 
   restore(): void {
     this.isCut = false;
+  }
+
+  stall(): void {
+    if (this.isStalled) return;
+    this.isStalled = true;
+    for (const link of this.links) {
+      if (!link.upstream) continue;
+      link.client.unpipe(link.upstream);
+      link.upstream.unpipe(link.client);
+      link.client.pause();
+      link.upstream.pause();
+    }
+  }
+
+  resume(): void {
+    if (!this.isStalled) return;
+    this.isStalled = false;
+    for (const link of [...this.links]) {
+      if (link.broken) this.drop(link);
+      else if (!link.upstream) this.connect(link);
+      else this.flow(link);
+    }
   }
 
   async close(): Promise<void> {
@@ -53,28 +93,42 @@ export class NetworkCut {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private accept(client: Socket, host: string, port: number): void {
+  private accept(client: Socket): void {
     if (this.isCut) {
       client.resetAndDestroy();
       return;
     }
-    const upstream = createConnection({ host, port });
-    this.track(client);
-    this.track(upstream);
-    client.pipe(upstream);
-    upstream.pipe(client);
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', drop);
-    upstream.on('error', drop);
-    client.on('close', drop);
-    upstream.on('close', drop);
+    const link: Link = { client, upstream: null, broken: false };
+    this.links.add(link);
+    this.watch(link, client);
+    if (!this.isStalled) this.connect(link);
   }
 
-  private track(socket: Socket): void {
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
+  private connect(link: Link): void {
+    const upstream = createConnection({ host: this.host, port: this.targetPort });
+    link.upstream = upstream;
+    this.watch(link, upstream);
+    this.flow(link);
+  }
+
+  private flow(link: Link): void {
+    if (!link.upstream) return;
+    link.client.pipe(link.upstream);
+    link.upstream.pipe(link.client);
+  }
+
+  private watch(link: Link, socket: Socket): void {
+    const broke = () => {
+      if (this.isStalled) link.broken = true;
+      else this.drop(link);
+    };
+    socket.on('error', broke);
+    socket.on('close', broke);
+  }
+
+  private drop(link: Link): void {
+    this.links.delete(link);
+    link.client.destroy();
+    link.upstream?.destroy();
   }
 }

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocketFactory, type FakeSocket } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
 import { wireMessage } from './wire_fixtures';
-import { addressForLog, RATE_LIMIT_RETRY_MS, WsService } from './ws_service';
+import {
+  addressForLog,
+  PING_INTERVAL_MS,
+  PONG_TIMEOUT_MS,
+  RATE_LIMIT_RETRY_MS,
+  RECONNECT_DELAY_MS,
+  WsService,
+} from './ws_service';
 
 const URL = 'ws://chat.example:3000/ws?token=secret-jwt-value';
 
@@ -31,6 +38,15 @@ async function connected(ws = new WsService({ sockets })): Promise<WsService> {
   return ws;
 }
 
+/** Makes the fake server answer every ping on this socket, as the real one does. */
+function answerPings(socket: FakeSocket): void {
+  const send = socket.send.bind(socket);
+  socket.send = (data) => {
+    send(data);
+    if (data === '{"type":"ping"}') socket.receive({ type: 'pong' });
+  };
+}
+
 describe('connection', () => {
   it('opens one socket for two quick connects and logs the address without its token', async () => {
     const ws = new WsService({ sockets });
@@ -51,6 +67,7 @@ describe('connection', () => {
 
   it('pings every 25 s while connected', async () => {
     const ws = await connected();
+    answerPings(sockets.last);
     vi.advanceTimersByTime(24_999);
     expect(sockets.last.sent).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -162,6 +179,44 @@ describe('connection', () => {
     ws.disconnect();
     await connected(ws);
     expect(events).toEqual([false, true, true]);
+  });
+
+  // A network that stops carrying packets closes nothing: only the silence after a ping shows it.
+  it.each<[string, { frame: unknown; after: number } | null, boolean]>([
+    [
+      'a pong just in time keeps the channel',
+      { frame: { type: 'pong' }, after: PONG_TIMEOUT_MS - 1 },
+      true,
+    ],
+    ['any other event keeps it', { frame: TYPING, after: 1 }, true],
+    ['a frame the app cannot read keeps it', { frame: 'garbage', after: 1 }, true],
+    ['a frame just before the ping, then silence, drops it', { frame: TYPING, after: -1 }, false],
+    ['silence drops it and reconnects once', null, false],
+  ])('after a ping, %s', async (_name, answer, kept) => {
+    const ws = await connected();
+    const socket = sockets.last;
+    const seen: boolean[] = [];
+    ws.subscribe(() => seen.push(ws.getSnapshot().connected));
+    let elapsed = 0;
+    if (answer) {
+      elapsed = PING_INTERVAL_MS + answer.after;
+      vi.advanceTimersByTime(elapsed);
+      socket.receive(answer.frame);
+    }
+    vi.advanceTimersByTime(PING_INTERVAL_MS + PONG_TIMEOUT_MS - elapsed);
+    expect(socket.sent).toEqual(['{"type":"ping"}']);
+    expect(ws.isConnected).toBe(kept);
+    expect(seen).toEqual(kept ? [] : [false]);
+    expect(socket.closedByClient !== null).toBe(!kept);
+
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(sockets.sockets).toHaveLength(kept ? 1 : 2);
+    if (kept) return;
+    expect(logs).toContain(`[WS] No answer within ${PONG_TIMEOUT_MS} ms of a ping, reconnecting`);
+    sockets.last.open();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(ws.getSnapshot()).toEqual({ connected: true, connecting: false, lastCloseCode: null });
+    expect(sockets.sockets).toHaveLength(2);
   });
 
   it.each([
@@ -530,6 +585,7 @@ describe('state the callers rely on', () => {
     await old;
     expect(ws.getSnapshot()).toMatchObject({ connected: false, connecting: true });
     sockets.last.open();
+    answerPings(sockets.last);
     await fresh;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets.sockets).toHaveLength(2);

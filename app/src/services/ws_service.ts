@@ -2,7 +2,7 @@
  * The one realtime channel to the messaging server. It stays open while the
  * app is in front and signed in, reconnects 3 s after any failure (except an
  * explicit disconnect or the session-ending close code), keeps the channel
- * alive with a ping, dispatches every inbound event to the handlers
+ * alive with a ping and gives up one that stays silent after it, dispatches every inbound event to the handlers
  * registered for its type, and owns the outbox of unacknowledged messages.
  */
 import type {
@@ -45,6 +45,11 @@ export {
 } from './ws_events';
 
 export const PING_INTERVAL_MS = 25_000;
+/**
+ * How long the channel may stay silent after a ping before it counts as dead: a network that
+ * stops carrying packets closes nothing, so the socket would look open for ever.
+ */
+export const PONG_TIMEOUT_MS = 10_000;
 export const RECONNECT_DELAY_MS = 3_000;
 /** How long the outbox waits before sending again after the server said "rate_limited". */
 export const RATE_LIMIT_RETRY_MS = 5_000;
@@ -100,6 +105,8 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   private closeCode: number | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
+  /** Armed by a ping, cleared by any inbound frame. */
+  private pongTimer: TimerHandle | null = null;
   private outboxRetryTimer: TimerHandle | null = null;
   private readonly handlers = new HandlerRegistry();
 
@@ -263,7 +270,10 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
 
   private listen(socket: SocketLike): void {
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.handleFrame(event.data);
+      if (this.socket !== socket) return;
+      // Any frame shows the channel carries data, whether or not it is the pong.
+      this.cancelPongWait();
+      this.handleFrame(event.data);
     };
     socket.onerror = (error) => {
       if (this.socket !== socket) return;
@@ -292,12 +302,34 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   }
 
   private ping(): void {
-    if (!this.connected || !this.socket) return;
+    const socket = this.socket;
+    if (!this.connected || !socket) return;
+    // Armed before the send, so no answer can come ahead of the wait for it.
+    this.pongTimer ??= this.timers.setTimeout(() => {
+      this.pongTimer = null;
+      if (this.socket === socket && this.connected) this.dropSilentSocket();
+    }, PONG_TIMEOUT_MS);
     try {
-      this.socket.send(JSON.stringify({ type: 'ping' }));
+      socket.send(JSON.stringify({ type: 'ping' }));
     } catch {
       // a dead socket shows itself through its close event
     }
+  }
+
+  /** The socket no longer carries anything although it never closed: give it up and start over. */
+  private dropSilentSocket(): void {
+    log(`[WS] No answer within ${PONG_TIMEOUT_MS} ms of a ping, reconnecting`);
+    this.cancelPing();
+    this.releaseSocket();
+    this.connected = false;
+    this.connecting = false;
+    this.changed();
+    this.scheduleReconnect();
+  }
+
+  private cancelPongWait(): void {
+    if (this.pongTimer !== null) this.timers.clearTimeout(this.pongTimer);
+    this.pongTimer = null;
   }
 
   private scheduleReconnect(): void {
@@ -317,6 +349,7 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
   private cancelPing(): void {
     if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
     this.pingTimer = null;
+    this.cancelPongWait();
   }
 
   private releaseSocket(): void {
