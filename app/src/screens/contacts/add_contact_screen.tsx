@@ -22,7 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthNetworkImage } from '../../components/auth_network_image';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
-import type { RootStackParamList } from '../../navigation';
+import { chatParams, type RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { Contact } from '../../services/chat_records';
 import { ContactsService } from '../../services/contacts_service';
@@ -198,7 +198,7 @@ export function AddContactScreen() {
         api,
         contacts: { addContact: (contact) => contacts.addContact(new Contact(contact)) },
         // Going back from the chat returns to the home screen, not to the search.
-        replaceWithChat: (contact) => navigation.replace('Chat', { contact }),
+        replaceWithChat: (contact) => navigation.replace('Chat', chatParams(contact)),
         toast: (message) => showGlassToast(message),
       }),
   );

@@ -6,7 +6,7 @@ import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
 import { UpdateDialog } from '../../components/update_dialog';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import type { RootStackParamList } from '../../navigation';
+import { chatParams, openChatScreen, type RootStackParamList } from '../../navigation';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
@@ -43,7 +43,7 @@ const NO_PENDING: PendingNotificationStore = {
 
 function useOpenChat(): (contact: ListContact, chatId?: string) => void {
   const navigation = useNavigation<RootNavigation>();
-  return (contact, chatId) => navigation.navigate('Chat', { contact, chatId });
+  return (contact, chatId) => openChatScreen(navigation, contact, chatId);
 }
 
 /** The lists as the home screen's controller reaches them: chats, contacts and sign-out's clear. */
@@ -154,7 +154,7 @@ export function HomeScreen() {
   const navigator: HomeScreenNavigator = {
     // Pushed, not navigated: a tap while another chat is open must not reuse
     // that screen, which reads its partner only once.
-    openChat: (contact, chatId) => navigation.push('Chat', { contact, chatId }),
+    openChat: (contact, chatId) => navigation.push('Chat', chatParams(contact, chatId)),
     // TODO(calls): open the incoming call screen once its route exists.
     openIncomingCall: (contact) => log(`[HomeScreen] Incoming call from ${contact.name}`),
     popIfPossible: () => {
