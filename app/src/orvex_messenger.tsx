@@ -87,7 +87,13 @@ function ThemedRoot({
   const onReady = useCallback(() => {
     const routes = pushLater.routes;
     pushLater.routes = [];
-    for (const route of routes) navigationRef.dispatch(StackActions.push(route.name, route.params));
+    if (routes.length === 0) return;
+    // After the container's effects, which take the first screen as the first history entry.
+    setTimeout(() => {
+      for (const route of routes) {
+        navigationRef.dispatch(StackActions.push(route.name, route.params));
+      }
+    }, 0);
   }, [pushLater]);
 
   return (
