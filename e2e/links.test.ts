@@ -77,3 +77,55 @@ test('a signed-out visitor at a chat address lands on the welcome screen', async
   await expect(page.getByText('Начать', { exact: true })).toBeVisible();
   await expect.poll(() => pathOf(page)).toBe('/welcome');
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`at 1280 px a chat opens beside the list and a live message reaches both (${colorScheme})`, async ({
+    openSession,
+    baseUrl,
+    shot,
+  }) => {
+    const a = await person(openSession, baseUrl, 'Арина Широкая', { colorScheme });
+    const b = await person(openSession, baseUrl, 'Борис Пишет');
+    await addContact(baseUrl, a, b);
+    await addContact(baseUrl, b, a);
+    await openFromContacts(b.page, a.name);
+    await send(b.page, 'Первое');
+
+    await a.page.setViewportSize({ width: 1280, height: 860 });
+    const list = a.page.getByTestId('list-pane');
+    await expect(a.page.getByText('Выберите чат')).toBeVisible();
+    const row = list.getByRole('button', { name: /Борис Пишет/ }).first();
+    await expect(row).toContainText('Первое');
+    await shot(a.page, `wide_empty_${colorScheme}`);
+    await row.click();
+    await expect(a.page.getByTestId('chat-title')).toHaveText(b.name);
+    await expect(a.page.getByText('Выберите чат')).toBeHidden();
+    await expect.poll(() => pathOf(a.page)).toBe(`/chat/${b.api.userId}`);
+
+    await send(b.page, 'Второе, вживую');
+    await expect(bubble(a.page, 'Второе, вживую')).toBeVisible();
+    await expect(row).toContainText('Второе, вживую');
+    await shot(a.page, `wide_chat_${colorScheme}`);
+
+    // Back closes the chat; the list stays.
+    await a.page.goBack();
+    await expect(a.page.getByText('Выберите чат')).toBeVisible();
+    await expect(row).toBeVisible();
+  });
+
+  test(`at 412 px the chat covers the list, as on a phone (${colorScheme})`, async ({
+    openSession,
+    baseUrl,
+    shot,
+  }) => {
+    const a = await person(openSession, baseUrl, 'Ася Узкая', { colorScheme });
+    const b = await person(openSession, baseUrl, 'Белла Рядом');
+    await addContact(baseUrl, a, b);
+    await expect(a.page.getByTestId('list-pane')).toHaveCount(0);
+    await expect(a.page.getByText('Выберите чат')).toHaveCount(0);
+    await shot(a.page, `narrow_list_${colorScheme}`);
+    await openFromContacts(a.page, b.name);
+    await expect(a.page.getByRole('tab', { name: 'Контакты' })).toBeHidden();
+    await shot(a.page, `narrow_chat_${colorScheme}`);
+  });
+}

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { addressOf, openAddress, stateForAddress } from './linking';
+import type { StoredUser } from './first_screen';
 import { FakeAppHistory } from './platform/fake_app_history';
 
 const signedIn = { userId: 'me', displayName: 'Я' };
 const signedOut = { userId: null, displayName: null };
 const noProfile = { userId: 'me', displayName: null };
 
-function names(path: string, user = signedIn) {
+function names(path: string, user: StoredUser = signedIn) {
   return stateForAddress(path, user).routes.map((r) => [r.name, r.params ?? {}]);
 }
 
