@@ -107,6 +107,22 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(row).toContainText('Второе, вживую');
     await shot(a.page, `wide_chat_${colorScheme}`);
 
+    // A dialog is a centred card, not a strip across the window.
+    await expect(async () => {
+      await a.page.getByLabel('Меню чата').click();
+      await expect(a.page.getByRole('menuitem', { name: 'Очистить чат' })).toBeVisible();
+    }).toPass();
+    await a.page.getByRole('menuitem', { name: 'Очистить чат' }).click();
+    // Paper's dialog card.
+    const dialog = a.page.getByTestId('modal-surface').filter({ hasText: 'Очистить чат?' });
+    await expect(dialog).toBeVisible();
+    const box = await dialog.boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThan(2);
+    await shot(a.page, `wide_dialog_${colorScheme}`);
+    await a.page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(dialog).toBeHidden();
+
     // Back closes the chat; the list stays.
     await a.page.goBack();
     await expect(a.page.getByText('Выберите чат')).toBeVisible();

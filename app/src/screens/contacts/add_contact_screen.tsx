@@ -35,6 +35,7 @@ import {
   type FoundUser,
   type SearchMode,
 } from './add_contact_state';
+import { CentredDialog } from '../../components/centred_dialog';
 
 function FoundUserAvatar({ user }: { user: FoundUser }) {
   const theme = useTheme();
@@ -164,7 +165,7 @@ export function AddContactView({
         />
       )}
       <Portal>
-        <Dialog visible={options !== null} onDismiss={() => state.closeOptions()}>
+        <CentredDialog visible={options !== null} onDismiss={() => state.closeOptions()}>
           <Dialog.Title>{options ? foundUserName(options) : ''}</Dialog.Title>
           <Dialog.Content>
             {options?.username !== null && options?.username !== undefined ? (
@@ -182,7 +183,7 @@ export function AddContactView({
               Добавить и написать
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </CentredDialog>
       </Portal>
     </View>
   );
