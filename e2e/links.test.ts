@@ -101,6 +101,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(a.page.getByTestId('chat-title')).toHaveText(b.name);
     await expect(a.page.getByText('Выберите чат')).toBeHidden();
     await expect.poll(() => pathOf(a.page)).toBe(`/chat/${b.api.userId}`);
+    // The open chat's row stands out in the list.
+    await expect(row).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
 
     await send(b.page, 'Второе, вживую');
     await expect(bubble(a.page, 'Второе, вживую')).toBeVisible();
@@ -126,7 +128,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // Back closes the chat; the list stays.
     await a.page.goBack();
     await expect(a.page.getByText('Выберите чат')).toBeVisible();
-    await expect(row).toBeVisible();
+    await expect(row).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
   });
 
   test(`at 412 px the chat covers the list, as on a phone (${colorScheme})`, async ({

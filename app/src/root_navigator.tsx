@@ -72,13 +72,17 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
     <Stack.Navigator
       initialRouteName={initialRoute}
       screenOptions={{ headerShown: false }}
-      layout={({ state, children }) => (
-        <TwoPaneLayout
-          list={wide && state.routes.some((r) => r.name === 'Home') ? <HomePane /> : null}
-        >
-          {children}
-        </TwoPaneLayout>
-      )}
+      layout={({ state, children }) => {
+        const top = state.routes[state.index];
+        const partnerId =
+          top?.name === 'Chat' ? (top.params as { partnerId: string }).partnerId : null;
+        const list = wide && state.routes.some((r) => r.name === 'Home') ? <HomePane /> : null;
+        return (
+          <TwoPaneLayout list={list} openPartnerId={partnerId}>
+            {children}
+          </TwoPaneLayout>
+        );
+      }}
     >
       <Stack.Screen name="Welcome" component={s.Welcome.Component} />
       <Stack.Screen name="Phone" component={s.Phone.Component} />

@@ -1,10 +1,13 @@
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 /** From this window width the lists and the open chat sit side by side. */
 export const WIDE_MIN_WIDTH = 900;
 export const LIST_PANE_WIDTH = 380;
+
+/** The partner of the chat open beside the lists, so its row stands out; null when none is. */
+export const OpenChatContext = createContext<string | null>(null);
 
 export function useWideLayout(): boolean {
   return useWindowDimensions().width >= WIDE_MIN_WIDTH;
@@ -14,7 +17,15 @@ export function useWideLayout(): boolean {
  * The lists beside the screen stack. `list` is null on the phone layout and on screens without
  * it (sign-in, legal); the stack keeps its place in the tree either way, so it is not rebuilt.
  */
-export function TwoPaneLayout({ list, children }: { list: ReactNode; children: ReactNode }) {
+export function TwoPaneLayout({
+  list,
+  openPartnerId,
+  children,
+}: {
+  list: ReactNode;
+  openPartnerId: string | null;
+  children: ReactNode;
+}) {
   const theme = useTheme();
   return (
     <View style={styles.row}>
@@ -23,7 +34,7 @@ export function TwoPaneLayout({ list, children }: { list: ReactNode; children: R
           style={[styles.list, { borderRightColor: theme.colors.outlineVariant }]}
           testID="list-pane"
         >
-          {list}
+          <OpenChatContext value={openPartnerId}>{list}</OpenChatContext>
         </View>
       ) : null}
       <View style={styles.main}>{children}</View>
