@@ -30,6 +30,15 @@ describe('addresses', () => {
         ['Chat', { partnerId: 'u1', chatId: 'c1' }],
       ],
     ],
+    // What `orvex://chat/u1` leaves once the prefix is cut.
+    [
+      'chat/u1',
+      signedIn,
+      [
+        ['Home', {}],
+        ['Chat', { partnerId: 'u1' }],
+      ],
+    ],
     [
       '/archive',
       signedIn,
