@@ -98,8 +98,10 @@ test('A finds B by user name and by phone, adds B and opens the chat', async ({
   await page.getByText('Добавить и написать', { exact: true }).click();
   await expect(page.getByText('Борис Найденный добавлен в контакты')).toBeVisible();
 
-  // The chat screen opened in place of the search; a fresh start lands on the home screen.
+  // The chat screen opened in place of the search: a reload reopens it, and Back leads home.
   await page.reload();
+  await expect(page.getByTestId('chat-title')).toHaveText('Борис Найденный');
+  await page.getByLabel('Назад').click();
   await page.getByRole('tab', { name: 'Контакты' }).click();
   await expect(page.getByText('1 контактов')).toBeVisible();
   await expect(page.getByRole('button', { name: /Борис Найденный/ })).toBeVisible();

@@ -3,8 +3,10 @@ import { ru } from 'date-fns/locale/ru';
 import { useEffect, useState } from 'react';
 import { AppConfig } from './config';
 import { installErrorHooks } from './error_hooks';
+import { openAddress } from './linking';
 import { chooseFirstScreen } from './first_screen';
 import { OrvexMessenger, type OrvexMessengerProps } from './orvex_messenger';
+import { createAppHistory } from './platform/app_history';
 import { createAppLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { createDeviceInfo, type DeviceInfo } from './platform/device_info';
 import { createKvBackend, type KvBackend } from './platform/kv_backend';
@@ -143,8 +145,11 @@ export function Main() {
     void (started ??= startUp().then(async (props) => {
       // The first screen's chunk, so the root never paints an empty stack; if it fails, the
       // screen fetches it again when shown.
-      await preloadScreen(chooseFirstScreen(props.currentUser())).catch(() => undefined);
-      return props;
+      const user = props.currentUser();
+      const pending = openAddress(user, createAppHistory());
+      const screens = [chooseFirstScreen(user), ...pending.map((route) => route.name)];
+      await Promise.all(screens.map((screen) => preloadScreen(screen))).catch(() => undefined);
+      return { ...props, pendingRoutes: pending };
     })).then(setProps);
   }, []);
   return props ? <OrvexMessenger {...props} /> : null;

@@ -1,4 +1,9 @@
-import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationAction,
+} from '@react-navigation/native';
 
 /** The partner a chat is opened with; the contacts service's `Contact` fits this shape. */
 export interface ChatPartnerParam {
@@ -15,6 +20,8 @@ export interface ContactProfileParam {
   readonly username?: string | null;
 }
 
+// Route params hold only what an address can carry: a reload or a pasted address rebuilds
+// the rest from the lists or the server.
 export type RootStackParamList = {
   Welcome: undefined;
   Phone: undefined;
@@ -23,9 +30,9 @@ export type RootStackParamList = {
   CloudPassword: { userId: string; hint?: string };
   ProfileSetup: undefined;
   Home: undefined;
-  Chat: { contact: ChatPartnerParam; chatId?: string };
+  Chat: { partnerId: string; chatId?: string };
   ArchivedChats: undefined;
-  ContactProfile: { contact: ContactProfileParam };
+  ContactProfile: { userId: string };
   AddContact: undefined;
   PrivacyPolicy: undefined;
   Terms: undefined;
@@ -34,6 +41,46 @@ export type RootStackParamList = {
 export type RootRoute = keyof RootStackParamList;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// The record a tap already had, so the opened screen draws its header at once; an address
+// typed or reloaded finds none and the screen looks the user up.
+const knownPeople = new Map<string, ChatPartnerParam | ContactProfileParam>();
+
+/** The chat route's params for a tap on `contact`, remembering the record for the screen. */
+export function chatParams(contact: ChatPartnerParam, chatId?: string): RootStackParamList['Chat'] {
+  knownPeople.set(contact.id, contact);
+  return chatId ? { partnerId: contact.id, chatId } : { partnerId: contact.id };
+}
+
+/** The profile route's params for `contact`, remembering the record for the screen. */
+export function profileParams(contact: ContactProfileParam): RootStackParamList['ContactProfile'] {
+  knownPeople.set(contact.id, contact);
+  return { userId: contact.id };
+}
+
+/**
+ * Opens the chat with `contact` as a new screen on top, never reusing an open one (it reads its
+ * partner once); a chat already on top stays as it is, so a second tap beside it in the wide
+ * layout adds no entry.
+ */
+export function openChatScreen(
+  navigation: { dispatch(action: NavigationAction): void },
+  contact: ChatPartnerParam,
+  chatId?: string,
+): void {
+  const params = chatParams(contact, chatId);
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  const top = state?.routes[state.index];
+  if (top?.name === 'Chat' && (top.params as { partnerId?: string })?.partnerId === contact.id) {
+    return;
+  }
+  navigation.dispatch(StackActions.push('Chat', params));
+}
+
+/** The record a tap handed over for `userId`, if any. */
+export function knownPerson(userId: string): ChatPartnerParam | ContactProfileParam | undefined {
+  return knownPeople.get(userId);
+}
 
 /**
  * Replaces the whole stack with one screen, so the back button cannot lead

@@ -1,7 +1,12 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  type Theme,
+} from '@react-navigation/native';
 import { BlurTargetView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +15,7 @@ import { GestureRoot } from './components/gesture_root';
 import { GlassToastHost, glassBlurTarget, showGlassToast } from './components/glass_toast';
 import { ServicesProvider, useObservable, useService } from './components/services_context';
 import { chooseFirstScreen, followSessionEnd, type StoredUser } from './first_screen';
+import { createLinking, type PendingRoute } from './linking';
 import { navigationRef, resetTo } from './navigation';
 import { RootNavigator } from './root_navigator';
 import type { ServiceLocator } from './services/service_locator';
@@ -26,10 +32,17 @@ export interface OrvexMessengerProps {
   currentUser: () => StoredUser;
   /** Followed while the root is mounted: every end of the session leads to the welcome screen. */
   session?: SessionManager;
+  /** Screens the opening address names above the first one, pushed once the stack is up. */
+  pendingRoutes?: readonly PendingRoute[];
 }
 
 /** The root view: services, theme, toast layer and the screen stack. */
-export function OrvexMessenger({ locator, currentUser, session }: OrvexMessengerProps) {
+export function OrvexMessenger({
+  locator,
+  currentUser,
+  session,
+  pendingRoutes = [],
+}: OrvexMessengerProps) {
   useEffect(() => {
     if (!session) return;
     const stopFollowing = followSessionEnd(session, {
@@ -49,12 +62,18 @@ export function OrvexMessenger({ locator, currentUser, session }: OrvexMessenger
 
   return (
     <ServicesProvider locator={locator}>
-      <ThemedRoot currentUser={currentUser} />
+      <ThemedRoot currentUser={currentUser} pendingRoutes={pendingRoutes} />
     </ServicesProvider>
   );
 }
 
-function ThemedRoot({ currentUser }: { currentUser: () => StoredUser }) {
+function ThemedRoot({
+  currentUser,
+  pendingRoutes,
+}: {
+  currentUser: () => StoredUser;
+  pendingRoutes: readonly PendingRoute[];
+}) {
   const themeProvider = useService(ThemeProvider);
   const { themeMode } = useObservable(themeProvider);
   const system = useColorScheme();
@@ -63,6 +82,19 @@ function ThemedRoot({ currentUser }: { currentUser: () => StoredUser }) {
   const navigationTheme = useMemo(() => toNavigationTheme(theme), [theme]);
   // Sign-in screens lead on to home; every end of the session is followed above.
   const [firstScreen] = useState(() => chooseFirstScreen(currentUser()));
+  const [linking] = useState(() => createLinking(currentUser));
+  const [pushLater] = useState(() => ({ routes: pendingRoutes }));
+  const onReady = useCallback(() => {
+    const routes = pushLater.routes;
+    pushLater.routes = [];
+    if (routes.length === 0) return;
+    // After the container's effects, which take the first screen as the first history entry.
+    setTimeout(() => {
+      for (const route of routes) {
+        navigationRef.dispatch(StackActions.push(route.name, route.params));
+      }
+    }, 0);
+  }, [pushLater]);
 
   return (
     <GestureRoot style={styles.fill}>
@@ -73,6 +105,8 @@ function ThemedRoot({ currentUser }: { currentUser: () => StoredUser }) {
             <BlurTargetView ref={glassBlurTarget} style={styles.fill}>
               <NavigationContainer
                 ref={navigationRef}
+                linking={linking}
+                onReady={onReady}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => APP_TITLE }}
               >

@@ -2,7 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { type RootRoute, type RootStackParamList } from './navigation';
-import { HomeScreen } from './screens/home/home_screen';
+import { HomePane, HomeRoute } from './screens/home/home_screen';
+import { TwoPaneLayout, useWideLayout } from './screens/home/wide_layout';
 import { log } from './utils/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -66,14 +67,29 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
     return () => cancelAnimationFrame(frame);
   }, []);
   const s = LAZY_SCREENS;
+  const wide = useWideLayout();
   return (
-    <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={initialRoute}
+      screenOptions={{ headerShown: false }}
+      layout={({ state, children }) => {
+        const top = state.routes[state.index];
+        const partnerId =
+          top?.name === 'Chat' ? (top.params as { partnerId: string }).partnerId : null;
+        const list = wide && state.routes.some((r) => r.name === 'Home') ? <HomePane /> : null;
+        return (
+          <TwoPaneLayout list={list} openPartnerId={partnerId}>
+            {children}
+          </TwoPaneLayout>
+        );
+      }}
+    >
       <Stack.Screen name="Welcome" component={s.Welcome.Component} />
       <Stack.Screen name="Phone" component={s.Phone.Component} />
       <Stack.Screen name="Code" component={s.Code.Component} />
       <Stack.Screen name="CloudPassword" component={s.CloudPassword.Component} />
       <Stack.Screen name="ProfileSetup" component={s.ProfileSetup.Component} />
-      <Stack.Screen name="Home" component={HomeScreen} />
+      <Stack.Screen name="Home" component={HomeRoute} />
       <Stack.Screen name="Chat" component={s.Chat.Component} />
       <Stack.Screen name="ArchivedChats" component={s.ArchivedChats.Component} />
       <Stack.Screen name="AddContact" component={s.AddContact.Component} />

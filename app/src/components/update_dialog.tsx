@@ -7,6 +7,7 @@ import { useController } from './use_controller';
 import type { UpdateInfo } from '../services/update_service';
 import { useObservable } from './services_context';
 import { UpdateDialogState } from './update_dialog_state';
+import { CentredDialog } from './centred_dialog';
 
 const FORCED_RED = '#E53935';
 
@@ -50,7 +51,7 @@ export function UpdateDialog({
   }, [forced, backGuard]);
   return (
     <Portal>
-      <Dialog
+      <CentredDialog
         visible
         dismissable={!forced}
         dismissableBackButton={!forced}
@@ -92,7 +93,7 @@ export function UpdateDialog({
             {opening ? 'Открытие...' : 'Скачать и установить'}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </CentredDialog>
     </Portal>
   );
 }

@@ -17,6 +17,7 @@ import { AuthService } from '../../services/auth_service';
 import { CloudPasswordScreenState } from './cloud_password_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
 import { stackSignInNavigator } from './stack_sign_in_navigator';
+import { CentredDialog } from '../../components/centred_dialog';
 
 export function CloudPasswordScreen({
   navigation,
@@ -95,7 +96,10 @@ export function CloudPasswordView({
         Забыли пароль?
       </Button>
       <Portal>
-        <Dialog visible={snapshot.resetDialogOpen} onDismiss={() => state.closeResetDialog()}>
+        <CentredDialog
+          visible={snapshot.resetDialogOpen}
+          onDismiss={() => state.closeResetDialog()}
+        >
           <Dialog.Title>Забыли пароль?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
@@ -109,7 +113,7 @@ export function CloudPasswordView({
               Выйти
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </CentredDialog>
       </Portal>
     </SignInPage>
   );

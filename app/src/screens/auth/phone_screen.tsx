@@ -13,6 +13,7 @@ import { AppComponentStyles } from '../../theme/app_theme';
 import { PhoneScreenState } from './phone_screen_state';
 import { MainButton, SignInPage } from './sign_in_layout';
 import { stackSignInNavigator } from './stack_sign_in_navigator';
+import { CentredDialog } from '../../components/centred_dialog';
 
 export function PhoneScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'Phone'>) {
   const auth = useService(AuthService);
@@ -76,7 +77,10 @@ export function PhoneView({ state, onBack }: { state: PhoneScreenState; onBack: 
       />
       <MainButton label="Далее" onPress={() => void state.send()} busy={snapshot.sending} />
       <Portal>
-        <Dialog visible={snapshot.appRequiredOpen} onDismiss={() => state.closeAppRequired()}>
+        <CentredDialog
+          visible={snapshot.appRequiredOpen}
+          onDismiss={() => state.closeAppRequired()}
+        >
           <Dialog.Title>Необходимо мобильное приложение</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
@@ -91,7 +95,7 @@ export function PhoneView({ state, onBack }: { state: PhoneScreenState; onBack: 
               Скачать приложение
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </CentredDialog>
       </Portal>
     </SignInPage>
   );

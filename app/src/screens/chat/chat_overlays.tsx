@@ -3,6 +3,7 @@ import { Button, Dialog, Icon, Menu, Portal } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/app_theme';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
+import { CentredDialog } from '../../components/centred_dialog';
 
 const RED = '#E53935';
 const ORANGE = '#FB8C00';
@@ -52,7 +53,7 @@ export function ChatDialogs({
   const close = () => controller.dismissDialog();
   return (
     <Portal>
-      <Dialog visible={dialog?.kind === 'clear'} onDismiss={close}>
+      <CentredDialog visible={dialog?.kind === 'clear'} onDismiss={close}>
         <Dialog.Title>Очистить чат?</Dialog.Title>
         <Dialog.Content>
           <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: 14 }}>
@@ -65,8 +66,8 @@ export function ChatDialogs({
             Очистить
           </Button>
         </Dialog.Actions>
-      </Dialog>
-      <Dialog visible={dialog?.kind === 'report'} onDismiss={close}>
+      </CentredDialog>
+      <CentredDialog visible={dialog?.kind === 'report'} onDismiss={close}>
         <Dialog.Title>Пожаловаться на спам?</Dialog.Title>
         <Dialog.Content>
           <Text style={[styles.reportName, { color: theme.colors.onSurface }]}>
@@ -95,7 +96,7 @@ export function ChatDialogs({
             Пожаловаться и заблокировать
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </CentredDialog>
     </Portal>
   );
 }

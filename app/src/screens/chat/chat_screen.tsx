@@ -1,11 +1,11 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import type { RootStackParamList } from '../../navigation';
+import { knownPerson, profileParams, type RootStackParamList } from '../../navigation';
 import { createAppLifecycle } from '../../platform/app_lifecycle';
 import { createClipboard } from '../../platform/clipboard';
 import { createUrlOpener } from '../../platform/url_opener';
@@ -13,11 +13,17 @@ import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { ChatListService } from '../../services/chat_list_service';
 import { ChatPreferencesService } from '../../services/chat_preferences_service';
-import { Contact, type ContactFields } from '../../services/chat_records';
+import { Contact } from '../../services/chat_records';
 import { ContactsService } from '../../services/contacts_service';
 import { WsService } from '../../services/ws_service';
 import { useAppTheme } from '../../theme/app_theme';
 import { useController } from '../../components/use_controller';
+import {
+  knownPartner,
+  resolvePartner,
+  type PartnerSources,
+  type ResolvedPartner,
+} from './chat_partner';
 import { ChatMessageList, type MessageListActions } from './chat_message_list';
 import { SpamBanner } from './chat_overlays';
 import { ChatComposerPart, ChatDialogsPart, ChatHeaderPart, MessageMenuPart } from './chat_parts';
@@ -36,17 +42,52 @@ type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 export const CHAT_BACKGROUND = { light: '#E7EBEF', dark: '#0E0E11' } as const;
 
-/** The partner the route was opened with, as a full record. */
-export function partnerFromParam(param: RootStackParamList['Chat']['contact']): Contact {
-  if (param instanceof Contact) return param;
-  const fields = param as Partial<ContactFields> & { id: string; name: string };
-  return new Contact({ ...fields, phone: fields.phone ?? '' });
-}
+const UNAVAILABLE_TOAST = 'Чат недоступен';
 
-/** The one-to-one conversation: a thin view over `ChatScreenState`. */
+/** The one-to-one conversation, once its partner is known; an address may name anyone. */
 export function ChatScreen() {
   const navigation = useNavigation<ChatNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
+  const api = useService(ApiService);
+  const chatList = useService(ChatListService);
+  const contacts = useService(ContactsService);
+  const [sources] = useState((): PartnerSources => ({
+    known: knownPerson,
+    chats: () => [
+      ...chatList.chats,
+      ...chatList.archivedChats,
+      ...(chatList.savedMessagesChat ? [chatList.savedMessagesChat] : []),
+    ],
+    contact: (userId) => contacts.getContactById(userId),
+    fetchProfile: async (userId) =>
+      Contact.fromProfile(await api.getUserProfile(userId), api.baseUrl, new Date()),
+  }));
+  const [partner, setPartner] = useState(() => knownPartner(route.params, sources));
+  useEffect(() => {
+    if (partner) return;
+    let live = true;
+    void resolvePartner(route.params, sources).then((found) => {
+      if (!live) return;
+      if (found) {
+        setPartner(found);
+        return;
+      }
+      showGlassToast(UNAVAILABLE_TOAST);
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.replace('Home');
+    });
+    return () => {
+      live = false;
+    };
+  }, [partner, route.params, sources, navigation]);
+  const theme = useAppTheme();
+  const background = theme.dark ? CHAT_BACKGROUND.dark : CHAT_BACKGROUND.light;
+  if (!partner) return <View style={[styles.page, { backgroundColor: background }]} />;
+  return <OpenChat partner={partner} background={background} />;
+}
+
+function OpenChat({ partner, background }: { partner: ResolvedPartner; background: string }) {
+  const navigation = useNavigation<ChatNavigation>();
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const ws = useService(WsService);
@@ -64,19 +105,20 @@ export function ChatScreen() {
         else navigation.navigate('Home');
       },
       openProfile: (contact) =>
-        navigation.navigate('ContactProfile', {
-          contact: {
+        navigation.navigate(
+          'ContactProfile',
+          profileParams({
             id: contact.id,
             name: contact.name,
             phone: contact.phone,
             avatarUrl: contact.avatarUrl,
             username: contact.username,
-          },
-        }),
+          }),
+        ),
     };
     const state = new ChatScreenState({
-      contact: partnerFromParam(route.params.contact),
-      chatId: route.params.chatId,
+      contact: partner.contact,
+      chatId: partner.chatId,
       api,
       ws,
       contacts: chatContactsOf(chatList, contacts, preferences),
@@ -98,8 +140,6 @@ export function ChatScreen() {
     () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home')),
     [navigation],
   );
-  const theme = useAppTheme();
-  const background = theme.dark ? CHAT_BACKGROUND.dark : CHAT_BACKGROUND.light;
   return <ChatView controller={controller} background={background} onBack={onBack} />;
 }
 

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthNetworkImage } from '../../components/auth_network_image';
 import type { ChatInfo } from '../../services/chat_records';
 import { useAppTheme } from '../../theme/app_theme';
+import { SHEET_FRAME } from '../../components/centred_dialog';
 
 const OPEN_FRACTION = 0.7;
 const MIN_FRACTION = 0.5;
@@ -83,6 +84,7 @@ function ForwardSelectDialog({
         <View
           style={[
             styles.sheet,
+            SHEET_FRAME,
             {
               height: screenHeight * fraction,
               backgroundColor: theme.colors.background,

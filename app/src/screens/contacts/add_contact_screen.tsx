@@ -22,7 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthNetworkImage } from '../../components/auth_network_image';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
-import type { RootStackParamList } from '../../navigation';
+import { chatParams, type RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { Contact } from '../../services/chat_records';
 import { ContactsService } from '../../services/contacts_service';
@@ -35,6 +35,7 @@ import {
   type FoundUser,
   type SearchMode,
 } from './add_contact_state';
+import { CentredDialog } from '../../components/centred_dialog';
 
 function FoundUserAvatar({ user }: { user: FoundUser }) {
   const theme = useTheme();
@@ -164,7 +165,7 @@ export function AddContactView({
         />
       )}
       <Portal>
-        <Dialog visible={options !== null} onDismiss={() => state.closeOptions()}>
+        <CentredDialog visible={options !== null} onDismiss={() => state.closeOptions()}>
           <Dialog.Title>{options ? foundUserName(options) : ''}</Dialog.Title>
           <Dialog.Content>
             {options?.username !== null && options?.username !== undefined ? (
@@ -182,7 +183,7 @@ export function AddContactView({
               Добавить и написать
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </CentredDialog>
       </Portal>
     </View>
   );
@@ -198,7 +199,7 @@ export function AddContactScreen() {
         api,
         contacts: { addContact: (contact) => contacts.addContact(new Contact(contact)) },
         // Going back from the chat returns to the home screen, not to the search.
-        replaceWithChat: (contact) => navigation.replace('Chat', { contact }),
+        replaceWithChat: (contact) => navigation.replace('Chat', chatParams(contact)),
         toast: (message) => showGlassToast(message),
       }),
   );

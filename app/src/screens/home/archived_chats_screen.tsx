@@ -6,7 +6,7 @@ import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
-import type { RootStackParamList } from '../../navigation';
+import { openChatScreen, type RootStackParamList } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { ChatListService } from '../../services/chat_list_service';
 import { archivedInitial, unarchiveFromArchive } from './archived_chats_state';
@@ -161,7 +161,7 @@ export function ArchivedChatsScreen() {
       chats={archivedChats}
       token={token}
       onBack={() => navigation.goBack()}
-      onOpen={(chat) => navigation.navigate('Chat', { contact: chat.contact, chatId: chat.chatId })}
+      onOpen={(chat) => openChatScreen(navigation, chat.contact, chat.chatId)}
       onUnarchive={(chat) =>
         void unarchiveFromArchive(chat, chatList.archivedChats.length, {
           unarchiveChat: (id) => chatList.unarchiveChat(id),

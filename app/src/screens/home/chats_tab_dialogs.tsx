@@ -2,6 +2,7 @@ import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { BottomSheet, SheetRow } from './bottom_sheet';
 import type { ListChat } from './chat_list_types';
 import type { ChatsDeleteDialog } from './chats_tab_state';
+import { CentredDialog } from '../../components/centred_dialog';
 
 export const DESTRUCTIVE_RED = '#E53935';
 const BLOCK_ORANGE = '#FB8C00';
@@ -75,7 +76,7 @@ export function ChatsDeleteDialogView({
   const selection = dialog?.kind === 'selection';
   return (
     <Portal>
-      <Dialog visible={dialog !== null} onDismiss={onCancel}>
+      <CentredDialog visible={dialog !== null} onDismiss={onCancel}>
         <Dialog.Title>{selection ? 'Удалить чаты?' : 'Удалить чат?'}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -101,7 +102,7 @@ export function ChatsDeleteDialogView({
             </>
           )}
         </Dialog.Actions>
-      </Dialog>
+      </CentredDialog>
     </Portal>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, type ComponentRef, type ReactNode } from 'react';
+import { use, useCallback, useMemo, useRef, type ComponentRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -33,6 +33,7 @@ import {
   type ChatRow,
   type ChatsTabState,
 } from './chats_tab_state';
+import { OpenChatContext } from './wide_layout';
 
 /** Everything the chats tab shows, read from the services by its container. */
 export interface ChatsTabData {
@@ -114,6 +115,8 @@ export function ChatsTabView({
   );
   const onSavedLongPress = useCallback((chat: ListChat) => state.longPressSaved(chat), [state]);
 
+  const openPartnerId = use(OpenChatContext);
+  const rowsData = useMemo(() => ({ view, openPartnerId }), [view, openPartnerId]);
   const renderRow = ({ item }: ListRenderItemInfo<ChatRow>) => {
     if (item.kind === 'archive') {
       return <ArchiveRow count={item.count} onPress={() => state.tapArchive()} />;
@@ -125,7 +128,7 @@ export function ChatsTabView({
           chat={chat}
           timeText={timeOf(chat)}
           selecting={view.selecting}
-          selected={selected.has(chat.chatId)}
+          selected={view.selecting ? selected.has(chat.chatId) : chat.contact.id === openPartnerId}
           onPress={onSavedPress}
           onLongPress={onSavedLongPress}
         />
@@ -137,7 +140,7 @@ export function ChatsTabView({
         timeText={timeOf(chat)}
         token={data.token}
         selecting={view.selecting}
-        selected={selected.has(chat.chatId)}
+        selected={view.selecting ? selected.has(chat.chatId) : chat.contact.id === openPartnerId}
         onPress={onChatPress}
         onLongPress={onChatLongPress}
       />
@@ -301,7 +304,7 @@ export function ChatsTabView({
           data={rows}
           keyExtractor={(row) => row.key}
           renderItem={renderRow}
-          extraData={view}
+          extraData={rowsData}
           getItemLayout={(_rows, index) => ({
             length: CHAT_ROW_HEIGHT,
             offset: CHAT_ROW_HEIGHT * index,

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
+import { StackActions } from '@react-navigation/native';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../components/services_context';
+import { knownPerson } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { ChatListService } from '../../services/chat_list_service';
@@ -16,7 +18,7 @@ import { HomeScreen } from './home_screen';
 import { TestProviders } from './test_providers';
 
 const nav = vi.hoisted(() => ({
-  push: vi.fn(),
+  dispatch: vi.fn(),
   navigate: vi.fn(),
   goBack: vi.fn(),
   canGoBack: () => false,
@@ -109,7 +111,10 @@ describe('HomeScreen', () => {
     // The screen starts its work once its first frame is painted.
     await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     await act(async () => s.tap({ chat_id: 'c1', sender_id: 'u1' }));
-    expect(nav.push).toHaveBeenCalledWith('Chat', { contact: anna, chatId: 'c1' });
+    expect(nav.dispatch).toHaveBeenCalledWith(
+      StackActions.push('Chat', { partnerId: 'u1', chatId: 'c1' }),
+    );
+    expect(knownPerson('u1')).toEqual(anna);
     expect(nav.navigate).not.toHaveBeenCalledWith('Chat', expect.anything());
   });
 });

@@ -1,4 +1,4 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useMemo } from 'react';
 import { Platform } from 'react-native';
@@ -6,7 +6,7 @@ import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
 import { UpdateDialog } from '../../components/update_dialog';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import type { RootStackParamList } from '../../navigation';
+import { chatParams, openChatScreen, type RootStackParamList } from '../../navigation';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
@@ -30,6 +30,7 @@ import {
 } from './home_screen_state';
 import { HomeView, SettingsTabPlaceholder } from './home_view';
 import { useController } from '../../components/use_controller';
+import { NoChatPane, useWideLayout } from './wide_layout';
 
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -43,7 +44,7 @@ const NO_PENDING: PendingNotificationStore = {
 
 function useOpenChat(): (contact: ListContact, chatId?: string) => void {
   const navigation = useNavigation<RootNavigation>();
-  return (contact, chatId) => navigation.navigate('Chat', { contact, chatId });
+  return (contact, chatId) => openChatScreen(navigation, contact, chatId);
 }
 
 /** The lists as the home screen's controller reaches them: chats, contacts and sign-out's clear. */
@@ -141,6 +142,24 @@ const ContactsTab = memo(ContactsTabContent);
 
 /** The signed-in landing screen: contacts, chats and settings over the glass bar. */
 export function HomeScreen() {
+  // On the web the stack keeps this screen mounted under a chat, only hidden; its lists would
+  // render again for every message of that chat.
+  const focused = useIsFocused();
+  return <HomeBody frozen={Platform.OS === 'web' && !focused} />;
+}
+
+/** The home route: the lists on a phone, the empty right pane beside them on a wide window. */
+export function HomeRoute() {
+  return useWideLayout() ? <NoChatPane /> : <HomeScreen />;
+}
+
+/** The lists in the wide layout's left pane, outside any screen: always shown, never frozen. */
+export function HomePane() {
+  return <HomeBody frozen={false} />;
+}
+
+function HomeBody({ frozen }: { frozen: boolean }) {
+  // Outside a screen (the wide layout's pane) this is the container's navigation: no `push`.
   const navigation = useNavigation<RootNavigation>();
   const ws = useService(WsService);
   const chatList = useService(ChatListService);
@@ -154,7 +173,8 @@ export function HomeScreen() {
   const navigator: HomeScreenNavigator = {
     // Pushed, not navigated: a tap while another chat is open must not reuse
     // that screen, which reads its partner only once.
-    openChat: (contact, chatId) => navigation.push('Chat', { contact, chatId }),
+    openChat: (contact, chatId) =>
+      navigation.dispatch(StackActions.push('Chat', chatParams(contact, chatId))),
     // TODO(calls): open the incoming call screen once its route exists.
     openIncomingCall: (contact) => log(`[HomeScreen] Incoming call from ${contact.name}`),
     popIfPossible: () => {
@@ -179,10 +199,6 @@ export function HomeScreen() {
     { afterFirstPaint: true },
   );
   const view = useObservable(home);
-  // On the web the stack keeps this screen mounted under a chat, only hidden; its lists would
-  // render again for every message of that chat.
-  const focused = useIsFocused();
-  const frozen = Platform.OS === 'web' && !focused;
 
   return (
     <>

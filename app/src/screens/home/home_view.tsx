@@ -5,6 +5,7 @@ import { Button, Dialog, FAB, Icon, Portal, Text, useTheme } from 'react-native-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LiquidGlassNavBar, type LiquidGlassNavItem } from '../../components/liquid_glass_nav_bar';
 import type { HomeTab } from './home_screen_state';
+import { CentredDialog } from '../../components/centred_dialog';
 
 const TAB_ITEMS: ReadonlyArray<Omit<LiquidGlassNavItem, 'badgeCount'>> = [
   { icon: 'account-multiple-outline', activeIcon: 'account-multiple', label: 'Контакты' },
@@ -84,7 +85,7 @@ export function HomeView({
         />
       </View>
       <Portal>
-        <Dialog visible={contactsDialog} onDismiss={onContactsLater}>
+        <CentredDialog visible={contactsDialog} onDismiss={onContactsLater}>
           <Dialog.Icon icon="contacts" />
           <Dialog.Title style={styles.centre}>Доступ к контактам</Dialog.Title>
           <Dialog.Content>
@@ -98,7 +99,7 @@ export function HomeView({
             <Button onPress={onContactsLater}>Не сейчас</Button>
             <Button onPress={onContactsAllow}>Разрешить</Button>
           </Dialog.Actions>
-        </Dialog>
+        </CentredDialog>
       </Portal>
     </View>
   );
