@@ -7,3 +7,13 @@ export function focusFirstControl(target: FocusTarget): void {
   const handle = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
   if (typeof handle === 'number') AccessibilityInfo.setAccessibilityFocus(handle);
 }
+
+/** TalkBack moves its own focus back when a modal closes. */
+export function rememberFocus(): () => void {
+  return () => undefined;
+}
+
+/** No Escape key: the back button closes sheets through the modal itself. */
+export function onEscapeKey(): () => void {
+  return () => undefined;
+}

@@ -1,5 +1,5 @@
-/** Moving the keyboard (web) or screen-reader (Android) focus to a view, e.g. back to a menu's button. */
+/** Moving the keyboard (web) or screen-reader (Android) focus, as menus and sheets open and close. */
 export type FocusTarget = object | null | undefined;
 
 // Metro picks the .native or .web file; TypeScript and tests see the web one.
-export { focusFirstControl } from './focus.web';
+export { focusFirstControl, onEscapeKey, rememberFocus } from './focus.web';

@@ -70,7 +70,6 @@ export function ChatHeader({
           style={styles.title}
           onPress={() => controller.openPartnerProfile()}
           accessibilityRole="button"
-          accessibilityLabel={isSavedMessages ? 'Избранное' : contact.name}
         >
           {isSavedMessages ? (
             <View style={[styles.savedAvatar, { backgroundColor: theme.colors.primary }]}>
