@@ -7,6 +7,7 @@ import { chooseFirstScreen } from './first_screen';
 import { OrvexMessenger, type OrvexMessengerProps } from './orvex_messenger';
 import { createAppLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { createDeviceInfo, type DeviceInfo } from './platform/device_info';
+import { installFocusRing } from './platform/focus';
 import { createKvBackend, type KvBackend } from './platform/kv_backend';
 import { createSecretCipher, type SecretCipher } from './platform/secret_cipher';
 import { createUrlOpener } from './platform/url_opener';
@@ -54,6 +55,7 @@ export async function startUp(
   platform: StartupPlatform = devicePlatform(),
 ): Promise<OrvexMessengerProps> {
   installErrorHooks();
+  installFocusRing();
   // React Native binds itself to the platform before this module runs.
   setDefaultOptions({ locale: ru });
 

@@ -17,3 +17,8 @@ export function rememberFocus(): () => void {
 export function onEscapeKey(): () => void {
   return () => undefined;
 }
+
+/** Android draws its own focus. */
+export const FOCUS_BOX = {};
+
+export function installFocusRing(): void {}

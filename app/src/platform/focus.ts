@@ -2,4 +2,10 @@
 export type FocusTarget = object | null | undefined;
 
 // Metro picks the .native or .web file; TypeScript and tests see the web one.
-export { focusFirstControl, onEscapeKey, rememberFocus } from './focus.web';
+export {
+  FOCUS_BOX,
+  focusFirstControl,
+  installFocusRing,
+  onEscapeKey,
+  rememberFocus,
+} from './focus.web';

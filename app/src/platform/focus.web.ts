@@ -28,3 +28,28 @@ export function onEscapeKey(handler: () => void): () => void {
   document.addEventListener('keydown', listener);
   return () => document.removeEventListener('keydown', listener);
 }
+
+// Blue at 3:1 or more on both themes' backgrounds.
+const RING = '#2F7BF5';
+const RING_CSS = `
+[role="button"]:focus-visible, [role="link"]:focus-visible, [role="tab"]:focus-visible,
+[role="menuitem"]:focus-visible, [role="switch"]:focus-visible, [role="checkbox"]:focus-visible,
+[role="radio"]:focus-visible, a:focus-visible, button:focus-visible, [tabindex="0"]:focus-visible {
+  outline: 2px solid ${RING};
+  outline-offset: 2px;
+}
+[data-focus-box] input, [data-focus-box] textarea { outline: none; }
+[data-focus-box]:focus-within { outline: 2px solid ${RING}; outline-offset: 1px; }
+`;
+
+/** Props of a rounded box around a plain field: the box shows the field's focus. */
+export const FOCUS_BOX = { dataSet: { focusBox: '' } } as object;
+
+/** A visible keyboard focus on every control, which the views' own styles partly remove. */
+export function installFocusRing(): void {
+  if (typeof document === 'undefined' || document.getElementById('orvex-focus-ring')) return;
+  const style = document.createElement('style');
+  style.id = 'orvex-focus-ring';
+  style.textContent = RING_CSS;
+  document.head.appendChild(style);
+}

@@ -7,7 +7,7 @@ import { ApiService } from '../../services/api_service';
 import { useOptionalService } from '../../components/services_context';
 import { useAppTheme } from '../../theme/app_theme';
 import { ChatAvatar } from '../home/chat_avatar';
-import { focusFirstControl } from '../../platform/focus';
+import { FOCUS_BOX, focusFirstControl } from '../../platform/focus';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 
 export const VERIFIED_BLUE = '#2196F3';
@@ -166,7 +166,7 @@ function SearchField({
   const count = snapshot.searchMatchIds.length;
   const hasQuery = snapshot.searchText.trim() !== '';
   return (
-    <View style={styles.search}>
+    <View style={styles.search} {...FOCUS_BOX}>
       <TextInput
         ref={input}
         value={snapshot.searchText}

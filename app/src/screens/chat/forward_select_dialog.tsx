@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthNetworkImage } from '../../components/auth_network_image';
 import type { ChatInfo } from '../../services/chat_records';
 import { useAppTheme } from '../../theme/app_theme';
+import { FOCUS_BOX } from '../../platform/focus';
 
 const OPEN_FRACTION = 0.7;
 const MIN_FRACTION = 0.5;
@@ -102,6 +103,7 @@ function ForwardSelectDialog({
               Переслать сообщение
             </Text>
             <View
+              {...FOCUS_BOX}
               style={[
                 styles.search,
                 { backgroundColor: withAlpha(theme.colors.surfaceContainerHighest, 100 / 255) },

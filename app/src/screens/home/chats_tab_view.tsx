@@ -33,6 +33,7 @@ import {
   type ChatRow,
   type ChatsTabState,
 } from './chats_tab_state';
+import { FOCUS_BOX } from '../../platform/focus';
 
 /** Everything the chats tab shows, read from the services by its container. */
 export interface ChatsTabData {
@@ -238,7 +239,10 @@ export function ChatsTabView({
       </View>
 
       {view.selecting ? null : (
-        <View style={[styles.searchBox, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <View
+          style={[styles.searchBox, { backgroundColor: theme.colors.surfaceVariant }]}
+          {...FOCUS_BOX}
+        >
           <Icon source="magnify" size={20} color={muted} />
           {searchOpen ? (
             <>
