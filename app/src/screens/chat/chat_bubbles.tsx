@@ -597,7 +597,8 @@ export function DateSeparator({ date, now }: { date: Date; now?: Date }) {
       style={{
         alignSelf: 'center',
         marginVertical: 8,
-        backgroundColor: black(0.15),
+        // Dark enough for the white date at 4.5:1 over the light chat background.
+        backgroundColor: black(0.55),
         borderRadius: 12,
         paddingHorizontal: 12,
         paddingVertical: 4,
