@@ -123,7 +123,7 @@ test('messages raise a chat live; pin and archive survive a reload', async ({
   // The second device's sign-in code may already wait unread in the system chat.
   const chatsTab = page.getByRole('tab', { name: /^Чаты/ });
   await expect(chatRow(page, 'Orvex')).toBeVisible();
-  const label = (await chatsTab.getAttribute('aria-label')) ?? '';
+  const label = (await chatsTab.textContent()) ?? '';
   const before = Number(/непрочитанных: (\d+)/.exec(label)?.[1] ?? '0');
   const badge = (n: number) =>
     page.getByRole('tab', { name: `Чаты, непрочитанных: ${before + n}` });

@@ -48,7 +48,8 @@ function homeBadges(page: Page, partner: string): Promise<HomeBadges> {
       if (pill) unread = pill.textContent;
     }
     const tab = [...document.querySelectorAll('[role="tab"]')]
-      .map((el) => el.getAttribute('aria-label') ?? '')
+      // A tab with a count is named by its last, unseen text rather than by a label.
+      .map((el) => el.getAttribute('aria-label') ?? el.lastElementChild?.textContent ?? '')
       .find((label) => label.startsWith('Чаты'));
     return { rows: rows.size, unread, tab: tab ?? null };
   }, partner);

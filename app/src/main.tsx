@@ -9,6 +9,7 @@ import { OrvexMessenger, type OrvexMessengerProps } from './orvex_messenger';
 import { createAppHistory } from './platform/app_history';
 import { createAppLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { createDeviceInfo, type DeviceInfo } from './platform/device_info';
+import { installFocusRing } from './platform/focus';
 import { createKvBackend, type KvBackend } from './platform/kv_backend';
 import { createSecretCipher, type SecretCipher } from './platform/secret_cipher';
 import { createUrlOpener } from './platform/url_opener';
@@ -56,6 +57,7 @@ export async function startUp(
   platform: StartupPlatform = devicePlatform(),
 ): Promise<OrvexMessengerProps> {
   installErrorHooks();
+  installFocusRing();
   // React Native binds itself to the platform before this module runs.
   setDefaultOptions({ locale: ru });
 

@@ -1,8 +1,11 @@
 // The web draws an icon as a plain <svg>: one DOM node per icon and nothing to load, where a
 // react-native-svg tree would cost a few components per icon on every list row.
 
-/** The same values as Paper's on the web. */
-export const accessibilityProps = { role: 'img' as const, focusable: false };
+/**
+ * Icons are decoration on the web as on Android: the button or label around one names it, and a
+ * nameless `role="img"` would only make screen readers say "image".
+ */
+export const accessibilityProps = { 'aria-hidden': true as const, focusable: false };
 
 export interface IconOutlineProps {
   /** An SVG path on a 24 × 24 grid; none draws an empty square. */
@@ -19,7 +22,7 @@ export function IconOutline({ path, color, size, mirrored, testID }: IconOutline
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      role={accessibilityProps.role}
+      aria-hidden={accessibilityProps['aria-hidden']}
       focusable={String(accessibilityProps.focusable) as 'false'}
       data-testid={testID}
       style={mirrored ? mirroredStyle : plainStyle}

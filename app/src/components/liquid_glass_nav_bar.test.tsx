@@ -56,7 +56,7 @@ describe('LiquidGlassNavBar', () => {
     expect(screen.getByText('99+')).toBeTruthy();
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false']);
-    expect(screen.getByLabelText('Чаты, непрочитанных: 99+')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Чаты, непрочитанных: 99+' })).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Контакты'));
     fireEvent.click(screen.getByLabelText('Контакты'));
     expect(taps).toEqual([0, 0]);

@@ -36,8 +36,8 @@ export const NAV_GLASS = {
     gradient: [0.13, 0.05, 0.07],
     border: 'rgba(255, 255, 255, 0.12)',
     shadowOpacity: 0.3,
-    icon: 'rgba(255, 255, 255, 0.55)',
-    caption: 'rgba(255, 255, 255, 0.5)',
+    icon: 'rgba(255, 255, 255, 0.7)',
+    caption: 'rgba(255, 255, 255, 0.72)',
     bubble: 'rgba(255, 255, 255, 0.12)',
     badgeBorder: '#1C1C1E',
   },
@@ -45,14 +45,15 @@ export const NAV_GLASS = {
     gradient: [0.45, 0.3, 0.35],
     border: 'rgba(255, 255, 255, 0.5)',
     shadowOpacity: 0.06,
-    icon: 'rgba(0, 0, 0, 0.4)',
-    caption: 'rgba(0, 0, 0, 0.38)',
+    icon: 'rgba(0, 0, 0, 0.56)',
+    caption: 'rgba(0, 0, 0, 0.64)',
     bubble: 'rgba(0, 0, 0, 0.06)',
     badgeBorder: '#FFFFFF',
   },
 } as const;
 
-const BADGE_RED = '#FF3B30';
+// Dark enough for white 10 px digits (4.5:1) on either theme's bar.
+const BADGE_RED = '#D32F2F';
 // The browser blurs what lies behind the bar itself, at the full strength.
 const webBlur: ViewStyle =
   Platform.OS === 'web'
@@ -187,6 +188,8 @@ function NavItem({
     color: active.interpolate({ inputRange: [0, 1], outputRange: [glass.caption, primary] }),
   };
   const badge = navBadgeText(item.badgeCount);
+  const unread = badge ? `, непрочитанных: ${badge}` : '';
+  const spokenOnly = Platform.OS === 'web' && unread !== '';
 
   return (
     <Pressable
@@ -194,7 +197,9 @@ function NavItem({
       style={styles.item}
       accessibilityRole="tab"
       aria-selected={selected}
-      accessibilityLabel={badge ? `${item.label}, непрочитанных: ${badge}` : item.label}
+      // On the web the tab is named by its text (a label unlike the visible text is confusing
+      // to voice control), with the count spoken from a hidden part.
+      accessibilityLabel={spokenOnly ? undefined : item.label + unread}
     >
       <Animated.View
         testID="nav-bubble"
@@ -209,17 +214,20 @@ function NavItem({
           <Icon source={item.activeIcon} size={26} color={primary} />
         </Animated.View>
         {badge ? (
-          <View style={[styles.badge, { borderColor: glass.badgeBorder }]}>
+          // The tab's name already says the count.
+          <View style={[styles.badge, { borderColor: glass.badgeBorder }]} aria-hidden>
             <Text style={styles.badgeText}>{badge}</Text>
           </View>
         ) : null}
       </View>
       <Animated.Text
+        aria-hidden={spokenOnly}
         numberOfLines={1}
         style={[styles.caption, { fontWeight: selected ? '600' : '500' }, captionStyle]}
       >
         {item.label}
       </Animated.Text>
+      {spokenOnly ? <Text style={styles.offscreen}>{item.label + unread}</Text> : null}
     </Pressable>
   );
 }
@@ -270,4 +278,11 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700', lineHeight: 12 },
   caption: { marginTop: 2, fontSize: 10, letterSpacing: -0.1 },
+  offscreen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
 });

@@ -13,8 +13,13 @@ describe('PaperIcon', () => {
     expect(() => PaperIcon({ name: 'magnify', size: 24, color: '#123456' })).not.toThrow();
   });
 
-  it("hands Paper's Icon the accessibility props of the module it replaces", () => {
-    expect(accessibilityProps).toEqual(paperAccessibilityProps);
+  it("hides icons from assistive technology, where Paper's own module names them images", () => {
+    expect(paperAccessibilityProps).toEqual({ role: 'img', focusable: false });
+    expect(accessibilityProps).toEqual({ 'aria-hidden': true, focusable: false });
+    const { container } = render(<PaperIcon name="magnify" size={24} />);
+    const svg = container.querySelector('svg');
+    expect(svg?.getAttribute('aria-hidden')).toBe('true');
+    expect(svg?.hasAttribute('role')).toBe(false);
   });
 
   it("draws Paper's icons from their outlines, in the colour and size asked for", () => {

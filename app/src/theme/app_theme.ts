@@ -151,8 +151,8 @@ export const AppComponentStyles = {
   textField: {
     mode: 'flat' as const,
     underlineColor: 'transparent',
-    activeUnderlineColor: 'transparent',
-    underlineStyle: { display: 'none' as const },
+    // The line shows only while the field has the focus.
+    activeUnderlineColor: BRAND_BLUE,
     style: {
       borderRadius: 12,
       borderTopLeftRadius: 12,

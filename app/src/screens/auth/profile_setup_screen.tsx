@@ -55,6 +55,7 @@ export function ProfileSetupView({
         <View
           style={[styles.avatar, { backgroundColor: theme.colors.primaryContainer }]}
           accessible
+          role="img"
           accessibilityLabel="Фото профиля"
         >
           <Icon source="account" size={56} color={theme.colors.onPrimaryContainer} />

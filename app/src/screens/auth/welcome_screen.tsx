@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../navigation';
@@ -62,16 +63,45 @@ export function WelcomeView({ onStart, onTerms, onPrivacy }: WelcomeActions) {
         </Button>
         <Text variant="bodySmall" style={[styles.centerText, styles.notice, muted]}>
           {'Нажимая «Начать», вы принимаете\n'}
-          <Text variant="bodySmall" style={link} onPress={onTerms} accessibilityRole="link">
+          <InAppLink path="/terms" color={link.color} onPress={onTerms}>
             Условия использования
-          </Text>
+          </InAppLink>
           {' и '}
-          <Text variant="bodySmall" style={link} onPress={onPrivacy} accessibilityRole="link">
+          <InAppLink path="/privacy" color={link.color} onPress={onPrivacy}>
             {'Политику\nконфиденциальности'}
-          </Text>
+          </InAppLink>
         </Text>
       </View>
     </View>
+  );
+}
+
+/** A real link on the web (Enter follows it, the address shows on hover); a tap stays in the app. */
+function InAppLink({
+  path,
+  color,
+  onPress,
+  children,
+}: {
+  path: string;
+  color: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const web = Platform.OS === 'web' ? { href: path } : {};
+  return (
+    <Text
+      variant="bodySmall"
+      style={{ color }}
+      accessibilityRole="link"
+      onPress={(event) => {
+        event.preventDefault();
+        onPress();
+      }}
+      {...web}
+    >
+      {children}
+    </Text>
   );
 }
 

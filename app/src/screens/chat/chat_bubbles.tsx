@@ -9,11 +9,13 @@
  */
 import { memo, useMemo, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   Text,
   View,
   useWindowDimensions,
   type GestureResponderEvent,
+  type KeyDownEvent,
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -174,10 +176,25 @@ export function MessageBubble(props: MessageBubbleProps) {
     <Pressable
       onPress={onPress ? (event) => onPress(pagePosition(event)) : undefined}
       onLongPress={onLongPress ? (event) => onLongPress(pagePosition(event)) : undefined}
+      {...(onLongPress ? menuKeys(onLongPress) : {})}
     >
       {wrapped}
     </Pressable>
   );
+}
+
+/** The context-menu key and Shift+F10 on a focused message open its menu, as a long press does. */
+export function menuKeys(open: (position: TapPosition) => void) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: KeyDownEvent) => {
+      const { key, shiftKey } = event.nativeEvent;
+      if (key !== 'ContextMenu' && !(key === 'F10' && shiftKey)) return;
+      event.preventDefault();
+      const box = (event.currentTarget as unknown as Element).getBoundingClientRect();
+      open({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    },
+  };
 }
 
 function pagePosition(event: GestureResponderEvent): TapPosition {
@@ -580,7 +597,8 @@ export function DateSeparator({ date, now }: { date: Date; now?: Date }) {
       style={{
         alignSelf: 'center',
         marginVertical: 8,
-        backgroundColor: black(0.15),
+        // Dark enough for the white date at 4.5:1 over the light chat background.
+        backgroundColor: black(0.55),
         borderRadius: 12,
         paddingHorizontal: 12,
         paddingVertical: 4,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   GREEN,
   READ_BLUE,
+  READ_BLUE_ON_LIGHT,
   RED,
   albumLayout,
   black,
@@ -79,10 +80,10 @@ describe('bubbleKind', () => {
 
 describe('delivery marks', () => {
   it.each<[MsgStatus, string, number, string, string]>([
-    [MsgStatus.sending, 'clock-outline', 14, black(0.26), white(0.38)],
-    [MsgStatus.sent, 'check', 14, black(0.26), white(0.38)],
-    [MsgStatus.delivered, 'check-all', 14, black(0.26), white(0.38)],
-    [MsgStatus.read, 'check-all', 14, READ_BLUE, READ_BLUE],
+    [MsgStatus.sending, 'clock-outline', 14, black(0.5), white(0.6)],
+    [MsgStatus.sent, 'check', 14, black(0.5), white(0.6)],
+    [MsgStatus.delivered, 'check-all', 14, black(0.5), white(0.6)],
+    [MsgStatus.read, 'check-all', 14, READ_BLUE_ON_LIGHT, READ_BLUE],
     [MsgStatus.failed, 'alert-circle', 16, RED, RED],
   ])('text bubble, %s', (status, icon, size, light, dark) => {
     expect(deliveryMark(status, 'bubble', false)).toMatchObject({ icon, size, color: light });

@@ -41,6 +41,8 @@ export function bubbleKind(message: ChatMessage, isDeleted: boolean): BubbleKind
 // ---- colours ----
 
 export const READ_BLUE = '#4FC3F7';
+/** The read mark on the light theme's pale own bubble, at 3:1 or more. */
+export const READ_BLUE_ON_LIGHT = '#0277BD';
 export const RED = '#F44336';
 export const GREEN = '#4CAF50';
 export const BLUE = '#2196F3';
@@ -128,8 +130,12 @@ export function deliveryMark(
   const icon = MARK_ICON[status];
   const label = MARK_LABEL[status];
   if (status === MsgStatus.failed) return { icon, size: base + 2, color: RED, label };
-  if (status === MsgStatus.read) return { icon, size: base, color: READ_BLUE, label };
-  const color = variant === 'media' ? white(0.7) : isDark ? white(0.38) : black(0.26);
+  if (status === MsgStatus.read) {
+    const color = variant === 'bubble' && !isDark ? READ_BLUE_ON_LIGHT : READ_BLUE;
+    return { icon, size: base, color, label };
+  }
+  // Marks carry meaning: 3:1 or more on the own bubble of either theme.
+  const color = variant === 'media' ? white(0.7) : isDark ? white(0.6) : black(0.5);
   return { icon, size: base, color, label };
 }
 

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../../theme/app_theme';
 import { log } from '../../utils/log';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
+import { FOCUS_BOX } from '../../platform/focus';
 
 export const COMPOSER_COLORS = {
   light: { strip: '#F0F0F0', pill: '#FFFFFF' },
@@ -105,7 +106,7 @@ function Composer({
         </View>
       ) : null}
       <View style={styles.row}>
-        <View style={[styles.pill, { backgroundColor: colors.pill }]}>
+        <View style={[styles.pill, { backgroundColor: colors.pill }]} {...FOCUS_BOX}>
           <IconButton
             icon="paperclip"
             size={22}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 import { Icon, IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { ApiService } from '../../services/api_service';
 import { useOptionalService } from '../../components/services_context';
 import { useAppTheme } from '../../theme/app_theme';
 import { ChatAvatar } from '../home/chat_avatar';
+import { FOCUS_BOX, focusFirstControl } from '../../platform/focus';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 
 export const VERIFIED_BLUE = '#2196F3';
@@ -25,7 +26,16 @@ export function ChatHeader({
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const api = useOptionalService(ApiService);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<ComponentRef<typeof View>>(null);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  const openMenu = () =>
+    menuButton.current?.measureInWindow((x, y, width, height) =>
+      setMenuAt({ x: x + width, y: y + height }),
+    );
+  const closeMenu = (refocus: boolean) => {
+    setMenuAt(null);
+    if (refocus) focusFirstControl(menuButton.current);
+  };
   const { contact, isSavedMessages } = snapshot;
 
   const statusColor =
@@ -60,7 +70,6 @@ export function ChatHeader({
           style={styles.title}
           onPress={() => controller.openPartnerProfile()}
           accessibilityRole="button"
-          accessibilityLabel={isSavedMessages ? 'Избранное' : contact.name}
         >
           {isSavedMessages ? (
             <View style={[styles.savedAvatar, { backgroundColor: theme.colors.primary }]}>
@@ -109,30 +118,35 @@ export function ChatHeader({
           onPress={() => void controller.startCall()}
         />
       ) : null}
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <IconButton
-            icon="dots-vertical"
-            accessibilityLabel="Меню чата"
-            style={styles.menuButton}
-            onPress={() => setMenuOpen(true)}
-          />
-        }
-      >
-        {snapshot.chatMenu.map((item) => (
-          <Menu.Item
-            key={item.value}
-            title={item.label}
-            onPress={() => {
-              setMenuOpen(false);
-              void controller.onMenuAction(item.value);
-            }}
-          />
-        ))}
-      </Menu>
+      <View ref={menuButton} collapsable={false}>
+        <IconButton
+          icon="dots-vertical"
+          accessibilityLabel="Меню чата"
+          aria-haspopup="menu"
+          aria-expanded={menuAt !== null}
+          style={styles.menuButton}
+          onPress={openMenu}
+        />
+      </View>
+      {menuAt !== null ? (
+        // Mounted only while open: a Paper menu mounted closed runs a closing animation whose end
+        // unmounts the menu, and a tap in that window left it open but unseen for good.
+        <Menu visible anchor={menuAt} onDismiss={() => closeMenu(true)}>
+          <View role="menu" aria-label="Меню чата">
+            {snapshot.chatMenu.map((item) => (
+              <Menu.Item
+                key={item.value}
+                title={item.label}
+                onPress={() => {
+                  // Search takes the focus into its field; the rest give it back to ⋮.
+                  closeMenu(item.value !== 'search');
+                  void controller.onMenuAction(item.value);
+                }}
+              />
+            ))}
+          </View>
+        </Menu>
+      ) : null}
     </View>
   );
 }
@@ -152,7 +166,7 @@ function SearchField({
   const count = snapshot.searchMatchIds.length;
   const hasQuery = snapshot.searchText.trim() !== '';
   return (
-    <View style={styles.search}>
+    <View style={styles.search} {...FOCUS_BOX}>
       <TextInput
         ref={input}
         value={snapshot.searchText}

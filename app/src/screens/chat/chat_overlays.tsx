@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Icon, Menu, Portal } from 'react-native-paper';
 
+import { useMenuFocus } from '../../components/use_menu_focus';
 import { useAppTheme } from '../../theme/app_theme';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 import { CentredDialog } from '../../components/centred_dialog';
@@ -17,9 +18,21 @@ export function MessageMenuOverlay({
   snapshot: ChatScreenSnapshot;
   controller: ChatScreenState;
 }) {
-  const theme = useAppTheme();
   const menu = snapshot.messageMenu;
   if (menu === null) return null;
+  return <OpenMessageMenu menu={menu} controller={controller} />;
+}
+
+function OpenMessageMenu({
+  menu,
+  controller,
+}: {
+  menu: NonNullable<ChatScreenSnapshot['messageMenu']>;
+  controller: ChatScreenState;
+}) {
+  const theme = useAppTheme();
+  // Paper moves the focus in and closes on Escape; the focus goes back to the message after.
+  useMenuFocus(true, null, null);
   return (
     <Menu
       visible
@@ -27,15 +40,17 @@ export function MessageMenuOverlay({
       onDismiss={() => controller.dismissMessageMenu()}
       testID="message-menu"
     >
-      {menu.items.map((item) => (
-        <Menu.Item
-          key={item.value}
-          leadingIcon={item.icon}
-          title={item.label}
-          titleStyle={item.destructive ? { color: theme.colors.error } : undefined}
-          onPress={() => void controller.onMessageMenuSelect(item.value)}
-        />
-      ))}
+      <View role="menu" aria-label="Действия с сообщением">
+        {menu.items.map((item) => (
+          <Menu.Item
+            key={item.value}
+            leadingIcon={item.icon}
+            title={item.label}
+            titleStyle={item.destructive ? { color: theme.colors.error } : undefined}
+            onPress={() => void controller.onMessageMenuSelect(item.value)}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

@@ -17,6 +17,7 @@ import { AuthNetworkImage } from '../../components/auth_network_image';
 import type { ChatInfo } from '../../services/chat_records';
 import { useAppTheme } from '../../theme/app_theme';
 import { SHEET_FRAME } from '../../components/centred_dialog';
+import { FOCUS_BOX } from '../../platform/focus';
 
 const OPEN_FRACTION = 0.7;
 const MIN_FRACTION = 0.5;
@@ -104,6 +105,7 @@ function ForwardSelectDialog({
               Переслать сообщение
             </Text>
             <View
+              {...FOCUS_BOX}
               style={[
                 styles.search,
                 { backgroundColor: withAlpha(theme.colors.surfaceContainerHighest, 100 / 255) },

@@ -36,6 +36,7 @@ import {
   type SearchMode,
 } from './add_contact_state';
 import { CentredDialog } from '../../components/centred_dialog';
+import { FOCUS_BOX } from '../../platform/focus';
 
 function FoundUserAvatar({ user }: { user: FoundUser }) {
   const theme = useTheme();
@@ -110,7 +111,7 @@ export function AddContactView({
           ]}
         />
         <View style={styles.searchRow}>
-          <View style={[styles.field, { borderColor: theme.colors.outline }]}>
+          <View style={[styles.field, { borderColor: theme.colors.outline }]} {...FOCUS_BOX}>
             <Icon source="magnify" size={20} color={muted} />
             <TextInput
               value={view.query}

@@ -125,7 +125,11 @@ export function ArchivedChatsView({
           )}
         />
       )}
-      <BottomSheet visible={menuChat !== null} onDismiss={() => setMenuChat(null)}>
+      <BottomSheet
+        visible={menuChat !== null}
+        label={menuChat?.contact.name ?? ''}
+        onDismiss={() => setMenuChat(null)}
+      >
         <SheetRow
           icon="archive-arrow-up-outline"
           label="Разархивировать"

@@ -1,20 +1,29 @@
-import type { ReactNode } from 'react';
+import { useRef, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useMenuFocus } from '../../components/use_menu_focus';
 
-/** A per-item menu rising from the bottom edge; a tap outside closes it. */
+/**
+ * A per-item menu rising from the bottom edge; a tap outside or Escape closes it. The keyboard
+ * focus moves to its first row and back to what had it when it closes.
+ */
 export function BottomSheet({
   visible,
+  label,
   onDismiss,
   children,
 }: {
   visible: boolean;
+  /** What the sheet is about, for screen readers: the chat's name. */
+  label: string;
   onDismiss: () => void;
   children: ReactNode;
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const menu = useRef<ComponentRef<typeof View>>(null);
+  useMenuFocus(visible, menu, onDismiss);
   return (
     <Portal>
       <Modal
@@ -26,8 +35,12 @@ export function BottomSheet({
           { backgroundColor: theme.colors.elevation.level2, paddingBottom: insets.bottom + 8 },
         ]}
       >
-        <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-        {children}
+        <View role="dialog" aria-modal aria-label={label}>
+          <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+          <View ref={menu} role="menu" aria-label={label}>
+            {children}
+          </View>
+        </View>
       </Modal>
     </Portal>
   );

@@ -43,7 +43,8 @@ export function ChatAvatar({
   );
   const dot = dotSize ?? Math.max(10, Math.round(radius * 0.5));
   return (
-    <View style={{ width: size, height: size }}>
+    // Decoration: every avatar sits beside the name it stands for.
+    <View style={{ width: size, height: size }} aria-hidden>
       <View
         style={[
           styles.circle,

@@ -38,7 +38,7 @@ function UnreadPill({ count }: { count: number }) {
   const theme = useTheme();
   return (
     <View style={[styles.pill, { backgroundColor: theme.colors.primary }]}>
-      <Text style={styles.pillText}>{count}</Text>
+      <Text style={[styles.pillText, { color: theme.colors.onPrimary }]}>{count}</Text>
     </View>
   );
 }
@@ -300,7 +300,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pillText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  pillText: { fontSize: 12, fontWeight: '600' },
   section: {
     fontSize: 13,
     fontWeight: '700',

@@ -5,7 +5,11 @@ import type { ChatsDeleteDialog } from './chats_tab_state';
 import { CentredDialog } from '../../components/centred_dialog';
 
 export const DESTRUCTIVE_RED = '#E53935';
-const BLOCK_ORANGE = '#FB8C00';
+/** Warning texts of the sheets, each at 4.5:1 or more on its theme's sheet. */
+export const SHEET_WARNING = {
+  light: { block: '#A84300', destructive: '#C62828' },
+  dark: { block: '#FFB74D', destructive: '#FF8A80' },
+} as const;
 
 /** Long-press menu of a chat row. */
 export function ChatMenuSheet({
@@ -25,8 +29,9 @@ export function ChatMenuSheet({
   onBlock: () => void;
   onDelete: () => void;
 }) {
+  const warning = useTheme().dark ? SHEET_WARNING.dark : SHEET_WARNING.light;
   return (
-    <BottomSheet visible={chat !== null} onDismiss={onDismiss}>
+    <BottomSheet visible={chat !== null} label={chat?.contact.name ?? ''} onDismiss={onDismiss}>
       {chat ? (
         <>
           <SheetRow icon="archive-arrow-down-outline" label="В архив" onPress={onArchive} />
@@ -43,13 +48,13 @@ export function ChatMenuSheet({
           <SheetRow
             icon="block-helper"
             label="Заблокировать"
-            color={BLOCK_ORANGE}
+            color={warning.block}
             onPress={onBlock}
           />
           <SheetRow
             icon="delete-outline"
             label="Удалить чат"
-            color={DESTRUCTIVE_RED}
+            color={warning.destructive}
             onPress={onDelete}
           />
         </>

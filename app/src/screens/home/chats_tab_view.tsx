@@ -34,6 +34,7 @@ import {
   type ChatsTabState,
 } from './chats_tab_state';
 import { OpenChatContext } from './wide_layout';
+import { FOCUS_BOX } from '../../platform/focus';
 
 /** Everything the chats tab shows, read from the services by its container. */
 export interface ChatsTabData {
@@ -241,7 +242,10 @@ export function ChatsTabView({
       </View>
 
       {view.selecting ? null : (
-        <View style={[styles.searchBox, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <View
+          style={[styles.searchBox, { backgroundColor: theme.colors.surfaceVariant }]}
+          {...FOCUS_BOX}
+        >
           <Icon source="magnify" size={20} color={muted} />
           {searchOpen ? (
             <>

@@ -55,6 +55,6 @@ describe('HomeView', () => {
 
   it('puts the unread badge on the Chats item', () => {
     render(<Harness badge={7} onNewChat={() => {}} />);
-    expect(screen.getByLabelText('Чаты, непрочитанных: 7')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Чаты, непрочитанных: 7' })).toBeTruthy();
   });
 });

@@ -1,11 +1,12 @@
 import { BlurTargetView } from 'expo-blur';
-import { useRef, type ComponentRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, FAB, Icon, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LiquidGlassNavBar, type LiquidGlassNavItem } from '../../components/liquid_glass_nav_bar';
 import type { HomeTab } from './home_screen_state';
 import { CentredDialog } from '../../components/centred_dialog';
+import { setInert } from '../../platform/focus';
 
 const TAB_ITEMS: ReadonlyArray<Omit<LiquidGlassNavItem, 'badgeCount'>> = [
   { icon: 'account-multiple-outline', activeIcon: 'account-multiple', label: 'Контакты' },
@@ -50,16 +51,9 @@ export function HomeView({
         {tabs.map((content, index) => {
           const current = index === tab;
           return (
-            <View
-              key={index}
-              style={[StyleSheet.absoluteFill, current ? styles.shown : styles.hidden]}
-              pointerEvents={current ? 'auto' : 'none'}
-              accessibilityElementsHidden={!current}
-              importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={!current}
-            >
+            <TabPane key={index} current={current}>
               {content}
-            </View>
+            </TabPane>
           );
         })}
       </BlurTargetView>
@@ -125,3 +119,21 @@ const styles = StyleSheet.create({
   centre: { textAlign: 'center' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
 });
+
+/** One tab's content; a hidden tab's controls take no Tab stops. */
+function TabPane({ current, children }: { current: boolean; children: ReactNode }) {
+  const pane = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => setInert(pane.current, !current), [current]);
+  return (
+    <View
+      ref={pane}
+      style={[StyleSheet.absoluteFill, current ? styles.shown : styles.hidden]}
+      pointerEvents={current ? 'auto' : 'none'}
+      accessibilityElementsHidden={!current}
+      importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!current}
+    >
+      {children}
+    </View>
+  );
+}

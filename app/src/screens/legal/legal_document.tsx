@@ -28,7 +28,13 @@ export function LegalDocumentView({
         <Appbar.BackAction onPress={onBack} accessibilityLabel="Назад" />
         <Appbar.Content title={document.title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Focusable, so the keyboard can scroll it. */}
+      <ScrollView
+        contentContainerStyle={styles.body}
+        tabIndex={0}
+        role="region"
+        aria-label={document.title}
+      >
         <View style={styles.column}>
           <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
             {document.title}
