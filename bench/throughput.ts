@@ -257,7 +257,10 @@ export interface OpenLoopLevel {
   server: LoadResult;
 }
 
-/** Each offered rate on the relay and then on the server, both processes up throughout. */
+/**
+ * Each offered rate on a fresh relay and then on a fresh server, so that a backlog one rate left
+ * behind (messages of clients that have gone) does not weigh on the next.
+ */
 async function openLoop(
   options: ThroughputOptions,
   prepared: Prepared,
@@ -268,31 +271,32 @@ async function openLoop(
     durationMs: options.openLoopDurationMs,
     workers: options.workers,
   };
-  const relay = await startRelayProcess();
-  try {
-    return await withServer(prepared, async (server) => {
-      const levels: OpenLoopLevel[] = [];
-      for (const fraction of options.openLoopFractions) {
-        const offeredPerSecond = fraction * relayCapacity;
-        const onRelay = await drive(
-          relay.process,
-          relayPairs(relay.url, options.clients),
-          timing,
-          offeredPerSecond,
-        );
-        const onServer = await drive(
-          server.process,
-          serverPairs(server.baseUrl, prepared.accounts, prepared.chatIds),
-          timing,
-          offeredPerSecond,
-        );
-        levels.push({ fraction, offeredPerSecond, relay: onRelay, server: onServer });
-      }
-      return levels;
-    });
-  } finally {
-    await relay.stop();
+  const levels: OpenLoopLevel[] = [];
+  for (const fraction of options.openLoopFractions) {
+    const offeredPerSecond = fraction * relayCapacity;
+    const relay = await startRelayProcess();
+    let onRelay: LoadResult;
+    try {
+      onRelay = await drive(
+        relay.process,
+        relayPairs(relay.url, options.clients),
+        timing,
+        offeredPerSecond,
+      );
+    } finally {
+      await relay.stop();
+    }
+    const onServer = await withServer(prepared, (server) =>
+      drive(
+        server.process,
+        serverPairs(server.baseUrl, prepared.accounts, prepared.chatIds),
+        timing,
+        offeredPerSecond,
+      ),
+    );
+    levels.push({ fraction, offeredPerSecond, relay: onRelay, server: onServer });
   }
+  return levels;
 }
 
 /** Signs up `clients` accounts and makes a chat for each pair of neighbours. */
