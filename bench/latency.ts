@@ -6,15 +6,20 @@ import { newContext } from './browser.ts';
 import { chatRow } from './chat_open.ts';
 import { startRelayProcess } from './relay.ts';
 import { chatCacheEntries, seedChats, type SignedInUser } from './seed.ts';
-import { percentile, round } from './stats.ts';
+import { median, percentile, round, roundRatios } from './stats.ts';
 import { atMost, type Row } from './table.ts';
 import { newUser, seededContext, startWebRig, type WebRig } from './web_rig.ts';
 
 export interface LatencyOptions {
+  /** Sends per round, one session each. */
   messages: number;
+  /** Rounds of the floor and then the app. */
+  rounds: number;
+  /** The first and last this many sends of a round, for growth within a session. */
+  tail: number;
 }
 
-export const FULL_LATENCY: LatencyOptions = { messages: 500 };
+export const FULL_LATENCY: LatencyOptions = { messages: 1000, rounds: 3, tail: 100 };
 
 interface Percentiles {
   p50: number;
@@ -140,36 +145,63 @@ async function relayLatencies(rig: WebRig, count: number): Promise<number[]> {
 export async function latencyRows(options: LatencyOptions): Promise<Row[]> {
   const rig = await startWebRig('app', 0);
   try {
-    const floor = summarise(await relayLatencies(rig, options.messages));
-    const appSamples = await appLatencies(rig, options.messages);
-    const app = summarise(appSamples);
-    const tail = Math.min(50, appSamples.length);
-    const name = `Message A→B, ${options.messages} messages, loopback`;
+    const floors: Percentiles[] = [];
+    const apps: Percentiles[] = [];
+    const firsts: number[] = [];
+    const lasts: number[] = [];
+    const tail = Math.min(options.tail, options.messages);
+    for (let index = 0; index < options.rounds; index++) {
+      floors.push(summarise(await relayLatencies(rig, options.messages)));
+      const samples = await appLatencies(rig, options.messages);
+      apps.push(summarise(samples));
+      firsts.push(percentile(samples.slice(0, tail), 0.5));
+      lasts.push(percentile(samples.slice(-tail), 0.5));
+    }
+    const p50 = roundRatios(
+      apps.map((app) => app.p50),
+      floors.map((floor) => floor.p50),
+    );
+    const p99 = roundRatios(
+      apps.map((app) => app.p99),
+      floors.map((floor) => floor.p99),
+    );
+    const appP99 = median(apps.map((app) => app.p99));
+    const first = median(firsts);
+    const last = median(lasts);
+    const name = `Message A→B, ${options.messages} messages × ${options.rounds} rounds, loopback`;
     return [
       {
         benchmark: name,
         measure: 'press in A → painted in B, p50',
-        value: app.p50,
+        value: median(apps.map((app) => app.p50)),
         unit: 'ms',
-        floor: floor.p50,
+        floor: median(floors.map((floor) => floor.p50)),
+        ratio: p50,
         target: '≤ 2× relay',
-        verdict: atMost(app.p50, 2 * floor.p50),
+        verdict: atMost(p50.median, 2),
       },
       {
         benchmark: name,
         measure: 'press in A → painted in B, p99',
-        value: app.p99,
+        value: appP99,
         unit: 'ms',
-        floor: floor.p99,
+        floor: median(floors.map((floor) => floor.p99)),
+        ratio: p99,
         target: '≤ 30 ms',
-        verdict: atMost(app.p99, 30),
+        verdict: atMost(appP99, 30),
       },
       {
         benchmark: name,
-        measure: `p50 of the first ${tail} → of the last ${tail}`,
-        value: `${round(percentile(appSamples.slice(0, tail), 0.5))} → ${round(percentile(appSamples.slice(-tail), 0.5))}`,
+        measure: `p50 of the first ${tail} → of the last ${tail} sends`,
+        value: `${round(first)} → ${round(last)}`,
         unit: 'ms',
-        verdict: 'info',
+        target: 'last ≤ 1.2× first',
+        verdict:
+          Number.isFinite(first) && Number.isFinite(last)
+            ? last <= 1.2 * first
+              ? 'met'
+              : 'missed'
+            : 'failed',
       },
     ];
   } finally {

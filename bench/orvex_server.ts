@@ -30,6 +30,11 @@ export async function newDataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'orvex-bench-'));
 }
 
+/** ORVEX_BENCH_SERVER_NODE_ARGS, split on spaces: flags such as "--cpu-prof" for every server the bench starts. */
+function extraNodeArgs(): string[] {
+  return (process.env.ORVEX_BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+}
+
 /** The reference server in its own process: dev mode, loopback, a free port. */
 export async function startOrvexServer(
   options: OrvexServerOptions = {},
@@ -37,7 +42,7 @@ export async function startOrvexServer(
   const dataDir = options.dataDir ?? (await newDataDir());
   const child = await startNodeChild({
     args: [
-      ...(options.nodeArgs ?? []),
+      ...(options.nodeArgs ?? extraNodeArgs()),
       options.entry ?? join(repoRoot, 'server', 'src', 'main.ts'),
     ],
     cwd: repoRoot,

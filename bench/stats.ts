@@ -16,3 +16,23 @@ export function round(value: number): string {
   if (Math.abs(value) >= 100) return Math.round(value).toLocaleString('en-US');
   return String(Number(value.toPrecision(2)));
 }
+
+/** Subject over floor in each round, their median and their range. */
+export interface RoundRatios {
+  median: number;
+  low: number;
+  high: number;
+  perRound: number[];
+}
+
+/** Pairs the rounds in order: `subject[i]` was measured next to `floor[i]`. */
+export function roundRatios(subject: readonly number[], floor: readonly number[]): RoundRatios {
+  if (subject.length !== floor.length) throw new Error('one floor per subject round');
+  const perRound = subject.map((value, index) => value / (floor[index] ?? Number.NaN));
+  return {
+    median: median(perRound),
+    low: Math.min(...perRound),
+    high: Math.max(...perRound),
+    perRound,
+  };
+}

@@ -22,6 +22,10 @@ export const SMOKE_THROUGHPUT: ThroughputOptions = {
   workers: 2,
   warmupMs: 50,
   durationMs: 200,
+  rounds: 2,
+  openLoopFractions: [0.5],
+  openLoopWarmupMs: 50,
+  openLoopDurationMs: 200,
 };
 export const SMOKE_COLD_START: ColdStartOptions = { chats: 20, runs: 1, delayMs: 2000 };
 export const SMOKE_CHAT_OPEN: ChatOpenOptions = { chats: 5, messages: 60, openings: 1 };
@@ -32,7 +36,7 @@ export const SMOKE_SCROLL: ScrollOptions = {
   runs: 1,
   speed: 2000,
 };
-export const SMOKE_LATENCY: LatencyOptions = { messages: 2 };
+export const SMOKE_LATENCY: LatencyOptions = { messages: 2, rounds: 2, tail: 1 };
 export const SMOKE_FAIRNESS: FairnessOptions = { samples: 10, rounds: 1 };
 export const SMOKE_HEAP: HeapOptions = { chats: 20, openedChats: 1, messagesPerChat: 20 };
 export const SMOKE_LIGHTHOUSE: LighthouseOptions = { runs: 1, chats: 2 };

@@ -1,4 +1,4 @@
-import { round } from './stats.ts';
+import { round, type RoundRatios } from './stats.ts';
 
 export type Verdict = 'met' | 'missed' | 'info' | 'not measurable yet' | 'failed';
 
@@ -9,6 +9,8 @@ export interface Row {
   unit: string;
   /** The floor measured in the same run, when the target is a ratio to it. */
   floor?: number;
+  /** Measured in rounds, floor and subject alternating: the ratio is the median of the rounds' ratios. */
+  ratio?: RoundRatios;
   target?: string;
   verdict: Verdict;
 }
@@ -29,6 +31,18 @@ function cell(value: number | string | undefined): string {
   return typeof value === 'number' ? round(value) : value;
 }
 
+function ratioCell(row: Row): string {
+  if (row.ratio !== undefined) {
+    const { median, low, high, perRound } = row.ratio;
+    if (perRound.length < 2) return `${round(median)}×`;
+    return `${round(median)}× (${round(low)}–${round(high)})`;
+  }
+  if (row.floor !== undefined && typeof row.value === 'number' && row.floor > 0) {
+    return `${round(row.value / row.floor)}×`;
+  }
+  return '';
+}
+
 /** A Markdown table, so the same text goes to the terminal and into the README. */
 export function formatTable(rows: readonly Row[]): string {
   const header = ['Benchmark', 'Measure', 'Value', 'Unit', 'Floor', 'Ratio', 'Target', 'Verdict'];
@@ -38,9 +52,7 @@ export function formatTable(rows: readonly Row[]): string {
     cell(row.value),
     row.unit,
     cell(row.floor),
-    row.floor !== undefined && typeof row.value === 'number' && row.floor > 0
-      ? `${round(row.value / row.floor)}×`
-      : '',
+    ratioCell(row),
     row.target ?? '',
     row.verdict,
   ]);

@@ -1,6 +1,7 @@
 // Server throughput: pairs of WebSocket clients on loopback, one message in flight per pair,
-// against the bare relay under the same load.
-import { rm } from 'node:fs/promises';
+// against the bare relay under the same load, in rounds that alternate the two; then a fixed
+// offered rate at fractions of the relay's capacity, for the latency of a load that is not saturating.
+import { cp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -8,9 +9,14 @@ import { Worker } from 'node:worker_threads';
 import { benchDir } from './paths.ts';
 import { benchPhone, createChat, mapLimited, signUp, type Account } from './accounts.ts';
 import type { ChildHandle } from './child_process_handle.ts';
-import { newDataDir, startOrvexServer, type OrvexServerOptions } from './orvex_server.ts';
+import {
+  newDataDir,
+  startOrvexServer,
+  type OrvexServerOptions,
+  type OrvexServerProcess,
+} from './orvex_server.ts';
 import { startRelayProcess } from './relay.ts';
-import { percentile } from './stats.ts';
+import { median, percentile, roundRatios, type RoundRatios } from './stats.ts';
 import { atLeast, atMost, type Row } from './table.ts';
 import type { PairSpec, WorkerInput, WorkerResult } from './throughput_worker.ts';
 
@@ -24,6 +30,12 @@ export interface ThroughputOptions {
   workers: number;
   warmupMs: number;
   durationMs: number;
+  /** Closed-loop rounds, each the relay and then the server. */
+  rounds: number;
+  /** Offered rates as fractions of the relay's median closed-loop rate, each relay then server. */
+  openLoopFractions: number[];
+  openLoopWarmupMs: number;
+  openLoopDurationMs: number;
 }
 
 export interface LoadResult {
@@ -33,8 +45,11 @@ export interface LoadResult {
   deliveredPerSecond: number;
   p50Ms: number;
   p99Ms: number;
+  maxMs: number;
   /** Growth of the target's resident memory from no clients to all connected, per client. */
   bytesPerClient: number;
+  /** The same growth halfway through the counted load. */
+  loadedBytesPerClient: number;
   errors: string[];
 }
 
@@ -49,6 +64,10 @@ export const FULL_THROUGHPUT: ThroughputOptions = {
   workers: 4,
   warmupMs: 2_000,
   durationMs: 20_000,
+  rounds: 3,
+  openLoopFractions: [0.25, 0.5, 0.75],
+  openLoopWarmupMs: 2_000,
+  openLoopDurationMs: 10_000,
 };
 
 const CONNECT_LIMIT_MS = 120_000;
@@ -81,8 +100,10 @@ function nextMessage<T>(worker: Worker, kind: string): Promise<T> {
 async function drive(
   target: ChildHandle,
   pairs: PairSpec[],
-  options: ThroughputOptions,
+  timing: { warmupMs: number; durationMs: number; workers: number },
+  offeredPerSecond?: number,
 ): Promise<LoadResult & { sentInAll: number }> {
+  const options = timing;
   await sleep(500);
   const idleRss = await target.rss();
   const shares = Array.from({ length: options.workers }, (_v, w) =>
@@ -95,6 +116,9 @@ async function drive(
           pairs: share,
           warmupMs: options.warmupMs,
           durationMs: options.durationMs,
+          ...(offeredPerSecond === undefined
+            ? {}
+            : { offeredPerSecond: (offeredPerSecond * share.length) / pairs.length }),
         } satisfies WorkerInput,
       }),
   );
@@ -108,6 +132,8 @@ async function drive(
     const connectedRss = await target.rss();
     const done = workers.map((worker) => nextMessage<WorkerResult>(worker, 'done'));
     for (const worker of workers) worker.postMessage({ kind: 'go' });
+    await sleep(options.warmupMs + options.durationMs / 2);
+    const loadedRss = await target.rss();
     const results = await withLimit(
       Promise.all(done),
       options.warmupMs + options.durationMs + 30_000,
@@ -126,7 +152,9 @@ async function drive(
       deliveredPerSecond: sum((result) => result.delivered) / seconds,
       p50Ms: percentile(latencies, 0.5),
       p99Ms: percentile(latencies, 0.99),
+      maxMs: percentile(latencies, 1),
       bytesPerClient: (connectedRss - idleRss) / (pairs.length * 2),
+      loadedBytesPerClient: (loadedRss - idleRss) / (pairs.length * 2),
       errors: results.flatMap((result) => result.errors).slice(0, 5),
       sentInAll: sum((result) => result.sentInAll),
     };
@@ -145,50 +173,130 @@ function concat(parts: Float64Array[]): Float64Array {
   return all;
 }
 
+function relayPairs(url: string, clients: number): PairSpec[] {
+  return Array.from({ length: clients / 2 }, (_v, index) => ({
+    chatId: `chat-${index}`,
+    a: { userId: `a${index}`, url: `${url}/ws?id=a${index}` },
+    b: { userId: `b${index}`, url: `${url}/ws?id=b${index}` },
+  }));
+}
+
+function serverPairs(baseUrl: string, accounts: Account[], chatIds: string[]): PairSpec[] {
+  const wsBase = baseUrl.replace(/^http/, 'ws');
+  const url = (token: string) => `${wsBase}/ws?token=${encodeURIComponent(token)}`;
+  return chatIds.map((chatId, index): PairSpec => {
+    const a = accounts[2 * index] as Account;
+    const b = accounts[2 * index + 1] as Account;
+    return {
+      chatId,
+      a: { userId: a.userId, url: url(a.token) },
+      b: { userId: b.userId, url: url(b.token) },
+    };
+  });
+}
+
 export async function relayThroughput(options: ThroughputOptions): Promise<LoadResult> {
   const relay = await startRelayProcess();
   try {
-    const pairs: PairSpec[] = Array.from({ length: options.clients / 2 }, (_v, index) => ({
-      chatId: `chat-${index}`,
-      a: { userId: `a${index}`, url: `${relay.url}/ws?id=a${index}` },
-      b: { userId: `b${index}`, url: `${relay.url}/ws?id=b${index}` },
-    }));
-    return await drive(relay.process, pairs, options);
+    return await drive(relay.process, relayPairs(relay.url, options.clients), options);
   } finally {
     await relay.stop();
   }
 }
 
-export async function serverThroughput(
-  options: ThroughputOptions,
-  serverOptions: Omit<OrvexServerOptions, 'dataDir'> = {},
-): Promise<ServerLoadResult> {
+/** Signed-up accounts and their chats in a data directory that each run copies. */
+interface Prepared {
+  template: string;
+  accounts: Account[];
+  chatIds: string[];
+}
+
+async function prepare(options: ThroughputOptions): Promise<Prepared> {
+  const template = await newDataDir();
+  const { accounts, chatIds } = await prepareAccounts(template, options.clients, {});
+  return { template, accounts, chatIds };
+}
+
+/** A fresh server on a copy of the prepared data, so that each run starts from the same rows. */
+async function withServer<T>(
+  prepared: Prepared,
+  work: (server: OrvexServerProcess, dataDir: string) => Promise<T>,
+): Promise<T> {
   const dataDir = await newDataDir();
   try {
-    const { accounts, chatIds } = await prepareAccounts(dataDir, options.clients, serverOptions);
-    // A fresh process, so the memory of sign-up traffic does not hide that of the connections.
-    const server = await startOrvexServer({ ...serverOptions, dataDir, env: UNLIMITED_SENDS });
+    await cp(prepared.template, dataDir, { recursive: true });
+    const server = await startOrvexServer({ dataDir, env: UNLIMITED_SENDS });
     try {
-      const wsBase = server.baseUrl.replace(/^http/, 'ws');
-      const url = (token: string) => `${wsBase}/ws?token=${encodeURIComponent(token)}`;
-      const pairs = chatIds.map((chatId, index): PairSpec => {
-        const a = accounts[2 * index] as Account;
-        const b = accounts[2 * index + 1] as Account;
-        return {
-          chatId,
-          a: { userId: a.userId, url: url(a.token) },
-          b: { userId: b.userId, url: url(b.token) },
-        };
-      });
-      const result = await drive(server.process, pairs, options);
-      await server.process.stop();
-      return { ...result, storedRows: countMessages(dataDir) };
+      return await work(server, dataDir);
     } finally {
       await server.stop();
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+export async function serverThroughput(
+  options: ThroughputOptions,
+  prepared: Prepared,
+): Promise<ServerLoadResult> {
+  const before = countMessages(prepared.template);
+  return withServer(prepared, async (server, dataDir) => {
+    const pairs = serverPairs(server.baseUrl, prepared.accounts, prepared.chatIds);
+    const result = await drive(server.process, pairs, options);
+    // Rows are counted from the file once the process is gone.
+    await server.process.stop();
+    return { ...result, storedRows: countMessages(dataDir) - before };
+  });
+}
+
+export interface OpenLoopLevel {
+  fraction: number;
+  offeredPerSecond: number;
+  relay: LoadResult;
+  server: LoadResult;
+}
+
+/**
+ * Each offered rate on a fresh relay and then on a fresh server, so that a backlog one rate left
+ * behind (messages of clients that have gone) does not weigh on the next.
+ */
+async function openLoop(
+  options: ThroughputOptions,
+  prepared: Prepared,
+  relayCapacity: number,
+): Promise<OpenLoopLevel[]> {
+  const timing = {
+    warmupMs: options.openLoopWarmupMs,
+    durationMs: options.openLoopDurationMs,
+    workers: options.workers,
+  };
+  const levels: OpenLoopLevel[] = [];
+  for (const fraction of options.openLoopFractions) {
+    const offeredPerSecond = fraction * relayCapacity;
+    const relay = await startRelayProcess();
+    let onRelay: LoadResult;
+    try {
+      onRelay = await drive(
+        relay.process,
+        relayPairs(relay.url, options.clients),
+        timing,
+        offeredPerSecond,
+      );
+    } finally {
+      await relay.stop();
+    }
+    const onServer = await withServer(prepared, (server) =>
+      drive(
+        server.process,
+        serverPairs(server.baseUrl, prepared.accounts, prepared.chatIds),
+        timing,
+        offeredPerSecond,
+      ),
+    );
+    levels.push({ fraction, offeredPerSecond, relay: onRelay, server: onServer });
+  }
+  return levels;
 }
 
 /** Signs up `clients` accounts and makes a chat for each pair of neighbours. */
@@ -231,64 +339,168 @@ function countMessages(dataDir: string): number {
   }
 }
 
-/** Runs the relay floor, then the server under the same load, and words the result. */
+/** What a row needs of the rounds: the subject's and floor's medians and the rounds' ratios. */
+function rounded(
+  subject: readonly number[],
+  floor: readonly number[],
+): { value: number; floor: number; ratio: RoundRatios } {
+  return { value: median(subject), floor: median(floor), ratio: roundRatios(subject, floor) };
+}
+
+/**
+ * Closed-loop rounds (relay, server, relay, server, …), then the open-loop levels at fractions of
+ * the relay's median rate, and words the result.
+ */
 export async function throughputRows(options: ThroughputOptions): Promise<Row[]> {
-  const relay = await relayThroughput(options);
-  const server = await serverThroughput(options);
-  const name = `Server, ${server.clients} clients`;
+  const prepared = await prepare(options);
+  try {
+    const relays: LoadResult[] = [];
+    const servers: ServerLoadResult[] = [];
+    for (let round = 0; round < options.rounds; round++) {
+      relays.push(await relayThroughput(options));
+      servers.push(await serverThroughput(options, prepared));
+    }
+    const relayCapacity = median(relays.map((relay) => relay.ackedPerSecond));
+    const levels = await openLoop(options, prepared, relayCapacity);
+    return [...closedLoopRows(options, relays, servers), ...openLoopRows(options, levels)];
+  } finally {
+    await rm(prepared.template, { recursive: true, force: true });
+  }
+}
+
+function closedLoopRows(
+  options: ThroughputOptions,
+  relays: LoadResult[],
+  servers: ServerLoadResult[],
+): Row[] {
+  const name = `Server, ${options.clients} clients, closed loop, median of ${options.rounds} rounds`;
   const kib = (bytes: number) => bytes / 1024;
-  const errors = [...relay.errors, ...server.errors];
+  const of = <T>(list: T[], pick: (item: T) => number) => list.map(pick);
+  const stored = rounded(
+    of(servers, (r) => r.ackedPerSecond),
+    of(relays, (r) => r.ackedPerSecond),
+  );
+  const delivered = rounded(
+    of(servers, (r) => r.deliveredPerSecond),
+    of(relays, (r) => r.deliveredPerSecond),
+  );
+  const p99 = rounded(
+    of(servers, (r) => r.p99Ms),
+    of(relays, (r) => r.p99Ms),
+  );
+  const p50 = rounded(
+    of(servers, (r) => r.p50Ms),
+    of(relays, (r) => r.p50Ms),
+  );
+  const idle = rounded(
+    of(servers, (r) => kib(r.bytesPerClient)),
+    of(relays, (r) => kib(r.bytesPerClient)),
+  );
+  const loaded = rounded(
+    of(servers, (r) => kib(r.loadedBytesPerClient)),
+    of(relays, (r) => kib(r.loadedBytesPerClient)),
+  );
+  const errors = [...relays, ...servers].flatMap((r) => r.errors);
+  const storedRows = servers.reduce((sum, r) => sum + r.storedRows, 0);
+  const sentInAll = servers.reduce((sum, r) => sum + r.sentInAll, 0);
   return [
     {
       benchmark: name,
       measure: 'messages stored per second',
-      value: server.ackedPerSecond,
+      ...stored,
       unit: 'msg/s',
-      floor: relay.ackedPerSecond,
-      target: '≥ 0.5× relay',
-      verdict: atLeast(server.ackedPerSecond, 0.5 * relay.ackedPerSecond),
+      target: '≥ 0.6× relay',
+      verdict: atLeast(stored.ratio.median, 0.6),
     },
     {
       benchmark: name,
       measure: 'messages delivered per second',
-      value: server.deliveredPerSecond,
+      ...delivered,
       unit: 'msg/s',
-      floor: relay.deliveredPerSecond,
-      target: '≥ 0.5× relay',
-      verdict: atLeast(server.deliveredPerSecond, 0.5 * relay.deliveredPerSecond),
+      target: '≥ 0.6× relay',
+      verdict: atLeast(delivered.ratio.median, 0.6),
     },
     {
       benchmark: name,
       measure: 'delivery latency p99',
-      value: server.p99Ms,
+      ...p99,
       unit: 'ms',
-      floor: relay.p99Ms,
-      target: '≤ 2× relay',
-      verdict: atMost(server.p99Ms, 2 * relay.p99Ms),
+      verdict: 'info',
     },
     {
       benchmark: name,
       measure: 'delivery latency p50',
-      value: server.p50Ms,
+      ...p50,
       unit: 'ms',
-      floor: relay.p50Ms,
       verdict: 'info',
     },
     {
       benchmark: name,
-      measure: 'rows stored / messages sent',
-      value: `${server.storedRows} / ${server.sentInAll}`,
+      measure: 'rows stored / messages sent, all rounds',
+      value: `${storedRows} / ${sentInAll}`,
       unit: '',
       target: 'all stored',
-      verdict: server.storedRows === server.sentInAll && errors.length === 0 ? 'met' : 'missed',
+      verdict: storedRows === sentInAll && errors.length === 0 ? 'met' : 'missed',
     },
     {
       benchmark: name,
-      measure: 'memory per connected client',
-      value: kib(server.bytesPerClient),
+      measure: 'memory per client, connected and idle',
+      ...idle,
       unit: 'KiB',
-      floor: kib(relay.bytesPerClient),
+      verdict: 'info',
+    },
+    {
+      benchmark: name,
+      measure: 'memory per client, under the load',
+      ...loaded,
+      unit: 'KiB',
       verdict: 'info',
     },
   ];
+}
+
+function openLoopRows(options: ThroughputOptions, levels: OpenLoopLevel[]): Row[] {
+  return levels.flatMap((level): Row[] => {
+    const percent = Math.round(level.fraction * 100);
+    const name = `Server, ${options.clients} clients, open loop at ${percent} % of relay (${Math.round(level.offeredPerSecond)} msg/s offered)`;
+    const half = level.fraction === 0.5;
+    return [
+      {
+        benchmark: name,
+        measure: 'due → delivered, p50',
+        value: level.server.p50Ms,
+        floor: level.relay.p50Ms,
+        unit: 'ms',
+        verdict: 'info',
+      },
+      {
+        benchmark: name,
+        measure: 'due → delivered, p99',
+        value: level.server.p99Ms,
+        floor: level.relay.p99Ms,
+        unit: 'ms',
+        ...(half
+          ? { target: '≤ 5 ms', verdict: atMost(level.server.p99Ms, 5) }
+          : { verdict: 'info' }),
+      },
+      {
+        benchmark: name,
+        measure: 'due → delivered, max',
+        value: level.server.maxMs,
+        floor: level.relay.maxMs,
+        unit: 'ms',
+        ...(half
+          ? { target: '≤ 20 ms', verdict: atMost(level.server.maxMs, 20) }
+          : { verdict: 'info' }),
+      },
+      {
+        benchmark: name,
+        measure: 'delivered per second',
+        value: level.server.deliveredPerSecond,
+        floor: level.relay.deliveredPerSecond,
+        unit: 'msg/s',
+        verdict: 'info',
+      },
+    ];
+  });
 }

@@ -1,5 +1,6 @@
-// One share of the throughput load: pairs of clients, one message in flight per pair, the next
-// one sent by the other side as soon as the server acknowledges the last.
+// One share of the throughput load. Closed loop: pairs of clients, one message in flight per
+// pair, the next one sent by the other side as soon as the server acknowledges the last. Open
+// loop: messages go out at a fixed rate whatever comes back, each timed from when it was due.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
@@ -14,6 +15,8 @@ export interface WorkerInput {
   pairs: PairSpec[];
   warmupMs: number;
   durationMs: number;
+  /** Messages per second this share offers, in turn across its pairs and both directions; none: closed loop. */
+  offeredPerSecond?: number;
 }
 
 export interface WorkerResult {
@@ -56,10 +59,10 @@ function connect(url: string): Promise<WebSocket> {
   });
 }
 
-function send(from: Side, to: Side, chatId: string): void {
+function send(from: Side, to: Side, chatId: string, dueAt = performance.now()): void {
   if (!sending) return;
   const tempId = `t${nextSeq++}`;
-  sentAt.set(tempId, performance.now());
+  sentAt.set(tempId, dueAt);
   from.socket.send(
     JSON.stringify({
       type: 'send_message',
@@ -74,6 +77,33 @@ function send(from: Side, to: Side, chatId: string): void {
   );
 }
 
+interface OpenPair {
+  a: Side;
+  b: Side;
+  chatId: string;
+}
+const opened: OpenPair[] = [];
+
+/** Sends every message that is due by now, each stamped with the moment it was due. */
+function pace(ratePerSecond: number): void {
+  const startedAt = performance.now();
+  let due = 0;
+  const tick = () => {
+    if (!sending) return;
+    const now = performance.now();
+    while (startedAt + (due * 1000) / ratePerSecond <= now) {
+      const pair = opened[due % opened.length] as OpenPair;
+      const forward = Math.floor(due / opened.length) % 2 === 0;
+      const dueAt = startedAt + (due * 1000) / ratePerSecond;
+      if (forward) send(pair.a, pair.b, pair.chatId, dueAt);
+      else send(pair.b, pair.a, pair.chatId, dueAt);
+      due += 1;
+    }
+    setTimeout(tick, 1);
+  };
+  tick();
+}
+
 async function openPair(pair: PairSpec): Promise<() => void> {
   const a: Side = { userId: pair.a.userId, socket: await connect(pair.a.url) };
   const b: Side = { userId: pair.b.userId, socket: await connect(pair.b.url) };
@@ -84,7 +114,7 @@ async function openPair(pair: PairSpec): Promise<() => void> {
       if (frame.type === 'message_sent') {
         if (counting) acked += 1;
         // The partner answers next, so both directions carry load.
-        send(partner, self, pair.chatId);
+        if (input.offeredPerSecond === undefined) send(partner, self, pair.chatId);
       } else if (frame.type === 'new_message' && frame.message !== undefined) {
         const started = sentAt.get(frame.message.text);
         if (started === undefined) return;
@@ -103,6 +133,7 @@ async function openPair(pair: PairSpec): Promise<() => void> {
   };
   listen(a, b);
   listen(b, a);
+  opened.push({ a, b, chatId: pair.chatId });
   return () => send(a, b, pair.chatId);
 }
 
@@ -117,7 +148,8 @@ port.postMessage({ kind: 'connected' });
 port.on('message', (command: { kind: string }) => {
   if (command.kind === 'go') {
     sending = true;
-    for (const start of starters) start();
+    if (input.offeredPerSecond === undefined) for (const start of starters) start();
+    else pace(input.offeredPerSecond);
     setTimeout(() => {
       counting = true;
       setTimeout(() => {

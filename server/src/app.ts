@@ -52,7 +52,7 @@ export async function buildServer(
   const print = options.print ?? ((line: string) => console.log(line));
   const clock = options.clock ?? systemClock;
   const devSms = config.dev && options.sms === undefined ? new DevSmsGateway(print) : undefined;
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, config.dbSync);
   const checkpointer = startWalCheckpointer(db, { log: print });
   const core: CoreDeps = {
     config,

@@ -34,6 +34,18 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [undefined, 'full'],
+    ['normal', 'normal'],
+    ['FULL', 'full'],
+  ])('syncs commits with ORVEX_DB_SYNC=%s as %s', (value, expected) => {
+    expect(loadConfig({ ORVEX_DB_SYNC: value }).dbSync).toBe(expected);
+  });
+
+  it('refuses a sync level it does not know, rather than guess one', () => {
+    expect(() => loadConfig({ ORVEX_DB_SYNC: 'off' })).toThrow(/ORVEX_DB_SYNC/);
+  });
+
+  it.each([
     ['127.0.0.1', true],
     ['127.1.2.3', true],
     ['localhost', true],

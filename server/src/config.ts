@@ -30,9 +30,16 @@ export interface ServerConfig {
   /** Messages one socket may send: a burst of this many, then `messagesPerSecond`. */
   messageBurst: number;
   messagesPerSecond: number;
+  /**
+   * `full`: a message is acknowledged only once its commit is synced to disk (one sync per batch).
+   * `normal`: commits reach the OS but are synced at checkpoints; a power cut can lose the last ones.
+   */
+  dbSync: DbSync;
   /** What GET /api/app/version answers; no latest version means no update is offered. */
   appVersions: AppVersionSettings;
 }
+
+export type DbSync = 'full' | 'normal';
 
 export interface AppVersionSettings {
   latest: string | undefined;
@@ -72,6 +79,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     socketsPerSession: integer(env, 'ORVEX_SOCKETS_PER_SESSION', 8, 1, 1000),
     messageBurst: integer(env, 'ORVEX_MESSAGE_BURST', 60, 1, 100000),
     messagesPerSecond: integer(env, 'ORVEX_MESSAGES_PER_SECOND', 20, 1, 100000),
+    dbSync: dbSync(text(env.ORVEX_DB_SYNC)),
     appVersions: {
       latest: text(env.ORVEX_APP_LATEST_VERSION),
       minimum: text(env.ORVEX_APP_MIN_VERSION),
@@ -95,6 +103,12 @@ function publicUrl(raw: string | undefined): string | undefined {
     throw new Error(`ORVEX_PUBLIC_URL must be an http(s) address, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function dbSync(raw: string | undefined): DbSync {
+  const value = raw?.toLowerCase() ?? 'full';
+  if (value === 'full' || value === 'normal') return value;
+  throw new Error(`ORVEX_DB_SYNC must be full or normal, got "${raw}"`);
 }
 
 export function isLoopbackHost(host: string): boolean {

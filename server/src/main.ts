@@ -7,6 +7,11 @@ if (config.devRequested && !config.dev) {
 }
 
 const server = await buildServer(config);
+console.log(
+  config.dbSync === 'full'
+    ? '[DB] Commits are synced to disk before they are acknowledged'
+    : '[DB] ORVEX_DB_SYNC=normal: commits are synced at checkpoints only; a power cut can lose the last ones',
+);
 const address = await server.app.listen({ port: config.port, host: config.host });
 console.log(`Orvex server listening on ${address}`);
 if (config.dev)

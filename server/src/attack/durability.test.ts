@@ -1,5 +1,6 @@
-// A server process killed outright under load, three times: whatever it acknowledged survives,
-// once, in the order it was sent.
+// A server process killed outright under load, three times, with the default sync level: whatever
+// it acknowledged survives, once, in the order it was sent. (A kill loses what the OS has not yet
+// been handed; a power cut, which this cannot stage, also what it has not yet synced.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,9 +18,10 @@ afterAll(() => {
 });
 
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const { ORVEX_DB_SYNC: _ignored, ...inherited } = process.env;
   const child = spawn(process.execPath, [MAIN], {
     env: {
-      ...process.env,
+      ...inherited,
       HOST: '127.0.0.1',
       PORT: '0',
       ORVEX_DEV: '1',
@@ -37,7 +39,11 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; baseU
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1] !== undefined) resolve(match[1]);
+      if (match?.[1] === undefined) return;
+      if (!output.includes('[DB] Commits are synced to disk before they are acknowledged')) {
+        reject(new Error(`server did not start with synced commits: ${output}`));
+      }
+      resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
   });

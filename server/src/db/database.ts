@@ -1,21 +1,25 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import type { DbSync } from '../config.ts';
 import { migrations, type Migration } from './migrations/index.ts';
 
 export type Database = DatabaseSync;
 
 export const DATABASE_FILE = 'orvex.sqlite3';
 
-/** Opens (or creates) the store in `dir` and brings its schema up to date. */
-export function openDatabase(dir: string): Database {
+/**
+ * Opens (or creates) the store in `dir` and brings its schema up to date. With `full` every commit
+ * syncs the log before it returns, so what was answered after a commit survives a power cut.
+ */
+export function openDatabase(dir: string, sync: DbSync = 'full'): Database {
   mkdirSync(dir, { recursive: true });
   const db = new DatabaseSync(join(dir, DATABASE_FILE));
   try {
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA foreign_keys = ON');
     db.exec('PRAGMA busy_timeout = 5000');
-    db.exec('PRAGMA synchronous = NORMAL');
+    db.exec(`PRAGMA synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     // Checkpoints copy the log into the file and sync it; one per ~40 MB of log, not per ~4 MB.
     db.exec('PRAGMA wal_autocheckpoint = 10000');
     // Room for the index pages a busy message table keeps touching (64 MiB; the default is 2).

@@ -1,6 +1,6 @@
-import { v7 as uuidV7 } from 'uuid';
 import type { Database } from '../db/database.ts';
 import { statement, transaction } from '../db/database.ts';
+import { MessageIds } from './message_ids.ts';
 
 export interface CallInfo {
   callerId: string;
@@ -102,6 +102,9 @@ const VISIBLE_TO_VIEWER = `
                     WHERE s.chat_id = m.chat_id AND s.user_id = :viewer), 0)
   AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = :viewer)`;
 
+// One source for the process, as every repo writes into the same id index.
+const messageIds = new MessageIds();
+
 export class SqliteMessagesRepo implements MessagesRepo {
   private readonly db: Database;
 
@@ -114,7 +117,7 @@ export class SqliteMessagesRepo implements MessagesRepo {
       const quoted =
         input.replyToId === null ? null : this.quotedInChat(input.replyToId, input.chatId);
       // Time-ordered, so each new id lands at the end of the id index instead of on a random page.
-      const id = uuidV7();
+      const id = messageIds.next();
       const createdAt = now.toISOString();
       const metadata = input.metadata === null ? null : JSON.stringify(input.metadata);
       // The unique temporary id settles a resend, so a first send costs no lookup and no read-back.
