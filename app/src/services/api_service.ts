@@ -1,7 +1,6 @@
 import {
   parseAddContactResponse,
   parseAppVersionCheck,
-  parseAppVersionResponse,
   parseArchiveChatResponse,
   parseAuthActionResponse,
   parseBlockUserResponse,
@@ -27,7 +26,6 @@ import {
   parseVerifyCodeResponse,
   type AddContactResponse,
   type AppVersionCheck,
-  type AppVersionResponse,
   type ArchiveChatResponse,
   type AuthActionResponse,
   type BlockUserResponse,
@@ -381,20 +379,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     });
   }
 
-  /** Whether a newer app than `version` exists; asked without sign-in too. */
-  getAppVersion(version: string): Promise<AppVersionResponse> {
-    return this.call(
-      'GET',
-      `/api/app/version?version=${enc(version)}`,
-      parseAppVersionResponse,
-      undefined,
-      {
-        endpoint: 'GET /api/app/version',
-      },
-    );
-  }
-
-  /** `getAppVersion` read leniently: absent or null fields are left to the caller's defaults. */
+  /** Whether a newer app than `version` exists, asked without sign-in too; absent or null fields are left to the caller's defaults. */
   checkAppVersion(version: string): Promise<AppVersionCheck> {
     return this.call(
       'GET',

@@ -19,6 +19,7 @@ import {
 import { ChatPreferencesService } from './chat_preferences_service';
 import { ContactsService } from './contacts_service';
 import { LocalStore } from './local_store';
+import { userProfileAnswer } from './wire_fixtures';
 
 export const BASE = 'https://api.orvex.test';
 export const ME = 'me-1';
@@ -175,21 +176,7 @@ export function contactsAnswer(contacts: ContactItem[]): ContactsResponse {
 }
 
 export function userProfile(overrides: Partial<UserProfileResponse> = {}): UserProfileResponse {
-  return {
-    id: 'u1',
-    display_name: 'Анна',
-    phone: null,
-    username: null,
-    bio: null,
-    avatar_url: null,
-    is_online: false,
-    last_seen: null,
-    last_seen_ago: null,
-    last_seen_approximate: null,
-    is_verified: false,
-    server_time: SERVER_TIME,
-    ...overrides,
-  };
+  return userProfileAnswer({ server_time: SERVER_TIME, ...overrides });
 }
 
 /** A store view over `backend` with the app's collections open, as start-up leaves it. */

@@ -10,6 +10,7 @@ import { Observable } from '../utils/observable';
 import { realTimers, type TimerHandle, type Timers } from '../utils/timers';
 import { AppLifecycleController } from './app_lifecycle_controller';
 import type { AuthService } from './auth_service';
+import type { LocalDataOwner } from './local_data';
 import type { StoreValue } from './local_store';
 import { registerAll, type WsService } from './ws_service';
 
@@ -42,17 +43,12 @@ export type SessionRealtime = Pick<
   'on' | 'off' | 'isConnected' | 'connect' | 'disconnect'
 >;
 
-/** The chat-list side of a signed-in session; `ContactsService` fits it. */
+/** The chat-list side of a signed-in session; `ChatListService` fits it. */
 export interface SessionLists<A> {
   readonly chats: readonly unknown[];
   setApi(api: A, userId: string): void;
   loadFromServer(force?: boolean): Promise<unknown>;
   loadArchivedChats(): Promise<unknown>;
-}
-
-/** A service holding the signed-in user's local data; each clears only its own. */
-export interface LocalDataOwner {
-  clearLocalData(): Promise<unknown>;
 }
 
 export interface SessionDeps<A extends SessionApi> {

@@ -1,4 +1,4 @@
-import type { WireMessage } from '@orvex/contract';
+import type { UserProfileResponse, WireMessage } from '@orvex/contract';
 
 /** A stored message as the server sends it, for tests that feed frames through the edge. */
 export function wireMessage(fields: Partial<WireMessage> = {}): WireMessage {
@@ -14,6 +14,25 @@ export function wireMessage(fields: Partial<WireMessage> = {}): WireMessage {
     reply_author_name: null,
     reply_text: null,
     metadata: null,
+    ...fields,
+  };
+}
+
+/** A profile as `GET /api/users/{id}` answers it; a test names the fields it is about. */
+export function userProfileAnswer(fields: Partial<UserProfileResponse> = {}): UserProfileResponse {
+  return {
+    id: 'u1',
+    display_name: 'Анна',
+    phone: null,
+    username: null,
+    bio: null,
+    avatar_url: null,
+    is_online: false,
+    last_seen: null,
+    last_seen_ago: null,
+    last_seen_approximate: null,
+    is_verified: false,
+    server_time: '2026-03-05T12:00:00.000Z',
     ...fields,
   };
 }

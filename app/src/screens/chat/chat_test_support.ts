@@ -24,7 +24,7 @@ import {
 
 import recordedPage from '../../../../contract/fixtures/history_page.json';
 import { FakeSocketFactory } from '../../platform/web_socket_fake';
-import { wireMessage } from '../../services/wire_fixtures';
+import { userProfileAnswer, wireMessage } from '../../services/wire_fixtures';
 import { ChatInfo, Contact } from '../../services/chat_records';
 import { LocalStore, type StoreCollection } from '../../services/local_store';
 import { WsService } from '../../services/ws_service';
@@ -225,21 +225,12 @@ export function page(messages: WireMessage[], hasMore = false): HistoryResponse 
 
 /** The partner's profile as `GET /api/users/{id}` answers it; a test names the fields it is about. */
 export function userProfile(fields: Partial<UserProfileResponse> = {}): UserProfileResponse {
-  return {
+  return userProfileAnswer({
     id: PARTNER,
     display_name: 'Анна Петрова',
-    phone: null,
-    username: null,
-    bio: null,
-    avatar_url: null,
-    is_online: false,
-    last_seen: null,
-    last_seen_ago: null,
-    last_seen_approximate: null,
-    is_verified: false,
     server_time: '2026-03-05T12:00:00.000Z',
     ...fields,
-  };
+  });
 }
 
 /** One user of the search answer. */
