@@ -2,6 +2,7 @@
 // requestAnimationFrame; the chat of 5,000 mixed messages and the chats tab of 2,000 chats.
 import type { Page } from 'playwright-core';
 import { chatRow, messageMarker, openSeededChatList } from './chat_open.ts';
+import { uploadPhotos } from './photos.ts';
 import { chatName } from './seed.ts';
 import { median } from './stats.ts';
 import { atLeast, type Row } from './table.ts';
@@ -14,6 +15,8 @@ export interface ScrollOptions {
   runs: number;
   /** Fling speed in CSS pixels per second. */
   speed: number;
+  /** Real photos uploaded for the chat's photo and album rows. */
+  photos: number;
 }
 
 export const FULL_SCROLL: ScrollOptions = {
@@ -22,6 +25,7 @@ export const FULL_SCROLL: ScrollOptions = {
   flingMs: 5000,
   runs: 3,
   speed: 4000,
+  photos: 24,
 };
 
 export interface FlingResult {
@@ -131,10 +135,11 @@ function flingRows(name: string, results: FlingResult[], runs: number): Row[] {
 }
 
 export async function scrollRows(options: ScrollOptions): Promise<Row[]> {
-  const rig = await startWebRig('app', HOLD_MS);
+  const rig = await startWebRig('app', HOLD_MS, { passMedia: true });
   try {
     const user = await newUser(rig, 'Я Бенчмарк');
-    const { context, page } = await openSeededChatList(rig, user, options, 'mixed');
+    const photos = await uploadPhotos(rig.browser, rig.server.baseUrl, user, options.photos);
+    const { context, page } = await openSeededChatList(rig, user, options, 'mixed', photos);
     try {
       await page.waitForTimeout(500);
       const listRuns: FlingResult[] = [];
@@ -155,7 +160,11 @@ export async function scrollRows(options: ScrollOptions): Promise<Row[]> {
         await page.waitForTimeout(300);
       }
       return [
-        ...flingRows(`Scroll, chat of ${options.messages} mixed messages`, chatRuns, options.runs),
+        ...flingRows(
+          `Scroll, chat of ${options.messages} mixed messages, ${options.photos} real photos`,
+          chatRuns,
+          options.runs,
+        ),
         ...flingRows(`Scroll, chats tab of ${options.chats} chats`, listRuns, options.runs),
       ];
     } finally {
