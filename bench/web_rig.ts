@@ -26,10 +26,10 @@ export const HOLD_MS = 10 * 60_000;
 export async function startWebRig(
   kind: WebBuildKind,
   delayMs: number,
-  options: { passMedia?: boolean } = {},
+  options: { passMedia?: boolean; serverEnv?: Record<string, string> } = {},
 ): Promise<WebRig> {
   const webDir = await webBuild(kind);
-  const server = await startOrvexServer({ webDir });
+  const server = await startOrvexServer({ webDir, env: options.serverEnv });
   const delayed = options.passMedia
     ? (path: string) => isDelayed(path) && !path.startsWith('/media/')
     : isDelayed;
