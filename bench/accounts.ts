@@ -113,3 +113,57 @@ export async function mapLimited<T, R>(
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
   return results;
 }
+
+/**
+ * Writes `messages` into the chat in order, each from its author's own socket and each waiting
+ * for its acknowledgement, so the server's history holds them exactly in that order.
+ */
+export async function seedHistory(
+  baseUrl: string,
+  chatId: string,
+  authors: readonly [Account, Account],
+  messages: readonly { authorId: string; text: string; metadata: unknown }[],
+): Promise<void> {
+  const open = (account: Account) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(
+        `${baseUrl.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(account.token)}`,
+      );
+      socket.once('error', reject);
+      socket.once('open', () => resolve(socket));
+    });
+  const sockets = new Map<string, WebSocket>();
+  for (const account of authors) sockets.set(account.userId, await open(account));
+  try {
+    for (const message of messages) {
+      const socket = sockets.get(message.authorId);
+      const other = authors.find((account) => account.userId !== message.authorId);
+      if (socket === undefined || other === undefined) continue;
+      const tempId = randomUUID();
+      await new Promise<void>((resolve, reject) => {
+        const onMessage = (data: unknown) => {
+          const frame = JSON.parse(String(data)) as { type: string; tempId?: string };
+          if (frame.tempId !== tempId) return;
+          socket.off('message', onMessage);
+          if (frame.type === 'message_sent') resolve();
+          else reject(new Error(`seed message refused: ${String(data)}`));
+        };
+        socket.on('message', onMessage);
+        socket.send(
+          JSON.stringify({
+            type: 'send_message',
+            recipientId: other.userId,
+            chatId,
+            text: message.text,
+            msg_type: 'text',
+            replyToId: null,
+            metadata: message.metadata,
+            tempId,
+          }),
+        );
+      });
+    }
+  } finally {
+    for (const socket of sockets.values()) socket.close();
+  }
+}

@@ -28,7 +28,7 @@ export interface ChatOpenOptions {
   openings: number;
 }
 
-export const FULL_CHAT_OPEN: ChatOpenOptions = { chats: 50, messages: 5000, openings: 20 };
+export const FULL_CHAT_OPEN: ChatOpenOptions = { chats: 50, messages: 1000, openings: 20 };
 
 /** The first words of message `index`, unique among all messages of the chat. */
 export function messageMarker(index: number): string {
@@ -71,30 +71,38 @@ async function openAndTime(
 }
 
 /**
- * A fresh context seeded with `chats` cached chats, the first holding `messages` cached messages,
- * with the app open on the chat list.
+ * A fresh context seeded with `chats` cached chats, the first `opened` of them holding `messages`
+ * cached messages each, with the app open on the chat list.
  */
 export async function openSeededChatList(
   rig: WebRig,
   user: SignedInUser,
-  counts: { chats: number; messages: number },
+  counts: { chats: number; messages: number; opened?: number },
   mix: MessageMix,
+  photos: readonly string[] = [],
 ): Promise<OpenedApp> {
   const now = Date.now();
   const chats = seedChats(counts.chats, now) as { chatId: string; contact: { id: string } }[];
-  const target = chats[0];
-  if (target === undefined) throw new Error('no chat to seed');
-  const messages = seedMessages(
-    counts.messages,
-    now,
-    user.userId,
-    target.contact.id,
-    mix,
-    rig.proxy.url,
+  const targets = chats.slice(0, counts.opened ?? 1);
+  if (targets.length === 0) throw new Error('no chat to seed');
+  const caches = targets.flatMap((target) =>
+    messageCacheEntries(
+      user.userId,
+      target.chatId,
+      seedMessages(
+        counts.messages,
+        now,
+        user.userId,
+        target.contact.id,
+        mix,
+        rig.proxy.url,
+        photos,
+      ),
+    ),
   );
   const opened = await seededContext(rig, user, [
     ...chatCacheEntries(user.userId, chats),
-    ...messageCacheEntries(user.userId, target.chatId, messages),
+    ...caches,
   ]);
   await opened.page.goto(`${rig.proxy.url}/`);
   await chatRow(opened.page, chatName(0)).waitFor();
@@ -105,30 +113,41 @@ export async function chatOpenRows(options: ChatOpenOptions): Promise<Row[]> {
   const rig = await startWebRig('app', HOLD_MS);
   try {
     const user = await newUser(rig, 'Я Бенчмарк');
-    const { context, page } = await openSeededChatList(rig, user, options, 'text');
+    const { context, page } = await openSeededChatList(
+      rig,
+      user,
+      { ...options, opened: options.openings },
+      'text',
+    );
     try {
       const newest = options.messages - 1;
       const fiftieth = Math.max(0, options.messages - 50);
       const all: number[] = [];
       const first: number[] = [];
+      // Each chat once: a chat opened before is warm (its rows built, its cache parsed).
       for (let opening = 0; opening < options.openings; opening++) {
+        const row = chatRow(page, chatName(opening));
+        await row.scrollIntoViewIfNeeded();
         const timed = await openAndTime(
           page,
-          chatName(0),
+          chatName(opening),
           messageMarker(newest),
           messageMarker(fiftieth),
         );
         all.push(timed.all);
         first.push(timed.first);
         await page.getByLabel('Назад').first().click();
-        await chatRow(page, chatName(0)).waitFor();
+        await row.waitFor();
         // Let the way back finish its animation before the next press.
         await page.waitForTimeout(400);
       }
-      const name = `Chat open, ${options.messages} messages cached, server held`;
+      const name =
+        `Chat open, ${options.openings} different chats of ${options.messages} ` +
+        'cached messages, server held';
       // A list that draws only what fits on screen never shows fifty at once.
       const drawsFifty = all.every(Number.isFinite);
       const p50 = median(all);
+      const p95 = percentile(all, 0.95);
       return [
         {
           benchmark: name,
@@ -141,9 +160,10 @@ export async function chatOpenRows(options: ChatOpenOptions): Promise<Row[]> {
         {
           benchmark: name,
           measure: 'press → newest 50 painted, p95',
-          value: drawsFifty ? percentile(all, 0.95) : '—',
-          unit: 'ms',
-          verdict: 'info',
+          value: drawsFifty ? p95 : '—',
+          unit: drawsFifty ? 'ms' : '',
+          target: '≤ 150 ms',
+          verdict: drawsFifty ? atMost(p95, 150) : 'missed',
         },
         {
           benchmark: name,

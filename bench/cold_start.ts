@@ -3,7 +3,14 @@
 // throttled mobile link.
 import type { BrowserContext } from 'playwright-core';
 import { newContext } from './browser.ts';
-import { CHAT_NAME_MARK, chatCacheEntries, seedChats } from './seed.ts';
+import {
+  CHAT_NAME_MARK,
+  chatCacheEntries,
+  messageCacheEntries,
+  seedChats,
+  seedMessages,
+  type StoreEntry,
+} from './seed.ts';
 import { median } from './stats.ts';
 import { atMost, type Row } from './table.ts';
 import { javaScriptSize, webBuild } from './web_builds.ts';
@@ -11,11 +18,21 @@ import { newUser, seededContext, startWebRig, type WebRig } from './web_rig.ts';
 
 export interface ColdStartOptions {
   chats: number;
+  /** How many of the newest chats also hold a message cache, as they do after some use. */
+  cachedChats: number;
+  /** Mixed messages in each of those caches. */
+  cachedMessages: number;
   runs: number;
   delayMs: number;
 }
 
-export const FULL_COLD_START: ColdStartOptions = { chats: 2000, runs: 10, delayMs: 2000 };
+export const FULL_COLD_START: ColdStartOptions = {
+  chats: 2000,
+  cachedChats: 10,
+  cachedMessages: 500,
+  runs: 10,
+  delayMs: 2000,
+};
 
 const EMPTY_PAGE_TEXT = 'Пустая страница';
 
@@ -56,7 +73,20 @@ export async function coldStartRows(options: ColdStartOptions): Promise<Row[]> {
   try {
     empty = await startWebRig('empty', options.delayMs);
     const user = await newUser(app, 'Я Бенчмарк');
-    const chats = chatCacheEntries(user.userId, seedChats(options.chats, Date.now()));
+    const now = Date.now();
+    const seeded = seedChats(options.chats, now) as { chatId: string; contact: { id: string } }[];
+    const chats: StoreEntry[] = [...chatCacheEntries(user.userId, seeded)];
+    for (const chat of seeded.slice(0, options.cachedChats)) {
+      const messages = seedMessages(
+        options.cachedMessages,
+        now,
+        user.userId,
+        chat.contact.id,
+        'mixed',
+        app.proxy.url,
+      );
+      chats.push(...messageCacheEntries(user.userId, chat.chatId, messages));
+    }
     const times = { app: [] as number[], empty: [] as number[], plain: [] as number[] };
     const slow = { app: [] as number[], empty: [] as number[] };
     // Interleaved, so a noisy moment of the machine hits every kind alike.
@@ -100,7 +130,9 @@ export async function coldStartRows(options: ColdStartOptions): Promise<Row[]> {
     }
     const appJs = await javaScriptSize(appDir);
     const emptyJs = await javaScriptSize(emptyDir);
-    const name = `Cold start, ${options.chats} chats cached, server +${options.delayMs / 1000} s`;
+    const name =
+      `Cold start, ${options.chats} chats cached, ${options.cachedChats} × ` +
+      `${options.cachedMessages} messages, server +${options.delayMs / 1000} s`;
     const slowName = `${name}, 1.6 Mbit/s and 150 ms`;
     const appMedian = median(times.app);
     const emptyMedian = median(times.empty);

@@ -16,13 +16,17 @@ export function isDelayed(path: string): boolean {
   return /^\/(api|ws|media|dev)(\/|\?|$)/.test(path);
 }
 
-export async function startDelayingProxy(target: string, delayMs: number): Promise<DelayingProxy> {
+export async function startDelayingProxy(
+  target: string,
+  delayMs: number,
+  delayed: (path: string) => boolean = isDelayed,
+): Promise<DelayingProxy> {
   const upstream = new URL(target);
   const port = Number(upstream.port);
   const sockets = new Set<Socket | Duplex>();
   const held = new Set<ReturnType<typeof setTimeout>>();
   const later = (path: string, work: () => void) => {
-    if (!isDelayed(path) || proxy.delayMs <= 0) {
+    if (!delayed(path) || proxy.delayMs <= 0) {
       work();
       return;
     }

@@ -1,11 +1,14 @@
 // Scroll: a programmatic fling at constant speed through a long list, frames timed by
-// requestAnimationFrame; the chat of 5,000 mixed messages and the chats tab of 2,000 chats.
+// requestAnimationFrame; a chat of 5,000 mixed messages (real photos and albums) read from the
+// server, and the chats tab of 2,000 cached chats.
 import type { Page } from 'playwright-core';
 import { chatRow, messageMarker, openSeededChatList } from './chat_open.ts';
-import { chatName } from './seed.ts';
+import { uploadPhotos } from './photos.ts';
+import { chatName, seedMessages } from './seed.ts';
+import { createChat, seedHistory } from './accounts.ts';
 import { median } from './stats.ts';
 import { atLeast, type Row } from './table.ts';
-import { HOLD_MS, newUser, startWebRig } from './web_rig.ts';
+import { HOLD_MS, newUser, seededContext, startWebRig } from './web_rig.ts';
 
 export interface ScrollOptions {
   messages: number;
@@ -14,6 +17,8 @@ export interface ScrollOptions {
   runs: number;
   /** Fling speed in CSS pixels per second. */
   speed: number;
+  /** Real photos uploaded for the chat's photo and album rows. */
+  photos: number;
 }
 
 export const FULL_SCROLL: ScrollOptions = {
@@ -22,6 +27,7 @@ export const FULL_SCROLL: ScrollOptions = {
   flingMs: 5000,
   runs: 3,
   speed: 4000,
+  photos: 24,
 };
 
 export interface FlingResult {
@@ -83,16 +89,6 @@ export function fling(page: Page, durationMs: number, speed: number): Promise<Fl
   );
 }
 
-/** Scrolls every scrolling element back to its start, where the first chat row is. */
-async function backToTop(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const element of document.querySelectorAll<HTMLElement>('*')) {
-      if (element.scrollTop > 0) element.scrollTop = 0;
-    }
-  });
-  await page.waitForTimeout(500);
-}
-
 function flingRows(name: string, results: FlingResult[], runs: number): Row[] {
   const fps = median(results.map((result) => result.fps));
   const longest = Math.max(...results.map((result) => result.longestFrameMs));
@@ -130,38 +126,111 @@ function flingRows(name: string, results: FlingResult[], runs: number): Row[] {
   ];
 }
 
-export async function scrollRows(options: ScrollOptions): Promise<Row[]> {
-  const rig = await startWebRig('app', HOLD_MS);
+/** A server that takes a whole seeded history at once, durability aside. */
+const SEEDING_SERVER = {
+  ORVEX_MESSAGE_BURST: '100000',
+  ORVEX_MESSAGES_PER_SECOND: '100000',
+  ORVEX_DB_SYNC: 'normal',
+};
+
+/**
+ * The chat phase: its history on the server, so photos and albums are the records the app makes
+ * of a server page (a cached page holds no photo records), read through a proxy that passes at
+ * once, older pages fetched while the fling runs.
+ */
+async function chatFlings(
+  options: ScrollOptions,
+): Promise<{ runs: FlingResult[]; decoded: number }> {
+  const rig = await startWebRig('app', 0, { serverEnv: SEEDING_SERVER });
   try {
     const user = await newUser(rig, 'Я Бенчмарк');
-    const { context, page } = await openSeededChatList(rig, user, options, 'mixed');
+    const partner = await newUser(rig, chatName(0));
+    const chatId = await createChat(rig.server.baseUrl, user, partner.userId);
+    const photos = await uploadPhotos(rig.browser, rig.server.baseUrl, user, options.photos);
+    const messages = (
+      seedMessages(
+        options.messages,
+        Date.now(),
+        user.userId,
+        partner.userId,
+        'mixed',
+        '',
+        photos,
+      ) as {
+        authorId: string;
+        text: string;
+        metadata: unknown;
+      }[]
+    )
+      // Only the server writes call records; the user's own uploads go in the user's messages.
+      .filter((message) => message.authorId !== 'system_call')
+      .map((message) =>
+        /^(image|album):/.test(message.text) ? { ...message, authorId: user.userId } : message,
+      );
+    await seedHistory(rig.server.baseUrl, chatId, [user, partner], messages);
+    const { context, page } = await seededContext(rig, user, []);
     try {
-      await page.waitForTimeout(500);
-      const listRuns: FlingResult[] = [];
-      for (let run = 0; run < options.runs; run++) {
-        listRuns.push(await fling(page, options.flingMs, options.speed));
-        await page.waitForTimeout(300);
-      }
-      await backToTop(page);
+      await page.goto(`${rig.proxy.url}/`);
       await chatRow(page, chatName(0)).click();
+      // The list row behind the chat shows the same text as its preview.
       await page
         .getByText(messageMarker(options.messages - 1))
-        .first()
+        .last()
         .waitFor();
       await page.waitForTimeout(500);
-      const chatRuns: FlingResult[] = [];
+      const runs: FlingResult[] = [];
       for (let run = 0; run < options.runs; run++) {
-        chatRuns.push(await fling(page, options.flingMs, options.speed));
+        runs.push(await fling(page, options.flingMs, options.speed));
         await page.waitForTimeout(300);
       }
-      return [
-        ...flingRows(`Scroll, chat of ${options.messages} mixed messages`, chatRuns, options.runs),
-        ...flingRows(`Scroll, chats tab of ${options.chats} chats`, listRuns, options.runs),
-      ];
+      // Proof that the media rows were real pictures: images decoded on the page.
+      const decoded = await page.evaluate(
+        () =>
+          [...document.images].filter((image) => image.complete && image.naturalWidth > 0).length,
+      );
+      return { runs, decoded };
     } finally {
       await context.close();
     }
   } finally {
     await rig.close();
   }
+}
+
+export async function scrollRows(options: ScrollOptions): Promise<Row[]> {
+  const rig = await startWebRig('app', HOLD_MS);
+  const listRuns: FlingResult[] = [];
+  try {
+    const user = await newUser(rig, 'Я Бенчмарк');
+    const { context, page } = await openSeededChatList(
+      rig,
+      user,
+      { chats: options.chats, messages: 1 },
+      'mixed',
+    );
+    try {
+      await page.waitForTimeout(500);
+      for (let run = 0; run < options.runs; run++) {
+        listRuns.push(await fling(page, options.flingMs, options.speed));
+        await page.waitForTimeout(300);
+      }
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await rig.close();
+  }
+  const chat = await chatFlings(options);
+  const chatBench = `Scroll, chat of ${options.messages} mixed messages from the server, ${options.photos} real photos`;
+  return [
+    {
+      benchmark: chatBench,
+      measure: 'pictures decoded on the page after the flings',
+      value: chat.decoded,
+      unit: 'images',
+      verdict: 'info',
+    },
+    ...flingRows(chatBench, chat.runs, options.runs),
+    ...flingRows(`Scroll, chats tab of ${options.chats} chats`, listRuns, options.runs),
+  ];
 }

@@ -73,7 +73,8 @@ export function messageText(index: number): string {
 
 /**
  * `count` messages of one chat in the cache form, oldest first. Mixed: every fifth a reply,
- * every seventh a photo, every thirteenth a call record, the rest text.
+ * every seventh a photo, every thirteenth a call record, the rest text; with `photos` (server
+ * paths of real uploads) the photos are those and every seventeenth is an album of 2–5 of them.
  */
 export function seedMessages(
   count: number,
@@ -82,7 +83,12 @@ export function seedMessages(
   partner: string,
   mix: MessageMix,
   baseUrl: string,
+  photos: readonly string[] = [],
 ): unknown[] {
+  const photo = (index: number) =>
+    photos.length > 0
+      ? `${baseUrl}${photos[index % photos.length]}`
+      : `${baseUrl}/media/bench-${index % 20}.jpg`;
   return Array.from({ length: count }, (_v, index) => {
     const id = fakeUuid(3, index);
     let text = messageText(index);
@@ -93,8 +99,11 @@ export function seedMessages(
       if (index % 13 === 0) {
         authorId = 'system_call';
         text = `call:${index % 2 === 0 ? 'outgoing' : 'incoming'}:audio:completed:${index % 400}`;
+      } else if (photos.length > 0 && index % 17 === 0) {
+        const size = 2 + (index % 4);
+        text = `album:${Array.from({ length: size }, (_p, k) => photo(index + k)).join('|')}`;
       } else if (index % 7 === 0) {
-        text = `image:${baseUrl}/media/bench-${index % 20}.jpg`;
+        text = `image:${photo(index)}`;
       } else if (index % 5 === 0) {
         replyToMessageId = fakeUuid(3, index - 1);
         metadata = { replyAuthor: 'Вы', replyText: messageText(index - 1) };

@@ -27,7 +27,13 @@ export const SMOKE_THROUGHPUT: ThroughputOptions = {
   openLoopWarmupMs: 50,
   openLoopDurationMs: 200,
 };
-export const SMOKE_COLD_START: ColdStartOptions = { chats: 20, runs: 1, delayMs: 2000 };
+export const SMOKE_COLD_START: ColdStartOptions = {
+  chats: 20,
+  cachedChats: 1,
+  cachedMessages: 20,
+  runs: 1,
+  delayMs: 2000,
+};
 export const SMOKE_CHAT_OPEN: ChatOpenOptions = { chats: 5, messages: 60, openings: 1 };
 export const SMOKE_SCROLL: ScrollOptions = {
   messages: 60,
@@ -35,6 +41,7 @@ export const SMOKE_SCROLL: ScrollOptions = {
   flingMs: 300,
   runs: 1,
   speed: 2000,
+  photos: 2,
 };
 export const SMOKE_LATENCY: LatencyOptions = { messages: 2, rounds: 2, tail: 1 };
 export const SMOKE_FAIRNESS: FairnessOptions = { samples: 10, rounds: 1 };

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { benchPhone, signUp, type Account } from './accounts.ts';
 import { launchBrowser, newContext } from './browser.ts';
-import { startDelayingProxy, type DelayingProxy } from './delaying_proxy.ts';
+import { isDelayed, startDelayingProxy, type DelayingProxy } from './delaying_proxy.ts';
 import { startOrvexServer, type OrvexServerProcess } from './orvex_server.ts';
 import { seedStore, signedInEntries, type SignedInUser, type StoreEntry } from './seed.ts';
 import { webBuild, type WebBuildKind } from './web_builds.ts';
@@ -19,10 +19,21 @@ export interface WebRig {
 /** The API and realtime channel held back for so long that only the cache can ever paint. */
 export const HOLD_MS = 10 * 60_000;
 
-export async function startWebRig(kind: WebBuildKind, delayMs: number): Promise<WebRig> {
+/**
+ * `passMedia`: media files pass at once (the chat's photos load as they would from a warm
+ * server) while the API and the channel are still held.
+ */
+export async function startWebRig(
+  kind: WebBuildKind,
+  delayMs: number,
+  options: { passMedia?: boolean; serverEnv?: Record<string, string> } = {},
+): Promise<WebRig> {
   const webDir = await webBuild(kind);
-  const server = await startOrvexServer({ webDir });
-  const proxy = await startDelayingProxy(server.baseUrl, delayMs);
+  const server = await startOrvexServer({ webDir, env: options.serverEnv });
+  const delayed = options.passMedia
+    ? (path: string) => isDelayed(path) && !path.startsWith('/media/')
+    : isDelayed;
+  const proxy = await startDelayingProxy(server.baseUrl, delayMs, delayed);
   const browser = await launchBrowser();
   return {
     browser,

@@ -156,6 +156,20 @@ describe('LocalStore', () => {
     expect((await reopen(backend, 'blocked')).keys()).toEqual(['u4']);
   });
 
+  it('keeps values not read yet apart from later writes', async () => {
+    const backend = new FakeKvBackend();
+    await backend.put('msg_cache', 'a', '"1"');
+    await backend.put('msg_cache', 'b', '"2"');
+    await backend.put('msg_cache', 'c', '"3"');
+    const cache = await reopen(backend, 'msg_cache');
+    await cache.delete('a');
+    await cache.put('b', '20');
+    expect(cache.keys().sort()).toEqual(['b', 'c']);
+    expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([undefined, '20', '3']);
+    await cache.clear();
+    expect([cache.has('c'), cache.keys()]).toEqual([false, []]);
+  });
+
   it('skips an unreadable stored value when loading', async () => {
     const backend = new FakeKvBackend();
     await backend.put('settings', 'broken', '{not json');

@@ -53,15 +53,7 @@ export class LocalStore {
 
   private async load(id: string): Promise<StoreCollection> {
     const rows = await this.backend.load(id);
-    const view = new Map<string, StoreValue>();
-    for (const [key, text] of rows) {
-      try {
-        view.set(key, JSON.parse(text) as StoreValue);
-      } catch {
-        log(`[Store] Skipped unreadable value ${id}/${key}`);
-      }
-    }
-    const collection = new StoreCollection(id, this.backend, this.secrets, view);
+    const collection = new StoreCollection(id, this.backend, this.secrets, rows);
     this.collections.set(id, collection);
     return collection;
   }
@@ -78,16 +70,23 @@ export class StoreCollection {
   private readonly changedAt = new Map<string, number>();
   private clearedAt = 0;
 
+  private readonly view = new Map<string, StoreValue>();
+  // Stored texts not read yet: a chat's cached pages are parsed when the chat opens, not
+  // before the first frame.
+  private readonly unread: Map<string, string>;
+
   /** @internal created by `LocalStore.openCollection` */
   constructor(
     readonly name: string,
     private readonly backend: KvBackend,
     private readonly secrets: SecretCipher | undefined,
-    private readonly view: Map<string, StoreValue>,
-  ) {}
+    stored: Map<string, string>,
+  ) {
+    this.unread = new Map(stored);
+  }
 
   get(key: string): StoreValue | undefined {
-    const value = this.view.get(key);
+    const value = this.value(key);
     return value === undefined ? undefined : cloneValue(value);
   }
 
@@ -96,49 +95,63 @@ export class StoreCollection {
    * copying them: never change it. A later put stores a new object.
    */
   peek(key: string): StoreValue | undefined {
-    return this.view.get(key);
+    return this.value(key);
   }
 
   getString(key: string): string | undefined {
-    const value = this.view.get(key);
+    const value = this.value(key);
     return typeof value === 'string' ? value : undefined;
   }
 
   getBool(key: string): boolean | undefined {
-    const value = this.view.get(key);
+    const value = this.value(key);
     return typeof value === 'boolean' ? value : undefined;
   }
 
   getInt(key: string): number | undefined {
-    const value = this.view.get(key);
+    const value = this.value(key);
     return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
   }
 
   getStringList(key: string): string[] | undefined {
-    const value = this.view.get(key);
+    const value = this.value(key);
     return Array.isArray(value) && value.every((item) => typeof item === 'string')
       ? [...(value as string[])]
       : undefined;
   }
 
   getMap(key: string): StoreMap | undefined {
-    const value = this.view.get(key);
+    const value = this.value(key);
     return isMap(value) ? (cloneValue(value) as StoreMap) : undefined;
   }
 
   getMapList(key: string): StoreMap[] | undefined {
-    const value = this.view.get(key);
+    const value = this.value(key);
     return Array.isArray(value) && value.every(isMap)
       ? (cloneValue(value) as StoreMap[])
       : undefined;
   }
 
   has(key: string): boolean {
-    return this.view.has(key);
+    return this.value(key) !== undefined;
   }
 
   keys(): string[] {
+    for (const key of [...this.unread.keys()]) this.value(key);
     return [...this.view.keys()];
+  }
+
+  private value(key: string): StoreValue | undefined {
+    const text = this.unread.get(key);
+    if (text !== undefined) {
+      this.unread.delete(key);
+      try {
+        this.view.set(key, JSON.parse(text) as StoreValue);
+      } catch {
+        log(`[Store] Skipped unreadable value ${this.name}/${key}`);
+      }
+    }
+    return this.view.get(key);
   }
 
   /**
@@ -149,18 +162,21 @@ export class StoreCollection {
   async put(key: string, value: StoreValue): Promise<void> {
     checkValue(value);
     const text = JSON.stringify(value);
+    this.unread.delete(key);
     this.view.set(key, JSON.parse(text) as StoreValue);
     this.touch(key);
     return this.persist([key], () => this.backend.put(this.name, key, text));
   }
 
   async delete(key: string): Promise<void> {
+    this.unread.delete(key);
     this.view.delete(key);
     this.touch(key);
     return this.persist([key], () => this.backend.delete(this.name, [key]));
   }
 
   async clear(): Promise<void> {
+    this.unread.clear();
     this.view.clear();
     this.clearedAt = ++this.sequence;
     return this.persist(null, () => this.backend.clear(this.name));
@@ -172,7 +188,7 @@ export class StoreCollection {
    * (key lost, text altered) reads as absent.
    */
   async readSecret(key: string): Promise<string | undefined> {
-    const stored = this.view.get(key);
+    const stored = this.value(key);
     if (typeof stored !== 'string') return undefined;
     if (!stored.startsWith(SEALED_PREFIX)) {
       if (this.secrets) {
@@ -237,10 +253,10 @@ export class StoreCollection {
         await this.backend.clear(this.name);
         this.clearUnsaved = false;
         // Puts that succeeded after the failed clear were just wiped again.
-        for (const key of this.view.keys()) this.unsaved.add(key);
+        for (const key of this.keys()) this.unsaved.add(key);
       }
       for (const key of [...this.unsaved]) {
-        const value = this.view.get(key);
+        const value = this.value(key);
         if (value === undefined) await this.backend.delete(this.name, [key]);
         else await this.backend.put(this.name, key, JSON.stringify(value));
         this.unsaved.delete(key);
