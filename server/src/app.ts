@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, walFile } from './db/database.ts';
+import { WalSync } from './db/wal_sync.ts';
 import { startWalCheckpointer } from './db/wal_checkpointer.ts';
 import {
   systemClock,
@@ -53,6 +54,8 @@ export async function buildServer(
   const clock = options.clock ?? systemClock;
   const devSms = config.dev && options.sms === undefined ? new DevSmsGateway(print) : undefined;
   const db = openDatabase(config.dataDir, config.dbSync);
+  // Durable acknowledgements sync the log off the event loop; "normal" leaves it to checkpoints.
+  const walSync = config.dbSync === 'full' ? new WalSync(walFile(config.dataDir)) : undefined;
   const checkpointer = startWalCheckpointer(db, { log: print });
   const core: CoreDeps = {
     config,
@@ -77,7 +80,7 @@ export async function buildServer(
       void (reply as FastifyReply).status(status).send({ error: clientErrorText(status) });
     },
   });
-  const realtime = attachRealtime(app.server, core, { log: print });
+  const realtime = attachRealtime(app.server, core, { log: print, durable: walSync });
   const withHub = { ...core, hub: realtime.hub };
   const deps: ServerDeps = { ...withHub, messaging: createMessagingHooks(withHub) };
 
@@ -119,6 +122,7 @@ export async function buildServer(
       await realtime.close();
       await app.close();
       await checkpointer.close();
+      await walSync?.close();
       db.close();
     },
   };

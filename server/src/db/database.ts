@@ -8,6 +8,11 @@ export type Database = DatabaseSync;
 
 export const DATABASE_FILE = 'orvex.sqlite3';
 
+/** The write-ahead log SQLite keeps beside the database file in `dir`. */
+export function walFile(dir: string): string {
+  return join(dir, `${DATABASE_FILE}-wal`);
+}
+
 /**
  * Opens (or creates) the store in `dir` and brings its schema up to date. With `full` every commit
  * syncs the log before it returns, so what was answered after a commit survives a power cut.

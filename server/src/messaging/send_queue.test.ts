@@ -198,3 +198,71 @@ describe('SendQueue', () => {
     expect(storedTexts()).toEqual([]);
   });
 });
+
+describe('SendQueue with a log synced off the loop', () => {
+  // Syncs the test lets finish one by one, in the order they were asked for.
+  let syncs: { resolve(): void; reject(error: Error): void }[];
+  let order: string[];
+
+  beforeEach(() => {
+    syncs = [];
+    order = [];
+    queue = new SendQueue({
+      db,
+      service,
+      log: (line) => logLines.push(line),
+      schedule: (flush) => scheduled.push(flush),
+      durable: {
+        sync: () =>
+          new Promise<void>((resolve, reject) => {
+            syncs.push({ resolve, reject });
+          }),
+      },
+    });
+  });
+
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('answers after the sync, and what came after a send reaches everyone after its answer', async () => {
+    queue.enqueue(alice, send('один', 't1'), () => order.push('answer t1'));
+    queue.afterQueued(() => order.push('refusal of a later send'));
+    queue.flush();
+    queue.afterAnswers(() => order.push('pong'));
+    queue.enqueue(alice, send('два', 't2'), () => order.push('answer t2'));
+    queue.flush();
+
+    // Stored and committed at once; told to no one until the log is on disk.
+    expect(storedTexts()).toEqual(['один', 'два']);
+    expect(db.prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 2 });
+    await settle();
+    expect([order, events]).toEqual([[], []]);
+
+    syncs[0]?.resolve();
+    await settle();
+    expect(order).toEqual(['answer t1', 'refusal of a later send', 'pong']);
+    expect(events.map(({ message }) => message.type)).toEqual(['message_sent', 'new_message']);
+
+    syncs[1]?.resolve();
+    await queue.settled();
+    expect(order.slice(3)).toEqual(['answer t2']);
+  });
+
+  it('answers nothing of a batch whose sync failed, but still runs what waited behind it', async () => {
+    queue.enqueue(alice, send('один', 't1'), () => order.push('answer t1'));
+    queue.flush();
+    queue.afterAnswers(() => order.push('pong'));
+    syncs[0]?.reject(new Error('EIO'));
+    await queue.settled();
+    expect(order).toEqual(['pong']);
+    expect(logLines).toEqual(['[WS] Syncing 1 messages failed: Error: EIO']);
+    // The outbox sends it again: the stored row answers without a second one.
+    queue.enqueue(alice, send('один', 't1'), (outcome) =>
+      order.push(outcome.ok && outcome.duplicate ? 'duplicate' : 'stored again'),
+    );
+    queue.flush();
+    syncs[1]?.resolve();
+    await queue.settled();
+    expect(order).toEqual(['pong', 'duplicate']);
+    expect(storedTexts()).toEqual(['один']);
+  });
+});

@@ -13,9 +13,21 @@ interface PendingSend {
   answer(outcome: SendOutcome): void;
 }
 
+/** Work queued among the sends, run when the sends before it are answered. */
+interface QueuedWork {
+  work(): void;
+}
+
+type Pending = PendingSend | QueuedWork;
+
 const afterPendingInput: ScheduleFlush = (flush) => {
   setImmediate(flush);
 };
+
+/** Makes what was committed so far durable; see `WalSync`. */
+export interface DurableLog {
+  sync(): Promise<void>;
+}
 
 /** The most messages one scheduled flush stores before the event loop gets a turn. */
 export const DEFAULT_MAX_BATCH = 100;
@@ -26,6 +38,10 @@ export const DEFAULT_MAX_BATCH = 100;
  * that commit and in the order it came, so nothing is acknowledged before it is stored. A turn
  * of many is stored in batches, each on its own turn, so the answers of the first batch go out
  * before the last is stored.
+ *
+ * With a `durable` log the batch commits without syncing and its answers wait for the log's sync,
+ * which runs off the event loop: the loop stores the next batch meanwhile, and an answer still
+ * means the message is on disk.
  */
 export class SendQueue {
   private readonly db: Database;
@@ -33,8 +49,12 @@ export class SendQueue {
   private readonly log: (line: string) => void;
   private readonly schedule: ScheduleFlush;
   private readonly maxBatch: number;
-  private pending: PendingSend[] = [];
+  private readonly durable: DurableLog | undefined;
+  private pending: Pending[] = [];
   private scheduled = false;
+  // Answers (and work put behind them) not done yet, chained in the order they were asked for.
+  private lastAnswers: Promise<void> = Promise.resolve();
+  private waiting = 0;
 
   constructor(options: {
     db: Database;
@@ -42,12 +62,54 @@ export class SendQueue {
     log: (line: string) => void;
     schedule?: ScheduleFlush;
     maxBatch?: number;
+    durable?: DurableLog;
   }) {
     this.db = options.db;
     this.service = options.service;
     this.log = options.log;
     this.schedule = options.schedule ?? afterPendingInput;
     this.maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
+    this.durable = options.durable;
+  }
+
+  /** Resolves once every batch stored so far has been answered (or its sync failed). */
+  settled(): Promise<void> {
+    return this.lastAnswers;
+  }
+
+  /**
+   * Runs `work` now when no answer is waiting for a sync, otherwise right after those answers:
+   * a delete, receipt or ping that came after a message then reaches everyone after it.
+   */
+  /**
+   * Like `afterAnswers`, but also after the sends still waiting for their batch, without
+   * storing them early: a refusal answered in the middle of a flood keeps the batches whole.
+   */
+  afterQueued(work: () => void): void {
+    if (this.pending.length === 0) {
+      this.afterAnswers(work);
+      return;
+    }
+    this.pending.push({ work });
+  }
+
+  afterAnswers(work: () => void): void {
+    if (this.waiting === 0) {
+      work();
+      return;
+    }
+    this.chain(Promise.resolve(), work);
+  }
+
+  private chain(ready: Promise<void>, work: () => void, failed?: (error: unknown) => void): void {
+    this.waiting += 1;
+    const previous = this.lastAnswers;
+    this.lastAnswers = Promise.all([previous, ready])
+      .then(work, failed)
+      .catch((error: unknown) => this.log(`[WS] Answering failed: ${String(error)}`))
+      .finally(() => {
+        this.waiting -= 1;
+      });
   }
 
   /** Queues a message; `answer` hears its outcome after the commit (never when storing threw). */
@@ -75,16 +137,64 @@ export class SendQueue {
     });
   }
 
-  private storeAndAnswer(batch: PendingSend[]): void {
+  private storeAndAnswer(batch: Pending[]): void {
     let outcomes: (SendOutcome | undefined)[];
     try {
-      outcomes = transaction(this.db, () => batch.map((item) => this.store(item)));
+      outcomes = this.commit(() =>
+        batch.map((item) => ('work' in item ? undefined : this.store(item))),
+      );
     } catch (error) {
       // Nothing was stored, so nothing is answered: the outboxes send these again.
       this.log(`[WS] Storing ${batch.length} messages failed: ${String(error)}`);
+      this.runWork(batch);
       return;
     }
+    if (this.durable === undefined) {
+      this.answer(batch, outcomes);
+      return;
+    }
+    this.chain(
+      this.durable.sync(),
+      () => this.answer(batch, outcomes),
+      (error: unknown) => {
+        // Stored but maybe not on disk: unanswered, the outboxes send them again and the
+        // temporary ids find the stored rows.
+        this.log(`[WS] Syncing ${batch.length} messages failed: ${String(error)}`);
+        this.runWork(batch);
+      },
+    );
+  }
+
+  private runWork(batch: Pending[]): void {
+    for (const item of batch) if ('work' in item) this.runQueued(item);
+  }
+
+  private runQueued(item: QueuedWork): void {
+    try {
+      item.work();
+    } catch (error) {
+      this.log(`[WS] Queued work failed: ${String(error)}`);
+    }
+  }
+
+  /** The batch's transaction; with a durable log its commit leaves the sync to the log. */
+  private commit<T>(work: () => T): T {
+    if (this.durable === undefined || this.db.isTransaction) return transaction(this.db, work);
+    this.db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      return transaction(this.db, work);
+    } finally {
+      // Every other write keeps syncing at its own commit.
+      this.db.exec('PRAGMA synchronous = FULL');
+    }
+  }
+
+  private answer(batch: Pending[], outcomes: (SendOutcome | undefined)[]): void {
     batch.forEach((item, index) => {
+      if ('work' in item) {
+        this.runQueued(item);
+        return;
+      }
       const outcome = outcomes[index];
       if (outcome === undefined) return;
       try {

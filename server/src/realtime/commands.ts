@@ -67,16 +67,33 @@ export function handleFrame(
     return;
   }
   if (command.type === 'send_message' && !allowMessage()) {
-    connection.send({ type: 'message_error', tempId: command.tempId, error: 'rate_limited' });
+    const tempId = command.tempId;
+    context.sends.afterQueued(() =>
+      connection.send({ type: 'message_error', tempId, error: 'rate_limited' }),
+    );
     return;
   }
-  try {
-    runCommand(context, connection, command);
-  } catch (error) {
-    context.log(`[WS] Command ${command.type} failed for ${connection.userId}: ${String(error)}`);
-    if (command.type === 'send_message' && command.tempId !== null) {
-      connection.send({ type: 'message_error', tempId: command.tempId, error: 'invalid_message' });
+  const run = () => {
+    try {
+      runCommand(context, connection, command);
+    } catch (error) {
+      context.log(`[WS] Command ${command.type} failed for ${connection.userId}: ${String(error)}`);
+      if (command.type === 'send_message' && command.tempId !== null) {
+        connection.send({
+          type: 'message_error',
+          tempId: command.tempId,
+          error: 'invalid_message',
+        });
+      }
     }
+  };
+  // Everything but a send waits for the answers of the sends before it, so it reaches the
+  // sender and the partner after them, as it came.
+  if (command.type === 'send_message') {
+    run();
+  } else {
+    context.sends.flush();
+    context.sends.afterAnswers(run);
   }
 }
 

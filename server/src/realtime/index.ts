@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CoreDeps, Realtime } from '../deps.ts';
 import { authenticateToken, type AuthContext } from '../http/auth.ts';
 import { MessagingService } from '../messaging/messaging_service.ts';
-import { SendQueue } from '../messaging/send_queue.ts';
+import { SendQueue, type DurableLog } from '../messaging/send_queue.ts';
 import { CallRegistry } from './calls.ts';
 import { FairInbox } from './fair_inbox.ts';
 import { MessageBudget } from './message_budget.ts';
@@ -18,6 +18,8 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
   /** How often dead connections are looked for. */
   heartbeatMs?: number;
+  /** Syncs the store's log before messages are answered; without it each commit syncs. */
+  durable?: DurableLog;
 }
 
 export const WS_PATH = '/ws';
@@ -75,7 +77,7 @@ export function attachRealtime(
     hub: liveHub,
     calls: new CallRegistry(),
     service,
-    sends: new SendQueue({ db: deps.db, service, log }),
+    sends: new SendQueue({ db: deps.db, service, log, durable: options.durable }),
     clock: deps.clock,
     log,
   };
@@ -194,6 +196,7 @@ export function attachRealtime(
       // What arrived is stored and answered before the sockets and then the store go away.
       inbox.drain();
       context.sends.flush();
+      await context.sends.settled();
       closing = true;
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
@@ -207,6 +210,7 @@ export function attachRealtime(
       // Sends that came in during the handshake are stored; their answers had nowhere to go,
       // and the client's outbox sends them again under the same temporary id.
       context.sends.flush();
+      await context.sends.settled();
       await new Promise<void>((resolve) => {
         wss.close(() => resolve());
       });

@@ -1,0 +1,75 @@
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
+
+/**
+ * Syncs the database's write-ahead log on libuv's thread pool, so a commit made with
+ * `synchronous = NORMAL` becomes durable without the event loop waiting for the disk. Calls that
+ * come while a sync runs share the one queued after it: that one covers every commit made
+ * before it starts.
+ */
+export class WalSync {
+  private readonly walFile: string;
+  private file: Promise<FileHandle> | undefined;
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+
+  /** `walFile`: the log beside the database file ("….sqlite3-wal"). */
+  constructor(walFile: string) {
+    this.walFile = walFile;
+  }
+
+  /** Resolves once everything committed before the call is on disk. */
+  sync(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (this.running) {
+      const after = this.running.catch(() => undefined);
+      this.queued = after.then(() => {
+        this.queued = undefined;
+        return this.start();
+      });
+      return this.queued;
+    }
+    return this.start();
+  }
+
+  /** Waits for the syncs under way, then lets the file go. */
+  async close(): Promise<void> {
+    await (this.queued ?? this.running)?.catch(() => undefined);
+    const file = this.file;
+    this.file = undefined;
+    await (await file?.catch(() => undefined))?.close();
+  }
+
+  private start(): Promise<void> {
+    const run = this.syncOnce().finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async syncOnce(): Promise<void> {
+    if (this.file === undefined) {
+      const opening = this.openLog();
+      this.file = opening;
+      // A failed open is tried again by the next sync.
+      opening.catch(() => {
+        if (this.file === opening) this.file = undefined;
+      });
+    }
+    await (await this.file).sync();
+  }
+
+  private async openLog(): Promise<FileHandle> {
+    const file = await open(this.walFile, 'r');
+    // The log's own directory entry, once, so the file itself survives a power cut.
+    const directory = await open(dirname(this.walFile), 'r');
+    try {
+      await directory.sync();
+    } finally {
+      await directory.close();
+    }
+    return file;
+  }
+}
