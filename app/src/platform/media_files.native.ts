@@ -1,7 +1,8 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { randomUUID } from 'expo-crypto';
 
-import { MediaDownloadError, type MediaFiles } from './media_files';
+import { MediaDownloadError } from './media_download_error';
+import type { MediaFiles } from './media_files';
 import { MediaFileUsage } from './media_file_usage';
 
 /**

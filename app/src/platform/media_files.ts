@@ -16,13 +16,5 @@ export interface MediaFiles {
   inUse(): ReadonlySet<string>;
 }
 
-/** The server answered, but not with the file. */
-export class MediaDownloadError extends Error {
-  constructor(readonly status: number) {
-    super(`download failed with status ${status}`);
-    this.name = 'MediaDownloadError';
-  }
-}
-
 // Metro picks the .native or .web file; TypeScript and tests see the web one.
 export { createMediaFiles } from './media_files.web';

@@ -1,4 +1,5 @@
-import { MediaDownloadError, type MediaFiles } from './media_files';
+import { MediaDownloadError } from './media_download_error';
+import type { MediaFiles } from './media_files';
 import { MediaFileUsage } from './media_file_usage';
 
 export interface WebMediaFilesDeps {

@@ -31,13 +31,5 @@ export interface VideoPlayer {
   release(): void;
 }
 
-export const LOADING_VIDEO: VideoState = {
-  status: 'loading',
-  playing: false,
-  position: 0,
-  duration: 0,
-  aspectRatio: null,
-};
-
 // Metro picks the .native or .web file; TypeScript and tests see the web one.
 export { createVideoPlayer, VideoSurface } from './video_player.web';

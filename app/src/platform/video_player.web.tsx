@@ -35,9 +35,7 @@ class WebVideoPlayer implements VideoPlayer {
     video.addEventListener('durationchange', () => {
       if (Number.isFinite(video.duration)) this.holder.update({ duration: video.duration });
     });
-    video.addEventListener('timeupdate', () =>
-      this.holder.update({ position: video.currentTime }),
-    );
+    video.addEventListener('timeupdate', () => this.holder.update({ position: video.currentTime }));
     video.addEventListener('play', () => this.holder.update({ playing: true }));
     video.addEventListener('pause', () => this.holder.update({ playing: false }));
     video.addEventListener('ended', () => this.holder.update({ playing: false }));

@@ -1,4 +1,12 @@
-import { LOADING_VIDEO, type VideoState } from './video_player';
+import type { VideoState } from './video_player';
+
+export const LOADING_VIDEO: VideoState = {
+  status: 'loading',
+  playing: false,
+  position: 0,
+  duration: 0,
+  aspectRatio: null,
+};
 
 /** The state and listeners every player keeps. */
 export class VideoStateHolder {
