@@ -5,6 +5,7 @@ import {
 } from 'expo-video';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import type { MediaFiles } from './media_files';
 import type { VideoPlayer, VideoSource, VideoState } from './video_player';
 import { VideoStateHolder } from './video_player_base';
 
@@ -70,7 +71,8 @@ class NativeVideoPlayer implements VideoPlayer {
   }
 }
 
-export function createVideoPlayer(source: VideoSource): VideoPlayer {
+/** `files` serves the web player only: this one streams with the headers itself. */
+export function createVideoPlayer(source: VideoSource, _files?: MediaFiles): VideoPlayer {
   return new NativeVideoPlayer(source);
 }
 

@@ -1,11 +1,9 @@
 import { useEffect, useRef, type ComponentRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { createMediaFiles, type MediaFiles } from './media_files';
+import type { MediaFiles } from './media_files';
 import type { VideoPlayer, VideoSource, VideoState } from './video_player';
 import { VideoStateHolder } from './video_player_base';
-
-let sharedFiles: MediaFiles | undefined;
 
 /**
  * A `<video>` element. A `<video>` cannot send headers, so a source that needs them is
@@ -100,10 +98,7 @@ class WebVideoPlayer implements VideoPlayer {
   }
 }
 
-export function createVideoPlayer(
-  source: VideoSource,
-  files: MediaFiles = (sharedFiles ??= createMediaFiles()),
-): VideoPlayer {
+export function createVideoPlayer(source: VideoSource, files: MediaFiles): VideoPlayer {
   return new WebVideoPlayer(source, files);
 }
 

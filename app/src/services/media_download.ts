@@ -1,6 +1,6 @@
-import type { MediaFiles } from '../platform/media_files';
-import type { GallerySaver } from '../platform/save_to_gallery';
-import type { UrlOpener } from '../platform/url_opener';
+import { createMediaFiles, type MediaFiles } from '../platform/media_files';
+import { createGallerySaver, type GallerySaver } from '../platform/save_to_gallery';
+import { createUrlOpener, type UrlOpener } from '../platform/url_opener';
 import { log } from '../utils/log';
 
 /** What of `ApiService` a download needs: where the server is and its bearer header. */
@@ -73,4 +73,16 @@ export class MediaDownload {
       if (path !== undefined) await this.files.delete(path);
     }
   }
+}
+
+let sharedFiles: MediaFiles | undefined;
+
+/** The app's one folder of fetched media, shared by every screen. */
+export function appMediaFiles(): MediaFiles {
+  return (sharedFiles ??= createMediaFiles());
+}
+
+/** The download service on the platform's own folder, opener and gallery. */
+export function createMediaDownload(server: MediaServer): MediaDownload {
+  return new MediaDownload(server, appMediaFiles(), createUrlOpener(), createGallerySaver());
 }
