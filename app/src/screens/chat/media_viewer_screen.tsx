@@ -274,10 +274,14 @@ function ViewerPicture({ address }: { address: string }) {
     contentFit: 'contain' as const,
     onLoad: () => setState('shown'),
     onError: () => setState('failed'),
-    accessibilityLabel: 'Фото',
   };
   return (
-    <>
+    <View
+      style={styles.fill}
+      role="img"
+      aria-label="Фото"
+      testID={state === 'shown' ? 'viewer-picture-shown' : 'viewer-picture'}
+    >
       {url.startsWith('http') ? (
         <AuthNetworkImage url={url} fallback={broken} {...common} />
       ) : (
@@ -288,7 +292,7 @@ function ViewerPicture({ address }: { address: string }) {
           <ActivityIndicator color={WHITE} size="large" />
         </View>
       ) : null}
-    </>
+    </View>
   );
 }
 
