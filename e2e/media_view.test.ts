@@ -5,7 +5,7 @@ import { expect, type Page } from '@playwright/test';
 import { SeedClient, chatBetween, testPicture } from './chat_seed.ts';
 import { test } from './support/fixtures.ts';
 import { addContact, openFromContacts, person, type Person } from './support/people.ts';
-import type { ApiUser } from './support/rest.ts';
+import { rest, type ApiUser } from './support/rest.ts';
 
 /** Uploads bytes as the user, as any client does, and returns the server's address. */
 async function upload(
@@ -207,4 +207,29 @@ test('a video that cannot be decoded says so instead of spinning', async ({
   ]);
   await b.page.getByRole('button', { name: 'Воспроизвести видео' }).click();
   await expect(b.page.getByText('Не удалось воспроизвести видео')).toBeVisible();
+});
+
+test('only the header avatar opens the partner picture; the name opens the profile', async ({
+  openSession,
+  baseUrl,
+}) => {
+  const a = await person(openSession, baseUrl, 'Алиса Аватар');
+  const b = await person(openSession, baseUrl, 'Борис Аватар');
+  const avatar = await upload(baseUrl, a.api, png(), 'me.png', 'image/png');
+  const changed = await rest(baseUrl, 'PATCH', '/api/users/me', {
+    token: a.api.token,
+    body: { avatar_url: avatar },
+  });
+  expect(changed.status).toBe(200);
+  await chatWithMessages(baseUrl, a, b, async () => ['Привет']);
+
+  await b.page.getByLabel('Открыть фото профиля').click();
+  const viewer = b.page.getByTestId('photo-viewer');
+  await expect(viewer.getByTestId('viewer-picture-shown')).toBeVisible();
+  await expect(viewer.getByText('Алиса Аватар')).toBeVisible();
+  await viewer.getByRole('button', { name: 'Назад' }).click();
+  await expect(viewer).toBeHidden();
+
+  await b.page.getByTestId('chat-title').click();
+  await expect(b.page).toHaveURL(/\/contact\//);
 });

@@ -1,7 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { randomUUID } from 'expo-crypto';
 
-import { MediaDownloadError } from './media_download_error';
 import type { MediaFiles } from './media_files';
 import { MediaFileUsage } from './media_file_usage';
 
@@ -36,9 +35,8 @@ class NativeMediaFiles implements MediaFiles {
       const file = await File.downloadFileAsync(url, target, { headers: { ...headers } });
       return file.uri;
     } catch (error) {
+      // An answer that failed half-way may leave part of a file behind.
       if (target.exists) target.delete();
-      const status = /\b([1-5]\d\d)\b/.exec(String(error))?.[1];
-      if (status) throw new MediaDownloadError(Number(status));
       throw error;
     }
   }

@@ -69,7 +69,13 @@ function useCloseViewer(navigation: {
 function Shade({ from }: { from: 'top' | 'bottom' }) {
   const id = `viewerShade-${from}`;
   return (
-    <Svg style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
+    <Svg
+      width="100%"
+      height="100%"
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      aria-hidden
+    >
       <Defs>
         <LinearGradient
           id={id}
