@@ -112,6 +112,10 @@ test('the viewer pages through all seven photos of an album', async ({
   await expect(next).toBeDisabled();
   await expect(b.page.getByTestId('viewer-picture-shown')).toBeVisible();
   await shot(b.page, 'photo_viewer_album_dark');
+  await b.page.keyboard.press('ArrowLeft');
+  await expect(counter).toHaveText('6 из 7');
+  await b.page.keyboard.press('Escape');
+  await expect(b.page.getByTestId('photo-viewer')).toBeHidden();
 });
 
 test('a file row tap hands over the very bytes that were sent', async ({

@@ -65,6 +65,26 @@ function useCloseViewer(navigation: {
   }, [navigation]);
 }
 
+/** Keys of a viewer in the browser: Escape closes it, as Back does. */
+function useViewerKeys(keys: Record<string, () => void>) {
+  const current = useRef(keys);
+  current.current = keys;
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const onKey = (event: KeyboardEvent) => {
+      const target = event.target as HTMLElement | null;
+      // Space and Enter on a focused button press that button instead.
+      if (event.key === ' ' && target?.closest?.('button,[role="button"]')) return;
+      const action = current.current[event.key];
+      if (!action) return;
+      event.preventDefault();
+      action();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+}
+
 /** Black at 54 % fading to clear, from the top or from the bottom. */
 function Shade({ from }: { from: 'top' | 'bottom' }) {
   const id = `viewerShade-${from}`;
@@ -154,6 +174,13 @@ function PhotoViewer({
   });
   const snapshot = useObservable(controller);
   const gestures = usePictureGestures(controller);
+  useViewerKeys({
+    Escape: () => controller.close(),
+    ArrowRight: () => controller.next(),
+    ArrowLeft: () => controller.previous(),
+    '+': () => controller.setZoom(controller.getSnapshot().zoom * 1.25),
+    '-': () => controller.setZoom(controller.getSnapshot().zoom / 1.25),
+  });
   const insets = useSafeAreaInsets();
   const photo = snapshot.photos[snapshot.index] ?? '';
   const many = snapshot.photos.length > 1;
@@ -268,6 +295,7 @@ function PagingControls({
 function ViewerPicture({ address }: { address: string }) {
   const api = useService(ApiService);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [received, setReceived] = useState<number | null>(null);
   const url = api.absoluteUrl(address);
   const broken = (
     <View style={styles.centre} accessibilityLabel="Не удалось загрузить фото">
@@ -280,6 +308,8 @@ function ViewerPicture({ address }: { address: string }) {
     contentFit: 'contain' as const,
     onLoad: () => setState('shown'),
     onError: () => setState('failed'),
+    onProgress: ({ loaded, total }: { loaded: number; total: number }) =>
+      setReceived(total > 0 ? Math.min(loaded / total, 1) : null),
   };
   return (
     <View
@@ -296,6 +326,9 @@ function ViewerPicture({ address }: { address: string }) {
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]}>
           <ActivityIndicator color={WHITE} size="large" />
+          {received !== null ? (
+            <Text style={styles.received}>{`${Math.round(received * 100)}%`}</Text>
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -483,6 +516,7 @@ function VideoViewer({
       }),
   );
   const snapshot = useObservable(controller);
+  useViewerKeys({ Escape: () => controller.close(), ' ': () => controller.togglePlay() });
   const insets = useSafeAreaInsets();
   const { video } = snapshot;
   const player = controller.videoPlayer;
@@ -639,6 +673,7 @@ const styles = StyleSheet.create({
   counter: { position: 'absolute', bottom: 24, left: 0, right: 0, alignItems: 'center' },
   counterText: { color: WHITE_70, fontSize: 13 },
   failed: { color: WHITE_70, fontSize: 14, marginTop: 12 },
+  received: { color: WHITE, fontSize: 13, marginTop: 8 },
   controls: {
     position: 'absolute',
     left: 0,
