@@ -11,7 +11,7 @@ import { rest, type ApiUser } from './support/rest.ts';
 async function upload(
   baseUrl: string,
   user: ApiUser,
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   name: string,
   type: string,
 ): Promise<string> {
@@ -32,7 +32,7 @@ async function chatWithMessages(
   a: Person,
   b: Person,
   texts: (
-    urlOf: (bytes: Uint8Array, name: string, type: string) => Promise<string>,
+    urlOf: (bytes: Uint8Array<ArrayBuffer>, name: string, type: string) => Promise<string>,
   ) => Promise<string[]>,
 ): Promise<void> {
   const chatId = await chatBetween(baseUrl, a.api, b.api.userId);
@@ -141,7 +141,7 @@ test('a file row tap hands over the very bytes that were sent', async ({
 });
 
 /** A few seconds of WebM, recorded from a canvas in the page, as a client would make one. */
-async function recordWebm(page: Page): Promise<Uint8Array> {
+async function recordWebm(page: Page): Promise<Uint8Array<ArrayBuffer>> {
   const base64 = await page.evaluate(async () => {
     const canvas = document.createElement('canvas');
     canvas.width = 320;
