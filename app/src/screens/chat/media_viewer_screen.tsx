@@ -211,7 +211,7 @@ function PhotoViewer({
       {snapshot.overlayVisible ? (
         <>
           <TopBar
-            title={many ? `${snapshot.title}` : snapshot.title}
+            title={snapshot.title}
             date={snapshot.date}
             onBack={() => controller.close()}
             right={
