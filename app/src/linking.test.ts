@@ -39,6 +39,9 @@ describe('addresses', () => {
         ['Chat', { partnerId: 'u1' }],
       ],
     ],
+    // A viewer's input lives in memory only: a reloaded viewer opens the first screen.
+    ['/view/photo?key=3', signedIn, [['Home', {}]]],
+    ['/view/video?key=3', signedOut, [['Welcome', {}]]],
     [
       '/archive',
       signedIn,

@@ -28,6 +28,9 @@ export const LINK_CONFIG: LinkConfig = {
     AddContact: 'contacts/add',
     PrivacyPolicy: 'privacy',
     Terms: 'terms',
+    // A reload finds no input behind the key and leads to the first screen.
+    PhotoViewer: 'view/photo',
+    VideoViewer: 'view/video',
   },
 };
 

@@ -36,6 +36,9 @@ export type RootStackParamList = {
   AddContact: undefined;
   PrivacyPolicy: undefined;
   Terms: undefined;
+  /** `key` names the viewer's input, held in media_viewer_open.ts. */
+  PhotoViewer: { key: string };
+  VideoViewer: { key: string };
 };
 
 export type RootRoute = keyof RootStackParamList;

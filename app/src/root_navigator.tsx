@@ -34,6 +34,12 @@ const LAZY_SCREENS = {
     import('./screens/legal/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen),
   ),
   Terms: lazyScreen(() => import('./screens/legal/terms_screen').then((m) => m.TermsScreen)),
+  PhotoViewer: lazyScreen(() =>
+    import('./screens/chat/media_viewer_screen').then((m) => m.PhotoViewerScreen),
+  ),
+  VideoViewer: lazyScreen(() =>
+    import('./screens/chat/media_viewer_screen').then((m) => m.VideoViewerScreen),
+  ),
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each entry is typed by its own import
 } satisfies Partial<Record<RootRoute, LazyScreen<any>>>;
 
@@ -76,7 +82,10 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
         const top = state.routes[state.index];
         const partnerId =
           top?.name === 'Chat' ? (top.params as { partnerId: string }).partnerId : null;
-        const list = wide && state.routes.some((r) => r.name === 'Home') ? <HomePane /> : null;
+        // The viewers take the whole window.
+        const viewer = top?.name === 'PhotoViewer' || top?.name === 'VideoViewer';
+        const list =
+          wide && !viewer && state.routes.some((r) => r.name === 'Home') ? <HomePane /> : null;
         return (
           <TwoPaneLayout list={list} openPartnerId={partnerId}>
             {children}
@@ -96,6 +105,16 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
       <Stack.Screen name="ContactProfile" component={s.ContactProfile.Component} />
       <Stack.Screen name="PrivacyPolicy" component={s.PrivacyPolicy.Component} />
       <Stack.Screen name="Terms" component={s.Terms.Component} />
+      <Stack.Screen
+        name="PhotoViewer"
+        component={s.PhotoViewer.Component}
+        options={{ animation: 'fade', contentStyle: { backgroundColor: '#000000' } }}
+      />
+      <Stack.Screen
+        name="VideoViewer"
+        component={s.VideoViewer.Component}
+        options={{ animation: 'fade', contentStyle: { backgroundColor: '#000000' } }}
+      />
     </Stack.Navigator>
   );
 }

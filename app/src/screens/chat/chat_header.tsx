@@ -75,6 +75,20 @@ export function ChatHeader({
             <View style={[styles.savedAvatar, { backgroundColor: theme.colors.primary }]}>
               <Icon source="bookmark" size={18} color="#ffffff" />
             </View>
+          ) : contact.avatarUrl ? (
+            // Only the avatar opens the picture; the rest of the title opens the profile.
+            <Pressable
+              onPress={() => controller.openPartnerAvatar()}
+              accessibilityRole="imagebutton"
+              accessibilityLabel="Открыть фото профиля"
+            >
+              <ChatAvatar
+                name={contact.name}
+                avatarUrl={contact.avatarUrl}
+                token={api?.token}
+                radius={18}
+              />
+            </Pressable>
           ) : (
             <ChatAvatar
               name={contact.name}

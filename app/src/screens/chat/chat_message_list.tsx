@@ -42,6 +42,9 @@ export interface MessageListActions {
   onMentionPress: (name: string) => void;
   onTap: (message: ChatMessage, position: TapPosition) => void;
   onLongPress: (message: ChatMessage, position: TapPosition) => void;
+  onImagePress?: (message: ChatMessage, urls: string[], index: number) => void;
+  onVideoPress?: (message: ChatMessage, url: string) => void;
+  onFilePress?: (url: string) => void;
 }
 
 /**
@@ -233,6 +236,13 @@ const RowView = memo(
       onMentionPress: actions.onMentionPress,
       onPress: (position) => actions.onTap(message, position),
       onLongPress: (position) => actions.onLongPress(message, position),
+      onImagePress: actions.onImagePress
+        ? (urls, index) => actions.onImagePress?.(message, urls, index)
+        : undefined,
+      onVideoPress: actions.onVideoPress
+        ? (url) => actions.onVideoPress?.(message, url)
+        : undefined,
+      onFilePress: actions.onFilePress,
     };
     return (
       <Arrival arriving={arriving}>

@@ -15,6 +15,7 @@ import type { Contact } from '../../services/chat_records';
 import type { ContactsService } from '../../services/contacts_service';
 import type { StoreCollection } from '../../services/local_store';
 import type { WsService } from '../../services/ws_service';
+import type { ChatFileOpener, ChatViewers } from './chat_media_taps';
 import type { Clock, Timers } from '../../utils/timers';
 
 /** The REST endpoints the chat calls, each answering a record its schema checked. */
@@ -166,6 +167,10 @@ export interface ChatScreenDeps {
   navigator: ChatNavigator;
   activeChat?: ActiveChatPort;
   calls?: ChatCallPort;
+  /** File bubbles open through it; without one a file tap only says it failed. */
+  files?: ChatFileOpener;
+  /** The photo and video viewers; the app's own when absent. */
+  viewers?: ChatViewers;
   /** Foreground/background changes: a waiting cache write is flushed on leaving the foreground. */
   lifecycle?: ChatLifecycle;
   timers?: Timers;

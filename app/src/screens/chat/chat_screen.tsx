@@ -37,6 +37,7 @@ import {
 import { ChatScreenState } from './chat_screen_state';
 import { ChatStatusNotice } from './chat_status_notice';
 import { ForwardSelectDialog } from './forward_select_dialog';
+import { createMediaDownload } from '../../services/media_download';
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -128,6 +129,7 @@ function OpenChat({ partner, background }: { partner: ResolvedPartner; backgroun
       toast: (text) => showGlassToast(text),
       clipboard: createClipboard(),
       urlOpener: createUrlOpener(),
+      files: createMediaDownload(api),
       navigator,
       activeChat,
       calls,
@@ -161,6 +163,9 @@ function ChatView({
       onMentionPress: (name) => void controller.openUserByUsername(name),
       onTap: (message, position) => controller.handleMessageTap(message, position),
       onLongPress: (message, position) => controller.handleMessageLongPress(message, position),
+      onImagePress: (message, urls, index) => controller.openPhotos(message, urls, index),
+      onVideoPress: (message, url) => controller.openVideo(message, url),
+      onFilePress: (url) => void controller.openFile(url),
     }),
     [controller],
   );

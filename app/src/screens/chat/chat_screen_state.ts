@@ -44,6 +44,7 @@ import {
 } from './message_model';
 import { MessageTimeline, PAGE_SIZE } from './message_timeline';
 import { PartnerPresence } from './partner_presence';
+import { ChatMediaTaps, appViewers } from './chat_media_taps';
 
 export * from './chat_snapshot';
 export * from './chat_rows';
@@ -79,6 +80,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   private readonly chatMenu: ChatMenu;
   private readonly presence: PartnerPresence;
   private readonly links: ChatLinks;
+  private readonly mediaTaps: ChatMediaTaps;
 
   private disposed = false;
   private snapshot: ChatScreenSnapshot | undefined;
@@ -233,6 +235,16 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       api: deps.api,
       urlOpener: deps.urlOpener,
       navigator: deps.navigator,
+      toast: deps.toast,
+      isOpen: () => this.isOpen,
+    });
+    this.mediaTaps = new ChatMediaTaps({
+      viewers: deps.viewers ?? appViewers,
+      files: deps.files,
+      myUserId: () => this.scope.myUserId,
+      myDisplayName: () => this.auth.displayName ?? '',
+      partner: () => this.presence.shown(),
+      isSavedMessages: () => this.isSavedMessages,
       toast: deps.toast,
       isOpen: () => this.isOpen,
     });
@@ -467,6 +479,25 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
 
   openUserByUsername(name: string): Promise<void> {
     return this.links.openUserByUsername(name);
+  }
+
+  // ---- media taps ----
+
+  openPhotos(message: ChatMessage, urls: readonly string[], index: number): void {
+    this.mediaTaps.openPhotos(message, urls, index);
+  }
+
+  openVideo(message: ChatMessage, url: string): void {
+    this.mediaTaps.openVideo(message, url);
+  }
+
+  openFile(url: string): Promise<void> {
+    return this.mediaTaps.openFile(url);
+  }
+
+  /** The header's avatar: the partner's picture in the viewer. */
+  openPartnerAvatar(): void {
+    this.mediaTaps.openPartnerAvatar();
   }
 
   /** The header's title row. */

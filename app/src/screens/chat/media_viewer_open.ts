@@ -3,6 +3,10 @@
  * profile, the user's own avatar). Callers hand over what the viewer shows; the viewer
  * screens own how they are reached.
  */
+import { StackActions } from '@react-navigation/native';
+
+import { navigationRef } from '../../navigation';
+import { log } from '../../utils/log';
 
 export interface PhotoViewerInput {
   /** Picture addresses: a URL, a server path starting with "/", or a local file path. */
@@ -27,10 +31,47 @@ export interface VideoViewerInput {
   readonly date?: Date | null;
 }
 
+// A route's params carry only a key (an address cannot hold a callback or a date); the
+// input waits here. The last few are kept so Back and Forward in a browser find theirs.
+const KEPT_INPUTS = 20;
+const inputs = new Map<string, PhotoViewerInput | VideoViewerInput>();
+let lastKey = 0;
+
+function keep(input: PhotoViewerInput | VideoViewerInput): string {
+  const key = String(++lastKey);
+  inputs.set(key, input);
+  for (const old of inputs.keys()) {
+    if (inputs.size <= KEPT_INPUTS) break;
+    inputs.delete(old);
+  }
+  return key;
+}
+
+/** The input a photo viewer route was opened with; none after a reload. */
+export function photoViewerInput(key: string | undefined): PhotoViewerInput | undefined {
+  const input = key === undefined ? undefined : inputs.get(key);
+  return input && 'photos' in input ? input : undefined;
+}
+
+export function videoViewerInput(key: string | undefined): VideoViewerInput | undefined {
+  const input = key === undefined ? undefined : inputs.get(key);
+  return input && 'url' in input ? input : undefined;
+}
+
 export function openPhotoViewer(input: PhotoViewerInput): void {
-  console.log(`[Viewer] photo viewer not available yet (${input.photos.length})`);
+  if (input.photos.length === 0) return;
+  if (!navigationRef.isReady()) {
+    log('[Viewer] navigation not ready, photo viewer not opened');
+    return;
+  }
+  navigationRef.dispatch(StackActions.push('PhotoViewer', { key: keep(input) }));
 }
 
 export function openVideoViewer(input: VideoViewerInput): void {
-  console.log(`[Viewer] video viewer not available yet (${input.url.length})`);
+  if (input.url === '') return;
+  if (!navigationRef.isReady()) {
+    log('[Viewer] navigation not ready, video viewer not opened');
+    return;
+  }
+  navigationRef.dispatch(StackActions.push('VideoViewer', { key: keep(input) }));
 }
