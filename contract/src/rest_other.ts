@@ -83,3 +83,4 @@ export function parseAutoResponderSettings(raw: unknown): AutoResponderSettings 
 export const parseUploadResponse = answerParser(UploadResponseSchema, 'UploadResponse');
 export const parseAppVersionResponse = answerParser(AppVersionResponseSchema, 'AppVersionResponse');
 export const parseAppVersionCheck = answerParser(AppVersionCheckSchema, 'AppVersionCheck');
+export const parseFcmTokenResponse = answerParser(FcmTokenResponseSchema, 'FcmTokenResponse');
