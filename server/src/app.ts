@@ -45,6 +45,7 @@ export interface OrvexServer {
   deps: ServerDeps;
   /** Present in dev mode: the codes sent so far. */
   devSms: DevSmsGateway | undefined;
+  pushes: PushService;
   close(): Promise<void>;
 }
 
@@ -130,6 +131,7 @@ export async function buildServer(
     app,
     deps,
     devSms,
+    pushes,
     async close() {
       if (closed) return;
       closed = true;
