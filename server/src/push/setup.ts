@@ -1,0 +1,63 @@
+import type { ServerConfig } from '../config.ts';
+import type { Clock } from '../deps.ts';
+import type { PushRepo } from '../repo/push_repo.ts';
+import type { UsersRepo } from '../repo/users_repo.ts';
+import type { Resolve } from './endpoint_address.ts';
+import { createFirebaseSender, type FcmSender, type WebSender } from './push_senders.ts';
+import { PushService } from './push_service.ts';
+import { WebPushSender } from './web_push_sender.ts';
+
+export interface PushBuildOptions {
+  /** Takes the place of FCM (tests). */
+  fcm?: FcmSender;
+  /** Certificates the web sender trusts besides the system's (tests). */
+  webCa?: string;
+  resolve?: Resolve;
+  /** Posts under way at once. */
+  maxInFlight?: number;
+}
+
+export interface PushServiceDeps {
+  config: ServerConfig;
+  clock: Clock;
+  users: UsersRepo;
+  pushRegistrations: PushRepo;
+  isConnected(userId: string): boolean;
+  log: (line: string) => void;
+}
+
+/** The push service with what the settings switch on; each sender that is off says so once. */
+export async function startPushService(
+  deps: PushServiceDeps,
+  options: PushBuildOptions = {},
+): Promise<PushService> {
+  const { push } = deps.config;
+  let fcm = options.fcm;
+  if (fcm === undefined && push.fcmCredentialsFile !== undefined) {
+    fcm = await createFirebaseSender(push.fcmCredentialsFile);
+  }
+  if (fcm === undefined) deps.log('[PUSH] ORVEX_FCM_CREDENTIALS is not set: no FCM pushes');
+  let web: WebSender | undefined;
+  if (push.vapid !== undefined) {
+    web = new WebPushSender({
+      vapid: push.vapid,
+      dev: deps.config.dev,
+      clock: deps.clock,
+      resolve: options.resolve,
+      ca: options.webCa,
+    });
+  } else {
+    deps.log(
+      '[PUSH] No VAPID key pair (ORVEX_VAPID_PUBLIC_KEY, ORVEX_VAPID_PRIVATE_KEY): no web pushes',
+    );
+  }
+  return new PushService({
+    registrations: deps.pushRegistrations,
+    users: deps.users,
+    isConnected: deps.isConnected,
+    fcm,
+    web,
+    log: deps.log,
+    maxInFlight: options.maxInFlight,
+  });
+}
