@@ -4,21 +4,27 @@
 /**
  * A web push service of the test's own, on https at 127.0.0.1, for tests of the server's pushes.
  *
- *   const receiver = await startPushReceiver();
- *   // Start the server trusting it, with a VAPID pair:
- *   //   NODE_EXTRA_CA_CERTS=receiver.caFile (read at process start, so a child process),
- *   //   ORVEX_VAPID_PUBLIC_KEY / ORVEX_VAPID_PRIVATE_KEY, and dev mode (loopback endpoint).
- *   const subscription = receiver.subscribe();  // what PushManager.subscribe() would resolve to
- *   // ...register JSON.stringify(subscription) as the token, let a message reach the offline user...
- *   const push = await receiver.nextPush(subscription.endpoint);
- *   push.data;  // { chat_id, sender_id, is_group, title, body }
+ * In e2e the global set-up has already started the server with a VAPID pair and trusting this
+ * receiver's certificate (NODE_EXTRA_CA_CERTS, read at process start), so a test only does:
  *
- * Every post must carry a VAPID token (ES256) signed by the key it names, for this origin, with
- * a subject and an expiry within 24 h, and a body encrypted (aes128gcm) for the subscription's
- * keys; one that fails is answered 401 or 400 and kept in `refused` with the reason. `answerWith`
- * makes an endpoint answer a status (410: the subscription is gone), `hold` makes it never
- * answer. `requestsTo` counts what reached an endpoint, refused or not. The certificate also
- * covers `TEST_HOST`, a name only a test's own resolver knows (the server's `push.resolve`).
+ *   const receiver = await startPushReceiver({ vapidPublicKey: vapidPublicKey() });
+ *   const subscription = receiver.subscribe();  // what PushManager.subscribe() should resolve to
+ *   // ...an init script hands `subscription` to the page; the app registers
+ *   // JSON.stringify(subscription) as its token; a message reaches the offline user...
+ *   const push = await receiver.nextPush(subscription.endpoint);
+ *   push.data;     // { chat_id, sender_id, is_group, title, body }
+ *   push.payload;  // the decrypted text, to hand to the service worker
+ *   await receiver.close();
+ *
+ * A server test in-process passes `receiver.caPem` as the server's `push.webCa` instead.
+ *
+ * Every post must carry a VAPID token (ES256) signed by the key it names (and by
+ * `vapidPublicKey` when given), for the origin the post was sent to, with a subject and an
+ * expiry within 24 h, and a body encrypted (aes128gcm) for the subscription's keys; one that
+ * fails is answered 401 or 400 and kept in `refused` with the reason. `answerWith` makes an
+ * endpoint answer a status (410: the subscription is gone), `hold` makes it never answer.
+ * `requestsTo` counts what reached an endpoint, refused or not (0 for a refused registration).
+ * The certificate also covers `TEST_HOST`, a name only a test's own resolver knows.
  */
 import { execFileSync } from 'node:child_process';
 import {
@@ -29,7 +35,7 @@ import {
   verify,
   type ECDH,
 } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -98,12 +104,26 @@ function pathOf(endpoint: string): string {
   return new URL(endpoint).pathname;
 }
 
-export async function startPushReceiver(
-  options: { vapidPublicKey?: string } = {},
-): Promise<PushReceiver> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvex-push-receiver-'));
-  const keyFile = join(dir, 'key.pem');
-  const caFile = join(dir, 'cert.pem');
+/** Where the e2e set-up leaves the receiver's certificate for the tests. */
+export const PUSH_CERT_DIR_ENV = 'ORVEX_E2E_PUSH_CERT_DIR';
+/** The VAPID public key the e2e server signs with (and the web build subscribes with). */
+export const VAPID_PUBLIC_KEY_ENV = 'ORVEX_E2E_VAPID_PUBLIC_KEY';
+
+export function vapidPublicKey(): string {
+  const key = process.env[VAPID_PUBLIC_KEY_ENV];
+  if (key === undefined)
+    throw new Error(`${VAPID_PUBLIC_KEY_ENV} is unset: run through the global set-up`);
+  return key;
+}
+
+function certificateFiles(dir: string): { keyFile: string; certFile: string } {
+  return { keyFile: join(dir, 'key.pem'), certFile: join(dir, 'cert.pem') };
+}
+
+/** A self-signed certificate for localhost, 127.0.0.1, ::1 and `TEST_HOST`, made in `dir`. */
+export function makeReceiverCertificate(dir: string): { keyFile: string; certFile: string } {
+  const files = certificateFiles(dir);
+  mkdirSync(dir, { recursive: true });
   execFileSync(
     'openssl',
     [
@@ -115,9 +135,9 @@ export async function startPushReceiver(
       'ec_paramgen_curve:prime256v1',
       '-nodes',
       '-keyout',
-      keyFile,
+      files.keyFile,
       '-out',
-      caFile,
+      files.certFile,
       '-days',
       '2',
       '-subj',
@@ -127,6 +147,23 @@ export async function startPushReceiver(
     ],
     { stdio: 'ignore' },
   );
+  return files;
+}
+
+export async function startPushReceiver(
+  options: {
+    /** The server's VAPID public key; a post signed with another is refused. */
+    vapidPublicKey?: string;
+    /** A certificate made earlier by `makeReceiverCertificate` (default: $ORVEX_E2E_PUSH_CERT_DIR, else a new one). */
+    certDir?: string;
+  } = {},
+): Promise<PushReceiver> {
+  // A set-up that starts the server first makes the certificate first, so that the server's
+  // process can trust it from its start (NODE_EXTRA_CA_CERTS).
+  const sharedDir = options.certDir ?? process.env[PUSH_CERT_DIR_ENV];
+  const dir = sharedDir ?? mkdtempSync(join(tmpdir(), 'orvex-push-receiver-'));
+  const { keyFile, certFile: caFile } =
+    sharedDir === undefined ? makeReceiverCertificate(dir) : certificateFiles(dir);
   const caPem = readFileSync(caFile, 'utf8');
 
   const subscribers = new Map<string, Subscriber>();
@@ -274,7 +311,7 @@ export async function startPushReceiver(
       for (const response of heldResponses) response.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(dir, { recursive: true, force: true });
+      if (sharedDir === undefined) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
