@@ -172,11 +172,13 @@ export function installPushWorker(scope: WorkerScope, deps: WorkerDeps): void {
   scope.addEventListener('activate', (event: ExtendableLike) => {
     if (scope.clients.claim) keepAlive(event, scope.clients.claim());
   });
+  // One push at a time, so notifications appear in the order their messages came.
+  let pushes: Promise<unknown> = Promise.resolve();
   scope.addEventListener('push', (event: PushEventLike) => {
-    keepAlive(
-      event,
-      onPush(event.data?.text()).catch(() => null),
-    );
+    const text = event.data?.text();
+    const work = pushes.then(() => onPush(text)).catch(() => null);
+    pushes = work;
+    keepAlive(event, work);
   });
   scope.addEventListener('notificationclick', (event: ClickEventLike) => {
     event.notification.close();
