@@ -40,6 +40,8 @@ export function webNotificationOptions(notification: LocalNotification): Notific
   };
 }
 
-export function createLocalNotifications(): LocalNotifications {
-  return new WebLocalNotifications(serviceWorkers());
+export function createLocalNotifications(
+  container: ServiceWorkerContainer | undefined = serviceWorkers(),
+): LocalNotifications {
+  return new WebLocalNotifications(container);
 }

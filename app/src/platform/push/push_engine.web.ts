@@ -88,6 +88,9 @@ class WebPushEngine implements PushEngine {
   }
 }
 
-export function createPushEngine(config: PushConfig): PushEngine {
-  return new WebPushEngine(config, serviceWorkers());
+export function createPushEngine(
+  config: PushConfig,
+  container: ServiceWorkerContainer | undefined = serviceWorkers(),
+): PushEngine {
+  return new WebPushEngine(config, container);
 }
