@@ -88,6 +88,12 @@ describe('what a notification looks like', () => {
       ['Orvex Messenger', '', true, true, 'high'],
     ],
     [
+      'the title as sender_name',
+      {},
+      { chat_id: 'c1', sender_name: 'Анна', body: 'Привет' },
+      ['Анна', 'Привет', true, true, 'high'],
+    ],
+    [
       'private preview off',
       { notif_private_preview: false },
       PRIVATE,

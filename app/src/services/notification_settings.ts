@@ -76,9 +76,20 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * The title also as `sender_name`: on Android a data-only push with a `title` key is drawn by
+ * the push library itself while the app is in the background, past the user's choices, so FCM
+ * pushes carry it under this name.
+ */
+export const FCM_TITLE_KEY = 'sender_name';
+
+function textField(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 export function parsePushData(data: { readonly [key: string]: unknown }): PushData {
-  const title = typeof data['title'] === 'string' ? data['title'] : undefined;
-  const body = typeof data['body'] === 'string' ? data['body'] : undefined;
+  const title = textField(data['title']) ?? textField(data[FCM_TITLE_KEY]);
+  const body = textField(data['body']);
   return {
     chatId: text(data['chat_id']),
     senderId: text(data['sender_id']),
