@@ -104,6 +104,7 @@ function pushesSettled(worker: Worker): Promise<void> {
 test('pushes reach a closed app as the user chose, and a tap opens the chat', async ({
   browser,
   baseUrl,
+  shot,
 }) => {
   const subscription = receiver.subscribe();
   const context = await pushContext(browser, baseUrl, subscription);
@@ -252,6 +253,7 @@ test('pushes reach a closed app as the user chose, and a tap opens the chat', as
     );
   });
   await expect(page.getByTestId('chat-title')).toHaveText('Анна Пишет');
+  await shot(page, 'push-tap-opens-chat');
 
   for (const { client } of writers.values()) client.close();
   await context.close();
