@@ -84,6 +84,8 @@ export class PushService {
 
   /** Decides the pushes of one turn's messages, with one query for their registrations and one for names. */
   private plan(): void {
+    // The store may be closed by now.
+    if (this.closed) return;
     const batch = this.stored.filter(({ readerId }) => !this.options.isConnected(readerId));
     this.stored = [];
     try {
