@@ -175,6 +175,17 @@ export async function startPushReceiver(
   const held = new Set<string>();
   const heldResponses = new Set<ServerResponse>();
   let origin = '';
+  // A sender reuses one token for hours; its signature is checked once, its expiry every time.
+  const verifiedTokens = new Map<string, VapidClaims>();
+  const verifiedVapid = (header: string | undefined, audience: string): VapidClaims | string => {
+    const known = header === undefined ? undefined : verifiedTokens.get(`${audience} ${header}`);
+    if (known !== undefined && known.exp > Date.now() / 1000) return known;
+    const checked = checkVapid(header, audience, options.vapidPublicKey);
+    if (typeof checked !== 'string' && header !== undefined) {
+      verifiedTokens.set(`${audience} ${header}`, checked);
+    }
+    return checked;
+  };
 
   const server: Server = createServer(
     { key: readFileSync(keyFile), cert: caPem },
@@ -226,7 +237,7 @@ export async function startPushReceiver(
     if (subscriber === undefined) return { status: 404, reason: 'no such subscription' };
     // A push service checks the token's audience against its own origin, as the post named it.
     const audience = `https://${request.headers.host ?? ''}`;
-    const vapid = checkVapid(request.headers.authorization, audience, options.vapidPublicKey);
+    const vapid = verifiedVapid(request.headers.authorization, audience);
     if (typeof vapid === 'string') return { status: 401, reason: vapid };
     if (request.headers['content-encoding'] !== 'aes128gcm') {
       return { status: 400, reason: `content encoding ${request.headers['content-encoding']}` };

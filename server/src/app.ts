@@ -65,7 +65,7 @@ export async function buildServer(
   // Pushes ask the hub, which exists once the realtime channel is attached below.
   let isConnected: (userId: string) => boolean = () => false;
   const pushes: PushService = await startPushService(
-    { config, clock, users, pushRegistrations, isConnected: (id) => isConnected(id), log: print },
+    { config, clock, pushRegistrations, isConnected: (id) => isConnected(id), log: print },
     options.push,
   );
   const core: CoreDeps = {

@@ -16,10 +16,7 @@ describe('what a push says', () => {
     ['alice', 'Алиса'],
     ['bob', 'Борис'],
   ]);
-  const users = {
-    findById: (id: string) =>
-      names.has(id) ? ({ displayName: names.get(id)! } as never) : undefined,
-  };
+  const nameOf = (id: string) => names.get(id);
 
   function stored(text: string, call: CallInfo | null = null, authorId = 'alice'): StoredMessage {
     return {
@@ -57,7 +54,7 @@ describe('what a push says', () => {
   ];
 
   it.each(bodies)('%s', (_kind, text, body) => {
-    expect(pushData(stored(text), 'bob', users)).toEqual({
+    expect(pushData(stored(text), 'bob', nameOf)).toEqual({
       chat_id: 'chat-1',
       sender_id: 'alice',
       is_group: 'false',
@@ -67,7 +64,7 @@ describe('what a push says', () => {
   });
 
   it('cuts a long text so that the push stays within what push services carry', () => {
-    const body = pushData(stored('ж'.repeat(5000)), 'bob', users)!.body;
+    const body = pushData(stored('ж'.repeat(5000)), 'bob', nameOf)!.body;
     expect(body).toBe(`${'ж'.repeat(PUSH_BODY_MAX_CHARS)}…`);
   });
 
@@ -99,7 +96,7 @@ describe('what a push says', () => {
   ];
 
   it.each(calls)('a call record to %s', (_who, call, readerId, body) => {
-    const data = pushData(stored('', call), readerId, users);
+    const data = pushData(stored('', call), readerId, nameOf);
     expect(data).toEqual(
       body === undefined
         ? undefined
@@ -108,7 +105,7 @@ describe('what a push says', () => {
   });
 
   it('sends an empty title for a sender without a name', () => {
-    expect(pushData(stored('hi', null, 'gone'), 'bob', users)?.title).toBe('');
+    expect(pushData(stored('hi', null, 'gone'), 'bob', nameOf)?.title).toBe('');
   });
 });
 

@@ -3,12 +3,10 @@ import { messagePreviewText, parseWebPushSubscription } from '@orvex/contract';
 import { callText } from '../messaging/wire.ts';
 import type { PushRegistration, PushRepo } from '../repo/push_repo.ts';
 import type { StoredMessage } from '../repo/messages_repo.ts';
-import type { UsersRepo } from '../repo/users_repo.ts';
 import type { FcmSender, PushData, SendResult, WebSender } from './push_senders.ts';
 
 export interface PushServiceOptions {
   registrations: PushRepo;
-  users: Pick<UsersRepo, 'findById'>;
   /** True while the user holds an open realtime connection anywhere. */
   isConnected(userId: string): boolean;
   fcm: FcmSender | undefined;
@@ -40,7 +38,9 @@ export class PushService {
   private readonly maxInFlight: number;
   private readonly maxQueued: number;
   private stored: { stored: StoredMessage; readerId: string }[] = [];
-  private readonly waiting: Delivery[] = [];
+  // A queue read from `head`, so that taking one does not move all the others.
+  private waiting: Delivery[] = [];
+  private head = 0;
   private inFlight = 0;
   private scheduled = false;
   private dropping = false;
@@ -75,33 +75,45 @@ export class PushService {
   async close(): Promise<void> {
     this.closed = true;
     this.stored = [];
-    this.waiting.length = 0;
+    this.waiting = [];
+    this.head = 0;
     this.options.web?.close();
     await this.options.fcm?.close();
     this.settleIdle();
   }
 
+  /** Decides the pushes of one turn's messages, with one query for their registrations and one for names. */
   private plan(): void {
-    const batch = this.stored;
+    // The store may be closed by now.
+    if (this.closed) return;
+    const batch = this.stored.filter(({ readerId }) => !this.options.isConnected(readerId));
     this.stored = [];
-    for (const { stored, readerId } of batch) {
-      try {
-        if (this.options.isConnected(readerId)) continue;
-        const data = pushData(stored, readerId, this.options.users);
-        if (data === undefined) continue;
-        for (const registration of this.options.registrations.listForUser(readerId)) {
-          this.enqueue({ registration, data });
-        }
-      } catch (error) {
-        this.options.log(`[PUSH] Could not prepare a push for ${readerId}: ${String(error)}`);
+    try {
+      const { registrations } = this.options;
+      const byUser = new Map<string, PushRegistration[]>();
+      for (const registration of registrations.listForUsers(unique(batch.map((b) => b.readerId)))) {
+        const list = byUser.get(registration.userId) ?? [];
+        list.push(registration);
+        byUser.set(registration.userId, list);
       }
+      const wanted = batch.filter(({ readerId }) => byUser.has(readerId));
+      const names = registrations.displayNames(
+        unique(wanted.map(({ stored }) => senderOf(stored))),
+      );
+      for (const { stored, readerId } of wanted) {
+        const data = pushData(stored, readerId, (id) => names.get(id));
+        if (data === undefined) continue;
+        for (const registration of byUser.get(readerId) ?? []) this.enqueue({ registration, data });
+      }
+    } catch (error) {
+      this.options.log(`[PUSH] Could not prepare ${batch.length} pushes: ${String(error)}`);
     }
     this.pump();
     this.settleIdle();
   }
 
   private enqueue(delivery: Delivery): void {
-    if (this.waiting.length >= this.maxQueued) {
+    if (this.waiting.length - this.head >= this.maxQueued) {
       if (!this.dropping) {
         this.options.log(
           `[PUSH] ${this.maxQueued} pushes waiting; dropping new ones until some go out`,
@@ -115,8 +127,13 @@ export class PushService {
   }
 
   private pump(): void {
-    while (!this.closed && this.inFlight < this.maxInFlight && this.waiting.length > 0) {
-      const delivery = this.waiting.shift()!;
+    while (!this.closed && this.inFlight < this.maxInFlight && this.head < this.waiting.length) {
+      const delivery = this.waiting[this.head]!;
+      this.head += 1;
+      if (this.head >= 1024 && this.head * 2 >= this.waiting.length) {
+        this.waiting = this.waiting.slice(this.head);
+        this.head = 0;
+      }
       this.inFlight += 1;
       void this.deliver(delivery).finally(() => {
         this.inFlight -= 1;
@@ -164,7 +181,7 @@ export class PushService {
     return (
       !this.scheduled &&
       this.stored.length === 0 &&
-      this.waiting.length === 0 &&
+      this.head === this.waiting.length &&
       this.inFlight === 0
     );
   }
@@ -184,7 +201,7 @@ export class PushService {
 export function pushData(
   stored: StoredMessage,
   readerId: string,
-  users: Pick<UsersRepo, 'findById'>,
+  nameOf: (userId: string) => string | undefined,
 ): PushData | undefined {
   const { message } = stored;
   let senderId: string;
@@ -201,9 +218,18 @@ export function pushData(
     chat_id: message.chatId,
     sender_id: senderId,
     is_group: 'false',
-    title: users.findById(senderId)?.displayName ?? '',
+    title: nameOf(senderId) ?? '',
     body: cut(body),
   };
+}
+
+/** Who a push names as its sender: the author, or the caller of a call record. */
+function senderOf(stored: StoredMessage): string {
+  return stored.message.call?.callerId ?? stored.message.authorId;
+}
+
+function unique(ids: string[]): string[] {
+  return [...new Set(ids)];
 }
 
 function cut(text: string): string {

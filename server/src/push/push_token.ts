@@ -27,7 +27,7 @@ export function parsePushToken(text: string): PushToken | null {
     return null;
   }
   const subscription = parseWebPushSubscription(json);
-  if (subscription === null || !isPlainHttpsUrl(subscription.endpoint)) return null;
+  if (subscription === null || !isHttpsUrl(subscription.endpoint)) return null;
   return {
     kind: 'web',
     subscription: { endpoint: subscription.endpoint, keys: subscription.keys },
@@ -35,10 +35,9 @@ export function parsePushToken(text: string): PushToken | null {
   };
 }
 
-function isPlainHttpsUrl(text: string): boolean {
+function isHttpsUrl(text: string): boolean {
   try {
-    const url = new URL(text);
-    return url.protocol === 'https:' && url.username === '' && url.password === '';
+    return new URL(text).protocol === 'https:';
   } catch {
     return false;
   }

@@ -1,11 +1,11 @@
 import type { ServerConfig } from '../config.ts';
 import type { Clock } from '../deps.ts';
 import type { PushRepo } from '../repo/push_repo.ts';
-import type { UsersRepo } from '../repo/users_repo.ts';
 import type { Resolve } from './endpoint_address.ts';
 import { createFirebaseSender, type FcmSender, type WebSender } from './push_senders.ts';
 import { PushService } from './push_service.ts';
 import { WebPushSender } from './web_push_sender.ts';
+import { ThreadedWebSender } from './web_push_thread.ts';
 
 export interface PushBuildOptions {
   /** Takes the place of FCM (tests). */
@@ -20,7 +20,6 @@ export interface PushBuildOptions {
 export interface PushServiceDeps {
   config: ServerConfig;
   clock: Clock;
-  users: UsersRepo;
   pushRegistrations: PushRepo;
   isConnected(userId: string): boolean;
   log: (line: string) => void;
@@ -39,13 +38,20 @@ export async function startPushService(
   if (fcm === undefined) deps.log('[PUSH] ORVEX_FCM_CREDENTIALS is not set: no FCM pushes');
   let web: WebSender | undefined;
   if (push.vapid !== undefined) {
-    web = new WebPushSender({
-      vapid: push.vapid,
-      dev: deps.config.dev,
-      clock: deps.clock,
-      resolve: options.resolve,
-      ca: options.webCa,
-    });
+    // A test's own resolver cannot cross into another thread; such a sender stays here.
+    web =
+      options.resolve === undefined
+        ? new ThreadedWebSender(
+            { vapid: push.vapid, dev: deps.config.dev, ca: options.webCa },
+            deps.log,
+          )
+        : new WebPushSender({
+            vapid: push.vapid,
+            dev: deps.config.dev,
+            clock: deps.clock,
+            resolve: options.resolve,
+            ca: options.webCa,
+          });
   } else {
     deps.log(
       '[PUSH] No VAPID key pair (ORVEX_VAPID_PUBLIC_KEY, ORVEX_VAPID_PRIVATE_KEY): no web pushes',
@@ -53,7 +59,6 @@ export async function startPushService(
   }
   return new PushService({
     registrations: deps.pushRegistrations,
-    users: deps.users,
     isConnected: deps.isConnected,
     fcm,
     web,

@@ -27,6 +27,11 @@ const MAX_ANSWER_BYTES = 16 * 1024;
 // A VAPID token may live 24 h; one is signed per push service and renewed well before it ends.
 const VAPID_TOKEN_SECONDS = 12 * 60 * 60;
 const VAPID_RENEW_SECONDS = 60 * 60;
+// Connections kept per push service (and checked address set), pools kept, and how long an
+// unused connection stays.
+const SOCKETS_PER_SERVICE = 16;
+const MAX_POOLS = 256;
+const IDLE_SOCKET_MS = 30_000;
 
 /**
  * Encrypts and posts one push to a web push service. The endpoint's host is resolved and
@@ -35,7 +40,7 @@ const VAPID_RENEW_SECONDS = 60 * 60;
 export class WebPushSender implements WebSender {
   private readonly options: WebPushSenderOptions;
   private readonly vapidTokens = new Map<string, { authorization: string; expiresAt: number }>();
-  private readonly open = new Set<Agent>();
+  private readonly agents = new Map<string, Agent>();
 
   constructor(options: WebPushSenderOptions) {
     this.options = options;
@@ -54,12 +59,7 @@ export class WebPushSender implements WebSender {
       urgency: 'high',
       headers: { Authorization: this.vapidAuthorization(url.origin) },
     });
-    const agent = new Agent({
-      keepAlive: false,
-      lookup: pinnedLookup(checked.addresses),
-      ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
-    });
-    this.open.add(agent);
+    const agent = this.agentFor(url, checked.addresses);
     try {
       const status = await this.post(agent, url, details.headers, details.body);
       if (status >= 200 && status < 300) return { kind: 'sent' };
@@ -67,16 +67,42 @@ export class WebPushSender implements WebSender {
       return { kind: 'failed', reason: `answered ${status}` };
     } catch (error) {
       return { kind: 'failed', reason: (error as Error).message };
-    } finally {
-      this.open.delete(agent);
-      agent.destroy();
     }
   }
 
-  /** Drops every post in flight. */
+  /**
+   * A kept-alive connection pool per push service and checked address set: a post reuses a
+   * connection only to addresses this very send's check allowed.
+   */
+  private agentFor(url: URL, addresses: readonly LookupAddress[]): Agent {
+    const key = `${url.host}|${addresses.map((entry) => entry.address).join(',')}`;
+    let agent = this.agents.get(key);
+    if (agent !== undefined) {
+      // Most recently used last, so the first is the one to let go.
+      this.agents.delete(key);
+      this.agents.set(key, agent);
+      return agent;
+    }
+    agent = new Agent({
+      keepAlive: true,
+      maxSockets: SOCKETS_PER_SERVICE,
+      timeout: IDLE_SOCKET_MS,
+      lookup: pinnedLookup(addresses),
+      ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
+    });
+    this.agents.set(key, agent);
+    if (this.agents.size > MAX_POOLS) {
+      const [oldestKey, oldest] = this.agents.entries().next().value as [string, Agent];
+      this.agents.delete(oldestKey);
+      oldest.destroy();
+    }
+    return agent;
+  }
+
+  /** Drops every post in flight and every kept connection. */
   close(): void {
-    for (const agent of this.open) agent.destroy();
-    this.open.clear();
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
   }
 
   private vapidAuthorization(audience: string): string {

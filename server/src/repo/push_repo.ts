@@ -18,6 +18,10 @@ export interface PushRepo {
   register(registration: PushRegistration, now: Date): void;
   clearSession(sessionId: string): void;
   listForUser(userId: string): PushRegistration[];
+  /** The registrations of all these users, in one query. */
+  listForUsers(userIds: readonly string[]): PushRegistration[];
+  /** Display names by user id, for the titles of pushes (one query for a batch). */
+  displayNames(userIds: readonly string[]): Map<string, string>;
   /** Deletes the registration the push service gave up on, unless the device registered anew since. */
   deleteGone(sessionId: string, address: string): void;
 }
@@ -57,11 +61,17 @@ export class SqlitePushRepo implements PushRepo {
   }
 
   listForUser(userId: string): PushRegistration[] {
+    return this.listForUsers([userId]);
+  }
+
+  listForUsers(userIds: readonly string[]): PushRegistration[] {
+    if (userIds.length === 0) return [];
     return statement(
       this.db,
-      'SELECT session_id, user_id, kind, address, token FROM push_registrations WHERE user_id = ?',
+      `SELECT session_id, user_id, kind, address, token FROM push_registrations
+         WHERE user_id IN (SELECT value FROM json_each(?))`,
     )
-      .all(userId)
+      .all(JSON.stringify(userIds))
       .map((row: Row) => ({
         sessionId: String(row.session_id),
         userId: String(row.user_id),
@@ -69,6 +79,16 @@ export class SqlitePushRepo implements PushRepo {
         address: String(row.address),
         token: String(row.token),
       }));
+  }
+
+  displayNames(userIds: readonly string[]): Map<string, string> {
+    if (userIds.length === 0) return new Map();
+    const rows = statement(
+      this.db,
+      `SELECT id, display_name FROM users
+         WHERE id IN (SELECT value FROM json_each(?)) AND display_name IS NOT NULL`,
+    ).all(JSON.stringify(userIds));
+    return new Map(rows.map((row: Row) => [String(row.id), String(row.display_name)]));
   }
 
   deleteGone(sessionId: string, address: string): void {

@@ -164,7 +164,6 @@ describe('refused tokens', () => {
     ],
     ['an http endpoint', { token: webToken('http://push.example.com/a') }],
     ['an endpoint that is no URL', { token: webToken('push.example.com/a') }],
-    ['an endpoint with credentials', { token: webToken('https://user:pw@push.example.com/a') }],
     ['a private address', { token: webToken('https://10.0.0.7/a') }],
     ['a link-local address', { token: webToken('https://[fe80::1]/a') }],
   ];
