@@ -70,6 +70,14 @@ describe('init', () => {
     expect([w.engine.permissionRequests, w.api.sent.length]).toEqual([1, 1]);
   });
 
+  it('a background handler that cannot register leaves pushes in front and taps working', async () => {
+    const w = await world();
+    w.engine.registerBackgroundHandler = () => Promise.reject(new Error('no task manager'));
+    await w.fcm.init();
+    expect(w.engine.subscriptions).toEqual({ refresh: 1, message: 1, opened: 1 });
+    expect(w.api.sent).toEqual(['token-1']);
+  });
+
   it('an engine failure is logged and init still resolves', async () => {
     const w = await world();
     w.engine.requestPermission = () => Promise.reject(new Error('no play services'));

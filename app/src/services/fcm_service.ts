@@ -136,12 +136,17 @@ export class FcmService implements PushPort {
     }
     this.subscribed = true;
     await notifications.init((payload) => this.onLocalTap(payload));
-    await engine.registerBackgroundHandler();
     engine.onForegroundMessage((message) => void this.onForegroundMessage(message));
     engine.onOpened((data) => {
       log(`[FCM] Opened from background: ${JSON.stringify(data)}`);
       this.handlePayload(data);
     });
+    try {
+      await engine.registerBackgroundHandler();
+    } catch (e) {
+      // Pushes in front and taps still work; later inits only register the token.
+      log(`[FCM] Background handler registration failed: ${errorText(e)}`);
+    }
     if (!this.launchPushTaken) {
       this.launchPushTaken = true;
       const launch = await engine.getLaunchPush();
