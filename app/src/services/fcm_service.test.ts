@@ -177,7 +177,7 @@ describe('onLogout', () => {
 });
 
 describe('pushes in front', () => {
-  it('the open chat shows nothing while in front; behind, the background entry has it', async () => {
+  it('the open chat shows nothing while in front; behind, the service leaves every push to the background entry', async () => {
     const w = await world();
     await w.fcm.init();
     w.activeChat.setActiveChat('c1');
