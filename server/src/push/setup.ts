@@ -4,7 +4,6 @@ import type { PushRepo } from '../repo/push_repo.ts';
 import type { Resolve } from './endpoint_address.ts';
 import { createFirebaseSender, type FcmSender, type WebSender } from './push_senders.ts';
 import { PushService } from './push_service.ts';
-import { WebPushSender } from './web_push_sender.ts';
 import { ThreadedWebSender } from './web_push_thread.ts';
 
 export interface PushBuildOptions {
@@ -38,14 +37,15 @@ export async function startPushService(
   if (fcm === undefined) deps.log('[PUSH] ORVEX_FCM_CREDENTIALS is not set: no FCM pushes');
   let web: WebSender | undefined;
   if (push.vapid !== undefined) {
-    // A test's own resolver cannot cross into another thread; such a sender stays here.
+    // A test's own resolver cannot cross into another thread; such a sender stays here. The
+    // library is loaded where it is used, so a server without web push never loads it.
     web =
       options.resolve === undefined
         ? new ThreadedWebSender(
             { vapid: push.vapid, dev: deps.config.dev, ca: options.webCa },
             deps.log,
           )
-        : new WebPushSender({
+        : new (await import('./web_push_sender.ts')).WebPushSender({
             vapid: push.vapid,
             dev: deps.config.dev,
             clock: deps.clock,
