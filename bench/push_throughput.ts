@@ -119,7 +119,7 @@ export async function offlinePushRows(options: ThroughputOptions): Promise<Row[]
   const receiver = await startPushReceiver();
   try {
     const { accounts, chatIds } = await prepareAccounts(template, options.clients, {});
-    const vapid = loadOrCreateVapidKeys(keysDir);
+    const vapid = await loadOrCreateVapidKeys(keysDir);
     // Both runs have web push on; only the registrations differ.
     const env = {
       ORVEX_VAPID_PUBLIC_KEY: vapid.publicKey,

@@ -21,7 +21,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const webDir = join(repoRoot, 'app', 'dist');
   // Kept beside the artifacts, so that a reused build still subscribes with the server's key.
   const pushDir = join(repoRoot, 'e2e', 'artifacts', 'push');
-  const vapid = loadOrCreateVapidKeys(pushDir);
+  const vapid = await loadOrCreateVapidKeys(pushDir);
   process.env.EXPO_PUBLIC_PUSH_VAPID_KEY = vapid.publicKey;
   // ORVEX_E2E_SKIP_BUILD=1 reuses an existing build while iterating on tests.
   if (process.env.ORVEX_E2E_SKIP_BUILD !== '1' || !existsSync(join(webDir, 'index.html'))) {

@@ -66,7 +66,11 @@ describe('push settings', () => {
   };
 
   it('are off unless set; half a VAPID pair is no pair', () => {
-    expect(loadConfig({}).push).toEqual({ fcmCredentialsFile: undefined, vapid: undefined });
+    expect(loadConfig({}).push).toEqual({
+      fcmCredentialsFile: undefined,
+      vapid: undefined,
+      vapidSubject: 'mailto:push@orvex.invalid',
+    });
     expect(loadConfig({ ORVEX_VAPID_PUBLIC_KEY: pair.ORVEX_VAPID_PUBLIC_KEY }).push.vapid).toBe(
       undefined,
     );

@@ -43,8 +43,9 @@ export interface ServerConfig {
 export interface PushSettings {
   /** A service account file for FCM; none: no FCM pushes. */
   fcmCredentialsFile: string | undefined;
-  /** None: no web pushes. */
+  /** From the environment; none: the data directory's pair if it holds one, else no web pushes. */
   vapid: VapidSettings | undefined;
+  vapidSubject: string;
 }
 
 export interface VapidSettings {
@@ -107,6 +108,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     push: {
       fcmCredentialsFile: optionalPath(text(env.ORVEX_FCM_CREDENTIALS)),
       vapid: vapidSettings(env),
+      vapidSubject: vapidSubject(env),
     },
   };
 }
@@ -126,11 +128,15 @@ function vapidSettings(env: Env): VapidSettings | undefined {
   if (!isBase64UrlOfLength(privateKey, 32)) {
     throw new Error('ORVEX_VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)');
   }
+  return { publicKey, privateKey, subject: vapidSubject(env) };
+}
+
+function vapidSubject(env: Env): string {
   const subject = text(env.ORVEX_VAPID_SUBJECT) ?? DEFAULT_VAPID_SUBJECT;
   if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) {
     throw new Error(`ORVEX_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   }
-  return { publicKey, privateKey, subject };
+  return subject;
 }
 
 function isBase64UrlOfLength(value: string, bytes: number): boolean {

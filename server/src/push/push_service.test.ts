@@ -9,7 +9,7 @@ import {
   type TestServer,
 } from '../test_support.ts';
 import type { FcmSender, PushData } from './push_senders.ts';
-import { PUSH_BODY_MAX_CHARS, pushData } from './push_service.ts';
+import { PUSH_BODY_MAX_CHARS, PushService, pushData } from './push_service.ts';
 
 describe('what a push says', () => {
   const names = new Map([
@@ -229,5 +229,66 @@ describe('pushes through FCM', () => {
     expect(sentTo(token)).toEqual(['есть кто?']);
     expect(server.server.deps.pushRegistrations.listForUser(bob.userId)).toEqual([]);
     await socket.close();
+  });
+});
+
+describe('a push service that never answers', () => {
+  it('holds at most the posts in flight and the queue, drops the rest and says so once', async () => {
+    const registration = {
+      sessionId: 's1',
+      userId: 'bob',
+      kind: 'fcm' as const,
+      address: 'fcm:bob',
+      token: 'fcm:bob',
+    };
+    const registrations = {
+      register: () => {},
+      clearSession: () => {},
+      deleteGone: () => {},
+      listForUser: () => [registration],
+      listForUsers: () => [registration],
+      displayNames: () => new Map([['alice', 'Алиса']]),
+    };
+    const posted: string[] = [];
+    const hanging: FcmSender = {
+      send: (_token, data) => {
+        posted.push(data.body);
+        return new Promise(() => {});
+      },
+      close: async () => {},
+    };
+    const lines: string[] = [];
+    const service = new PushService({
+      registrations,
+      isConnected: () => false,
+      fcm: hanging,
+      web: undefined,
+      log: (line) => lines.push(line),
+      maxInFlight: 2,
+      maxQueued: 3,
+    });
+    const message = (text: string): StoredMessage => ({
+      quoted: null,
+      message: {
+        seq: 1,
+        id: text,
+        chatId: 'chat-1',
+        authorId: 'alice',
+        text,
+        msgType: 'text',
+        replyToId: null,
+        metadata: null,
+        tempId: null,
+        createdAt: '2026-01-01T00:00:00.000Z',
+        readAt: null,
+        call: null,
+      },
+    });
+    for (let i = 1; i <= 8; i++) service.messageDelivered(message(`m${i}`), 'bob');
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(posted).toEqual(['m1', 'm2']);
+    expect(lines).toEqual(['[PUSH] 3 pushes waiting; dropping new ones until some go out']);
+    await service.close();
   });
 });

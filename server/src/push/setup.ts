@@ -4,7 +4,7 @@ import type { PushRepo } from '../repo/push_repo.ts';
 import type { Resolve } from './endpoint_address.ts';
 import { createFirebaseSender, type FcmSender, type WebSender } from './push_senders.ts';
 import { PushService } from './push_service.ts';
-import { WebPushSender } from './web_push_sender.ts';
+import { readVapidKeys } from './vapid_keys.ts';
 import { ThreadedWebSender } from './web_push_thread.ts';
 
 export interface PushBuildOptions {
@@ -37,16 +37,17 @@ export async function startPushService(
   }
   if (fcm === undefined) deps.log('[PUSH] ORVEX_FCM_CREDENTIALS is not set: no FCM pushes');
   let web: WebSender | undefined;
-  if (push.vapid !== undefined) {
-    // A test's own resolver cannot cross into another thread; such a sender stays here.
+  const kept = push.vapid === undefined ? readVapidKeys(deps.config.dataDir) : undefined;
+  const vapid =
+    push.vapid ?? (kept === undefined ? undefined : { ...kept, subject: push.vapidSubject });
+  if (vapid !== undefined) {
+    // A test's own resolver cannot cross into another thread; such a sender stays here. The
+    // library is loaded where it is used, so a server without web push never loads it.
     web =
       options.resolve === undefined
-        ? new ThreadedWebSender(
-            { vapid: push.vapid, dev: deps.config.dev, ca: options.webCa },
-            deps.log,
-          )
-        : new WebPushSender({
-            vapid: push.vapid,
+        ? new ThreadedWebSender({ vapid, dev: deps.config.dev, ca: options.webCa }, deps.log)
+        : new (await import('./web_push_sender.ts')).WebPushSender({
+            vapid,
             dev: deps.config.dev,
             clock: deps.clock,
             resolve: options.resolve,
@@ -54,7 +55,7 @@ export async function startPushService(
           });
   } else {
     deps.log(
-      '[PUSH] No VAPID key pair (ORVEX_VAPID_PUBLIC_KEY, ORVEX_VAPID_PRIVATE_KEY): no web pushes',
+      '[PUSH] No VAPID key pair (ORVEX_VAPID_PUBLIC_KEY, ORVEX_VAPID_PRIVATE_KEY, or vapid_keys.json in the data directory): no web pushes',
     );
   }
   return new PushService({

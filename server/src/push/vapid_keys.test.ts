@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { loadOrCreateVapidKeys, VAPID_KEYS_FILE } from './vapid_keys.ts';
+import { loadOrCreateVapidKeys, readVapidKeys, VAPID_KEYS_FILE } from './vapid_keys.ts';
 
 let dir: string | undefined;
 
@@ -13,8 +13,9 @@ afterEach(async () => {
 
 it('makes a pair once, keeps it for its owner only, and the settings take it', async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvex-vapid-'));
-  const made = loadOrCreateVapidKeys(join(dir, 'data'));
-  expect(loadOrCreateVapidKeys(join(dir, 'data'))).toEqual(made);
+  const made = await loadOrCreateVapidKeys(join(dir, 'data'));
+  expect(await loadOrCreateVapidKeys(join(dir, 'data'))).toEqual(made);
+  expect(readVapidKeys(join(dir, 'data'))).toEqual(made);
   expect((await stat(join(dir, 'data', VAPID_KEYS_FILE))).mode & 0o777).toBe(0o600);
   const config = loadConfig({
     ORVEX_VAPID_PUBLIC_KEY: made.publicKey,

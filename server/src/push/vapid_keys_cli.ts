@@ -1,9 +1,8 @@
-// Prints the data directory's VAPID pair (made on first use) as NAME=value lines for
-// scripts/start.sh, which hands the public key to the web build and both to the server.
+// Makes the data directory's VAPID pair on first use and prints its public key, which
+// scripts/start.sh hands to the web build; the server reads the pair from the directory itself.
 import { loadConfig } from '../config.ts';
 import { loadOrCreateVapidKeys } from './vapid_keys.ts';
 
-const { publicKey, privateKey } = loadOrCreateVapidKeys(loadConfig().dataDir);
-process.stdout.write(
-  `ORVEX_VAPID_PUBLIC_KEY=${publicKey}\nORVEX_VAPID_PRIVATE_KEY=${privateKey}\n`,
-);
+const config = loadConfig();
+const { publicKey } = config.push.vapid ?? (await loadOrCreateVapidKeys(config.dataDir));
+process.stdout.write(`${publicKey}\n`);

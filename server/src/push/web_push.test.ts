@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +19,7 @@ import {
 } from '../test_support.ts';
 import { systemClock } from '../deps.ts';
 import type { Resolve } from './endpoint_address.ts';
+import { loadOrCreateVapidKeys } from './vapid_keys.ts';
 import { WebPushSender } from './web_push_sender.ts';
 
 const vapid = { ...generateVAPIDKeys(), subject: 'mailto:push@orvex.test' };
@@ -25,7 +29,7 @@ let server: TestServer;
 beforeAll(async () => {
   receiver = await startPushReceiver({ vapidPublicKey: vapid.publicKey });
   server = await startTestServer({
-    config: { push: { fcmCredentialsFile: undefined, vapid } },
+    config: { push: { fcmCredentialsFile: undefined, vapid, vapidSubject: vapid.subject } },
     push: { webCa: receiver.caPem, maxInFlight: 4 },
   });
 });
@@ -202,5 +206,41 @@ describe('where the sender posts', () => {
     expect((await sender.send(subscription, '{}')).kind).toBe('sent');
     expect((await sender.send(subscription, '{}')).kind).toBe('refused');
     expect(receiver.requestsTo(subscription.endpoint)).toBe(1);
+  });
+});
+
+describe('the VAPID pair', () => {
+  it('is read from the data directory when the environment names none', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvex-vapid-dir-'));
+    const kept = await loadOrCreateVapidKeys(dataDir);
+    const anyKey = await startPushReceiver();
+    const own = await startTestServer({ dataDir, push: { webCa: anyKey.caPem } });
+    try {
+      const alice = await signInUser(own, undefined, 'Алиса');
+      const bob = await signInUser(own, undefined, 'Борис');
+      const chatId = (
+        await api(own, 'POST', '/api/messages/chats', {
+          token: alice.token,
+          body: { user_id: bob.userId },
+        })
+      ).body.chat_id as string;
+      const subscription = anyKey.subscribe();
+      await api(own, 'POST', '/api/users/fcm-token', {
+        token: bob.token,
+        body: { token: JSON.stringify(subscription) },
+      });
+      const socket = await WsTestClient.connect(own.wsUrl(alice.token));
+      await write({ alice, bob, chatId, subscription, aliceSocket: socket }, 'из папки данных');
+      const push = await anyKey.nextPush(subscription.endpoint);
+      expect(push.vapid).toMatchObject({
+        publicKey: kept.publicKey,
+        sub: 'mailto:push@orvex.invalid',
+      });
+      await socket.close();
+    } finally {
+      await own.close();
+      await anyKey.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
