@@ -9,6 +9,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'app/.expo/**',
+      // Built from src/service_worker_entry.ts.
+      'app/public/sw.js',
       '**/data/**',
       '**/artifacts/**',
       '**/test-results/**',

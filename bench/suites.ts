@@ -4,6 +4,7 @@ import { fairnessRows, FULL_FAIRNESS, type FairnessOptions } from './fairness.ts
 import { FULL_HEAP, heapRows, type HeapOptions } from './heap.ts';
 import { FULL_LATENCY, latencyRows, type LatencyOptions } from './latency.ts';
 import { FULL_LIGHTHOUSE, lighthouseRows, type LighthouseOptions } from './lighthouse.ts';
+import { offlinePushRows } from './push_throughput.ts';
 import { FULL_SCROLL, scrollRows, type ScrollOptions } from './scroll.ts';
 import type { Row } from './table.ts';
 import { FULL_THROUGHPUT, throughputRows, type ThroughputOptions } from './throughput.ts';
@@ -53,7 +54,10 @@ const pick = <T>(size: Size, full: T, smoke: T): T => (size === 'full' ? full : 
 export const SUITES: Suite[] = [
   {
     name: 'server',
-    run: (size) => throughputRows(pick(size, FULL_THROUGHPUT, SMOKE_THROUGHPUT)),
+    run: async (size) => {
+      const options = pick(size, FULL_THROUGHPUT, SMOKE_THROUGHPUT);
+      return [...(await throughputRows(options)), ...(await offlinePushRows(options))];
+    },
   },
   {
     name: 'fairness',

@@ -17,6 +17,8 @@ export interface WorkerInput {
   durationMs: number;
   /** Messages per second this share offers, in turn across its pairs and both directions; none: closed loop. */
   offeredPerSecond?: number;
+  /** Only `a` connects and sends, closed loop, to a `b` who stays offline. */
+  recipientsOffline?: boolean;
 }
 
 export interface WorkerResult {
@@ -106,6 +108,20 @@ function pace(ratePerSecond: number): void {
 
 async function openPair(pair: PairSpec): Promise<() => void> {
   const a: Side = { userId: pair.a.userId, socket: await connect(pair.a.url) };
+  if (input.recipientsOffline === true) {
+    sockets.push(a.socket);
+    const b = { userId: pair.b.userId } as Side;
+    a.socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { type: string };
+      if (frame.type === 'message_sent') {
+        if (counting) acked += 1;
+        send(a, b, pair.chatId);
+      } else if (frame.type === 'message_error' && errors.length < 5) {
+        errors.push(String(data));
+      }
+    });
+    return () => send(a, b, pair.chatId);
+  }
   const b: Side = { userId: pair.b.userId, socket: await connect(pair.b.url) };
   sockets.push(a.socket, b.socket);
   const listen = (self: Side, partner: Side) => {

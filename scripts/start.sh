@@ -5,6 +5,11 @@
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 source scripts/node24.sh
+# Web pushes need a VAPID pair: an operator's own from the environment, else the data
+# directory's (made on first start, read there by the server). The web build subscribes with
+# its public key.
+EXPO_PUBLIC_PUSH_VAPID_KEY="$(cd server && node src/push/vapid_keys_cli.ts)"
+export EXPO_PUBLIC_PUSH_VAPID_KEY
 npm run build:web --workspace app
 export ORVEX_DEV="${ORVEX_DEV:-1}"
 exec npm run start --workspace server

@@ -8,7 +8,12 @@ import { FakeKvBackend } from './platform/fake_kv_backend';
 import { FakeSecretCipher } from './platform/fake_secret_cipher';
 import { FakeSocketFactory } from './platform/web_socket_fake';
 import { ActiveChatPort } from './screens/chat/chat_ports';
-import { SettingsStore } from './screens/home/home_ports';
+import { ActiveChatService } from './services/active_chat_service';
+import type { PushPermission } from './platform/push/push_engine';
+import { FakePushEngine } from './platform/push/push_engine_fake';
+import { FakeLocalNotifications } from './platform/push/local_notifications_fake';
+import { PushPort, SettingsStore } from './screens/home/home_ports';
+import { FcmService } from './services/fcm_service';
 import { AuthService } from './services/auth_service';
 import { ChatListService } from './services/chat_list_service';
 import { LocalStore } from './services/local_store';
@@ -20,7 +25,7 @@ import { setLogSink } from './utils/log';
 vi.mock('react-native-svg', () => ({ default: () => null }));
 
 describe('startUp', () => {
-  let platform: StartupPlatform & { sockets: FakeSocketFactory };
+  let platform: StartupPlatform & { sockets: FakeSocketFactory; kv: FakeKvBackend };
   let lines: string[];
 
   beforeEach(() => {
@@ -70,18 +75,40 @@ describe('startUp', () => {
     expect(props.locator.get(SettingsStore).getMap('pending_notification')).toEqual(pending);
   });
 
+  it('forgets the chat a killed run had open and asks for pushes without holding the first frame', async () => {
+    await seed('tok123', { userId: 'u1', displayName: 'Анна', active_chat_id: 'c1' });
+    const engine = new FakePushEngine();
+    let answer: (permission: PushPermission) => void = () => undefined;
+    engine.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    engine.launchPush = { chat_id: 'c2', sender_id: 'u2' };
+    const props = await startUp({
+      ...platform,
+      push: () => engine,
+      notifications: () => new FakeLocalNotifications(),
+    });
+    const settings = props.locator.get(SettingsStore);
+    await vi.waitFor(() => expect(platform.kv.raw('settings', 'active_chat_id')).toBe('null'));
+    expect(props.locator.get(PushPort)).toBe(props.locator.get(FcmService));
+    // The prompt is still open: the tree is already there; the launch tap lands once answered.
+    answer('granted');
+    await vi.waitFor(() =>
+      expect(settings.getMap('pending_notification')).toMatchObject({ chat_id: 'c2' }),
+    );
+    props.locator.get(WsService).dispose();
+  });
+
   it('a stored user without a display name starts on profile set-up', async () => {
     await seed(undefined, { userId: 'u1' });
     const props = await startUp(platform);
     expect(chooseFirstScreen(props.currentUser())).toBe('ProfileSetup');
   });
 
-  it('one session_terminated frame clears and signs out once; the session manager is the open-chat port', async () => {
+  it('one session_terminated frame clears and signs out once; the open chat has one owner', async () => {
     await seed('tok123', { userId: 'u1', displayName: 'Анна' });
     const props = await startUp(platform);
     const { locator } = props;
     const session = locator.get(SessionManager);
-    expect(locator.get(ActiveChatPort)).toBe(session);
+    expect(locator.get(ActiveChatPort)).toBe(locator.get(ActiveChatService));
     const signOut = vi.spyOn(locator.get(AuthService), 'signOut');
     const clear = vi.spyOn(locator.get(ChatListService), 'clearLocalData');
     await Promise.resolve();

@@ -15,16 +15,28 @@ import { createSecretCipher, type SecretCipher } from './platform/secret_cipher'
 import { createUrlOpener } from './platform/url_opener';
 import type { SocketFactory } from './platform/web_socket';
 import { preloadScreen } from './root_navigator';
+import {
+  createLocalNotifications,
+  type LocalNotifications,
+} from './platform/push/local_notifications';
+import { createPushEngine, type PushEngine } from './platform/push/push_engine';
+import { ActiveChatService } from './services/active_chat_service';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { ChatListService } from './services/chat_list_service';
 import { ChatPreferencesService } from './services/chat_preferences_service';
 import { ContactsService } from './services/contacts_service';
+import { FcmService } from './services/fcm_service';
 import { registerGlobalHandlers } from './services/global_handlers';
 import { messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
 import { ActiveChatPort, ChatStores } from './screens/chat/chat_ports';
-import { QuickReplyLoader, SettingsStore, UpdateChecker } from './screens/home/home_ports';
+import {
+  PushPort,
+  QuickReplyLoader,
+  SettingsStore,
+  UpdateChecker,
+} from './screens/home/home_ports';
 import { ServiceLocator } from './services/service_locator';
 import { SessionManager } from './services/session_manager';
 import { ThemeProvider } from './services/theme_provider';
@@ -34,6 +46,13 @@ import { log } from './utils/log';
 
 const COLLECTIONS = ['chat', 'settings', 'blocked', 'msg_cache', 'chat_cache', 'contacts'];
 
+const NO_PUSH_ENGINE = (): PushEngine => {
+  throw new Error('No push engine on this platform');
+};
+const NO_NOTIFICATIONS = (): LocalNotifications => {
+  throw new Error('No local notifications on this platform');
+};
+
 /** The device pieces start-up builds on; tests pass fakes. */
 export interface StartupPlatform {
   kv: KvBackend;
@@ -41,6 +60,9 @@ export interface StartupPlatform {
   lifecycle: AppLifecycle;
   device: DeviceInfo;
   sockets?: SocketFactory;
+  /** Bound on first use by `FcmService.init`. */
+  push?: () => PushEngine;
+  notifications?: () => LocalNotifications;
 }
 
 function devicePlatform(): StartupPlatform {
@@ -49,6 +71,8 @@ function devicePlatform(): StartupPlatform {
     secrets: createSecretCipher(),
     lifecycle: createAppLifecycle(),
     device: createDeviceInfo(),
+    push: () => createPushEngine(AppConfig.push),
+    notifications: () => createLocalNotifications(),
   };
 }
 
@@ -64,7 +88,7 @@ export async function startUp(
   const store = await LocalStore.open(platform.kv, platform.secrets);
   for (const name of COLLECTIONS) await store.openCollection(name);
 
-  // TODO(push): initialise the push engine here; it waits for the push issue.
+  // The push engine binds itself on first use, in `FcmService.init`.
 
   const api = new ApiService(store, AppConfig.serverUrl);
   await api.init();
@@ -78,18 +102,26 @@ export async function startUp(
     currentUserId: () => auth.userId,
   });
 
-  // TODO(push): create FcmService here and hand it to the handlers and the tree.
-  const fcm = { onLogout: () => Promise.resolve() };
+  const settings = store.collection('settings');
+  const activeChat = new ActiveChatService(settings);
+  // Nothing is open before the first frame, whatever a killed run left stored.
+  activeChat.resetStored();
+  const fcm = new FcmService({
+    api,
+    engine: platform.push ?? NO_PUSH_ENGINE,
+    notifications: platform.notifications ?? NO_NOTIFICATIONS,
+    settings,
+    activeChat,
+    lifecycle: platform.lifecycle,
+  });
 
   const contacts = new ContactsService(store);
   const preferences = new ChatPreferencesService(store);
   const chatList = new ChatListService(store, contacts, preferences, {
-    // The session is made next; the open chat is asked for only once messages arrive.
-    isChatOpen: (chatId) => session.isChatOpen(chatId),
+    isChatOpen: (chatId) => activeChat.isChatOpen(chatId),
   });
   chatList.loadFromCache();
 
-  const settings = store.collection('settings');
   const session: SessionManager<ApiService> = new SessionManager<ApiService>({
     api,
     auth,
@@ -99,7 +131,6 @@ export async function startUp(
     // the chats' cached pages) is cleared by `messageCacheOwner` until it has an owner.
     localData: [chatList, contacts, preferences, messageCacheOwner(store)],
     lifecycle: platform.lifecycle,
-    settings,
     push: fcm,
     // Quick replies register with their issue; until then there is nothing to load.
     quickReplies: { init: (userId) => locator.maybe(QuickReplyLoader)?.init(userId) },
@@ -110,7 +141,8 @@ export async function startUp(
   log(`>>> [MAIN] isLoggedIn=${api.isLoggedIn}`);
   // A known user's cached lists are bound before the first frame; a held token opens the channel.
   session.start();
-  // TODO(push): await FcmService.init() here when a token is held.
+  // Not awaited: a permission prompt left unanswered must not keep the first frame away.
+  if (api.isLoggedIn) void fcm.init();
 
   const updates = new UpdateService(api, platform.device, createUrlOpener());
 
@@ -122,7 +154,10 @@ export async function startUp(
     .register(ContactsService, contacts)
     .register(ChatPreferencesService, preferences)
     .register(SessionManager, session)
-    .register(ActiveChatPort, session)
+    .register(ActiveChatService, activeChat)
+    .register(ActiveChatPort, activeChat)
+    .register(FcmService, fcm)
+    .register(PushPort, fcm)
     .register(UpdateService, updates)
     .register(UpdateChecker, updates)
     .register(SettingsStore, settings)

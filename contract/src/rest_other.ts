@@ -9,6 +9,21 @@ export type UploadResponse = v.InferOutput<typeof UploadResponseSchema>;
 export const FcmTokenRequestSchema = v.object({ token: v.nullable(v.string()) });
 export type FcmTokenRequest = v.InferOutput<typeof FcmTokenRequestSchema>;
 
+/** At most this many bytes of UTF-8 in `token`. */
+export const PUSH_TOKEN_MAX_BYTES = 4096;
+
+const Base64UrlKey = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_-]+={0,2}$/));
+
+/**
+ * On the web `token` is a push subscription's JSON text (`PushSubscription.toJSON()`); the server
+ * posts to `endpoint`, encrypting for `keys`.
+ */
+export const WebPushSubscriptionSchema = v.object({
+  endpoint: v.pipe(v.string(), v.url()),
+  keys: v.object({ p256dh: Base64UrlKey, auth: Base64UrlKey }),
+});
+export type WebPushSubscription = v.InferOutput<typeof WebPushSubscriptionSchema>;
+
 export const FcmTokenResponseSchema = SuccessResponseSchema;
 export type FcmTokenResponse = v.InferOutput<typeof FcmTokenResponseSchema>;
 
@@ -76,6 +91,10 @@ export function parseFcmTokenRequest(raw: unknown): FcmTokenRequest | null {
   return parseOrNull(FcmTokenRequestSchema, raw);
 }
 
+export function parseWebPushSubscription(raw: unknown): WebPushSubscription | null {
+  return parseOrNull(WebPushSubscriptionSchema, raw);
+}
+
 export function parseAutoResponderSettings(raw: unknown): AutoResponderSettings | null {
   return parseOrNull(AutoResponderSettingsSchema, raw);
 }
@@ -83,3 +102,4 @@ export function parseAutoResponderSettings(raw: unknown): AutoResponderSettings 
 export const parseUploadResponse = answerParser(UploadResponseSchema, 'UploadResponse');
 export const parseAppVersionResponse = answerParser(AppVersionResponseSchema, 'AppVersionResponse');
 export const parseAppVersionCheck = answerParser(AppVersionCheckSchema, 'AppVersionCheck');
+export const parseFcmTokenResponse = answerParser(FcmTokenResponseSchema, 'FcmTokenResponse');

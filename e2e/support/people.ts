@@ -79,3 +79,17 @@ export async function chatIdWith(baseUrl: string, user: ApiUser, partnerId: stri
   return chats.body.chats.find((c: { partner_id: string }) => c.partner_id === partnerId)
     .chat_id as string;
 }
+
+/** A chat's row in the chat list. */
+export const chatRow = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(name) }).first();
+
+/** Holds a chat row down until its menu shows `menuRow`. */
+export async function longPress(page: Page, name: string, menuRow: string): Promise<void> {
+  const box = await chatRow(page, name).boundingBox();
+  if (!box) throw new Error(`no row for ${name}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByText(menuRow, { exact: true })).toBeVisible();
+  await page.mouse.up();
+}

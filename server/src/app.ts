@@ -14,7 +14,10 @@ import {
   type SmsGateway,
 } from './deps.ts';
 import { HttpError } from './http/errors.ts';
+import { startPushService, type PushBuildOptions } from './push/setup.ts';
+import type { PushService } from './push/push_service.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { SqlitePushRepo } from './repo/push_repo.ts';
 import { SqliteCodesRepo } from './repo/codes_repo.ts';
 import { SqliteSessionsRepo } from './repo/sessions_repo.ts';
 import { SqliteUploadsRepo } from './repo/uploads_repo.ts';
@@ -23,6 +26,7 @@ import { registerAppVersionRoutes } from './routes/app_version.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { DevSmsGateway, UnconfiguredSmsGateway, registerDevRoutes } from './routes/dev.ts';
 import { createMessagingHooks, registerMessagingRoutes } from './routes/messaging.ts';
+import { registerPushRoutes } from './routes/push.ts';
 import { registerSessionRoutes } from './routes/sessions.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerUserRoutes } from './routes/users.ts';
@@ -34,6 +38,7 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** Where the server's own console lines go. */
   print?: (line: string) => void;
+  push?: PushBuildOptions;
 }
 
 export interface OrvexServer {
@@ -41,6 +46,7 @@ export interface OrvexServer {
   deps: ServerDeps;
   /** Present in dev mode: the codes sent so far. */
   devSms: DevSmsGateway | undefined;
+  pushes: PushService;
   close(): Promise<void>;
 }
 
@@ -57,15 +63,25 @@ export async function buildServer(
   // Durable acknowledgements sync the log off the event loop; "normal" leaves it to checkpoints.
   const walSync = config.dbSync === 'full' ? new WalSync(walFile(config.dataDir)) : undefined;
   const checkpointer = startWalCheckpointer(db, { log: print });
+  const users = new SqliteUsersRepo(db);
+  const pushRegistrations = new SqlitePushRepo(db);
+  // Pushes ask the hub, which exists once the realtime channel is attached below.
+  let isConnected: (userId: string) => boolean = () => false;
+  const pushes: PushService = await startPushService(
+    { config, clock, pushRegistrations, isConnected: (id) => isConnected(id), log: print },
+    options.push,
+  );
   const core: CoreDeps = {
     config,
     db,
     clock,
     sms: options.sms ?? devSms ?? new UnconfiguredSmsGateway(print),
-    users: new SqliteUsersRepo(db),
+    users,
     sessions: new SqliteSessionsRepo(db),
     codes: new SqliteCodesRepo(db),
     uploads: new SqliteUploadsRepo(db),
+    pushRegistrations,
+    pushes,
   };
 
   const app = Fastify({
@@ -81,6 +97,7 @@ export async function buildServer(
     },
   });
   const realtime = attachRealtime(app.server, core, { log: print, durable: walSync });
+  isConnected = (userId) => realtime.hub.isConnected(userId);
   const withHub = { ...core, hub: realtime.hub };
   const deps: ServerDeps = { ...withHub, messaging: createMessagingHooks(withHub) };
 
@@ -103,6 +120,7 @@ export async function buildServer(
 
   registerAuthRoutes(app, deps);
   registerUserRoutes(app, deps);
+  registerPushRoutes(app, deps);
   registerSessionRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerMessagingRoutes(app, deps);
@@ -116,10 +134,12 @@ export async function buildServer(
     app,
     deps,
     devSms,
+    pushes,
     async close() {
       if (closed) return;
       closed = true;
       await realtime.close();
+      await pushes.close();
       await app.close();
       await checkpointer.close();
       await walSync?.close();

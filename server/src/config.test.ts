@@ -58,3 +58,32 @@ describe('loadConfig', () => {
     expect(isLoopbackHost(host)).toBe(expected);
   });
 });
+
+describe('push settings', () => {
+  const pair = {
+    ORVEX_VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'),
+    ORVEX_VAPID_PRIVATE_KEY: Buffer.alloc(32, 7).toString('base64url'),
+  };
+
+  it('are off unless set; half a VAPID pair is no pair', () => {
+    expect(loadConfig({}).push).toEqual({
+      fcmCredentialsFile: undefined,
+      vapid: undefined,
+      vapidSubject: 'mailto:push@orvex.invalid',
+    });
+    expect(loadConfig({ ORVEX_VAPID_PUBLIC_KEY: pair.ORVEX_VAPID_PUBLIC_KEY }).push.vapid).toBe(
+      undefined,
+    );
+    expect(loadConfig({ ORVEX_FCM_CREDENTIALS: 'fcm.json' }).push.fcmCredentialsFile).toMatch(
+      /[/\\]fcm\.json$/,
+    );
+  });
+
+  it.each([
+    ['a short public key', { ...pair, ORVEX_VAPID_PUBLIC_KEY: 'AAAA' }, /PUBLIC_KEY/],
+    ['a private key with padding', { ...pair, ORVEX_VAPID_PRIVATE_KEY: 'AAAA==' }, /PRIVATE_KEY/],
+    ['an http subject', { ...pair, ORVEX_VAPID_SUBJECT: 'http://orvex.example' }, /SUBJECT/],
+  ])('refuse %s', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -37,7 +37,25 @@ export interface ServerConfig {
   dbSync: DbSync;
   /** What GET /api/app/version answers; no latest version means no update is offered. */
   appVersions: AppVersionSettings;
+  push: PushSettings;
 }
+
+export interface PushSettings {
+  /** A service account file for FCM; none: no FCM pushes. */
+  fcmCredentialsFile: string | undefined;
+  /** From the environment; none: the data directory's pair if it holds one, else no web pushes. */
+  vapid: VapidSettings | undefined;
+  vapidSubject: string;
+}
+
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address the push services may reach the operator at. */
+  subject: string;
+}
+
+const DEFAULT_VAPID_SUBJECT = 'mailto:push@orvex.invalid';
 
 export type DbSync = 'full' | 'normal';
 
@@ -87,7 +105,42 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       criticalMessage: text(env.ORVEX_APP_CRITICAL_MESSAGE) ?? 'Требуется обновление',
       publicUrl: publicUrl(text(env.ORVEX_PUBLIC_URL)),
     },
+    push: {
+      fcmCredentialsFile: optionalPath(text(env.ORVEX_FCM_CREDENTIALS)),
+      vapid: vapidSettings(env),
+      vapidSubject: vapidSubject(env),
+    },
   };
+}
+
+function optionalPath(raw: string | undefined): string | undefined {
+  return raw === undefined ? undefined : resolve(raw);
+}
+
+/** Both keys or none; a key of the wrong size stops the server rather than every web push failing. */
+function vapidSettings(env: Env): VapidSettings | undefined {
+  const publicKey = text(env.ORVEX_VAPID_PUBLIC_KEY);
+  const privateKey = text(env.ORVEX_VAPID_PRIVATE_KEY);
+  if (publicKey === undefined || privateKey === undefined) return undefined;
+  if (!isBase64UrlOfLength(publicKey, 65)) {
+    throw new Error('ORVEX_VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes)');
+  }
+  if (!isBase64UrlOfLength(privateKey, 32)) {
+    throw new Error('ORVEX_VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)');
+  }
+  return { publicKey, privateKey, subject: vapidSubject(env) };
+}
+
+function vapidSubject(env: Env): string {
+  const subject = text(env.ORVEX_VAPID_SUBJECT) ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) {
+    throw new Error(`ORVEX_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  }
+  return subject;
+}
+
+function isBase64UrlOfLength(value: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
 }
 
 /** The public base URL without a trailing slash; anything but http(s) stops the server. */

@@ -1,6 +1,8 @@
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { CodesRepo } from './repo/codes_repo.ts';
+import type { StoredMessage } from './repo/messages_repo.ts';
+import type { PushRepo } from './repo/push_repo.ts';
 import type { SessionsRepo } from './repo/sessions_repo.ts';
 import type { UploadsRepo } from './repo/uploads_repo.ts';
 import type { UsersRepo } from './repo/users_repo.ts';
@@ -19,6 +21,8 @@ export interface SmsGateway {
 /** Open realtime connections by user; one node keeps them in memory, several would share a bus. */
 export interface RealtimeHub {
   isOnline(userId: string): boolean;
+  /** Any open connection of the user, away or not: such a user gets no push. */
+  isConnected(userId: string): boolean;
   sendToUser(userId: string, message: object): void;
   /** Sends `session_terminated` on the session's connections and closes them with `code`. */
   closeSession(sessionId: string, code: number, reason: string): void;
@@ -48,6 +52,13 @@ export interface CoreDeps {
   sessions: SessionsRepo;
   codes: CodesRepo;
   uploads: UploadsRepo;
+  pushRegistrations: PushRepo;
+  pushes: PushSink;
+}
+
+/** Where stored messages go once handed to their reader; the push service decides the rest. */
+export interface PushSink {
+  messageDelivered(stored: StoredMessage, readerId: string): void;
 }
 
 export interface ServerDeps extends CoreDeps {

@@ -9,6 +9,7 @@ import {
   parseContactsResponse,
   parseCreateChatResponse,
   parseDeleteChatResponse,
+  parseFcmTokenResponse,
   parseHistoryResponse,
   parseMarkReadResponse,
   parseMeUser,
@@ -27,6 +28,7 @@ import {
   type AddContactResponse,
   type AppVersionCheck,
   type ArchiveChatResponse,
+  type FcmTokenResponse,
   type AuthActionResponse,
   type BlockUserResponse,
   type ChatListResponse,
@@ -277,6 +279,11 @@ export class ApiService extends Observable<ApiSnapshot> {
 
   archiveChat(chatId: string, archived: boolean): Promise<ArchiveChatResponse> {
     return this.chatCall('POST', chatId, 'archive', parseArchiveChatResponse, { archived });
+  }
+
+  /** The device's push token, or null to stop pushes to this session. */
+  registerFcmToken(token: string | null): Promise<FcmTokenResponse> {
+    return this.call('POST', '/api/users/fcm-token', parseFcmTokenResponse, { token });
   }
 
   muteChat(chatId: string, muted: boolean): Promise<MuteChatResponse> {

@@ -70,10 +70,6 @@ function world({ signedIn = true } = {}) {
   });
   const localData = [owner('chats'), owner('messages')];
   const push = { onLogout: vi.fn(async () => void order.push('push.onLogout')) };
-  const stored = new Map<string, unknown>();
-  const settings = {
-    put: vi.fn(async (key: string, value: unknown) => void stored.set(key, value)),
-  };
   const lifecycle = new FakeAppLifecycle();
   const session = new SessionManager({
     api,
@@ -82,7 +78,6 @@ function world({ signedIn = true } = {}) {
     lists,
     localData,
     lifecycle,
-    settings,
     push,
     quickReplies: { init: (userId) => order.push(`quickReplies:${userId}`) },
   });
@@ -101,8 +96,6 @@ function world({ signedIn = true } = {}) {
     lists,
     localData,
     push,
-    stored,
-    settings,
     lifecycle,
     session,
     screen,
@@ -254,52 +247,5 @@ describe('SessionManager: the end of the session', () => {
     await w.auth.signOut();
     expect(w.session.status).toEqual({ kind: 'signedOut', endedBy: 'signOut' });
     expect(w.screen).toEqual({ welcome: 2, toasts: [] });
-  });
-});
-
-describe('SessionManager: the open chat', () => {
-  it('knows the open chat and records it for the push side', () => {
-    w = world();
-    const seen: Array<string | null> = [];
-    w.session.subscribe(() => seen.push(w.session.openChatId));
-    expect(w.session.isChatOpen('c1')).toBe(false);
-    w.session.setActiveChat('c1');
-    w.session.setActiveChat('c1');
-    expect(w.session.isChatOpen('c1')).toBe(true);
-    expect(w.session.isChatOpen('c2')).toBe(false);
-    w.session.clearActiveChat();
-    w.session.clearActiveChat();
-    expect(w.session.openChatId).toBeNull();
-    expect(seen).toEqual(['c1', null]);
-    expect(w.settings.put.mock.calls).toEqual([
-      ['active_chat_id', 'c1'],
-      ['active_chat_id', null],
-    ]);
-    expect(logs).toEqual([
-      '[ActiveChat] Active chat set to: c1',
-      '[ActiveChat] Clearing active chat: c1',
-    ]);
-    // Opening a chat is no end of anything.
-    expect(w.screen.welcome).toBe(0);
-  });
-});
-
-describe('SessionManager: foreground and background', () => {
-  it('closes the channel in the background and opens it 1600 ms after a true resume; detached, it stops', async () => {
-    w = world();
-    w.session.start();
-    w.session.attach();
-    w.sockets.last.open();
-    await vi.advanceTimersByTimeAsync(0);
-    w.lifecycle.set('paused');
-    expect(w.ws.isConnected).toBe(false);
-    w.lifecycle.set('resumed');
-    await vi.advanceTimersByTimeAsync(1599);
-    expect(w.sockets.sockets).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(w.sockets.sockets).toHaveLength(2);
-
-    w.session.detach();
-    expect(w.lifecycle.subscriberCount).toBe(0);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The one owner of the session's life: what follows sign-in (services bound
  * to the user, the realtime channel, the first syncs), sign-out, the server
- * ending the session, the foreground/background rules of the channel, and
- * which chat is open on screen. Everything else follows its snapshot.
+ * ending the session and the foreground/background rules of the channel.
+ * Everything else follows its snapshot.
  */
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { log } from '../utils/log';
@@ -11,7 +11,6 @@ import { realTimers, type TimerHandle, type Timers } from '../utils/timers';
 import { AppLifecycleController } from './app_lifecycle_controller';
 import type { AuthService } from './auth_service';
 import type { LocalDataOwner } from './local_data';
-import type { StoreValue } from './local_store';
 import { registerAll, type WsService } from './ws_service';
 
 /** How a session ended: the user signed out, or the server ended it from another device. */
@@ -24,7 +23,6 @@ export type SessionStatus =
 
 export interface SessionSnapshot {
   readonly status: SessionStatus;
-  readonly openChatId: string | null;
 }
 
 /** Where the token and the realtime address come from; `ApiService` fits it. */
@@ -59,8 +57,6 @@ export interface SessionDeps<A extends SessionApi> {
   /** Cleared one after the other when the session ends. */
   readonly localData: readonly LocalDataOwner[];
   readonly lifecycle: AppLifecycle;
-  /** Collection `settings`, where the open chat is recorded for the push side. */
-  readonly settings?: { put(key: string, value: StoreValue): Promise<void> };
   readonly push?: { onLogout(): Promise<unknown> };
   readonly quickReplies?: { init(userId: string): unknown };
   readonly timers?: Timers;
@@ -68,13 +64,9 @@ export interface SessionDeps<A extends SessionApi> {
 
 /** After sign-in the chat list is fetched again at each mark until one finds it non-empty. */
 export const POST_LOGIN_REFRESH_MS = [2000, 5000, 10000] as const;
-const ACTIVE_CHAT_KEY = 'active_chat_id';
 
 export class SessionManager<A extends SessionApi = SessionApi> extends Observable<SessionSnapshot> {
-  private snapshot: SessionSnapshot = {
-    status: { kind: 'signedOut', endedBy: null },
-    openChatId: null,
-  };
+  private snapshot: SessionSnapshot = { status: { kind: 'signedOut', endedBy: null } };
   private readonly timers: Timers;
   private readonly foreground: AppLifecycleController;
   private readonly refreshTimers = new Set<TimerHandle>();
@@ -94,14 +86,6 @@ export class SessionManager<A extends SessionApi = SessionApi> extends Observabl
 
   get status(): SessionStatus {
     return this.snapshot.status;
-  }
-
-  get openChatId(): string | null {
-    return this.snapshot.openChatId;
-  }
-
-  isChatOpen(chatId: string): boolean {
-    return chatId !== '' && this.snapshot.openChatId === chatId;
   }
 
   /**
@@ -145,28 +129,6 @@ export class SessionManager<A extends SessionApi = SessionApi> extends Observabl
   /** Signs the user out on this device: push, channel, local data, then the account. */
   signOut(): Promise<void> {
     return this.end('signOut');
-  }
-
-  // ---- the open chat ----
-
-  setActiveChat(chatId: string | null): void {
-    if (chatId === null) return this.clearActiveChat();
-    if (chatId === this.snapshot.openChatId) return;
-    this.update({ openChatId: chatId });
-    this.recordActiveChat(chatId);
-    log(`[ActiveChat] Active chat set to: ${chatId}`);
-  }
-
-  clearActiveChat(): void {
-    const chatId = this.snapshot.openChatId;
-    if (chatId === null) return;
-    log(`[ActiveChat] Clearing active chat: ${chatId}`);
-    this.update({ openChatId: null });
-    this.recordActiveChat(null);
-  }
-
-  private recordActiveChat(chatId: string | null): void {
-    void this.deps.settings?.put(ACTIVE_CHAT_KEY, chatId).catch(() => undefined);
   }
 
   // ---- sign-in ----
@@ -255,7 +217,6 @@ export class SessionManager<A extends SessionApi = SessionApi> extends Observabl
         log(`[Main] Session termination step failed (${name}): ${String(e)}`);
       }
     }
-    // The open chat is left to its screen, which clears it when the stack is replaced.
     this.update({ status: { kind: 'signedOut', endedBy: reason } });
   }
 

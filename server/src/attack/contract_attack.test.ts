@@ -236,6 +236,7 @@ const OTHER_USERS_REQUESTS: Record<string, Outcome> = {
   'POST /api/messages/chats/:chatId/pin': { refused: 404, body: { pinned: true } },
   'POST /api/reports': { open: 'reports the caller own chat only' },
   'POST /api/upload': { open: 'stores the caller own file' },
+  'POST /api/users/fcm-token': { open: 'registers the caller own session only' },
 };
 
 /** Mallory's frames naming Alice's chat, message and account; null where the command names none. */

@@ -32,6 +32,8 @@ export interface MessagingContext {
   uploads: UploadsRepo;
   clock: Clock;
   events: EventSink;
+  /** Hears every message handed to a reader, after it is stored (pushes start here). */
+  onDelivered?: (stored: StoredMessage, readerId: string) => void;
 }
 
 export type SendOutcome =
@@ -275,6 +277,7 @@ export class MessagingService {
       type: 'new_message',
       message: toWireMessage(stored, readerId),
     });
+    this.context.onDelivered?.(stored, readerId);
   }
 }
 

@@ -63,6 +63,10 @@ export class Hub implements RealtimeHub {
     return false;
   }
 
+  isConnected(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
   connectionsOf(userId: string): Connection[] {
     return [...(this.byUser.get(userId) ?? [])];
   }

@@ -60,6 +60,7 @@ export function attachRealtime(
     uploads: deps.uploads,
     clock: deps.clock,
     events: { sendToUser: send },
+    onDelivered: (stored, readerId) => deps.pushes.messageDelivered(stored, readerId),
   });
   const presence = { service, users: deps.users, clock: deps.clock, send };
   let closing = false;

@@ -55,6 +55,7 @@ function messagingService(deps: CoreDeps & { hub: RealtimeHub }): MessagingServi
     uploads: deps.uploads,
     clock: deps.clock,
     events: deps.hub,
+    onDelivered: (stored, readerId) => deps.pushes.messageDelivered(stored, readerId),
   });
 }
 

@@ -3,7 +3,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../components/services_context';
-import { knownPerson } from '../../navigation';
+import { knownPerson, navigationRef } from '../../navigation';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { ChatListService } from '../../services/chat_list_service';
@@ -116,5 +116,34 @@ describe('HomeScreen', () => {
     );
     expect(knownPerson('u1')).toEqual(anna);
     expect(nav.navigate).not.toHaveBeenCalledWith('Chat', expect.anything());
+  });
+
+  it('a tap for the chat already on top adds no screen', async () => {
+    setLogSink(() => {});
+    nav.dispatch.mockClear();
+    const anna: ListContact = {
+      id: 'u1',
+      name: 'Анна',
+      phone: '',
+      isOnline: false,
+      isVerified: false,
+    };
+    vi.spyOn(navigationRef, 'isReady').mockReturnValue(true);
+    vi.spyOn(navigationRef, 'getRootState').mockReturnValue({
+      index: 1,
+      routes: [{ name: 'Home' }, { name: 'Chat', params: { partnerId: 'u1', chatId: 'c1' } }],
+    } as never);
+    const s = services(anna);
+    render(
+      <ServicesProvider locator={s.locator}>
+        <TestProviders>
+          <HomeScreen />
+        </TestProviders>
+      </ServicesProvider>,
+    );
+    await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    await act(async () => s.tap({ chat_id: 'c1', sender_id: 'u1' }));
+    expect(nav.dispatch).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });

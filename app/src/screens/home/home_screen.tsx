@@ -1,4 +1,4 @@
-import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useMemo } from 'react';
 import { Platform } from 'react-native';
@@ -6,7 +6,7 @@ import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
 import { UpdateDialog } from '../../components/update_dialog';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import { chatParams, openChatScreen, type RootStackParamList } from '../../navigation';
+import { openChatScreen, type RootStackParamList } from '../../navigation';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
@@ -171,10 +171,9 @@ function HomeBody({ frozen }: { frozen: boolean }) {
   const list = useObservable(chatList);
 
   const navigator: HomeScreenNavigator = {
-    // Pushed, not navigated: a tap while another chat is open must not reuse
-    // that screen, which reads its partner only once.
-    openChat: (contact, chatId) =>
-      navigation.dispatch(StackActions.push('Chat', chatParams(contact, chatId))),
+    // A new screen over any other chat; the chat already on top stays as it is, so a
+    // notification's target reached twice (tap and stored copy) opens it once.
+    openChat: (contact, chatId) => openChatScreen(navigation, contact, chatId),
     // TODO(calls): open the incoming call screen once its route exists.
     openIncomingCall: (contact) => log(`[HomeScreen] Incoming call from ${contact.name}`),
     popIfPossible: () => {

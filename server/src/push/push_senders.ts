@@ -1,0 +1,61 @@
+import type { WebPushSubscription } from '@orvex/contract';
+
+/** What one post to a push service came to; `gone` means the registration is dead. */
+export type SendResult =
+  | { kind: 'sent' }
+  | { kind: 'gone' }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'failed'; reason: string };
+
+/** The data of one push, every value text, exactly as the app's push handler reads it. */
+export interface PushData {
+  chat_id: string;
+  sender_id: string;
+  is_group: 'false';
+  title: string;
+  body: string;
+  [key: string]: string;
+}
+
+export interface FcmSender {
+  send(token: string, data: PushData): Promise<SendResult>;
+  close(): Promise<void>;
+}
+
+export interface WebSender {
+  send(subscription: WebPushSubscription, payload: string): Promise<SendResult>;
+  close(): void;
+}
+
+/** FCM HTTP v1 through firebase-admin, signed in with a service account file. */
+export async function createFirebaseSender(credentialsFile: string): Promise<FcmSender> {
+  const { cert, deleteApp, initializeApp } = await import('firebase-admin/app');
+  const { getMessaging } = await import('firebase-admin/messaging');
+  const app = initializeApp({ credential: cert(credentialsFile) }, 'orvex-push');
+  const messaging = getMessaging(app);
+  return {
+    async send(token, data) {
+      try {
+        // Data only: the app decides whether and how to show it.
+        await messaging.send({ token, data, android: { priority: 'high' } });
+        return { kind: 'sent' };
+      } catch (error) {
+        const failure = error as {
+          code?: string;
+          message?: string;
+          httpResponse?: { status?: number };
+        };
+        const status = failure.httpResponse?.status;
+        if (
+          status === 404 ||
+          status === 410 ||
+          failure.code === 'messaging/registration-token-not-registered'
+        ) {
+          return { kind: 'gone' };
+        }
+        return { kind: 'failed', reason: failure.code ?? failure.message ?? String(error) };
+      }
+    },
+    close: () => deleteApp(app),
+  };
+}
