@@ -61,6 +61,28 @@ describe('contacts, blocks and reports', () => {
   });
 });
 
+describe('renaming a contact', () => {
+  it('tells the server and caches the new name', async () => {
+    const { chatList: list, contacts } = await signedIn();
+    await list.loadFromServer();
+    expect(await list.renameContact('u1', 'Аня Петрова')).toBe(true);
+    expect(api.calls.at(-1)).toEqual({ name: 'addContact', args: ['u1', 'Аня Петрова'] });
+    expect(contacts.getContactById('u1')!.name).toBe('Аня Петрова');
+    expect(list.getChatByContactId('u1')!.contact.name).toBe('Аня Петрова');
+    const cached = JSON.parse(store.collection('chat_cache').getString(`contacts_${ME}`)!);
+    expect(cached[0].name).toBe('Аня Петрова');
+  });
+
+  it('puts the old name back when the server refuses', async () => {
+    const { chatList: list, contacts } = await signedIn();
+    await list.loadFromServer();
+    api.answer('addContact', new Error('offline'));
+    expect(await list.renameContact('u1', 'Аня')).toBe(false);
+    expect(contacts.getContactById('u1')!.name).toBe('Анна');
+    expect(list.getChatByContactId('u1')!.contact.name).toBe('Анна');
+  });
+});
+
 describe('clearLocalData', () => {
   it("forgets the contacts and the blocks of every user, leaves the chat list's data", async () => {
     const { chatList: list, contacts } = await signedIn();
