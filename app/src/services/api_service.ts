@@ -7,6 +7,7 @@ import {
   parseChatListResponse,
   parseClearChatResponse,
   parseContactsResponse,
+  parseContentCountsResponse,
   parseCreateChatResponse,
   parseDeleteChatResponse,
   parseHistoryResponse,
@@ -18,6 +19,7 @@ import {
   parseReportResponse,
   parseSendCodeResponse,
   parseSetupProfileResponse,
+  parseSharedContentResponse,
   parseSignedInResponse,
   parseUpdateMeResponse,
   parseUploadResponse,
@@ -32,6 +34,7 @@ import {
   type ChatListResponse,
   type ClearChatResponse,
   type ContactsResponse,
+  type ContentCountsResponse,
   type CreateChatResponse,
   type DeleteChatResponse,
   type HistoryResponse,
@@ -44,6 +47,8 @@ import {
   type ReportResponse,
   type SendCodeResponse,
   type SetupProfileResponse,
+  type SharedContentResponse,
+  type SharedContentType,
   type SignedInResponse,
   type UpdateMeRequest,
   type UpdateMeResponse,
@@ -323,6 +328,28 @@ export class ApiService extends Observable<ApiSnapshot> {
       {
         endpoint: 'POST /api/messages/{chatId}/mark-read',
       },
+    );
+  }
+
+  /** How many photos, files, links and voice messages the chat's history shows the caller. */
+  getContentCounts(chatId: string): Promise<ContentCountsResponse> {
+    return this.call(
+      'GET',
+      `/api/messages/${enc(chatId)}/content-counts`,
+      parseContentCountsResponse,
+      undefined,
+      { endpoint: 'GET /api/messages/{chatId}/content-counts' },
+    );
+  }
+
+  /** The chat's shared items of one kind, newest first. */
+  getSharedContent(chatId: string, type: SharedContentType): Promise<SharedContentResponse> {
+    return this.call(
+      'GET',
+      `/api/messages/${enc(chatId)}/media?type=${type}`,
+      parseSharedContentResponse,
+      undefined,
+      { endpoint: 'GET /api/messages/{chatId}/media' },
     );
   }
 
