@@ -270,8 +270,9 @@ describe('live updates', () => {
     });
     expect(contacts.getSnapshot().contacts[0]).toBe(refreshed);
     const partner = list.chats.find((c) => c.chatId === 'c1')!.contact;
+    // The chat shows the contact's name, not the partner's own.
     expect(partner).toMatchObject({
-      name: 'Анна',
+      name: 'Своё имя',
       bio: null,
       avatarUrl: `${BASE}/uploads/new.jpg`,
     });

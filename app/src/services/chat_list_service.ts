@@ -507,7 +507,13 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     baseUrl: string,
     what: 'chat' | 'archived chat',
   ): ChatInfo[] {
-    return chatsFromItems(items, baseUrl, what, this.preferences, this.isChatOpen);
+    // The server names a partner by their own display name; a contact's name is the user's choice.
+    return chatsFromItems(items, baseUrl, what, this.preferences, this.isChatOpen).map((chat) => {
+      const name = this.contacts.getContactById(chat.contact.id)?.name;
+      return name === undefined || name === chat.contact.name
+        ? chat
+        : chat.copyWith({ contact: chat.contact.copyWith({ name }) });
+    });
   }
 
   private removeChatLocally(chatId: string): void {

@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Contact } from './chat_records';
 import {
   ME,
+  chatItem,
+  chatsAnswer,
+  contactItem,
+  contactsAnswer,
   endListFixture,
   freshListFixture,
   signedInServices,
@@ -71,6 +75,16 @@ describe('renaming a contact', () => {
     expect(list.getChatByContactId('u1')!.contact.name).toBe('Аня Петрова');
     const cached = JSON.parse(store.collection('chat_cache').getString(`contacts_${ME}`)!);
     expect(cached[0].name).toBe('Аня Петрова');
+  });
+
+  it("shows a contact's own name on its chats after a sync, whatever name the partner uses", async () => {
+    api.answer('getContacts', contactsAnswer([contactItem({ name: 'Анечка' })]));
+    api.answer('getArchivedChats', chatsAnswer([chatItem({ chat_id: 'a1', is_archived: true })]));
+    const { chatList: list } = await signedIn();
+    await list.loadFromServer();
+    await list.loadArchivedChats();
+    expect(list.chats[0]!.contact.name).toBe('Анечка');
+    expect(list.archivedChats[0]!.contact.name).toBe('Анечка');
   });
 
   it('puts the old name back when the server refuses', async () => {
