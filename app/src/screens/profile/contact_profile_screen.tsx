@@ -18,7 +18,7 @@ import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { ChatListService } from '../../services/chat_list_service';
 import { ContactsService } from '../../services/contacts_service';
-import { useAppTheme } from '../../theme/app_theme';
+import { BRAND_BLUE, useAppTheme } from '../../theme/app_theme';
 import { log } from '../../utils/log';
 import { formatPhone } from '../../utils/phone_formatter';
 import { VERIFIED_BLUE } from '../chat/chat_header';
@@ -125,7 +125,9 @@ export function ContactProfileScreen() {
                 size={24}
                 color={theme.colors.onSurfaceVariant}
               />
-              <Text style={[styles.rowLabel, { color: theme.colors.onSurface }]}>Уведомления</Text>
+              <Text style={[styles.rowLabel, styles.rowText, { color: theme.colors.onSurface }]}>
+                Уведомления
+              </Text>
               <Switch
                 accessibilityLabel="Уведомления"
                 value={!snapshot.muted}
@@ -203,7 +205,7 @@ function ProfileHeader({
   const onGradient = theme.colors.onPrimaryContainer;
   return (
     <View style={[styles.header, { paddingTop: insets.top }]}>
-      <Svg style={StyleSheet.absoluteFill} aria-hidden>
+      <Svg width="100%" height="100%" style={StyleSheet.absoluteFill} aria-hidden>
         <Defs>
           <LinearGradient id="profileHeader" x1="0" y1="0" x2="0" y2="1">
             <Stop offset="0" stopColor={theme.colors.primary} stopOpacity={40 / 255} />
@@ -224,14 +226,15 @@ function ProfileHeader({
       {contact ? (
         <View style={styles.identity}>
           <Pressable
-            accessibilityRole={contact.avatarUrl ? 'imagebutton' : undefined}
+            accessibilityRole={contact.avatarUrl ? 'button' : undefined}
             accessibilityLabel={contact.avatarUrl ? 'Фото профиля' : undefined}
             disabled={!contact.avatarUrl}
             onPress={() => controller.openAvatar()}
             style={[
               styles.avatar,
               { width: size, height: size, borderRadius: AVATAR_RADIUS },
-              { backgroundColor: theme.colors.primary },
+              // The dark theme's primary is too light under white initials.
+              { backgroundColor: theme.dark ? BRAND_BLUE : theme.colors.primary },
             ]}
           >
             {contact.avatarUrl ? (

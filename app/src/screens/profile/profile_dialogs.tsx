@@ -127,6 +127,7 @@ export function NameSheet({
             <TextInput
               mode="outlined"
               label="Имя"
+              accessibilityLabel="Имя"
               autoFocus
               autoCapitalize="words"
               value={sheet?.firstName ?? ''}
@@ -135,6 +136,7 @@ export function NameSheet({
             <TextInput
               mode="outlined"
               label="Фамилия"
+              accessibilityLabel="Фамилия"
               autoCapitalize="words"
               value={sheet?.lastName ?? ''}
               onChangeText={(text) => controller.setSheetField('lastName', text)}

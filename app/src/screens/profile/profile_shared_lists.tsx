@@ -111,7 +111,7 @@ function SharedList({
             {list.items.map((item, index) => (
               <Pressable
                 key={`${item.url}#${index}`}
-                accessibilityRole="imagebutton"
+                accessibilityRole="button"
                 accessibilityLabel={`Фото ${index + 1}`}
                 onPress={() => controller.openMedia(item)}
                 style={{
