@@ -92,6 +92,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Меню чата' }).click();
     await expect(page.getByRole('menuitem', { name: 'Поиск' })).toBeVisible();
     await check('chat menu');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('chat-title').click();
+    await expect(page.getByRole('heading', { name: 'Борис Пишет' })).toBeVisible();
+    await check('contact profile');
 
     expect(found).toEqual([]);
   });
