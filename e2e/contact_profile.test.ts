@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SeedClient, chatBetween, uploadPicture } from './chat_seed.ts';
+import { findings } from './support/axe.ts';
 import { expect, test } from './support/fixtures.ts';
 import { addContact, openFromChats, person } from './support/people.ts';
 import { rest, type ApiUser } from './support/rest.ts';
@@ -80,6 +81,7 @@ test("a partner's profile shows what was shared, keeps a rename and deletes the 
   await expect(tabs).toHaveText(['Медиа', 'Файлы', 'Ссылки', 'Голосовые']);
   await expect(b.page.getByRole('button', { name: 'Фото 1' })).toBeVisible();
   await shot(b.page, 'contact-profile-light');
+  expect(await findings(b.page, 'contact profile')).toEqual([]);
 
   // The chat stays drawn under the profile; the lists are read inside their panel.
   const panel = b.page.getByRole('tabpanel');
@@ -138,6 +140,7 @@ test('the support account reads "поддержка", without calls, security or
       await expect(b.page.getByText(absent, { exact: true })).toHaveCount(0);
     await expect(b.page.getByText(/^Заблокировать/)).toHaveCount(0);
     await shot(b.page, `contact-profile-support-${colorScheme}`);
+    expect(await findings(b.page, 'support profile')).toEqual([]);
   }
 });
 
@@ -158,6 +161,7 @@ test('the profile with its tabs in the dark theme on a wide window', async ({
   await expect(b.page.getByRole('tab')).toHaveText(['Медиа', 'Ссылки']);
   await expect(b.page.getByRole('button', { name: 'Фото 1' })).toBeVisible();
   await shot(b.page, 'contact-profile-dark');
+  expect(await findings(b.page, 'contact profile')).toEqual([]);
   await b.page.setViewportSize({ width: 1280, height: 880 });
   await expect(b.page.getByRole('button', { name: 'Фото 1' })).toBeVisible();
   await shot(b.page, 'contact-profile-dark-wide');

@@ -238,11 +238,13 @@ function ProfileHeader({
             ]}
           >
             {contact.avatarUrl ? (
-              <AuthNetworkImage
-                url={contact.avatarUrl}
-                style={{ width: size, height: size, borderRadius: AVATAR_RADIUS }}
-                fallback={<Text style={styles.initials}>{initialsOf(contact.name)}</Text>}
-              />
+              <View aria-hidden>
+                <AuthNetworkImage
+                  url={contact.avatarUrl}
+                  style={{ width: size, height: size, borderRadius: AVATAR_RADIUS }}
+                  fallback={<Text style={styles.initials}>{initialsOf(contact.name)}</Text>}
+                />
+              </View>
             ) : (
               <Text style={styles.initials} aria-hidden>
                 {initialsOf(contact.name)}

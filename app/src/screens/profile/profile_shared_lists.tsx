@@ -120,16 +120,23 @@ function SharedList({
                   backgroundColor: theme.colors.surfaceVariant,
                 }}
               >
-                <AuthNetworkImage
-                  url={item.url}
-                  style={{ width: tile, height: tile }}
-                  contentFit="cover"
-                  fallback={
-                    <View style={styles.centre}>
-                      <Icon source="image-broken-variant" size={24} color={theme.colors.outline} />
-                    </View>
-                  }
-                />
+                {/* The tile's label names the photo; the picture itself is decoration. */}
+                <View aria-hidden>
+                  <AuthNetworkImage
+                    url={item.url}
+                    style={{ width: tile, height: tile }}
+                    contentFit="cover"
+                    fallback={
+                      <View style={styles.centre}>
+                        <Icon
+                          source="image-broken-variant"
+                          size={24}
+                          color={theme.colors.outline}
+                        />
+                      </View>
+                    }
+                  />
+                </View>
               </Pressable>
             ))}
           </View>
