@@ -162,6 +162,11 @@ test('the profile with its tabs in the dark theme on a wide window', async ({
   await expect(b.page.getByRole('button', { name: 'Фото 1' })).toBeVisible();
   await shot(b.page, 'contact-profile-dark');
   expect(await findings(b.page, 'contact profile')).toEqual([]);
+  // Scrolled down on a short window, the bar with back, the name and the menu stays.
+  await b.page.setViewportSize({ width: 412, height: 480 });
+  await b.page.getByRole('button', { name: 'Удалить чат' }).scrollIntoViewIfNeeded();
+  await expect(b.page.getByRole('button', { name: 'Меню контакта' })).toBeInViewport();
+  await shot(b.page, 'contact-profile-dark-scrolled');
   await b.page.setViewportSize({ width: 1280, height: 880 });
   await expect(b.page.getByRole('button', { name: 'Фото 1' })).toBeVisible();
   await shot(b.page, 'contact-profile-dark-wide');

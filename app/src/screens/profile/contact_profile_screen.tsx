@@ -33,6 +33,7 @@ import { NameSheet, ProfileDialogs } from './profile_dialogs';
 import { SharedContentTabs } from './profile_shared_lists';
 
 const HEADER_HEIGHT = 280;
+const BAR_HEIGHT = 56;
 const AVATAR_RADIUS = 52;
 const ONLINE_GREEN = { light: '#2E7D32', dark: '#66BB6A' } as const;
 const UNBLOCK_GREEN = { light: '#2E7D32', dark: '#81C784' } as const;
@@ -82,11 +83,18 @@ export function ContactProfileScreen() {
   const theme = useAppTheme();
   const { contact } = snapshot;
   const warning = theme.dark ? SHEET_WARNING.dark : SHEET_WARNING.light;
+  const [collapsed, setCollapsed] = useState(false);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <ProfileHeader snapshot={snapshot} controller={controller} onBack={back} />
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        scrollEventThrottle={16}
+        onScroll={(event) =>
+          setCollapsed(event.nativeEvent.contentOffset.y > HEADER_HEIGHT - 2 * BAR_HEIGHT)
+        }
+      >
+        <ProfileHeader snapshot={snapshot} controller={controller} />
         {contact ? (
           <View style={styles.body}>
             <ActionChips snapshot={snapshot} controller={controller} onMessage={back} />
@@ -182,8 +190,43 @@ export function ContactProfileScreen() {
           </View>
         ) : null}
       </ScrollView>
+      <PinnedBar snapshot={snapshot} controller={controller} collapsed={collapsed} onBack={back} />
       <ProfileDialogs snapshot={snapshot} controller={controller} />
       <NameSheet snapshot={snapshot} controller={controller} />
+    </View>
+  );
+}
+
+/** Back and the menu, pinned over the header; once the header has scrolled away, with the name. */
+function PinnedBar({
+  snapshot,
+  controller,
+  collapsed,
+  onBack,
+}: {
+  snapshot: ProfileSnapshot;
+  controller: ContactProfileState;
+  collapsed: boolean;
+  onBack: () => void;
+}) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const tint = theme.colors.onPrimaryContainer;
+  return (
+    <View
+      style={[
+        styles.pinnedBar,
+        {
+          paddingTop: insets.top,
+          backgroundColor: collapsed ? theme.colors.primaryContainer : 'transparent',
+        },
+      ]}
+    >
+      <IconButton icon="arrow-left" accessibilityLabel="Назад" iconColor={tint} onPress={onBack} />
+      <Text numberOfLines={1} style={[styles.pinnedName, { color: tint }]} aria-hidden={!collapsed}>
+        {collapsed ? (snapshot.contact?.name ?? '') : ''}
+      </Text>
+      {snapshot.contact ? <OverflowMenu snapshot={snapshot} controller={controller} /> : null}
     </View>
   );
 }
@@ -191,11 +234,9 @@ export function ContactProfileScreen() {
 function ProfileHeader({
   snapshot,
   controller,
-  onBack,
 }: {
   snapshot: ProfileSnapshot;
   controller: ContactProfileState;
-  onBack: () => void;
 }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -214,15 +255,8 @@ function ProfileHeader({
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#profileHeader)" />
       </Svg>
-      <View style={styles.headerBar}>
-        <IconButton
-          icon="arrow-left"
-          accessibilityLabel="Назад"
-          iconColor={onGradient}
-          onPress={onBack}
-        />
-        {contact ? <OverflowMenu snapshot={snapshot} controller={controller} /> : null}
-      </View>
+      {/* Room for the pinned bar drawn over the header. */}
+      <View style={styles.barSpace} />
       {contact ? (
         <View style={styles.identity}>
           <Pressable
@@ -480,7 +514,17 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { paddingBottom: 24 },
   header: { height: HEADER_HEIGHT, overflow: 'hidden' },
-  headerBar: { flexDirection: 'row', justifyContent: 'space-between' },
+  barSpace: { height: BAR_HEIGHT },
+  pinnedBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: BAR_HEIGHT,
+  },
+  pinnedName: { flex: 1, fontSize: 18, fontWeight: '600' },
   identity: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6, paddingBottom: 16 },
   avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   initials: { color: '#FFFFFF', fontSize: 36, fontWeight: '600' },
