@@ -92,9 +92,11 @@ test("a partner's profile shows what was shared, keeps a rename and deletes the 
   await expect(
     panel.getByRole('link', { name: 'HTTPS://Example.com/docs?page=2', exact: true }),
   ).toBeVisible();
+  expect(await findings(b.page, 'links tab')).toEqual([]);
   await tabs.filter({ hasText: 'Голосовые' }).click();
   await expect(panel.getByText('Голосовое сообщение  1:15')).toBeVisible();
   await expect(panel.getByText(localDates(timeOf('voice:')).dayAndHour)).toBeVisible();
+  expect(await findings(b.page, 'voice tab')).toEqual([]);
 
   // A rename reaches the server: a reload keeps it in the profile, the chat and the list.
   await b.page.getByRole('button', { name: 'Меню контакта' }).click();

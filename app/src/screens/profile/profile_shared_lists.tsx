@@ -13,6 +13,8 @@ import {
 } from './contact_profile_state';
 
 const AREA_HEIGHT = 180;
+/** Link blue at 4.5:1 or more on each theme's page. */
+const LINK_BLUE = { light: '#1565C0', dark: '#64B5F6' } as const;
 const GRID_GAP = 2;
 const GRID_PADDING = 4;
 
@@ -175,7 +177,14 @@ function SharedList({
               style={styles.row}
             >
               <Icon source="link-variant" size={24} color={theme.colors.primary} />
-              <Text numberOfLines={2} style={[styles.link, styles.rowText]}>
+              <Text
+                numberOfLines={2}
+                style={[
+                  styles.link,
+                  styles.rowText,
+                  { color: LINK_BLUE[theme.dark ? 'dark' : 'light'] },
+                ]}
+              >
                 {item.url}
               </Text>
             </Pressable>
@@ -217,5 +226,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   title: { fontSize: 15 },
   subtitle: { fontSize: 12, marginTop: 2 },
-  link: { fontSize: 14, color: '#1E88E5' },
+  link: { fontSize: 14 },
 });
