@@ -144,6 +144,18 @@ describe('content tabs', () => {
     expect(content.asked).toEqual(['counts arch', 'file arch']);
   });
 
+  it('asks for the counts again once a list that arrives later holds the chat', async () => {
+    api.answer('getChats', chatsAnswer([]));
+    content.counts = { media: 1, files: 0, links: 0, voice: 0 };
+    const { profile, chatList } = await profileOf();
+    expect(profile.getSnapshot().tabs).toMatchObject({ tabs: [] });
+    api.answer('getArchivedChats', chatsAnswer([chatItem({ chat_id: 'arch', is_archived: true })]));
+    await chatList.loadArchivedChats();
+    await vi.runAllTimersAsync();
+    expect(profile.getSnapshot().tabs).toMatchObject({ tabs: ['media'] });
+    expect(content.asked).toEqual(['counts arch', 'image arch']);
+  });
+
   it('opens links as found in any letter case, and files by their full address', async () => {
     content.counts = { media: 0, files: 1, links: 1, voice: 0 };
     content.media.file = [

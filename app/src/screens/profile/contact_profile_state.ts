@@ -228,6 +228,8 @@ export class ContactProfileState extends Observable<ProfileSnapshot> {
   private sheet: ProfileSheet = null;
   private dialog: ProfileDialog = null;
   private disposed = false;
+  /** The counts found no chat with this partner; a later list may hold it. */
+  private countedWithoutChat = false;
   private readonly unsubscribes: (() => void)[] = [];
   private snapshot: ProfileSnapshot;
 
@@ -247,7 +249,13 @@ export class ContactProfileState extends Observable<ProfileSnapshot> {
   start(): void {
     // Block, mute and contact changes show at once, whoever made them.
     this.unsubscribes.push(this.ports.contacts.subscribe(() => this.changed()));
-    this.unsubscribes.push(this.ports.chatList.subscribe(() => this.changed()));
+    this.unsubscribes.push(
+      this.ports.chatList.subscribe(() => {
+        this.changed();
+        // A list that arrives after the profile opened (the archive, after a reload) brings the chat.
+        if (this.countedWithoutChat && this.chatId() !== null) void this.loadContentCounts();
+      }),
+    );
     void this.refreshFromServer();
     void this.loadContentCounts();
   }
@@ -422,6 +430,7 @@ export class ContactProfileState extends Observable<ProfileSnapshot> {
 
   private async loadContentCounts(): Promise<void> {
     const chatId = this.chatId();
+    this.countedWithoutChat = chatId === null;
     if (chatId === null) {
       this.setTabs([]);
       return;
