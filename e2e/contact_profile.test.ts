@@ -102,6 +102,7 @@ test("a partner's profile shows what was shared, keeps a rename and deletes the 
   await b.page.getByRole('button', { name: 'Меню контакта' }).click();
   await b.page.getByRole('menuitem', { name: 'Редактировать' }).click();
   await b.page.getByLabel('Фамилия').fill('Новая');
+  await shot(b.page, 'contact-profile-edit-sheet');
   await b.page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(b.page.getByText('Контакт обновлён')).toBeVisible();
   await expect(b.page.getByRole('heading', { name: 'Аксинья Новая' })).toBeVisible();
@@ -115,6 +116,8 @@ test("a partner's profile shows what was shared, keeps a rename and deletes the 
   // Deleted for B only: gone from B's list across a reload, A's history untouched.
   await openProfileFromChat(b.page, 'Аксинья Новая');
   await b.page.getByRole('button', { name: 'Удалить чат' }).click();
+  await expect(b.page.getByText('Выберите способ удаления')).toBeVisible();
+  await shot(b.page, 'contact-profile-delete-dialog');
   await b.page.getByRole('button', { name: 'Удалить только у меня' }).click();
   await expect(b.page.getByRole('heading', { name: 'Аксинья Новая' })).toBeHidden();
   if (await b.page.getByTestId('chat-title').isVisible()) await b.page.getByLabel('Назад').click();
