@@ -50,11 +50,13 @@ async function openProfileFromChat(page: Page, name: string) {
   await expect(page.getByRole('heading', { name })).toBeVisible();
 }
 
-test("a partner's profile shows what was shared, keeps a rename and deletes the chat for me", async ({
+test("a partner's profile shows what was shared, in local time", async ({
   openSession,
   baseUrl,
   shot,
 }) => {
+  // Two sign-ins through the screens and four accessibility scans.
+  test.setTimeout(90_000);
   const a = await person(openSession, baseUrl, 'Аксинья Профиль');
   const b = await person(openSession, baseUrl, 'Богдан Профиль', { timezoneId: ZONE });
   await addContact(baseUrl, b, a);
@@ -97,6 +99,24 @@ test("a partner's profile shows what was shared, keeps a rename and deletes the 
   await expect(panel.getByText('Голосовое сообщение  1:15')).toBeVisible();
   await expect(panel.getByText(localDates(timeOf('voice:')).dayAndHour)).toBeVisible();
   expect(await findings(b.page, 'voice tab')).toEqual([]);
+});
+
+test('a rename of a partner stays across a reload; the chat deleted for me stays gone', async ({
+  openSession,
+  baseUrl,
+  shot,
+}) => {
+  test.setTimeout(90_000);
+  const a = await person(openSession, baseUrl, 'Аксинья Профиль');
+  const b = await person(openSession, baseUrl, 'Богдан Профиль');
+  await addContact(baseUrl, b, a);
+  const chatId = await chatBetween(baseUrl, a.api, b.api.userId);
+  const seed = new SeedClient(baseUrl, a.api);
+  await seed.text(b.api.userId, chatId, 'Привет');
+  await seed.text(b.api.userId, chatId, 'Как дела?');
+  seed.close();
+  await b.page.reload();
+  await openProfileFromChat(b.page, a.name);
 
   // A rename reaches the server: a reload keeps it in the profile, the chat and the list.
   await b.page.getByRole('button', { name: 'Меню контакта' }).click();
@@ -128,7 +148,10 @@ test("a partner's profile shows what was shared, keeps a rename and deletes the 
   const aHistory = await rest(baseUrl, 'GET', `/api/messages/${chatId}?limit=50`, {
     token: a.api.token,
   });
-  expect(aHistory.body.messages).toHaveLength(4);
+  expect(aHistory.body.messages.map((m: { text: string }) => m.text)).toEqual([
+    'Привет',
+    'Как дела?',
+  ]);
 });
 
 test('the support account reads "поддержка", without calls, security or blocking', async ({
@@ -136,6 +159,8 @@ test('the support account reads "поддержка", without calls, security or
   baseUrl,
   shot,
 }) => {
+  // A sign-in and an accessibility scan per theme.
+  test.setTimeout(90_000);
   for (const colorScheme of ['light', 'dark'] as const) {
     const b = await person(openSession, baseUrl, `Берта Поддержка`, { colorScheme });
     await b.page.goto(`${baseUrl}/contact/${SUPPORT_ID}`);
