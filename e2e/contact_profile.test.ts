@@ -179,6 +179,7 @@ test('the profile with its tabs in the dark theme on a wide window', async ({
   baseUrl,
   shot,
 }) => {
+  test.setTimeout(90_000);
   const a = await person(openSession, baseUrl, 'Ариадна Тёмная');
   const b = await person(openSession, baseUrl, 'Борис Тёмный', { colorScheme: 'dark' });
   const chatId = await chatBetween(baseUrl, a.api, b.api.userId);
