@@ -1,22 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { SeedClient, chatBetween } from './chat_seed.ts';
+import { findings } from './support/axe.ts';
 import { bubble } from './support/people.ts';
 import { rest, signUpByApi, type ApiUser } from './support/rest.ts';
 import { signInThroughScreens, uniquePhone } from './support/sign_in.ts';
-
-/** The serious and critical findings on what the page shows now, one line each. */
-async function findings(page: Page, screen: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map(
-        (n) => `${screen}: ${v.id} (${v.impact}) ${n.target.join(' ')} ${n.failureSummary ?? ''}`,
-      ),
-    );
-}
 
 const chatRow = (page: Page, name: string) =>
   page.getByRole('button', { name: new RegExp(name) }).first();

@@ -7,3 +7,4 @@ export * from './realtime.ts';
 export * from './rest_messaging.ts';
 export * from './message_preview.ts';
 export * from './bounds.ts';
+export * from './shared_content.ts';

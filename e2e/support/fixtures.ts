@@ -23,6 +23,8 @@ export interface OpenOptions {
   colorScheme?: 'light' | 'dark';
   /** Put a cuttable proxy between this session and the server. */
   cuttable?: boolean;
+  /** The browser's time zone (the machine's when absent). */
+  timezoneId?: string;
 }
 
 interface Fixtures {
@@ -49,6 +51,7 @@ export const test = base.extend<Fixtures>({
         viewport: VIEWPORT,
         colorScheme: options.colorScheme ?? 'light',
         locale: 'ru-RU',
+        timezoneId: options.timezoneId,
       });
       const page = await context.newPage();
       await page.goto(network?.url ?? baseUrl);

@@ -7,6 +7,7 @@ import {
   parseChatListResponse,
   parseClearChatResponse,
   parseContactsResponse,
+  parseContentCountsResponse,
   parseCreateChatResponse,
   parseDeleteChatResponse,
   parseFcmTokenResponse,
@@ -19,6 +20,7 @@ import {
   parseReportResponse,
   parseSendCodeResponse,
   parseSetupProfileResponse,
+  parseSharedContentResponse,
   parseSignedInResponse,
   parseUpdateMeResponse,
   parseUploadResponse,
@@ -34,6 +36,7 @@ import {
   type ChatListResponse,
   type ClearChatResponse,
   type ContactsResponse,
+  type ContentCountsResponse,
   type CreateChatResponse,
   type DeleteChatResponse,
   type HistoryResponse,
@@ -46,6 +49,8 @@ import {
   type ReportResponse,
   type SendCodeResponse,
   type SetupProfileResponse,
+  type SharedContentResponse,
+  type SharedContentType,
   type SignedInResponse,
   type UpdateMeRequest,
   type UpdateMeResponse,
@@ -330,6 +335,28 @@ export class ApiService extends Observable<ApiSnapshot> {
       {
         endpoint: 'POST /api/messages/{chatId}/mark-read',
       },
+    );
+  }
+
+  /** How many photos, files, links and voice messages the chat's history shows the caller. */
+  getContentCounts(chatId: string): Promise<ContentCountsResponse> {
+    return this.call(
+      'GET',
+      `/api/messages/${enc(chatId)}/content-counts`,
+      parseContentCountsResponse,
+      undefined,
+      { endpoint: 'GET /api/messages/{chatId}/content-counts' },
+    );
+  }
+
+  /** The chat's shared items of one kind, newest first. */
+  getSharedContent(chatId: string, type: SharedContentType): Promise<SharedContentResponse> {
+    return this.call(
+      'GET',
+      `/api/messages/${enc(chatId)}/media?type=${type}`,
+      parseSharedContentResponse,
+      undefined,
+      { endpoint: 'GET /api/messages/{chatId}/media' },
     );
   }
 

@@ -270,8 +270,9 @@ describe('live updates', () => {
     });
     expect(contacts.getSnapshot().contacts[0]).toBe(refreshed);
     const partner = list.chats.find((c) => c.chatId === 'c1')!.contact;
+    // The chat shows the contact's name, not the partner's own.
     expect(partner).toMatchObject({
-      name: 'Анна',
+      name: 'Своё имя',
       bio: null,
       avatarUrl: `${BASE}/uploads/new.jpg`,
     });
@@ -286,6 +287,28 @@ describe('live updates', () => {
 });
 
 describe('list actions', () => {
+  it.each([
+    ['a regular chat', false],
+    ['an archived chat', true],
+  ])('finds, mutes and deletes for me %s by its partner', async (_, archived) => {
+    const other = chatItem({ chat_id: 'other', partner_id: 'u2' });
+    const chat = chatItem({ chat_id: 'c9', partner_id: 'u9', is_archived: archived });
+    api.answer('getChats', chatsAnswer(archived ? [other] : [other, chat]));
+    api.answer('getArchivedChats', chatsAnswer(archived ? [chat] : []));
+    const { chatList: list } = await signedIn();
+    await list.loadFromServer();
+    await list.loadArchivedChats();
+
+    expect(list.getChatByContactId('u9')?.chatId).toBe('c9');
+    list.muteChatByContactId('u9');
+    expect(list.isChatMuted('u9')).toBe(true);
+    await list.deleteChatForMe('c9');
+    expect(list.getChatByContactId('u9')).toBeNull();
+    expect(list.chats.map((c) => c.chatId)).toEqual(['other']);
+    expect(list.archivedChats).toEqual([]);
+    expect(api.callsOf('clearChat')).toEqual([['c9']]);
+  });
+
   it('rolls a pin back when the server refuses it', async () => {
     api.answer('pinChat', new Error('500'));
     const { chatList: list } = await signedIn();

@@ -341,6 +341,27 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (this.lists.changePartner(userId, () => renamed)) this.changed();
   }
 
+  /**
+   * Renames the contact here and on the server (which keeps the name the next sync brings), and
+   * caches it. When the server refuses or cannot be reached the old name comes back; false then.
+   */
+  async renameContact(userId: string, name: string): Promise<boolean> {
+    const before = this.contacts.getContactById(userId);
+    if (!before) return false;
+    this.updateContact(userId, name);
+    const api = this.online;
+    try {
+      if (!api) throw new Error('not logged in');
+      await api.addContact(userId, name);
+    } catch (e) {
+      log(`[ContactsService] Rename failed: ${errorText(e)}`);
+      this.updateContact(userId, before.name);
+      return false;
+    }
+    this.saveCache();
+    return true;
+  }
+
   // ---- cache ----
 
   loadFromCache(): void {
@@ -446,7 +467,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
    * failed) cannot bring it back. A newer message does.
    */
   async deleteChatForMe(chatId: string): Promise<void> {
-    const chat = this.lists.regular.find((c) => c.chatId === chatId);
+    const chat = this.lists.findListed(chatId);
     this.removeChatLocally(chatId);
     log(`[ContactsService] Chat ${chatId} deleted locally (for me only)`);
     if (!chat) return;
@@ -486,7 +507,13 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     baseUrl: string,
     what: 'chat' | 'archived chat',
   ): ChatInfo[] {
-    return chatsFromItems(items, baseUrl, what, this.preferences, this.isChatOpen);
+    // The server names a partner by their own display name; a contact's name is the user's choice.
+    return chatsFromItems(items, baseUrl, what, this.preferences, this.isChatOpen).map((chat) => {
+      const name = this.contacts.getContactById(chat.contact.id)?.name;
+      return name === undefined || name === chat.contact.name
+        ? chat
+        : chat.copyWith({ contact: chat.contact.copyWith({ name }) });
+    });
   }
 
   private removeChatLocally(chatId: string): void {

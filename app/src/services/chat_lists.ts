@@ -26,10 +26,21 @@ export class ChatLists {
     return this.regular.find((c) => c.chatId === chatId) ?? null;
   }
 
+  /** The chat with this partner: a regular chat, the saved-messages chat, else an archived one. */
   byPartner(userId: string): ChatInfo | null {
     const chat = this.regular.find((c) => c.contact.id === userId);
     if (chat) return chat;
-    return this.saved?.contact.id === userId ? this.saved : null;
+    if (this.saved?.contact.id === userId) return this.saved;
+    return this.archived.find((c) => c.contact.id === userId) ?? null;
+  }
+
+  /** A regular or an archived chat. */
+  findListed(chatId: string): ChatInfo | null {
+    return (
+      this.regular.find((c) => c.chatId === chatId) ??
+      this.archived.find((c) => c.chatId === chatId) ??
+      null
+    );
   }
 
   replace(chatId: string, update: (chat: ChatInfo) => ChatInfo): void {
@@ -37,20 +48,28 @@ export class ChatLists {
     this.regular = this.regular.map((c) => (c.chatId === chatId ? update(c) : c));
   }
 
-  /** Changes the partner of the regular chats with this user; whether there was one. */
+  /** Changes the partner of the regular and archived chats with this user; whether there was one. */
   changePartner(userId: string, update: (partner: Contact) => Contact): boolean {
     let found = false;
-    const chats = this.regular.map((chat) => {
-      if (chat.contact.id !== userId) return chat;
-      found = true;
-      return chat.copyWith({ contact: update(chat.contact) });
-    });
-    if (found) this.regular = chats;
+    const change = (chats: ChatInfo[]) =>
+      chats.map((chat) => {
+        if (chat.contact.id !== userId) return chat;
+        found = true;
+        return chat.copyWith({ contact: update(chat.contact) });
+      });
+    const regular = change(this.regular);
+    const archived = change(this.archived);
+    if (found) {
+      this.regular = regular;
+      this.archived = archived;
+    }
     return found;
   }
 
+  /** Out of the regular and the archived list. */
   remove(chatId: string): void {
     this.regular = this.regular.filter((c) => c.chatId !== chatId);
+    this.archived = this.archived.filter((c) => c.chatId !== chatId);
   }
 
   /** Sets every chat's mute mark from `muted`; whether any changed. */

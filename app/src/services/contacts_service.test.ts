@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Contact } from './chat_records';
 import {
   ME,
+  chatItem,
+  chatsAnswer,
+  contactItem,
+  contactsAnswer,
   endListFixture,
   freshListFixture,
   signedInServices,
@@ -58,6 +62,38 @@ describe('contacts, blocks and reports', () => {
     list.updateContact('u1', 'Аня');
     expect(contacts.getContactById('u1')!.name).toBe('Аня');
     expect(list.getChatByContactId('u1')!.contact.name).toBe('Аня');
+  });
+});
+
+describe('renaming a contact', () => {
+  it('tells the server and caches the new name', async () => {
+    const { chatList: list, contacts } = await signedIn();
+    await list.loadFromServer();
+    expect(await list.renameContact('u1', 'Аня Петрова')).toBe(true);
+    expect(api.calls.at(-1)).toEqual({ name: 'addContact', args: ['u1', 'Аня Петрова'] });
+    expect(contacts.getContactById('u1')!.name).toBe('Аня Петрова');
+    expect(list.getChatByContactId('u1')!.contact.name).toBe('Аня Петрова');
+    const cached = JSON.parse(store.collection('chat_cache').getString(`contacts_${ME}`)!);
+    expect(cached[0].name).toBe('Аня Петрова');
+  });
+
+  it("shows a contact's own name on its chats after a sync, whatever name the partner uses", async () => {
+    api.answer('getContacts', contactsAnswer([contactItem({ name: 'Анечка' })]));
+    api.answer('getArchivedChats', chatsAnswer([chatItem({ chat_id: 'a1', is_archived: true })]));
+    const { chatList: list } = await signedIn();
+    await list.loadFromServer();
+    await list.loadArchivedChats();
+    expect(list.chats[0]!.contact.name).toBe('Анечка');
+    expect(list.archivedChats[0]!.contact.name).toBe('Анечка');
+  });
+
+  it('puts the old name back when the server refuses', async () => {
+    const { chatList: list, contacts } = await signedIn();
+    await list.loadFromServer();
+    api.answer('addContact', new Error('offline'));
+    expect(await list.renameContact('u1', 'Аня')).toBe(false);
+    expect(contacts.getContactById('u1')!.name).toBe('Анна');
+    expect(list.getChatByContactId('u1')!.contact.name).toBe('Анна');
   });
 });
 

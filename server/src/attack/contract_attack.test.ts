@@ -209,6 +209,8 @@ const OTHER_USERS_REQUESTS: Record<string, Outcome> = {
   'GET /api/contacts': { open: 'lists the caller own' },
   'GET /api/contacts/block': { open: 'lists the caller own' },
   'GET /api/messages/:chatId': { refused: 404 },
+  'GET /api/messages/:chatId/content-counts': { refused: 404 },
+  'GET /api/messages/:chatId/media': { refused: 404 },
   'GET /api/messages/chats': { open: 'lists the caller own' },
   'GET /api/messages/chats/archived': { open: 'lists the caller own' },
   'GET /api/sessions': { open: 'lists the caller own' },

@@ -82,6 +82,17 @@ export interface MessagesRepo {
   recentByAuthor(chatId: string, authorId: string, limit: number): MessageRecord[];
   /** `viewerId` can see a message of `authorId` with exactly this text in the chat. */
   hasVisibleText(chatId: string, authorId: string, text: string, viewerId: string): boolean;
+  /**
+   * The messages `viewerId` can see that may be shared content (photos, albums, files, voice
+   * messages, texts mentioning "http"), newest first; call records left out.
+   */
+  sharedContentCandidates(chatId: string, viewerId: string): Iterable<SharedCandidate>;
+}
+
+export interface SharedCandidate {
+  text: string;
+  createdAt: string;
+  metadata: Record<string, unknown> | null;
 }
 
 type Row = Record<string, unknown>;
@@ -301,6 +312,24 @@ export class SqliteMessagesRepo implements MessagesRepo {
          LIMIT 1`,
     ).get({ chat: chatId, author: authorId, text, viewer: viewerId });
     return row !== undefined;
+  }
+
+  *sharedContentCandidates(chatId: string, viewerId: string): Iterable<SharedCandidate> {
+    const rows = statement(
+      this.db,
+      `SELECT m.text, m.created_at, m.metadata FROM messages m
+         WHERE m.chat_id = :chat AND m.call_caller_id IS NULL AND ${VISIBLE_TO_VIEWER}
+           AND (substr(m.text, 1, 6) IN ('image:', 'album:', 'voice:')
+                OR substr(m.text, 1, 5) = 'file:' OR instr(lower(m.text), 'http') > 0)
+         ORDER BY m.seq DESC`,
+    ).iterate({ chat: chatId, viewer: viewerId });
+    for (const row of rows) {
+      yield {
+        text: String(row.text),
+        createdAt: String(row.created_at),
+        metadata: parseMetadata(row.metadata),
+      };
+    }
   }
 
   /** The message a reply quotes, when it is in the chat; null otherwise. */

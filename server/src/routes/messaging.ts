@@ -8,6 +8,12 @@ import {
   parseMuteChatRequest,
   parsePinChatRequest,
   parseReportRequest,
+  parseSharedContentQuery,
+  sharedItemTexts,
+  SHARED_CONTENT_LIST_MAX,
+  type ContentCountsResponse,
+  type SharedContentItem,
+  type SharedContentResponse,
   type AddContactResponse,
   type ArchiveChatResponse,
   type BlockedUsersResponse,
@@ -284,6 +290,43 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
       }
       messages.hideFor(message.id, request.auth.userId);
       return { success: true };
+    },
+  );
+
+  app.get<Params<'chatId'>>(
+    '/api/messages/:chatId/content-counts',
+    { preHandler: auth },
+    async (request): Promise<ContentCountsResponse> => {
+      const userId = request.auth.userId;
+      const chat = memberChat(request.params.chatId, userId);
+      const counts = { media: 0, files: 0, links: 0, voice: 0 };
+      for (const { text } of messages.sharedContentCandidates(chat.id, userId)) {
+        counts.media += sharedItemTexts(text, 'image').length;
+        counts.files += sharedItemTexts(text, 'file').length;
+        counts.links += sharedItemTexts(text, 'link').length;
+        counts.voice += sharedItemTexts(text, 'voice').length;
+      }
+      return { counts };
+    },
+  );
+
+  app.get<Params<'chatId'>>(
+    '/api/messages/:chatId/media',
+    { preHandler: auth },
+    async (request): Promise<SharedContentResponse> => {
+      const userId = request.auth.userId;
+      // Membership first: a stranger learns nothing, not even which types exist.
+      const chat = memberChat(request.params.chatId, userId);
+      const query = parseSharedContentQuery(request.query);
+      if (query === null) throw Errors.badRequest('Неизвестный тип содержимого');
+      const media: SharedContentItem[] = [];
+      for (const candidate of messages.sharedContentCandidates(chat.id, userId)) {
+        for (const text of sharedItemTexts(candidate.text, query.type)) {
+          media.push({ text, created_at: candidate.createdAt, metadata: candidate.metadata });
+          if (media.length === SHARED_CONTENT_LIST_MAX) return { media };
+        }
+      }
+      return { media };
     },
   );
 
