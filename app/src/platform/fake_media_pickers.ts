@@ -1,11 +1,6 @@
 import type { CameraPicker } from './camera_picker';
 import type { FilePicker } from './file_picker';
-import type {
-  Gallery,
-  GalleryAlbum,
-  GalleryEntry,
-  GalleryPermission,
-} from './gallery';
+import type { Gallery, GalleryAlbum, GalleryEntry, GalleryPermission } from './gallery';
 import type { LocalFile } from './local_file';
 
 /** A local file for tests: the name stands for its bytes. */

@@ -35,7 +35,9 @@ import type {
   MessageMenuValue,
 } from './chat_snapshot';
 import type { ChatInfo } from '../../services/chat_records';
+import { MediaSender } from './media_sender';
 import { MessageMenuState } from './message_menu';
+import type { LocalFile } from '../../platform/local_file';
 import {
   FALLBACK_MY_USER_ID,
   SYSTEM_USER_ID,
@@ -79,6 +81,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   private readonly chatMenu: ChatMenu;
   private readonly presence: PartnerPresence;
   private readonly links: ChatLinks;
+  private readonly media: MediaSender;
 
   private disposed = false;
   private snapshot: ChatScreenSnapshot | undefined;
@@ -191,6 +194,17 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       clock,
       newId,
     });
+    this.media = new MediaSender({
+      scope,
+      timeline: this.timeline,
+      sender: this.sender,
+      api: deps.api,
+      sendTyping: (action) => this.composer.sendTypingIndicator(action),
+      toast: deps.toast,
+      clock,
+      newId,
+      releaseFile: deps.releaseFile ?? (() => {}),
+    });
     this.search = new ChatSearch({ scope, source: () => this.timeline, timers });
     this.presence = new PartnerPresence({
       scope,
@@ -220,8 +234,8 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       statusOf: (id) => this.timeline.statuses[id],
       isDeletedForAll: (id) => this.timeline.deletedIds.has(id),
       actions: {
-        retry: (id) => this.composer.retryFailed(id),
-        cancel: (id) => this.timeline.cancelFailed(id),
+        retry: (id) => this.retryFailedMessage(id),
+        cancel: (id) => this.cancelFailedMessage(id),
         copy: (message) => this.copyMessage(message),
         forward: (message) => this.chatMenu.forwardMessage(message),
         reply: (message) => this.composer.setReply(message),
@@ -351,11 +365,16 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   }
 
   retryFailedMessage(id: string): void {
-    this.composer.retryFailed(id);
+    if (!this.media.retry(id)) this.composer.retryFailed(id);
   }
 
   cancelFailedMessage(id: string): void {
-    this.timeline.cancelFailed(id);
+    if (!this.media.discard(id)) this.timeline.cancelFailed(id);
+  }
+
+  /** What the attachment sheet returned: one photo or file, or an album. */
+  sendAttachment(files: readonly LocalFile[]): void {
+    this.media.send(files);
   }
 
   unblockPartner(): Promise<void> {
@@ -391,11 +410,17 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   }
 
   deleteForMe(message: ChatMessage): void {
+    this.media.forget(message.id);
     this.composer.forget(message.id);
     this.timeline.deleteForMe(message);
   }
 
   deleteForAll(message: ChatMessage): void {
+    // Still uploading or failed: the server never had it, so it only leaves this screen.
+    if (this.media.forget(message.id)) {
+      this.timeline.discardLocal(message.id);
+      return;
+    }
     if (this.timeline.deleteForAll(message)) this.toast('Сообщение удалено у всех');
   }
 
@@ -526,6 +551,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       replyAuthor: replyTo ? composer.replyAuthorName(replyTo) : '',
       replyPreview: replyTo ? replyPreviewText(replyTo) : '',
       failedIds: timeline.failedIds,
+      uploadProgress: this.media.progress,
       isBlocked: chatMenu.isBlocked,
       isMuted: chatMenu.isMuted,
       canDeleteForAll: this.auth.canDeleteForAll,
