@@ -37,6 +37,7 @@ import {
 import { ChatScreenState } from './chat_screen_state';
 import { ChatStatusNotice } from './chat_status_notice';
 import { ForwardSelectDialog } from './forward_select_dialog';
+import { GalleryPickerSheet } from '../../components/gallery_picker_sheet';
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -184,6 +185,9 @@ function ChatView({
       </View>
       <MessageMenuPart snapshot={snapshot} controller={controller} />
       <ChatDialogsPart snapshot={snapshot} controller={controller} />
+      {snapshot.isPickingAttachment ? (
+        <GalleryPickerSheet onClose={(result) => controller.closeAttachmentPicker(result)} />
+      ) : null}
       {dialog?.kind === 'forward' ? (
         <ForwardSelectDialog
           chats={dialog.chats}

@@ -38,6 +38,7 @@ import type { ChatInfo } from '../../services/chat_records';
 import { MediaSender } from './media_sender';
 import { MessageMenuState } from './message_menu';
 import type { LocalFile } from '../../platform/local_file';
+import type { GalleryPickerResult } from '../../components/gallery_picker_result';
 import {
   FALLBACK_MY_USER_ID,
   SYSTEM_USER_ID,
@@ -84,6 +85,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   private readonly media: MediaSender;
 
   private disposed = false;
+  private pickingAttachment = false;
   private snapshot: ChatScreenSnapshot | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private readonly handlers: readonly WsRegistration[] = [
@@ -372,7 +374,20 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
     if (!this.media.discard(id)) this.timeline.cancelFailed(id);
   }
 
-  /** What the attachment sheet returned: one photo or file, or an album. */
+  /** The paper-clip: the attachment sheet opens and `closeAttachmentPicker` takes its result. */
+  handleAttachment(): void {
+    this.pickingAttachment = true;
+    this.rebuild();
+  }
+
+  /** The sheet closed; nothing chosen sends nothing. */
+  closeAttachmentPicker(result: GalleryPickerResult | null): void {
+    this.pickingAttachment = false;
+    this.rebuild();
+    if (result) this.sendAttachment(result.files);
+  }
+
+  /** One photo or file, or an album. */
   sendAttachment(files: readonly LocalFile[]): void {
     this.media.send(files);
   }
@@ -552,6 +567,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       replyPreview: replyTo ? replyPreviewText(replyTo) : '',
       failedIds: timeline.failedIds,
       uploadProgress: this.media.progress,
+      isPickingAttachment: this.pickingAttachment,
       isBlocked: chatMenu.isBlocked,
       isMuted: chatMenu.isMuted,
       canDeleteForAll: this.auth.canDeleteForAll,
