@@ -92,6 +92,8 @@ export function MessageBubble(props: MessageBubbleProps) {
   const { message, isMine, onPress, onLongPress } = props;
   const status = isMine ? (props.status ?? null) : null;
   const kind = bubbleKind(message, props.isDeleted ?? false);
+  // A photo or album that did not go: a tap offers the retry, as on a refused text.
+  const failed = status === 'failed';
   const mediaLongPress = onLongPress
     ? (event: GestureResponderEvent) => onLongPress(pagePosition(event))
     : undefined;
@@ -106,7 +108,9 @@ export function MessageBubble(props: MessageBubbleProps) {
           isMine={isMine}
           status={status}
           progress={props.uploadProgress}
-          onPress={() => props.onImagePress?.([message.uri], 0)}
+          onPress={(event) =>
+            failed ? onPress?.(pagePosition(event)) : props.onImagePress?.([message.uri], 0)
+          }
           onLongPress={mediaLongPress}
         />
       );
@@ -132,7 +136,9 @@ export function MessageBubble(props: MessageBubbleProps) {
             isMine={isMine}
             status={status}
             progress={props.uploadProgress}
-            onPress={props.onImagePress}
+            onPress={(urls, index, event) =>
+              failed ? onPress?.(pagePosition(event)) : props.onImagePress?.(urls, index)
+            }
             onLongPress={mediaLongPress}
           />
         );

@@ -99,7 +99,7 @@ function AlbumBubble({
   /** Upload progress 0..1 of the whole album; none when not uploading. */
   progress?: number;
   /** Every photo of the album, the tapped one's index; photos past the fifth included. */
-  onPress?: (urls: string[], index: number) => void;
+  onPress?: (urls: string[], index: number, event: GestureResponderEvent) => void;
   /** The message menu: a cell takes the touch, so the row's own long press never fires. */
   onLongPress?: (event: GestureResponderEvent) => void;
 }) {
@@ -115,7 +115,7 @@ function AlbumBubble({
         key={index}
         accessibilityRole="imagebutton"
         accessibilityLabel={`Открыть фото ${index + 1}`}
-        onPress={() => onPress?.(urls, index)}
+        onPress={(event) => onPress?.(urls, index, event)}
         onLongPress={onLongPress}
         style={{ flex, overflow: 'hidden' }}
       >
@@ -308,7 +308,7 @@ function ImageBubble({
   status: MsgStatus | null;
   /** Upload progress 0..1; none when not uploading. */
   progress?: number;
-  onPress?: () => void;
+  onPress?: (event: GestureResponderEvent) => void;
   onLongPress?: (event: GestureResponderEvent) => void;
 }) {
   const { width: screenWidth } = useWindowDimensions();

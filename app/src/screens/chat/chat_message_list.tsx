@@ -70,6 +70,7 @@ export function ChatMessageList({
     initialLoadDone,
     searchMatchIds,
     searchIndex,
+    uploadProgress,
   } = snapshot;
   const previousRows = useRef<ReadonlyMap<string, ChatRow>>(new Map());
   const rows = useMemo(
@@ -89,6 +90,7 @@ export function ChatMessageList({
       initialLoadDone,
       searchMatchIds,
       searchIndex,
+      uploadProgress,
     ],
   );
 
