@@ -18,10 +18,8 @@ export class SlowUplink {
   }
 
   static async start(targetUrl: string, bytesPerSecond: number): Promise<SlowUplink> {
-    const target = new URL(targetUrl);
-    let proxy: SlowUplink | undefined;
-    const server = createServer((client) => proxy?.accept(client, bytesPerSecond));
-    proxy = new SlowUplink(server, target);
+    const server = createServer((client) => proxy.accept(client, bytesPerSecond));
+    const proxy = new SlowUplink(server, new URL(targetUrl));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     const address = server.address();
     proxy.port = typeof address === 'object' && address ? address.port : 0;
