@@ -309,6 +309,8 @@ test('the sheet and the media bubbles, light and dark', async ({ openSession, ba
     await a.page.getByRole('checkbox', { name: 'Фото 1', exact: true }).click();
     await shot(a.page, `media_sheet_${colorScheme}`);
     await a.page.getByRole('button', { name: 'Отправить (2)' }).click();
+    await expect(list(a.page).getByTestId('album-bubble')).toHaveCount(1);
+    await expect(a.page.getByTestId('upload-progress')).toHaveCount(0);
 
     // Held at the server's door: the bubble shows its overlay until the answer comes.
     let release: () => void = () => {};

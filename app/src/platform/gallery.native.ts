@@ -1,13 +1,9 @@
 import { SaveFormat, manipulateAsync } from 'expo-image-manipulator';
 import * as MediaLibrary from 'expo-media-library/legacy';
 
-import {
-  THUMBNAIL_SIZE,
-  type Gallery,
-  type GalleryAlbum,
-  type GalleryEntry,
-  type GalleryPermission,
-} from './gallery';
+// Values from './gallery' would resolve to this very file: Metro picks the platform file for it.
+import type { Gallery, GalleryAlbum, GalleryEntry, GalleryPermission } from './gallery';
+import { THUMBNAIL_SIZE } from './thumbnail_size';
 import { imageTypeOfName } from './local_file';
 
 // Not a real album: the whole library, which the platform lists without an album filter.
@@ -40,9 +36,21 @@ class NativeGallery implements Gallery {
 
   async thumbnail(entry: GalleryEntry): Promise<string> {
     const info = await MediaLibrary.getAssetInfoAsync(entry.id);
+    // The middle square, so the grid's cells show the photo uncut and unstretched.
+    const side = Math.min(info.width, info.height);
     const result = await manipulateAsync(
       info.localUri ?? info.uri,
-      [{ resize: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE } }],
+      [
+        {
+          crop: {
+            originX: (info.width - side) / 2,
+            originY: (info.height - side) / 2,
+            width: side,
+            height: side,
+          },
+        },
+        { resize: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE } },
+      ],
       { compress: 1, format: SaveFormat.JPEG },
     );
     return result.uri;
@@ -52,7 +60,12 @@ class NativeGallery implements Gallery {
     const info = await MediaLibrary.getAssetInfoAsync(entry.id);
     const uri = info.localUri ?? info.uri;
     if (!uri) return null;
-    return { source: uri, uri, name: info.filename, mimeType: imageTypeOfName(info.filename) };
+    return {
+      source: uri,
+      uri,
+      name: info.filename,
+      mimeType: imageTypeOfName(info.filename) || 'image/jpeg',
+    };
   }
 }
 

@@ -25,7 +25,5 @@ export interface Gallery {
   file(entry: GalleryEntry): Promise<LocalFile | null>;
 }
 
-export const THUMBNAIL_SIZE = 300;
-
 // Metro picks the .native or .web file; TypeScript and tests see the web one.
 export { createGallery } from './gallery.web';

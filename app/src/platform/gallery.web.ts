@@ -1,11 +1,7 @@
 import { chooseFiles, localFileOf } from './file_input.web';
-import {
-  THUMBNAIL_SIZE,
-  type Gallery,
-  type GalleryAlbum,
-  type GalleryEntry,
-  type GalleryPermission,
-} from './gallery';
+// Values from './gallery' would resolve to this very file: Metro picks the platform file for it.
+import type { Gallery, GalleryAlbum, GalleryEntry, GalleryPermission } from './gallery';
+import { THUMBNAIL_SIZE } from './thumbnail_size';
 import type { LocalFile } from './local_file';
 
 const ALL_PHOTOS: GalleryAlbum = { id: 'page', title: 'Выбранные фото' };
