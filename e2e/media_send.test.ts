@@ -334,5 +334,12 @@ test('the sheet and the media bubbles, light and dark', async ({ openSession, ba
     await expect(failedMark(a.page)).toBeVisible();
     await a.page.unroute('**/api/upload');
     await shot(a.page, `media_failed_${colorScheme}`);
+
+    // A desktop window: the list beside the chat, the sheet a centred column.
+    await a.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a.page, `media_bubbles_wide_${colorScheme}`);
+    await openSheet(a.page, []);
+    await shot(a.page, `media_sheet_wide_${colorScheme}`);
+    await a.page.keyboard.press('Escape');
   }
 });

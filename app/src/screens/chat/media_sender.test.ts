@@ -47,6 +47,22 @@ async function progressAfter(steps: Array<[number, number, number] | [number, 'd
   return seen;
 }
 
+describe('the paper-clip', () => {
+  it('opens the sheet; closing it without a result sends nothing, with one sends it', async () => {
+    state.handleAttachment();
+    expect(snapshot().isPickingAttachment).toBe(true);
+    state.closeAttachmentPicker(null);
+    expect(snapshot().isPickingAttachment).toBe(false);
+    expect(f.api.uploads).toEqual([]);
+
+    state.handleAttachment();
+    state.closeAttachmentPicker({ files: [fakeFile('a.jpg'), fakeFile('b.jpg')] });
+    await settle();
+    expect(snapshot().isPickingAttachment).toBe(false);
+    expect(content(own())).toMatch(/^album:/);
+  });
+});
+
 describe('what a picked file is sent as', () => {
   it.each([
     ['photo.png', 'image/png', 'image:'],
