@@ -301,6 +301,8 @@ test("a file over the limit and an empty file show the server's reason and stay 
 });
 
 test('the sheet and the media bubbles, light and dark', async ({ openSession, baseUrl, shot }) => {
+  // Two themes, each with its own pair of people and eight screenshots.
+  test.setTimeout(120_000);
   for (const colorScheme of ['light', 'dark'] as const) {
     const { a } = await pair(openSession, baseUrl, { colorScheme });
     const photos = Array.from({ length: 7 }, (_, i) => png(`s${i}.png`, 160, 100 + 10 * i));
