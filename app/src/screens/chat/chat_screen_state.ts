@@ -225,6 +225,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       shownPartner: () => this.presence.shown(),
       openSearch: () => this.search.open(),
       clearHistory: async () => {
+        this.media.forgetAll();
         this.composer.forget(null);
         await this.timeline.clear();
       },

@@ -216,21 +216,25 @@ describe('giving up', () => {
   it.each([
     ['for me', (s: ChatScreenState, m: ChatMessage) => s.deleteForMe(m)],
     ['for everyone', (s: ChatScreenState, m: ChatMessage) => s.deleteForAll(m)],
-  ])('deleting %s while it uploads aborts the upload and sends nothing', async (_how, remove) => {
-    state.sendAttachment([fakeFile('1.jpg'), fakeFile('2.jpg')]);
-    await settle();
-    f.api.uploads[0]!.progress(10, 100);
-    remove(state, own()!);
-    await settle();
-    expect(f.api.uploads[0]!.aborted).toBe(true);
-    expect(own()).toBeUndefined();
-    expect(snapshot().uploadProgress).toEqual({});
-    expect(released).toHaveLength(2);
-    // The server would answer anyway; nothing follows from it.
-    f.api.uploads[0]!.succeed('/media/0/p0.jpg');
-    await settle();
-    expect(f.api.uploads).toHaveLength(1);
-    expect(f.sent('send_message')).toEqual([]);
-    expect(f.sent('delete_for_all')).toEqual([]);
-  });
+    ['with the whole chat', (s: ChatScreenState) => void s.clearChat()],
+  ])(
+    'deleting it %s while it uploads aborts the upload and sends nothing',
+    async (_how, remove) => {
+      state.sendAttachment([fakeFile('1.jpg'), fakeFile('2.jpg')]);
+      await settle();
+      f.api.uploads[0]!.progress(10, 100);
+      remove(state, own()!);
+      await settle();
+      expect(f.api.uploads[0]!.aborted).toBe(true);
+      expect(own()).toBeUndefined();
+      expect(snapshot().uploadProgress).toEqual({});
+      expect(released).toHaveLength(2);
+      // The server would answer anyway; nothing follows from it.
+      f.api.uploads[0]!.succeed('/media/0/p0.jpg');
+      await settle();
+      expect(f.api.uploads).toHaveLength(1);
+      expect(f.sent('send_message')).toEqual([]);
+      expect(f.sent('delete_for_all')).toEqual([]);
+    },
+  );
 });

@@ -107,6 +107,11 @@ export class MediaSender {
     return true;
   }
 
+  /** The chat was cleared: every upload stops and nothing of it is sent. */
+  forgetAll(): void {
+    for (const id of [...this.uploads.keys()]) this.forget(id);
+  }
+
   private start(kind: UploadKind, files: readonly LocalFile[]): void {
     const id = this.deps.newId();
     const createdAt = this.deps.clock();
