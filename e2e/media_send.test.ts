@@ -11,6 +11,9 @@ import { SlowUplink } from './support/slow_uplink.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+// Each test signs two people up through the screens before it sends anything.
+test.describe.configure({ timeout: 90_000 });
+
 interface FilePayload {
   name: string;
   mimeType: string;
