@@ -12,8 +12,10 @@ import {
   SMOKE_LATENCY,
   SMOKE_LIGHTHOUSE,
   SMOKE_SCROLL,
+  SMOKE_UPLOAD,
 } from './suites.ts';
 import type { Row } from './table.ts';
+import { uploadRows } from './upload.ts';
 import { removeWebBuilds } from './web_builds.ts';
 
 /** Every row carries a finite measured number; no figure is judged here. */
@@ -35,6 +37,7 @@ describe('browser benchmarks, one tiny case each', () => {
     ['message latency', () => latencyRows(SMOKE_LATENCY)],
     ['memory', () => heapRows(SMOKE_HEAP)],
     ['lighthouse', () => lighthouseRows(SMOKE_LIGHTHOUSE)],
+    ['photo upload', () => uploadRows(SMOKE_UPLOAD)],
   ])('%s runs end to end', async (_name, run) => {
     expectMeasured(await run());
   });

@@ -8,6 +8,7 @@ import { offlinePushRows } from './push_throughput.ts';
 import { FULL_SCROLL, scrollRows, type ScrollOptions } from './scroll.ts';
 import type { Row } from './table.ts';
 import { FULL_THROUGHPUT, throughputRows, type ThroughputOptions } from './throughput.ts';
+import { FULL_UPLOAD, uploadRows, type UploadOptions } from './upload.ts';
 import { removeWebBuilds } from './web_builds.ts';
 
 /** `smoke`: one tiny case, only to show the code still runs. */
@@ -48,6 +49,7 @@ export const SMOKE_LATENCY: LatencyOptions = { messages: 2, rounds: 2, tail: 1 }
 export const SMOKE_FAIRNESS: FairnessOptions = { samples: 10, rounds: 1 };
 export const SMOKE_HEAP: HeapOptions = { chats: 20, openedChats: 1, messagesPerChat: 20 };
 export const SMOKE_LIGHTHOUSE: LighthouseOptions = { runs: 1, chats: 2 };
+export const SMOKE_UPLOAD: UploadOptions = { rounds: 1, megabytes: 1 };
 
 const pick = <T>(size: Size, full: T, smoke: T): T => (size === 'full' ? full : smoke);
 
@@ -82,6 +84,10 @@ export const SUITES: Suite[] = [
   {
     name: 'memory',
     run: (size) => heapRows(pick(size, FULL_HEAP, SMOKE_HEAP)),
+  },
+  {
+    name: 'upload',
+    run: (size) => uploadRows(pick(size, FULL_UPLOAD, SMOKE_UPLOAD)),
   },
   {
     name: 'lighthouse',

@@ -26,6 +26,8 @@ export interface UploadRequest {
   file: UploadSource;
   fileName: string;
   onProgress?: (sent: number, total: number) => void;
+  /** Aborting it cancels the request; the upload then fails with `RequestAbortedError`. */
+  signal?: AbortSignal;
 }
 
 /** The raw answer: the REST client decodes the bytes itself. */
@@ -49,6 +51,14 @@ export class HttpNetworkError extends Error {
   }
 }
 
+/** The caller gave up on the request (its signal was aborted). */
+export class RequestAbortedError extends HttpNetworkError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestAbortedError';
+  }
+}
+
 export type AppendUploadFile = (
   form: FormData,
   file: UploadSource,
@@ -63,9 +73,19 @@ export class XhrHttpTransport implements HttpTransport {
   }
 
   async upload(request: UploadRequest): Promise<HttpResponse> {
+    const aborted = () => new RequestAbortedError(`Request aborted: POST ${request.url}`);
+    if (request.signal?.aborted) throw aborted();
     const form = new FormData();
     await this.appendFile(form, request.file, request.fileName);
-    return this.exchange('POST', request.url, request.headers, form, request.onProgress);
+    if (request.signal?.aborted) throw aborted();
+    return this.exchange(
+      'POST',
+      request.url,
+      request.headers,
+      form,
+      request.onProgress,
+      request.signal,
+    );
   }
 
   private exchange(
@@ -74,9 +94,13 @@ export class XhrHttpTransport implements HttpTransport {
     headers: Record<string, string>,
     body: string | FormData | null,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      const onAbortSignal = () => xhr.abort();
+      signal?.addEventListener('abort', onAbortSignal, { once: true });
+      const settle = () => signal?.removeEventListener('abort', onAbortSignal);
       xhr.open(method, url, true);
       xhr.responseType = 'arraybuffer';
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
@@ -86,6 +110,7 @@ export class XhrHttpTransport implements HttpTransport {
         });
       }
       xhr.onload = () => {
+        settle();
         const raw: unknown = xhr.response;
         resolve({
           status: xhr.status,
@@ -93,8 +118,14 @@ export class XhrHttpTransport implements HttpTransport {
           body: raw instanceof ArrayBuffer ? new Uint8Array(raw) : new Uint8Array(0),
         });
       };
-      xhr.onerror = () => reject(new HttpNetworkError(`Network request failed: ${method} ${url}`));
-      xhr.onabort = () => reject(new HttpNetworkError(`Request aborted: ${method} ${url}`));
+      xhr.onerror = () => {
+        settle();
+        reject(new HttpNetworkError(`Network request failed: ${method} ${url}`));
+      };
+      xhr.onabort = () => {
+        settle();
+        reject(new RequestAbortedError(`Request aborted: ${method} ${url}`));
+      };
       xhr.send(body);
     });
   }

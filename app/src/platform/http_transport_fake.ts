@@ -5,7 +5,7 @@ import type {
   UploadRequest,
   UploadSource,
 } from './http_transport';
-import { HttpNetworkError } from './http_transport';
+import { HttpNetworkError, RequestAbortedError } from './http_transport';
 
 /** What a test server answers: a JSON value (sent as UTF-8 JSON) or raw text with a content type. */
 export type FakeAnswer =
@@ -20,6 +20,14 @@ export interface FakeUpload {
   fileName: string;
 }
 
+/** An upload the test answers itself (after `holdUploads()`), reporting progress on the way. */
+export interface HeldUpload extends FakeUpload {
+  progress(sent: number, total: number): void;
+  answer(answer: FakeAnswer): void;
+  /** The caller aborted it; it has failed with `RequestAbortedError`. */
+  readonly aborted: boolean;
+}
+
 type Route = (request: HttpRequest) => FakeAnswer | undefined;
 
 /**
@@ -32,6 +40,9 @@ export class FakeHttpTransport implements HttpTransport {
   readonly uploads: FakeUpload[] = [];
   private readonly routes: Route[] = [];
   private uploadAnswer: FakeAnswer = { json: { url: '/media/fake' } };
+  private holding = false;
+  /** Uploads waiting for their answer, oldest first; answered or aborted ones stay listed. */
+  readonly held: HeldUpload[] = [];
 
   on(methodAndPath: string, answer: FakeAnswer | ((request: HttpRequest) => FakeAnswer)): this {
     this.routes.unshift((request) => {
@@ -43,6 +54,12 @@ export class FakeHttpTransport implements HttpTransport {
 
   onUpload(answer: FakeAnswer): this {
     this.uploadAnswer = answer;
+    return this;
+  }
+
+  /** From now on every upload waits in `held` until the test answers it. */
+  holdUploads(): this {
+    this.holding = true;
     return this;
   }
 
@@ -64,10 +81,45 @@ export class FakeHttpTransport implements HttpTransport {
   }
 
   async upload(request: UploadRequest): Promise<HttpResponse> {
-    const { onProgress, ...recorded } = request;
+    const { onProgress, signal, ...recorded } = request;
+    if (signal?.aborted) throw new RequestAbortedError('Request aborted');
     this.uploads.push(recorded);
-    onProgress?.(1, 1);
-    return toResponse(this.uploadAnswer);
+    if (!this.holding) {
+      onProgress?.(1, 1);
+      return toResponse(this.uploadAnswer);
+    }
+    return new Promise((resolve, reject) => {
+      let done = false;
+      let aborted = false;
+      const settle = (run: () => void) => {
+        if (done) return;
+        done = true;
+        run();
+      };
+      signal?.addEventListener('abort', () =>
+        settle(() => {
+          aborted = true;
+          reject(new RequestAbortedError('Request aborted'));
+        }),
+      );
+      this.held.push({
+        ...recorded,
+        get aborted() {
+          return aborted;
+        },
+        progress: (sent, total) => {
+          if (!done) onProgress?.(sent, total);
+        },
+        answer: (answer) =>
+          settle(() => {
+            try {
+              resolve(toResponse(answer));
+            } catch (error) {
+              reject(error);
+            }
+          }),
+      });
+    });
   }
 }
 

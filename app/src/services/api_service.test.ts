@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeKvBackend } from '../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../platform/fake_secret_cipher';
 import { FakeHttpTransport } from '../platform/http_transport_fake';
-import { HttpNetworkError } from '../platform/http_transport';
+import { HttpNetworkError, RequestAbortedError } from '../platform/http_transport';
 import { ApiException, ApiService, decodeBody } from './api_service';
 import { LocalStore } from './local_store';
 
@@ -47,9 +47,11 @@ interface Reply {
 }
 
 let server: Server;
+const held: ServerResponse[] = [];
 let baseUrl: string;
 let seen: Seen[] = [];
-let reply: (req: Seen) => Reply = () => ({ body: '{}' });
+/** `'hold'`: the request is heard but never answered. */
+let reply: (req: Seen) => Reply | 'hold' = () => ({ body: '{}' });
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -73,6 +75,10 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     };
     seen.push(request);
     const answer = reply(request);
+    if (answer === 'hold') {
+      held.push(res);
+      return;
+    }
     const headers: Record<string, string> = { ...CORS };
     if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
     res.writeHead(answer.status ?? 200, headers).end(answer.body ?? '');
@@ -86,6 +92,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const res of held.splice(0)) res.destroy();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -347,6 +354,28 @@ describe('uploadFile', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(error.statusCode).toBe(status);
     expect(error.message).toBe(`Upload failed: ${body}`);
+  });
+
+  it('gives up when its signal is aborted, before it starts or while it waits for the answer', async () => {
+    const api = await makeApi('tok');
+    const early = new AbortController();
+    early.abort();
+    await expect(
+      api.uploadFile(new Blob([bytes]), { signal: early.signal }),
+    ).rejects.toBeInstanceOf(RequestAbortedError);
+    expect(seen).toHaveLength(0);
+
+    let heard!: () => void;
+    const arrived = new Promise<void>((resolve) => (heard = resolve));
+    reply = () => {
+      heard();
+      return 'hold';
+    };
+    const late = new AbortController();
+    const pending = api.uploadFile(new Blob([bytes]), { signal: late.signal });
+    await arrived;
+    late.abort();
+    await expect(pending).rejects.toBeInstanceOf(RequestAbortedError);
   });
 });
 

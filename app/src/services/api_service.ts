@@ -115,6 +115,8 @@ export interface UploadOptions {
   fileName?: string;
   /** Bytes of the request body sent so far, and its total. */
   onProgress?: (sent: number, total: number) => void;
+  /** Aborting it cancels the upload (it then fails with `RequestAbortedError`). */
+  signal?: AbortSignal;
 }
 
 const COLLECTION = 'api_settings';
@@ -465,6 +467,7 @@ export class ApiService extends Observable<ApiSnapshot> {
       file,
       fileName: opts.fileName ?? defaultFileName(file),
       onProgress: opts.onProgress,
+      signal: opts.signal,
     });
     const text = decodeBody(response.body, response.contentType);
     if (response.status !== 200) throw new ApiException(`Upload failed: ${text}`, response.status);

@@ -65,6 +65,7 @@ interface World {
   chatId: string;
   messageId: string;
   sessionId: string;
+  mediaId: string;
   mediaName: string;
 }
 
@@ -94,17 +95,22 @@ async function newWorld(): Promise<World> {
     chatId,
     messageId,
     sessionId: sessions.body.sessions[0].id,
-    mediaName: url.slice('/media/'.length),
+    mediaId: url.split('/')[2] ?? '',
+    mediaName: url.split('/')[3] ?? '',
   };
 }
 
 function fillPath(route: string, world: World): string {
+  // The one-segment form names the stored file (unknown bytes are kept as ".bin"), the other
+  // the id and the uploader's name.
+  const media = route === '/media/:name' ? `${world.mediaId}.bin` : world.mediaId;
   return route
     .replace(':chatId', world.chatId)
     .replace(':messageId', world.messageId)
     .replace(':sessionId', world.sessionId)
     .replace(':userId', world.alice.userId)
-    .replace(':name', world.mediaName);
+    .replace(':fileName', world.mediaName)
+    .replace(':name', media);
 }
 
 /** The body and query a request may carry, drawn from any JSON the client could send. */
@@ -219,6 +225,7 @@ const OTHER_USERS_REQUESTS: Record<string, Outcome> = {
   'GET /api/users/search': { open: 'the directory under its privacy settings' },
   'GET /app/latest.apk': { open: 'the public download' },
   'GET /dev/last-code': { open: 'dev mode only, loopback host names only' },
+  'GET /media/:name/:fileName': { refused: 404 },
   'GET /media/:name': { refused: 404 },
   'PATCH /api/users/me': { open: 'the caller own' },
   'POST /api/auth/logout': { open: 'acts on the caller only' },

@@ -61,7 +61,7 @@ beforeEach(() => {
   aliceBob = service.chats.getOrCreate(alice, bob, now).chat.id;
   carolBob = service.chats.getOrCreate(carol, bob, now).chat.id;
   uploads.create({
-    name: 'a1b2.jpg',
+    name: 'a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg',
     uploaderId: alice,
     contentType: 'image/jpeg',
     size: 1,
@@ -90,7 +90,10 @@ describe('sending', () => {
     ],
     [
       'passes on, in the metadata, media the sender cannot open',
-      () => send(carol, carolBob, bob, 'смотри', { metadata: { imageUrl: '/media/a1b2.jpg' } }),
+      () =>
+        send(carol, carolBob, bob, 'смотри', {
+          metadata: { imageUrl: '/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg' },
+        }),
       'invalid_message',
       'carolBob',
     ],
@@ -102,7 +105,7 @@ describe('sending', () => {
 
   it('lets the uploader pass on their own media in the metadata', () => {
     const outcome = send(alice, aliceBob, bob, 'смотри', {
-      metadata: { imageUrl: '/media/a1b2.jpg' },
+      metadata: { imageUrl: '/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg' },
     });
     expect(outcome.ok).toBe(true);
   });

@@ -67,7 +67,7 @@ describe('media visibility', () => {
       '+79000000004',
     ].map(newUser) as [string, string, string, string];
     uploads.create({
-      name: 'a1b2.jpg',
+      name: 'a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg',
       uploaderId: alice,
       contentType: 'image/jpeg',
       size: 1,
@@ -77,26 +77,47 @@ describe('media visibility', () => {
     const carolDave = service.chats.getOrCreate(carol, dave, now).chat.id;
     const bobDave = service.chats.getOrCreate(bob, dave, now).chat.id;
 
-    expect(service.sendMessage(alice, command(aliceBob, bob, 'image:/media/a1b2.jpg')).ok).toBe(
-      true,
-    );
-    expect(isMediaVisibleTo(db, bob, '/media/a1b2.jpg')).toBe(true);
-    expect(isMediaVisibleTo(db, bob, 'http://other.host:9000/media/a1b2.jpg')).toBe(true);
-    expect(isMediaVisibleTo(db, bob, '/media/a1b2')).toBe(false);
-    expect(isMediaVisibleTo(db, carol, '/media/a1b2.jpg')).toBe(false);
+    expect(
+      service.sendMessage(
+        alice,
+        command(aliceBob, bob, 'image:/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg'),
+      ).ok,
+    ).toBe(true);
+    expect(isMediaVisibleTo(db, bob, '/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg')).toBe(true);
+    expect(
+      isMediaVisibleTo(
+        db,
+        bob,
+        'http://other.host:9000/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg',
+      ),
+    ).toBe(true);
+    expect(isMediaVisibleTo(db, bob, '/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2')).toBe(false);
+    expect(isMediaVisibleTo(db, carol, '/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg')).toBe(false);
 
     // Carol guessed the address; sending it herself does not make it hers to open.
-    expect(service.sendMessage(carol, command(carolDave, dave, 'image:/media/a1b2.jpg'))).toEqual({
+    expect(
+      service.sendMessage(
+        carol,
+        command(carolDave, dave, 'image:/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg'),
+      ),
+    ).toEqual({
       ok: false,
       error: 'invalid_message',
     });
-    expect(isMediaVisibleTo(db, carol, '/media/a1b2.jpg')).toBe(false);
+    expect(isMediaVisibleTo(db, carol, '/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg')).toBe(false);
 
     // Bob may forward what he can see.
     expect(
-      service.sendMessage(bob, command(bobDave, dave, 'album:/media/a1b2.jpg|/media/a1b2.jpg')).ok,
+      service.sendMessage(
+        bob,
+        command(
+          bobDave,
+          dave,
+          'album:/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg|/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg',
+        ),
+      ).ok,
     ).toBe(true);
-    expect(isMediaVisibleTo(db, dave, '/media/a1b2.jpg')).toBe(true);
+    expect(isMediaVisibleTo(db, dave, '/media/a1b2a1b2a1b2a1b2a1b2a1b2a1b2a1b2.jpg')).toBe(true);
   });
 });
 

@@ -13,6 +13,7 @@ import { partnerOf, SqliteChatsRepo } from '../repo/chats_repo.ts';
 import type { ContactsRepo } from '../repo/contacts_repo.ts';
 import { SqliteContactsRepo } from '../repo/contacts_repo.ts';
 import type { MessagesRepo, StoredMessage } from '../repo/messages_repo.ts';
+import { mediaIdFromUrl } from '../repo/media_paths.ts';
 import { isMediaVisibleTo, mediaReferences, SqliteMessagesRepo } from '../repo/messages_repo.ts';
 import type { UploadsRepo } from '../repo/uploads_repo.ts';
 import type { UsersRepo } from '../repo/users_repo.ts';
@@ -265,7 +266,8 @@ export class MessagingService {
   ): boolean {
     const haystack = metadata === null ? text : `${text}\n${JSON.stringify(metadata)}`;
     for (const url of mediaReferences(haystack)) {
-      const upload = this.context.uploads.find(url.slice('/media/'.length));
+      const id = mediaIdFromUrl(url);
+      const upload = id === null ? undefined : this.context.uploads.findById(id);
       if (upload?.uploaderId === senderId) continue;
       if (!isMediaVisibleTo(this.context.db, senderId, url)) return false;
     }

@@ -1,3 +1,4 @@
+import { mediaIdFromUrl, mediaReferences } from './media_paths.ts';
 import type { Database } from '../db/database.ts';
 import { statement, transaction } from '../db/database.ts';
 import { MessageIds } from './message_ids.ts';
@@ -351,48 +352,32 @@ export class SqliteMessagesRepo implements MessagesRepo {
   }
 }
 
-const MEDIA_REFERENCE = /\/media\/[A-Za-z0-9._-]+/g;
-
 /**
- * True when `userId` is a member of a chat in which a message refers to the media `url`
- * ("/media/{name}"), in its text or its metadata.
+ * True when `userId` is a member of a chat in which a message refers to the media file behind
+ * `url`, in either address form, in its text or its metadata. A message deleted for everyone is
+ * gone from the table, so it opens nothing any more.
  */
 export function isMediaVisibleTo(db: Database, userId: string, url: string): boolean {
-  const path = mediaPath(url);
-  if (path === null) return false;
-  // instr() finds candidates (LIKE would read "_" as a wildcard); the exact reference is checked
-  // below so that "/media/ab" does not match a message about "/media/abc".
+  const id = mediaIdFromUrl(url);
+  if (id === null) return false;
+  const prefix = `/media/${id}`;
+  // instr() finds candidates (LIKE would read "_" as a wildcard); the references are parsed
+  // below so that only a whole address of this file counts.
   const rows = db
     .prepare(
       `SELECT m.text, m.metadata FROM messages m JOIN chats c ON c.id = m.chat_id
        WHERE (c.user_a = :user OR c.user_b = :user)
          AND (instr(m.text, :path) > 0 OR instr(COALESCE(m.metadata, ''), :path) > 0)`,
     )
-    .iterate({ user: userId, path });
+    .iterate({ user: userId, path: prefix });
   for (const row of rows) {
     const found = `${String(row.text)}\n${row.metadata === null ? '' : String(row.metadata)}`;
-    if (mediaReferences(found).includes(path)) return true;
+    if (mediaReferences(found).some((reference) => mediaIdFromUrl(reference) === id)) return true;
   }
   return false;
 }
 
-/** Every "/media/{name}" a text refers to. */
-export function mediaReferences(text: string): string[] {
-  return [...new Set(text.match(MEDIA_REFERENCE) ?? [])];
-}
-
-/** "/media/{name}" out of a relative or absolute media address; null for anything else. */
-function mediaPath(url: string): string | null {
-  let path = url;
-  if (/^https?:\/\//i.test(url)) {
-    try {
-      path = new URL(url).pathname;
-    } catch {
-      return null;
-    }
-  }
-  return /^\/media\/[A-Za-z0-9._-]+$/.test(path) ? path : null;
-}
+export { mediaReferences };
 
 function toMessage(row: Row): MessageRecord {
   return {

@@ -1,6 +1,5 @@
-import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WsTestClient } from '../realtime/ws_test_client.ts';
 import {
   api,
   signInUser,
@@ -43,6 +42,60 @@ async function upload(
   return { status: response.status, body: await response.json() };
 }
 
+/** A file part whose file name is empty, as a client without one sends it. */
+async function uploadUnnamed(user: SignedInUser, bytes: Buffer) {
+  const boundary = 'orvexboundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename=""\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const response = await fetch(`${server.baseUrl}/api/upload`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${user.token}`,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+    },
+    body,
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/**
+ * The owner uploads the PNG and sends `text` to the member, with "{url}" standing for the
+ * address the upload answered and "{stored}" for the one-segment form of the same file.
+ */
+async function sentInChat(text: string) {
+  const [owner, member, stranger] = [
+    await signInUser(server),
+    await signInUser(server),
+    await signInUser(server),
+  ];
+  const { url } = (await upload(owner, PNG, 'photo.png')).body as { url: string };
+  const stored = `/media/${url.split('/')[2]}.png`;
+  const chat = await api(server, 'POST', '/api/messages/chats', {
+    token: owner.token,
+    body: { user_id: member.userId },
+  });
+  const socket = await WsTestClient.connect(server.wsUrl(owner.token));
+  socket.send({
+    type: 'send_message',
+    recipientId: member.userId,
+    chatId: chat.body.chat_id,
+    text: text.replaceAll('{url}', url).replaceAll('{stored}', stored),
+    msg_type: 'text',
+    replyToId: null,
+    metadata: null,
+    tempId: 'b7f3c1d2-5e6f-4a1b-9c8d-7e6f5a4b3c2d',
+  });
+  const messageId: string = (await socket.next('message_sent')).message.id;
+  await socket.close();
+  return { owner, member, stranger, url: text.includes('{stored}') ? stored : url, messageId };
+}
+
 function getMedia(url: string, user?: SignedInUser) {
   const headers: Record<string, string> = {};
   if (user !== undefined) headers.Authorization = `Bearer ${user.token}`;
@@ -54,7 +107,7 @@ describe('upload', () => {
     const user = await signInUser(server);
     const answer = await upload(user, PNG, '../../evil.html');
     expect(answer.status).toBe(200);
-    expect(answer.body.url).toMatch(/^\/media\/[0-9a-f]{32}\.png$/);
+    expect(answer.body.url).toMatch(/^\/media\/[0-9a-f]{32}\/evil\.html$/);
 
     const file = await getMedia(answer.body.url, user);
     expect(file.status).toBe(200);
@@ -65,10 +118,48 @@ describe('upload', () => {
   it('serves unknown bytes as a download, never as a page', async () => {
     const user = await signInUser(server);
     const answer = await upload(user, Buffer.from('<html><script>alert(1)</script></html>'));
-    expect(answer.body.url).toMatch(/\.bin$/);
     const file = await getMedia(answer.body.url, user);
     expect(file.headers.get('content-type')).toBe('application/octet-stream');
     expect(file.headers.get('content-disposition')).toMatch(/^attachment/);
+  });
+
+  it.each([
+    ['a Cyrillic name', 'отчёт 2024.pdf', '/%D0%BE%D1%82%D1%87%D1%91%D1%82%202024.pdf'],
+    ['a path', '../x', '/x'],
+    ['a path step alone', '..', '/file.png'],
+    ['characters a message text splits at', "a|b(1)'*.png", '/a%7Cb%281%29%27%2A.png'],
+    ['300 characters', `${'я'.repeat(296)}.png`, `/${'%D1%8F'.repeat(16)}.png`],
+    ['none', '', '/file.png'],
+  ])('answers with %s in the address', async (_label, fileName, ending) => {
+    const user = await signInUser(server);
+    const answer =
+      fileName === '' ? await uploadUnnamed(user, PNG) : await upload(user, PNG, fileName);
+    expect(answer.status).toBe(200);
+    const [, media, id, name] = (answer.body.url as string).split('/');
+    expect([media, id]).toEqual(['media', expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(`/${name}`).toBe(ending);
+    expect(name!.length).toBeLessThanOrEqual(100);
+    expect((await getMedia(answer.body.url, user)).status).toBe(200);
+  });
+
+  it('serves the file by its id under any name and under the one-segment address', async () => {
+    const user = await signInUser(server);
+    const answer = await upload(user, PNG, 'a.png');
+    const id = (answer.body.url as string).split('/')[2];
+    for (const url of [answer.body.url, `/media/${id}/other.png`, `/media/${id}.png`]) {
+      const file = await getMedia(url, user);
+      expect(file.status).toBe(200);
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+    }
+    expect((await getMedia(`/media/${id}`, user)).status).toBe(404);
+  });
+
+  it.each([
+    ['over the size limit', Buffer.alloc(65 * 1024, 1), 413, 'Файл больше 0 МБ'],
+    ['empty', Buffer.alloc(0), 400, 'Файл пустой'],
+  ] as const)('tells why a file %s is refused', async (_label, bytes, status, error) => {
+    const answer = await upload(await signInUser(server), bytes, 'a.png');
+    expect(answer).toEqual({ status, body: { error } });
   });
 
   it.each([
@@ -111,39 +202,28 @@ describe('media access', () => {
   });
 
   it('lets the members of the chat where the file was sent in, and nobody else', async () => {
-    const [owner, member, stranger] = [
-      await signInUser(server),
-      await signInUser(server),
-      await signInUser(server),
-    ];
-    const { url } = (await upload(owner, PNG)).body;
-    const chat = await api(server, 'POST', '/api/messages/chats', {
-      token: owner.token,
-      body: { user_id: member.userId },
-    });
-    const socket = new WebSocket(server.wsUrl(owner.token));
-    await once(socket, 'open');
-    const sent = new Promise<void>((resolve) =>
-      socket.on('message', (data) => {
-        if (JSON.parse(String(data)).type === 'message_sent') resolve();
-      }),
-    );
-    socket.send(
-      JSON.stringify({
-        type: 'send_message',
-        recipientId: member.userId,
-        chatId: chat.body.chat_id,
-        text: `image:${url}`,
-        msg_type: 'text',
-        replyToId: null,
-        metadata: null,
-        tempId: 'b7f3c1d2-5e6f-4a1b-9c8d-7e6f5a4b3c2d',
-      }),
-    );
-    await sent;
-    socket.close();
+    const { member, stranger, url } = await sentInChat(`image:{url}`);
     expect((await getMedia(url, member)).status).toBe(200);
     expect((await getMedia(url, stranger)).status).toBe(404);
+  });
+
+  it('opens both address forms of a file sent in either form', async () => {
+    const { member, url } = await sentInChat('album:{url}|{url}');
+    const id = url.split('/')[2];
+    expect((await getMedia(`/media/${id}.png`, member)).status).toBe(200);
+    expect((await getMedia(`/media/${id}/renamed.png`, member)).status).toBe(200);
+    const old = await sentInChat('image:{stored}');
+    expect((await getMedia(old.url, old.member)).status).toBe(200);
+  });
+
+  it('closes the file to the partner once its message is deleted for everyone', async () => {
+    const { owner, member, url, messageId } = await sentInChat('image:{url}');
+    const socket = await WsTestClient.connect(server.wsUrl(owner.token));
+    socket.send({ type: 'delete_for_all', messageId });
+    await socket.next('message_deleted_for_all');
+    await socket.close();
+    expect((await getMedia(url, member)).status).toBe(404);
+    expect((await getMedia(url, owner)).status).toBe(200);
   });
 
   it('shows a profile photo to everyone signed in once it is set as the avatar', async () => {

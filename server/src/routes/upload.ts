@@ -3,15 +3,15 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import type { UploadResponse } from '@orvex/contract';
 import type { ServerDeps } from '../deps.ts';
 import { requireUser } from '../http/auth.ts';
 import { Errors, HttpError } from '../http/errors.ts';
 import { canSee } from '../http/user_views.ts';
+import { encodeName, mediaIdFromUrl, mediaNameSegment } from '../repo/media_paths.ts';
 
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 const FALLBACK_TYPE = { ext: 'bin', mime: 'application/octet-stream' };
 // Types a browser may render inline; anything else is served as a download.
 const INLINE_TYPE =
@@ -19,20 +19,6 @@ const INLINE_TYPE =
 
 export function mediaDir(deps: Pick<ServerDeps, 'config'>): string {
   return join(deps.config.dataDir, 'media');
-}
-
-/** The stored file name behind "/media/{name}" or an absolute URL with that path; null for anything else. */
-export function mediaNameFromUrl(url: string): string | null {
-  let path = url;
-  if (!url.startsWith('/')) {
-    try {
-      path = new URL(url).pathname;
-    } catch {
-      return null;
-    }
-  }
-  const match = /^\/media\/([^/]+)$/.exec(path);
-  return match?.[1] !== undefined && STORED_NAME.test(match[1]) ? match[1] : null;
 }
 
 export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): void {
@@ -67,7 +53,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
       if (size === 0) throw Errors.badRequest('Файл пустой');
       const sniffed = (await fileTypeFromFile(temp)) ?? FALLBACK_TYPE;
       const ext = /^[a-z0-9]{1,8}$/.test(sniffed.ext) ? sniffed.ext : FALLBACK_TYPE.ext;
-      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      const id = randomBytes(16).toString('hex');
+      const name = `${id}.${ext}`;
       await rename(temp, join(dir, name));
       deps.uploads.create({
         name,
@@ -77,7 +64,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
         createdAt: deps.clock.now().toISOString(),
       });
       reply.status(200);
-      return { url: `/media/${name}` };
+      // The name is only ever part of the address; the disk and the table know the id.
+      return { url: `/media/${id}/${mediaNameSegment(part.filename, ext)}` };
     } catch (error) {
       await rm(temp, { force: true });
       if (isFileTooLarge(error)) throw tooLarge(deps.config.uploadLimitBytes);
@@ -88,33 +76,52 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
     }
   });
 
-  app.get('/media/:name', { preHandler: auth }, async (request, reply) => {
-    const { name } = request.params as { name: string };
-    const upload = STORED_NAME.test(name) ? deps.uploads.find(name) : undefined;
-    const url = `/media/${name}`;
+  const serve = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
+    const id = mediaIdFromUrl(path);
+    const upload = id === null ? undefined : deps.uploads.findById(id);
     const userId = request.auth.userId;
     const visible =
+      id !== null &&
       upload !== undefined &&
       (upload.uploaderId === userId ||
-        isVisibleProfilePhoto(deps, url, userId) ||
-        deps.messaging.isMediaVisibleTo(userId, url));
+        isVisibleProfilePhoto(deps, id, userId) ||
+        deps.messaging.isMediaVisibleTo(userId, path));
     // Someone else's file answers exactly like a missing one.
     if (!visible) throw Errors.notFound('Файл не найден');
     const inline = INLINE_TYPE.test(upload.contentType);
     reply.header('Cache-Control', 'private, max-age=86400');
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-    if (!inline) reply.header('Content-Disposition', `attachment; filename="${name}"`);
+    if (!inline) reply.header('Content-Disposition', attachment(upload.name, path));
     return reply
       .type(inline ? upload.contentType : 'application/octet-stream')
-      .sendFile(name, dir, {
+      .sendFile(upload.name, dir, {
         cacheControl: false,
       });
+  };
+
+  app.get('/media/:name', { preHandler: auth }, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    return serve(request, reply, `/media/${name}`);
+  });
+
+  // The first segment is the id here; the router wants one parameter name per position.
+  app.get('/media/:name/:fileName', { preHandler: auth }, async (request, reply) => {
+    const { name: id, fileName } = request.params as { name: string; fileName: string };
+    // The route hands the name decoded; the file is found by the id alone.
+    return serve(request, reply, `/media/${id}/${encodeName(fileName)}`);
   });
 }
 
+/** The stored name for old clients, and the uploader's name where the address carries one. */
+function attachment(storedName: string, path: string): string {
+  const segment = path.split('/')[3];
+  const plain = `attachment; filename="${storedName}"`;
+  return segment === undefined ? plain : `${plain}; filename*=UTF-8''${segment}`;
+}
+
 /** A profile photo is served to those its owner's photo setting lets see it, not to anyone who kept the address. */
-function isVisibleProfilePhoto(deps: ServerDeps, url: string, viewerId: string): boolean {
-  return deps.uploads.profilePhotoOwners(url).some((ownerId) => {
+function isVisibleProfilePhoto(deps: ServerDeps, id: string, viewerId: string): boolean {
+  return deps.uploads.profilePhotoOwners(id).some((ownerId) => {
     const owner = deps.users.findById(ownerId);
     return owner !== undefined && canSee(deps, owner.profilePhotoVisible, owner, viewerId);
   });

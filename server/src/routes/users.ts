@@ -13,7 +13,7 @@ import { RateLimiter } from '../http/rate_limit.ts';
 import { canSee, toMeUser, toSearchResult, toUserProfile } from '../http/user_views.ts';
 import { normalizePhone, parsed } from '../http/validate.ts';
 import type { ProfileChanges, UserRecord } from '../repo/users_repo.ts';
-import { mediaNameFromUrl } from './upload.ts';
+import { mediaIdFromUrl } from '../repo/media_paths.ts';
 
 const DISPLAY_NAME_MAX = 64;
 const BIO_MAX = 200;
@@ -166,12 +166,14 @@ function mayFindByPhone(deps: ServerDeps, user: UserRecord, viewerId: string): b
 /** Keeps only the path of one of the caller's own uploads, so a profile photo never points elsewhere. */
 function ownAvatarPath(deps: ServerDeps, userId: string, value: string | null): string | null {
   if (value === null || value.trim() === '') return null;
-  const name = mediaNameFromUrl(value.trim());
-  const upload = name === null ? undefined : deps.uploads.find(name);
+  const id = mediaIdFromUrl(value.trim());
+  const upload = id === null ? undefined : deps.uploads.findById(id);
   if (upload === undefined || upload.uploaderId !== userId) {
     throw Errors.badRequest('Фото профиля должно быть загружено через /api/upload');
   }
-  return `/media/${upload.name}`;
+  // Kept in the form it came in (the path only), so the profile shows the address the client uploaded.
+  const path = value.trim().replace(/^https?:\/\/[^/]*/i, '');
+  return /^\/media\/[0-9a-f]{32}\//.test(path) ? path : `/media/${upload.name}`;
 }
 
 function isUniqueViolation(error: unknown): boolean {

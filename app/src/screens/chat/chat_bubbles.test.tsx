@@ -173,6 +173,57 @@ describe('media bubbles', () => {
     expect(screen.getAllByLabelText(/^Открыть фото \d$/)).toHaveLength(5);
     fireEvent.click(screen.getByLabelText('Открыть фото 3'));
     expect(onImagePress).toHaveBeenCalledWith(urls, 2);
+    // The fifth cell counts the rest and leads to all of them.
+    expect(screen.getByText('+2')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Открыть фото 5'));
+    expect(onImagePress).toHaveBeenLastCalledWith(urls, 4);
+  });
+
+  it.each([4, 5])('counts nothing more on an album of %i', (count) => {
+    const urls = Array.from({ length: count }, (_, i) => `https://s/${i + 1}.jpg`);
+    show(<MessageBubble isMine={false} message={text('album:' + urls.join('|'))} />);
+    expect(screen.queryByText(/^\+\d+$/)).toBeNull();
+  });
+
+  it.each<[string, ChatMessage, string]>([
+    [
+      'a photo',
+      { kind: 'image', id: 't', authorId: 'me', createdAt: null, uri: 'blob:x' },
+      'Открыть фото',
+    ],
+    ['an album', text('album:blob:1|blob:2', { authorId: 'me' }), 'Открыть фото 2'],
+  ])('a failed %s offers the retry menu on a tap instead of the viewer', (_n, message, label) => {
+    const onPress = vi.fn();
+    const onImagePress = vi.fn();
+    show(
+      <MessageBubble
+        isMine
+        status={MsgStatus.failed}
+        message={message}
+        onPress={onPress}
+        onImagePress={onImagePress}
+      />,
+    );
+    expect(screen.getByLabelText('Не отправлено')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText(label));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onImagePress).not.toHaveBeenCalled();
+  });
+
+  it('shows an uploading file by its own name with its progress', () => {
+    show(
+      <MessageBubble
+        isMine
+        status={MsgStatus.sending}
+        uploadProgress={0.5}
+        message={text('file:blob:http://localhost/9a1c', {
+          authorId: 'me',
+          metadata: { fileName: 'Отчёт.pdf' },
+        })}
+      />,
+    );
+    expect(screen.getByText('Отчёт.pdf')).toBeTruthy();
+    expect(screen.getByText('50%')).toBeTruthy();
   });
 
   it.each<[string, string, string | null]>([

@@ -92,6 +92,8 @@ export function MessageBubble(props: MessageBubbleProps) {
   const { message, isMine, onPress, onLongPress } = props;
   const status = isMine ? (props.status ?? null) : null;
   const kind = bubbleKind(message, props.isDeleted ?? false);
+  // A photo or album that did not go: a tap offers the retry, as on a refused text.
+  const failed = status === 'failed';
   const mediaLongPress = onLongPress
     ? (event: GestureResponderEvent) => onLongPress(pagePosition(event))
     : undefined;
@@ -106,7 +108,9 @@ export function MessageBubble(props: MessageBubbleProps) {
           isMine={isMine}
           status={status}
           progress={props.uploadProgress}
-          onPress={() => props.onImagePress?.([message.uri], 0)}
+          onPress={(event) =>
+            failed ? onPress?.(pagePosition(event)) : props.onImagePress?.([message.uri], 0)
+          }
           onLongPress={mediaLongPress}
         />
       );
@@ -131,7 +135,10 @@ export function MessageBubble(props: MessageBubbleProps) {
             message={message}
             isMine={isMine}
             status={status}
-            onPress={props.onImagePress}
+            progress={props.uploadProgress}
+            onPress={(urls, index, event) =>
+              failed ? onPress?.(pagePosition(event)) : props.onImagePress?.(urls, index)
+            }
             onLongPress={mediaLongPress}
           />
         );
@@ -153,6 +160,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             message={message}
             isMine={isMine}
             status={status}
+            progress={props.uploadProgress}
             onPress={props.onFilePress ?? props.onLinkPress}
           />
         );
@@ -215,6 +223,7 @@ export interface MessageRowData {
   isOldest: boolean;
   searchMatch?: boolean;
   searchCurrent?: boolean;
+  uploadProgress?: number;
 }
 
 export interface MessageRowProps extends BubbleCallbacks {
@@ -260,6 +269,7 @@ export const MessageRow = memo(function MessageRow({ row, now, ...rest }: Messag
       >
         <MessageBubble
           {...rest}
+          uploadProgress={rest.uploadProgress ?? row.uploadProgress}
           message={row.message}
           isMine={row.isOwn}
           status={row.status}
@@ -509,23 +519,31 @@ function FileBubble({
   message,
   isMine,
   status,
+  progress,
   onPress,
 }: {
   message: TextMessage;
   isMine: boolean;
   status: MsgStatus | null;
+  /** Upload progress 0..1 of an own file; none when not uploading. */
+  progress?: number;
   onPress?: (url: string) => void;
 }) {
   const theme = useAppTheme();
   const palette = bubblePalette(theme.dark);
   const url = message.text.slice('file:'.length);
+  // A file still on the device has its name beside its local address.
+  const localName = message.metadata?.fileName;
+  const name = typeof localName === 'string' && localName !== '' ? localName : fileNameOf(url);
+  const uploading = progress !== undefined && progress < 1;
   return (
     <BubbleFrame isMine={isMine} style={{ paddingHorizontal: 10, paddingVertical: 8 }}>
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Открыть файл"
-          disabled={!onPress || url === ''}
+          // Nothing to open until the file is on the server.
+          disabled={!onPress || !/^https?:\/\//i.test(url)}
           onPress={() => onPress?.(url)}
           style={{
             width: 40,
@@ -540,8 +558,13 @@ function FileBubble({
         </Pressable>
         <View style={{ marginLeft: 10, flexShrink: 1 }}>
           <Text numberOfLines={2} style={{ fontSize: 14, fontWeight: '500', color: palette.text }}>
-            {fileNameOf(url)}
+            {name}
           </Text>
+          {uploading ? (
+            <Text style={{ fontSize: 12, color: palette.text, opacity: 0.7 }}>
+              {`${Math.round(Math.min(Math.max(progress, 0), 1) * 100)}%`}
+            </Text>
+          ) : null}
           <View style={{ marginTop: 2, alignSelf: 'flex-end' }}>
             <TimeAndMark date={message.createdAt} status={isMine ? status : null} />
           </View>

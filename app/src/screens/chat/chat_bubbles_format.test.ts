@@ -336,6 +336,16 @@ describe('sizes', () => {
     expect(layout.height).toBeCloseTo(320 * factor);
   });
 
+  it.each([
+    [4, 0],
+    [5, 0],
+    [6, 1],
+    [7, 2],
+    [12, 7],
+  ])('album of %i counts %i more on the fifth cell', (count, more) => {
+    expect(albumLayout(urls(count), 1000).more).toBe(more);
+  });
+
   it('album width is 65 % of a narrow screen', () => {
     expect(albumLayout(urls(2), 400).width).toBe(260);
   });

@@ -344,6 +344,8 @@ export interface AlbumLayout {
   shape: 'columns' | 'featured' | 'grid' | 'rows';
   /** The URLs drawn, row by row; for `featured`, [left, right stack]. */
   rows: string[][];
+  /** Photos after the fifth, counted on the fifth cell ("+2"); the viewer still shows them. */
+  more: number;
 }
 
 export function albumLayout(urls: readonly string[], screenWidth: number): AlbumLayout {
@@ -351,8 +353,8 @@ export function albumLayout(urls: readonly string[], screenWidth: number): Album
   const count = urls.length;
   const height = width * (count === 2 ? 0.5 : count === 3 ? 0.67 : 0.75);
   const [a = '', b = '', c = '', d = ''] = urls;
-  if (count === 2) return { width, height, shape: 'columns', rows: [[a, b]] };
-  if (count === 3) return { width, height, shape: 'featured', rows: [[a], [b, c]] };
+  if (count === 2) return { width, height, shape: 'columns', rows: [[a, b]], more: 0 };
+  if (count === 3) return { width, height, shape: 'featured', rows: [[a], [b, c]], more: 0 };
   if (count === 4)
     return {
       width,
@@ -362,7 +364,14 @@ export function albumLayout(urls: readonly string[], screenWidth: number): Album
         [a, b],
         [c, d],
       ],
+      more: 0,
     };
-  // Photos after the fifth are not shown; a single one fills the upper row only.
-  return { width, height, shape: 'rows', rows: [urls.slice(0, 2), urls.slice(2, 5)] };
+  // A single photo fills the upper row only.
+  return {
+    width,
+    height,
+    shape: 'rows',
+    rows: [urls.slice(0, 2), urls.slice(2, 5)],
+    more: Math.max(0, count - 5),
+  };
 }

@@ -14,7 +14,6 @@ import { Button, Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../theme/app_theme';
-import { log } from '../../utils/log';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 import { FOCUS_BOX } from '../../platform/focus';
 
@@ -113,8 +112,7 @@ function Composer({
             accessibilityLabel="Прикрепить"
             style={styles.attach}
             iconColor={theme.colors.onSurfaceVariant}
-            // TODO(media): photo and album sending lands with the media issue.
-            onPress={() => log('[ChatScreen] Attachments are not available yet')}
+            onPress={() => controller.handleAttachment()}
           />
           <TextInput
             ref={input}

@@ -35,6 +35,7 @@ import {
 } from './message_model';
 
 const DEFAULT_RATIO = 4 / 3;
+const FAILED_RED = '#F44336';
 
 function BrokenPicture({ fill, size }: { fill: string; size: number }) {
   return (
@@ -88,13 +89,17 @@ function AlbumBubble({
   message,
   isMine,
   status,
+  progress,
   onPress,
   onLongPress,
 }: {
   message: TextMessage;
   isMine: boolean;
   status: MsgStatus | null;
-  onPress?: (urls: string[], index: number) => void;
+  /** Upload progress 0..1 of the whole album; none when not uploading. */
+  progress?: number;
+  /** Every photo of the album, the tapped one's index; photos past the fifth included. */
+  onPress?: (urls: string[], index: number, event: GestureResponderEvent) => void;
   /** The message menu: a cell takes the touch, so the row's own long press never fires. */
   onLongPress?: (event: GestureResponderEvent) => void;
 }) {
@@ -110,11 +115,12 @@ function AlbumBubble({
         key={index}
         accessibilityRole="imagebutton"
         accessibilityLabel={`Открыть фото ${index + 1}`}
-        onPress={() => onPress?.(urls, index)}
+        onPress={(event) => onPress?.(urls, index, event)}
         onLongPress={onLongPress}
         style={{ flex, overflow: 'hidden' }}
       >
         <BubblePicture uri={url} fallback={<BrokenPicture fill={GREY_300} size={32} />} />
+        {index === 4 && layout.more > 0 ? <MoreOverlay count={layout.more} /> : null}
       </Pressable>
     );
   };
@@ -149,10 +155,66 @@ function AlbumBubble({
       ]}
     >
       {grid}
+      {progress !== undefined && progress < 1 ? <UploadOverlay progress={progress} /> : null}
+      {status === 'failed' ? <FailedMark /> : null}
       <MediaTimePill
         date={message.createdAt}
         mark={isMine && status ? deliveryMark(status, 'media', dark) : null}
       />
+    </View>
+  );
+}
+
+/** The fifth cell of a larger album: how many photos follow it. */
+function MoreOverlay({ count }: { count: number }) {
+  return (
+    <View
+      pointerEvents="none"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        backgroundColor: black(0.45),
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Text style={{ color: white(1), fontSize: 22, fontWeight: '700' }}>{`+${count}`}</Text>
+    </View>
+  );
+}
+
+/** A photo or album whose upload failed: a red mark over the picture; a tap offers the retry. */
+function FailedMark() {
+  return (
+    <View
+      pointerEvents="none"
+      aria-hidden
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        backgroundColor: black(0.3),
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <View
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: 22,
+          backgroundColor: white(0.9),
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon source="alert-circle" size={40} color={FAILED_RED} />
+      </View>
     </View>
   );
 }
@@ -246,7 +308,7 @@ function ImageBubble({
   status: MsgStatus | null;
   /** Upload progress 0..1; none when not uploading. */
   progress?: number;
-  onPress?: () => void;
+  onPress?: (event: GestureResponderEvent) => void;
   onLongPress?: (event: GestureResponderEvent) => void;
 }) {
   const { width: screenWidth } = useWindowDimensions();
@@ -285,6 +347,7 @@ function ImageBubble({
         fallback={<BrokenPicture fill={GREY_200} size={48} />}
       />
       {uploading ? <UploadOverlay progress={progress} /> : null}
+      {status === 'failed' ? <FailedMark /> : null}
       <MediaTimePill
         date={message.createdAt}
         mark={isMine && status ? deliveryMark(status, 'media', dark) : null}
@@ -297,6 +360,8 @@ function UploadOverlay({ progress }: { progress: number }) {
   const value = Math.min(Math.max(progress, 0), 1);
   return (
     <View
+      pointerEvents="none"
+      testID="upload-progress"
       style={{
         position: 'absolute',
         top: 0,

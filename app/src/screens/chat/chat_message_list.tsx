@@ -73,6 +73,7 @@ export function ChatMessageList({
     initialLoadDone,
     searchMatchIds,
     searchIndex,
+    uploadProgress,
   } = snapshot;
   const previousRows = useRef<ReadonlyMap<string, ChatRow>>(new Map());
   const rows = useMemo(
@@ -92,6 +93,7 @@ export function ChatMessageList({
       initialLoadDone,
       searchMatchIds,
       searchIndex,
+      uploadProgress,
     ],
   );
 

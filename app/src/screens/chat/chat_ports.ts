@@ -7,6 +7,7 @@
  */
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clipboard } from '../../platform/clipboard';
+import type { LocalFile } from '../../platform/local_file';
 import type { UrlOpener } from '../../platform/url_opener';
 import type { ApiService } from '../../services/api_service';
 import type { ChatListService } from '../../services/chat_list_service';
@@ -28,6 +29,7 @@ export type ChatApi = Pick<
   | 'markChatRead'
   | 'getUserProfile'
   | 'searchUsers'
+  | 'uploadMedia'
 >;
 
 export type ChatRealtime = Pick<
@@ -176,6 +178,8 @@ export interface ChatScreenDeps {
   timers?: Timers;
   clock?: Clock;
   newId?: () => string;
+  /** Frees what the app made for a picked file once it is sent or given up (none: nothing to free). */
+  releaseFile?: (file: LocalFile) => void;
 }
 
 export type ChatLifecycle = Pick<AppLifecycle, 'subscribe'>;

@@ -26,6 +26,8 @@ export interface ChatRow {
   readonly isOldest: boolean;
   readonly searchMatch: boolean;
   readonly searchCurrent: boolean;
+  /** Own photos, albums and files while they upload: 0..1. */
+  readonly uploadProgress?: number;
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -89,7 +91,8 @@ function sameRow(a: ChatRow, b: ChatRow): boolean {
     a.continuesGroup === b.continuesGroup &&
     a.isOldest === b.isOldest &&
     a.searchMatch === b.searchMatch &&
-    a.searchCurrent === b.searchCurrent
+    a.searchCurrent === b.searchCurrent &&
+    a.uploadProgress === b.uploadProgress
   );
 }
 
@@ -106,7 +109,8 @@ export type RowSource = Pick<
   | 'myUserId'
   | 'searchMatchIds'
   | 'searchIndex'
->;
+> &
+  Partial<Pick<ChatScreenSnapshot, 'uploadProgress'>>;
 
 export function buildChatRows(snapshot: RowSource, now: Date = new Date()): ChatRow[] {
   const { messages, myUserId } = snapshot;
@@ -132,6 +136,9 @@ export function buildChatRows(snapshot: RowSource, now: Date = new Date()): Chat
       isOldest: index === 0,
       searchMatch: matches.has(message.id),
       searchCurrent: current === message.id,
+      ...(snapshot.uploadProgress?.[message.id] !== undefined
+        ? { uploadProgress: snapshot.uploadProgress[message.id] }
+        : {}),
     };
   });
 }

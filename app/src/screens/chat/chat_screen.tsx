@@ -38,6 +38,7 @@ import { ChatScreenState } from './chat_screen_state';
 import { ChatStatusNotice } from './chat_status_notice';
 import { ForwardSelectDialog } from './forward_select_dialog';
 import { createMediaDownload } from '../../services/media_download';
+import { GalleryPickerSheet } from '../../components/gallery_picker_sheet';
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -189,6 +190,9 @@ function ChatView({
       </View>
       <MessageMenuPart snapshot={snapshot} controller={controller} />
       <ChatDialogsPart snapshot={snapshot} controller={controller} />
+      {snapshot.isPickingAttachment ? (
+        <GalleryPickerSheet onClose={(result) => controller.closeAttachmentPicker(result)} />
+      ) : null}
       {dialog?.kind === 'forward' ? (
         <ForwardSelectDialog
           chats={dialog.chats}

@@ -35,7 +35,10 @@ import type {
   MessageMenuValue,
 } from './chat_snapshot';
 import type { ChatInfo } from '../../services/chat_records';
+import { MediaSender } from './media_sender';
 import { MessageMenuState } from './message_menu';
+import type { LocalFile } from '../../platform/local_file';
+import type { GalleryPickerResult } from '../../components/gallery_picker_result';
 import {
   FALLBACK_MY_USER_ID,
   SYSTEM_USER_ID,
@@ -81,8 +84,10 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   private readonly presence: PartnerPresence;
   private readonly links: ChatLinks;
   private readonly mediaTaps: ChatMediaTaps;
+  private readonly media: MediaSender;
 
   private disposed = false;
+  private pickingAttachment = false;
   private snapshot: ChatScreenSnapshot | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private readonly handlers: readonly WsRegistration[] = [
@@ -193,6 +198,17 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       clock,
       newId,
     });
+    this.media = new MediaSender({
+      scope,
+      timeline: this.timeline,
+      sender: this.sender,
+      api: deps.api,
+      sendTyping: (action) => this.composer.sendTypingIndicator(action),
+      toast: deps.toast,
+      clock,
+      newId,
+      releaseFile: deps.releaseFile ?? (() => {}),
+    });
     this.search = new ChatSearch({ scope, source: () => this.timeline, timers });
     this.presence = new PartnerPresence({
       scope,
@@ -211,6 +227,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       shownPartner: () => this.presence.shown(),
       openSearch: () => this.search.open(),
       clearHistory: async () => {
+        this.media.forgetAll();
         this.composer.forget(null);
         await this.timeline.clear();
       },
@@ -222,8 +239,8 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       statusOf: (id) => this.timeline.statuses[id],
       isDeletedForAll: (id) => this.timeline.deletedIds.has(id),
       actions: {
-        retry: (id) => this.composer.retryFailed(id),
-        cancel: (id) => this.timeline.cancelFailed(id),
+        retry: (id) => this.retryFailedMessage(id),
+        cancel: (id) => this.cancelFailedMessage(id),
         copy: (message) => this.copyMessage(message),
         forward: (message) => this.chatMenu.forwardMessage(message),
         reply: (message) => this.composer.setReply(message),
@@ -363,11 +380,29 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   }
 
   retryFailedMessage(id: string): void {
-    this.composer.retryFailed(id);
+    if (!this.media.retry(id)) this.composer.retryFailed(id);
   }
 
   cancelFailedMessage(id: string): void {
-    this.timeline.cancelFailed(id);
+    if (!this.media.discard(id)) this.timeline.cancelFailed(id);
+  }
+
+  /** The paper-clip: the attachment sheet opens and `closeAttachmentPicker` takes its result. */
+  handleAttachment(): void {
+    this.pickingAttachment = true;
+    this.rebuild();
+  }
+
+  /** The sheet closed; nothing chosen sends nothing. */
+  closeAttachmentPicker(result: GalleryPickerResult | null): void {
+    this.pickingAttachment = false;
+    this.rebuild();
+    if (result) this.sendAttachment(result.files);
+  }
+
+  /** One photo or file, or an album. */
+  sendAttachment(files: readonly LocalFile[]): void {
+    this.media.send(files);
   }
 
   unblockPartner(): Promise<void> {
@@ -403,11 +438,17 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   }
 
   deleteForMe(message: ChatMessage): void {
+    this.media.forget(message.id);
     this.composer.forget(message.id);
     this.timeline.deleteForMe(message);
   }
 
   deleteForAll(message: ChatMessage): void {
+    // Still uploading or failed: the server never had it, so it only leaves this screen.
+    if (this.media.forget(message.id)) {
+      this.timeline.discardLocal(message.id);
+      return;
+    }
     if (this.timeline.deleteForAll(message)) this.toast('Сообщение удалено у всех');
   }
 
@@ -557,6 +598,8 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       replyAuthor: replyTo ? composer.replyAuthorName(replyTo) : '',
       replyPreview: replyTo ? replyPreviewText(replyTo) : '',
       failedIds: timeline.failedIds,
+      uploadProgress: this.media.progress,
+      isPickingAttachment: this.pickingAttachment,
       isBlocked: chatMenu.isBlocked,
       isMuted: chatMenu.isMuted,
       canDeleteForAll: this.auth.canDeleteForAll,

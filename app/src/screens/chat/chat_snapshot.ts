@@ -77,6 +77,10 @@ export interface ChatScreenSnapshot {
   readonly replyAuthor: string;
   readonly replyPreview: string;
   readonly failedIds: ReadonlySet<string>;
+  /** Upload progress 0..1 of own photos, albums and files still uploading. */
+  readonly uploadProgress: Readonly<Record<string, number>>;
+  /** The attachment sheet is open. */
+  readonly isPickingAttachment: boolean;
   readonly isBlocked: boolean;
   readonly isMuted: boolean;
   readonly canDeleteForAll: boolean;

@@ -18,9 +18,12 @@ import {
   type MarkReadResponse,
   type UserProfileResponse,
   type UserSearchResponse,
+  type UploadResponse,
   type UserSearchResult,
   type WireMessage,
 } from '@orvex/contract';
+import { RequestAbortedError, type UploadSource } from '../../platform/http_transport';
+import type { UploadOptions } from '../../services/api_service';
 
 import recordedPage from '../../../../contract/fixtures/history_page.json';
 import { FakeSocketFactory } from '../../platform/web_socket_fake';
@@ -85,6 +88,41 @@ export class FakeChatApi implements ChatApi {
     return () => release();
   }
 
+  /** Every upload, in the order asked; each waits until the test answers it. */
+  readonly uploads: HeldMediaUpload[] = [];
+
+  uploadMedia(file: UploadSource, opts: UploadOptions = {}): Promise<UploadResponse> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = (run: () => void) => {
+        if (done) return;
+        done = true;
+        run();
+      };
+      const upload: HeldMediaUpload = {
+        file,
+        fileName: opts.fileName ?? '',
+        aborted: false,
+        progress: (sent, total) => {
+          if (!done) opts.onProgress?.(sent, total);
+        },
+        succeed: (url) => finish(() => resolve({ url })),
+        fail: (error) => finish(() => reject(error)),
+      };
+      if (opts.signal?.aborted) {
+        reject(new RequestAbortedError('Request aborted'));
+        return;
+      }
+      opts.signal?.addEventListener('abort', () =>
+        finish(() => {
+          upload.aborted = true;
+          reject(new RequestAbortedError('Request aborted'));
+        }),
+      );
+      this.uploads.push(upload);
+    });
+  }
+
   count(route: string): number {
     return this.calls.filter((c) => c === route).length;
   }
@@ -119,6 +157,16 @@ export class FakeChatApi implements ChatApi {
     if (answer instanceof Error) throw answer;
     return typeof answer === 'function' ? (answer as () => AnswerOf<R>)() : answer;
   }
+}
+
+export interface HeldMediaUpload {
+  readonly file: UploadSource;
+  readonly fileName: string;
+  aborted: boolean;
+  progress(sent: number, total: number): void;
+  /** Answers with the server's path ("/media/…"). */
+  succeed(url: string): void;
+  fail(error: Error): void;
 }
 
 function enc(part: string): string {

@@ -14,6 +14,14 @@ const message = (id: string, authorId: string, text = id): ChatMessage => ({
   metadata: null,
 });
 
+const photo = (id: string, uri: string): ChatMessage => ({
+  kind: 'image',
+  id,
+  authorId: ME,
+  createdAt: null,
+  uri,
+});
+
 function menu(options: { failed?: string[]; deleted?: string[]; canDeleteForAll?: boolean } = {}) {
   const calls: string[] = [];
   const state = new MessageMenuState({
@@ -72,6 +80,30 @@ describe('the message menu', () => {
       ['Переслать', 'Ответить', 'Удалить у себя'],
     ],
     ['a call record', message('c', 'system_call', 'call:outgoing:audio:completed:1'), true, null],
+    [
+      'an uploading photo (no forward of a local picture)',
+      photo('u', 'blob:http://localhost/1f2e'),
+      false,
+      ['Ответить', 'Удалить у себя'],
+    ],
+    [
+      'a sent photo',
+      photo('s', 'https://chat.example.org/media/ab/c.jpg'),
+      false,
+      ['Переслать', 'Ответить', 'Удалить у себя'],
+    ],
+    [
+      'an album with a picture still on the device',
+      message('a', ME, 'album:https://h/media/1/a.jpg|file:///data/b.jpg'),
+      false,
+      ['Копировать', 'Ответить', 'Удалить у себя'],
+    ],
+    [
+      'a file still on the device',
+      message('f', ME, 'file:/data/user/0/cache/report.pdf'),
+      false,
+      ['Копировать', 'Ответить', 'Удалить у себя'],
+    ],
   ])('offers for %s on a long press %j', (_name, m, canDeleteForAll, expected) => {
     const { state, labels } = menu({ canDeleteForAll });
     state.longPress(m, { x: 0, y: 0 });

@@ -1,5 +1,5 @@
 /** The menu of one message, opened by a tap on a refused message or a long press on any. */
-import { MsgStatus, SYSTEM_CALL_AUTHOR_ID, type ChatMessage } from './message_model';
+import { MsgStatus, SYSTEM_CALL_AUTHOR_ID, hasLocalMedia, type ChatMessage } from './message_model';
 import type { MenuPosition, MessageMenu, MessageMenuItem, MessageMenuValue } from './chat_snapshot';
 
 const FAILED_ITEMS: readonly MessageMenuItem[] = [
@@ -56,7 +56,9 @@ export class MessageMenuState {
     ) {
       items.push({ value: 'copy', label: 'Копировать', icon: 'content-copy', destructive: false });
     }
-    items.push({ value: 'forward', label: 'Переслать', icon: 'share', destructive: false });
+    if (!hasLocalMedia(message)) {
+      items.push({ value: 'forward', label: 'Переслать', icon: 'share', destructive: false });
+    }
     items.push({ value: 'reply', label: 'Ответить', icon: 'reply', destructive: false });
     items.push({
       value: 'deleteForMe',

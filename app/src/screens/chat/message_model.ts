@@ -183,6 +183,24 @@ export function parseAlbumUrls(text: string): string[] | null {
     .filter((url) => url !== '');
 }
 
+/** "image:" only for image types; everything else is a file. */
+export function isImageType(mimeType: string): boolean {
+  return /^image\//i.test(mimeType.trim());
+}
+
+/**
+ * A photo, album or file still shown from the device (uploading, or failed):
+ * its location means nothing to anyone else, so it cannot be forwarded.
+ */
+export function hasLocalMedia(message: ChatMessage): boolean {
+  const isLocal = (location: string) => !/^https?:\/\//i.test(location);
+  if (message.kind === 'image') return isLocal(message.uri);
+  const album = parseAlbumUrls(message.text);
+  if (album !== null) return album.some(isLocal);
+  if (message.text.startsWith('file:')) return isLocal(message.text.slice('file:'.length));
+  return false;
+}
+
 /** The playable URL (second field) of a "video:" text with at least four fields; else null. */
 export function parseVideoUrl(text: string): string | null {
   if (!text.startsWith('video:')) return null;

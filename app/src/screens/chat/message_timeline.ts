@@ -20,6 +20,7 @@ import {
   parseLiveMessage,
   parseMessages,
   updateMessageStatuses,
+  hasLocalMedia,
   type ChatMessage,
   type TextMessage,
 } from './message_model';
@@ -183,8 +184,9 @@ export class MessageTimeline {
     return next;
   }
 
+  // A message still shown from the device would point at nothing after a restart.
   private cacheContents = (): CacheContents => ({
-    records: this.textRecords(),
+    records: this.textRecords().filter((m) => !hasLocalMedia(m)),
     statuses: this.statusMap,
   });
 
@@ -439,6 +441,26 @@ export class MessageTimeline {
   addOwn(message: ChatMessage): void {
     this.setStatus(message.id, MsgStatus.sending);
     this.list = [...this.list, message];
+    this.scope.changed();
+  }
+
+  /** An own message shown from the device, replaced by its sent form under the same id. */
+  replaceOwn(record: ChatMessage): void {
+    const index = this.list.findIndex((m) => m.id === record.id);
+    if (index < 0) return;
+    this.list = [...this.list.slice(0, index), record, ...this.list.slice(index + 1)];
+    this.scope.changed();
+  }
+
+  /** An own message's status as its sending goes on (sent after an upload, failed, sending again). */
+  setOwnStatus(id: string, status: MsgStatus): void {
+    this.setStatus(id, status);
+    this.scope.changed();
+  }
+
+  /** An own message that never reached the server, taken off the list. */
+  discardLocal(id: string): void {
+    this.dropFailed(id);
     this.scope.changed();
   }
 

@@ -1,0 +1,229 @@
+/**
+ * Photos, albums and files the user sends: each is shown at once from the
+ * device with its upload progress, uploaded (album photos one after another),
+ * then sent as "image:", "album:" or "file:" with the server's addresses. A
+ * failed upload stays `failed` with its local files for "Повторить отправку";
+ * a message deleted while it uploads is aborted and never sent.
+ */
+import type { LocalFile } from '../../platform/local_file';
+import { ApiException } from '../../services/http_answers';
+import { log } from '../../utils/log';
+import type { Clock } from '../../utils/timers';
+import type { ChatApi } from './chat_ports';
+import type { ChatScope } from './chat_scope';
+import type { ChatSender } from './chat_sender';
+import { MsgStatus, isImageType, type ChatMessage } from './message_model';
+import type { MessageTimeline } from './message_timeline';
+
+export type UploadKind = 'image' | 'album' | 'file';
+
+/** One message's upload, kept until it is sent or the user gives it up. */
+interface PendingUpload {
+  readonly id: string;
+  readonly kind: UploadKind;
+  readonly files: readonly LocalFile[];
+  readonly createdAt: Date;
+  /** The server's address of each file uploaded so far; a retry goes on from the first missing. */
+  readonly addresses: Array<string | undefined>;
+  /** Aborts the upload under way; none while it waits for a retry. */
+  abort: AbortController | null;
+}
+
+export interface MediaSenderDeps {
+  readonly scope: ChatScope;
+  readonly timeline: Pick<
+    MessageTimeline,
+    'addOwn' | 'replaceOwn' | 'setOwnStatus' | 'find' | 'discardLocal'
+  >;
+  readonly sender: Pick<ChatSender, 'send'>;
+  readonly api: Pick<ChatApi, 'baseUrl' | 'uploadMedia'>;
+  /** The composer's activity signal ("uploading_photo"). */
+  readonly sendTyping: (action: 'uploading_photo') => void;
+  readonly toast: (text: string) => void;
+  readonly clock: Clock;
+  readonly newId: () => string;
+  /**
+   * Frees what the app made for a local file it no longer needs (an object URL, a copy in its
+   * own folder), never the user's original.
+   */
+  readonly releaseFile: (file: LocalFile) => void;
+}
+
+const FAILED_TOAST = 'Ошибка отправки фото';
+
+export class MediaSender {
+  private readonly uploads = new Map<string, PendingUpload>();
+  private progressMap: Readonly<Record<string, number>> = {};
+
+  constructor(private readonly deps: MediaSenderDeps) {}
+
+  /** Upload progress 0..1 of each message still uploading. */
+  get progress(): Readonly<Record<string, number>> {
+    return this.progressMap;
+  }
+
+  /** One picked file: a photo when its type is an image type, else a file. */
+  send(files: readonly LocalFile[]): void {
+    if (files.length === 0) return;
+    if (files.length > 1) {
+      this.start('album', files);
+      return;
+    }
+    const file = files[0]!;
+    this.start(isImageType(file.mimeType) ? 'image' : 'file', [file]);
+  }
+
+  /** True when `id` is one of this part's uploads (uploading or failed). */
+  owns(id: string): boolean {
+    return this.uploads.has(id);
+  }
+
+  /** "Повторить отправку": false when the message is not a failed upload of this part. */
+  retry(id: string): boolean {
+    const upload = this.uploads.get(id);
+    if (!upload || upload.abort !== null) return false;
+    this.deps.timeline.setOwnStatus(id, MsgStatus.sending);
+    void this.run(upload);
+    return true;
+  }
+
+  /** "Удалить" of a failed upload: the message goes and its files are freed. */
+  discard(id: string): boolean {
+    if (!this.forget(id)) return false;
+    this.deps.timeline.discardLocal(id);
+    return true;
+  }
+
+  /** The message was deleted: its upload stops, nothing is sent and its files are freed. */
+  forget(id: string): boolean {
+    const upload = this.uploads.get(id);
+    if (!upload) return false;
+    this.uploads.delete(id);
+    upload.abort?.abort();
+    upload.abort = null;
+    this.setProgress(id, undefined);
+    for (const file of upload.files) this.deps.releaseFile(file);
+    this.deps.scope.changed();
+    return true;
+  }
+
+  /** The chat was cleared: every upload stops and nothing of it is sent. */
+  forgetAll(): void {
+    for (const id of [...this.uploads.keys()]) this.forget(id);
+  }
+
+  private start(kind: UploadKind, files: readonly LocalFile[]): void {
+    const id = this.deps.newId();
+    const createdAt = this.deps.clock();
+    const upload: PendingUpload = {
+      id,
+      kind,
+      files,
+      createdAt,
+      addresses: files.map(() => undefined),
+      abort: null,
+    };
+    this.uploads.set(id, upload);
+    this.setProgress(id, 0);
+    if (kind !== 'file') this.deps.sendTyping('uploading_photo');
+    this.deps.timeline.addOwn(
+      this.record(
+        upload,
+        files.map((file) => file.uri),
+      ),
+    );
+    void this.run(upload);
+  }
+
+  private record(upload: PendingUpload, locations: readonly string[]): ChatMessage {
+    const { id, createdAt } = upload;
+    const authorId = this.deps.scope.myUserId;
+    if (upload.kind === 'image') {
+      return { kind: 'image', id, authorId, createdAt, uri: locations[0] ?? '' };
+    }
+    const text =
+      upload.kind === 'album' ? `album:${locations.join('|')}` : `file:${locations[0] ?? ''}`;
+    // The file's name, for its row while the location is still a local one; never sent.
+    const metadata = upload.kind === 'file' ? { fileName: upload.files[0]?.name ?? '' } : null;
+    return { kind: 'text', id, authorId, createdAt, replyToMessageId: null, text, metadata };
+  }
+
+  /** Still wanted: not deleted, not given up, still in the list. */
+  private isCurrent(upload: PendingUpload, abort: AbortController): boolean {
+    return (
+      this.uploads.get(upload.id) === upload &&
+      !abort.signal.aborted &&
+      this.deps.timeline.find(upload.id) !== undefined
+    );
+  }
+
+  private async run(upload: PendingUpload): Promise<void> {
+    const abort = new AbortController();
+    upload.abort = abort;
+    const { id, files, addresses } = upload;
+    const count = files.length;
+    this.setProgress(id, addresses.filter(Boolean).length / count);
+    const tag = upload.kind === 'album' ? '[AlbumMsg]' : '[ImageMsg]';
+    try {
+      for (let k = 0; k < count; k++) {
+        if (addresses[k] !== undefined) continue;
+        const file = files[k]!;
+        const answer = await this.deps.api.uploadMedia(file.source, {
+          fileName: file.name,
+          signal: abort.signal,
+          onProgress: (sent, total) => {
+            if (!this.isCurrent(upload, abort) || total <= 0) return;
+            this.setProgress(id, (k + Math.min(sent / total, 1)) / count);
+            this.deps.scope.changed();
+          },
+        });
+        if (!this.isCurrent(upload, abort)) return;
+        addresses[k] = this.deps.api.baseUrl + answer.url;
+        this.setProgress(id, (k + 1) / count);
+        this.deps.scope.changed();
+      }
+      if (!this.isCurrent(upload, abort)) return;
+      const sentAddresses = addresses as string[];
+      const record = this.record(upload, sentAddresses);
+      this.uploads.delete(id);
+      this.setProgress(id, undefined);
+      this.deps.timeline.replaceOwn(record);
+      this.deps.sender.send({
+        tempId: id,
+        text: record.kind === 'image' ? `image:${record.uri}` : record.text,
+        replyToId: null,
+        metadata: null,
+      });
+      this.deps.timeline.setOwnStatus(id, MsgStatus.sent);
+      // The sent files live on the server now.
+      for (const file of files) this.deps.releaseFile(file);
+    } catch (error) {
+      if (!this.isCurrent(upload, abort)) return;
+      log(`${tag} Upload error: ${String(error)}`);
+      upload.abort = null;
+      this.setProgress(id, undefined);
+      this.deps.timeline.setOwnStatus(id, MsgStatus.failed);
+      if (this.deps.scope.isOpen()) this.deps.toast(serverError(error) ?? FAILED_TOAST);
+    }
+  }
+
+  private setProgress(id: string, value: number | undefined): void {
+    const next = { ...this.progressMap };
+    if (value === undefined) delete next[id];
+    else next[id] = value;
+    this.progressMap = next;
+  }
+}
+
+/** The server's own reason ("Файл пустой", "Файл больше 20 МБ") out of a refused upload. */
+function serverError(error: unknown): string | null {
+  if (!(error instanceof ApiException)) return null;
+  const body = error.message.replace(/^Upload failed: /, '');
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const text = (parsed as { error?: unknown } | null)?.error;
+    return typeof text === 'string' && text !== '' ? text : null;
+  } catch {
+    return null;
+  }
+}
