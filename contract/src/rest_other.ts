@@ -58,17 +58,21 @@ export type SaveAutoResponderSettingsResponse = v.InferOutput<
   typeof SaveAutoResponderSettingsResponseSchema
 >;
 
-/** One element of `log` in GET `/api/messages/auto-responder/log`. */
+/**
+ * One element of `log` in GET `/api/messages/auto-responder/log`, newest first. A client reads
+ * any field as possibly absent or null; `client_phone` is left out when the client's privacy
+ * hides the number from the business.
+ */
 export const AutoResponderLogEntrySchema = v.object({
-  name: v.nullable(v.string()),
-  phone: v.string(),
-  order: v.nullable(v.string()),
-  sent_at: v.string(),
+  client_name: v.nullish(v.string()),
+  client_phone: v.nullish(v.string()),
+  order_id: v.nullish(v.union([v.number(), v.string()])),
+  sent_at: v.nullish(v.string()),
 });
 export type AutoResponderLogEntry = v.InferOutput<typeof AutoResponderLogEntrySchema>;
 
 export const AutoResponderLogResponseSchema = v.object({
-  log: v.array(AutoResponderLogEntrySchema),
+  log: v.optional(v.array(AutoResponderLogEntrySchema), []),
 });
 export type AutoResponderLogResponse = v.InferOutput<typeof AutoResponderLogResponseSchema>;
 

@@ -12,6 +12,7 @@ import {
   type ServerDeps,
   type SmsGateway,
 } from './deps.ts';
+import type { Timers } from './business/auto_responder.ts';
 import { HttpError } from './http/errors.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { SqliteCodesRepo } from './repo/codes_repo.ts';
@@ -20,6 +21,7 @@ import { SqliteUploadsRepo } from './repo/uploads_repo.ts';
 import { SqliteUsersRepo } from './repo/users_repo.ts';
 import { registerAppVersionRoutes } from './routes/app_version.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerBusiness } from './routes/business.ts';
 import { DevSmsGateway, UnconfiguredSmsGateway, registerDevRoutes } from './routes/dev.ts';
 import { createMessagingHooks, registerMessagingRoutes } from './routes/messaging.ts';
 import { registerSessionRoutes } from './routes/sessions.ts';
@@ -33,6 +35,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** Where the server's own console lines go. */
   print?: (line: string) => void;
+  /** The auto-responder's waits; tests pass timers that follow their clock. */
+  timers?: Timers;
 }
 
 export interface OrvexServer {
@@ -103,6 +107,7 @@ export async function buildServer(
   registerSessionRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerMessagingRoutes(app, deps);
+  const business = registerBusiness(app, deps, realtime, { timers: options.timers, log: print });
   registerAppVersionRoutes(app, deps);
   if (devSms !== undefined) registerDevRoutes(app, devSms);
   await registerWebRoutes(app, deps);
@@ -116,6 +121,7 @@ export async function buildServer(
     async close() {
       if (closed) return;
       closed = true;
+      business.close();
       await realtime.close();
       await app.close();
       await checkpointer.close();

@@ -32,7 +32,12 @@ export interface MessagingContext {
   uploads: UploadsRepo;
   clock: Clock;
   events: EventSink;
+  /** Hears each message a user sent, once it is stored and announced. */
+  onAnnounced?: (senderId: string, recipientId: string, stored: StoredMessage) => void;
 }
+
+/** The metadata mark of the server's automatic replies; no client may set it. */
+export const AUTO_REPLY_MARK = 'auto_reply';
 
 export type SendOutcome =
   { ok: true; stored: StoredMessage; duplicate: boolean } | { ok: false; error: MessageErrorCode };
@@ -109,6 +114,9 @@ export class MessagingService {
     if (CALL_RECORD_TEXT.test(command.text) || !this.mayClaimForward(senderId, command)) {
       return { ok: false, error: 'invalid_message' };
     }
+    if (command.metadata !== null && AUTO_REPLY_MARK in command.metadata) {
+      return { ok: false, error: 'invalid_message' };
+    }
     const { stored, duplicate } = this.messages.insert(
       {
         chatId: chat.id,
@@ -131,6 +139,33 @@ export class MessagingService {
       message: toWireMessage(stored, senderId),
     });
     if (command.recipientId !== senderId) this.deliver(stored, command.recipientId);
+    this.context.onAnnounced?.(senderId, command.recipientId, stored);
+  }
+
+  /** Stores the business's automatic reply in its chat, telling no one; see `announceAutoReply`. */
+  storeAutoReply(businessId: string, chatId: string, text: string): StoredMessage {
+    const { stored } = this.messages.insert(
+      {
+        chatId,
+        authorId: businessId,
+        text,
+        replyToId: null,
+        metadata: { [AUTO_REPLY_MARK]: true },
+        tempId: null,
+      },
+      this.now(),
+    );
+    return stored;
+  }
+
+  /** `message_sent` (no temporary id: no device sent it) to the business, `new_message` to the client. */
+  announceAutoReply(businessId: string, clientId: string, stored: StoredMessage): void {
+    this.context.events.sendToUser(businessId, {
+      type: 'message_sent',
+      tempId: null,
+      message: toWireMessage(stored, businessId),
+    });
+    this.deliver(stored, clientId);
   }
 
   /** Posts a message from the system account into its chat with `userId`. */

@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { accounts } from './001_accounts.ts';
 import { messaging } from './002_messaging.ts';
+import { autoResponder } from './003_auto_responder.ts';
 
 export interface Migration {
   version: number;
@@ -9,4 +10,4 @@ export interface Migration {
 }
 
 /** Every schema step, applied in version order at start; never edit a released one, add a new one. */
-export const migrations: readonly Migration[] = [accounts, messaging];
+export const migrations: readonly Migration[] = [accounts, messaging, autoResponder];

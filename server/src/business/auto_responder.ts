@@ -1,0 +1,180 @@
+import { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID, type ServerMessage } from '@orvex/contract';
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import type { Clock } from '../deps.ts';
+import { AUTO_REPLY_MARK, type MessagingService } from '../messaging/messaging_service.ts';
+import type { OpenRequest } from '../repo/auto_responder_repo.ts';
+import { AutoResponderRepo } from '../repo/auto_responder_repo.ts';
+import type { StoredMessage } from '../repo/messages_repo.ts';
+
+/** The timers the responder waits on; tests pass ones that follow their own clock. */
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+// The client drops a typing frame after 5 s, so one every 4 s keeps it shown without a gap.
+export const TYPING_REPEAT_MS = 4000;
+export const UNNAMED_CLIENT = 'Клиент';
+
+const NAME_VARIABLE = '{имя}';
+
+/**
+ * Both variables in one pass and replaced literally, so a client's name holding "{заявка}" or
+ * "$&" is written as it stands.
+ */
+export function fillReplyText(template: string, clientName: string, requestNo: number): string {
+  return template.replace(/\{имя\}|\{заявка\}/gu, (variable) =>
+    variable === NAME_VARIABLE ? clientName : String(requestNo),
+  );
+}
+
+export interface AutoResponderDeps {
+  db: Database;
+  clock: Clock;
+  timers: Timers;
+  service: MessagingService;
+  send(userId: string, message: ServerMessage): void;
+  log(line: string): void;
+}
+
+/**
+ * Answers a client's request in a chat with a business after the business's delay, showing the
+ * business as typing meanwhile. Requests and their pending replies are kept in the store, so a
+ * restart loses none; the timers only wake the process up.
+ */
+export class AutoResponder {
+  readonly repo: AutoResponderRepo;
+  private readonly deps: AutoResponderDeps;
+  private readonly waiting = new Map<string, unknown>();
+  private closed = false;
+
+  constructor(deps: AutoResponderDeps) {
+    this.deps = deps;
+    this.repo = new AutoResponderRepo(deps.db);
+  }
+
+  /** Picks up the replies pending before a restart; overdue ones are checked and sent at once. */
+  start(): void {
+    for (const request of this.repo.pendingReplies()) this.follow(request);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const handle of this.waiting.values()) this.deps.timers.clearTimeout(handle);
+    this.waiting.clear();
+  }
+
+  /** Every message a user sent, after it was stored and announced. */
+  onMessage(senderId: string, recipientId: string, stored: StoredMessage): void {
+    const message = stored.message;
+    if (senderId === recipientId || message.metadata?.[AUTO_REPLY_MARK] === true) return;
+    if (this.repo.openRequest(senderId, message.chatId) !== undefined) {
+      // The business answered by hand: its request here is over, the pending reply with it.
+      this.repo.closeRequest(senderId, message.chatId);
+      this.stopWaiting(senderId, message.chatId);
+    }
+    if (senderId === SYSTEM_USER_ID || message.authorId === SYSTEM_CALL_AUTHOR_ID) return;
+    if (!this.repo.isEnabled(recipientId)) return;
+    if (this.deps.service.liveUser(recipientId)?.isBusiness !== true) return;
+    if (this.repo.openRequest(recipientId, message.chatId) !== undefined) return;
+    const settings = this.repo.settings(recipientId);
+    if (settings.messageText.trim() === '') return;
+    const now = this.deps.clock.now();
+    const due = new Date(now.getTime() + settings.delaySeconds * 1000);
+    this.follow(this.repo.createRequest(recipientId, message.chatId, senderId, now, due));
+  }
+
+  /** A business switched its responder off: nothing pending of it is sent. */
+  onSwitchedOff(businessId: string): void {
+    for (const request of this.repo.clearDueOfBusiness(businessId)) {
+      this.stopWaiting(request.businessId, request.chatId);
+    }
+  }
+
+  /** Typing frames every few seconds until the reply is due, then the reply. */
+  private follow(request: OpenRequest): void {
+    if (request.dueAt === null) return;
+    const dueAt = Date.parse(request.dueAt);
+    const key = waitKey(request.businessId, request.chatId);
+    const step = () => {
+      if (this.closed) return;
+      const left = dueAt - this.deps.clock.now().getTime();
+      if (left <= 0) {
+        this.waiting.delete(key);
+        this.runDue(request);
+        return;
+      }
+      // Typing is never relayed across a block; the reply is then dropped when due.
+      if (this.deps.service.blockBetween(request.businessId, request.clientId) === null) {
+        this.deps.send(request.clientId, {
+          type: 'typing',
+          userId: request.businessId,
+          action: 'typing',
+        });
+      }
+      this.waiting.set(key, this.deps.timers.setTimeout(step, Math.min(TYPING_REPEAT_MS, left)));
+    };
+    step();
+  }
+
+  private stopWaiting(businessId: string, chatId: string): void {
+    const key = waitKey(businessId, chatId);
+    const handle = this.waiting.get(key);
+    if (handle === undefined) return;
+    this.deps.timers.clearTimeout(handle);
+    this.waiting.delete(key);
+  }
+
+  private runDue(request: OpenRequest): void {
+    try {
+      this.sendDue(request);
+    } catch (error) {
+      this.deps.log(`[AutoResponder] Reply in ${request.chatId} failed: ${String(error)}`);
+    }
+  }
+
+  /** Checks everything again, as much may have changed during the delay; else drops the reply. */
+  private sendDue(request: OpenRequest): void {
+    const { businessId, clientId, chatId } = request;
+    const { service } = this.deps;
+    const current = this.repo.openRequest(businessId, chatId);
+    if (current?.dueAt == null || current.requestNo !== request.requestNo) return;
+    const settings = this.repo.settings(businessId);
+    const business = service.liveUser(businessId);
+    const client = service.liveUser(clientId);
+    if (
+      !settings.enabled ||
+      settings.messageText.trim() === '' ||
+      business?.isBusiness !== true ||
+      client === undefined ||
+      service.blockBetween(businessId, clientId) !== null
+    ) {
+      this.repo.clearDue(businessId, chatId);
+      return;
+    }
+    const name = client.displayName?.trim() ? client.displayName : UNNAMED_CLIENT;
+    const text = fillReplyText(settings.messageText, name, request.requestNo);
+    const stored = transaction(this.deps.db, () => {
+      this.repo.clearDue(businessId, chatId);
+      const reply = service.storeAutoReply(businessId, chatId, text);
+      this.repo.addLog(businessId, {
+        clientId,
+        clientName: name,
+        orderId: request.requestNo,
+        sentAt: reply.message.createdAt,
+      });
+      return reply;
+    });
+    service.announceAutoReply(businessId, clientId, stored);
+  }
+}
+
+function waitKey(businessId: string, chatId: string): string {
+  return `${businessId} ${chatId}`;
+}
