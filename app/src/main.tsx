@@ -23,6 +23,7 @@ import { ContactsService } from './services/contacts_service';
 import { registerGlobalHandlers } from './services/global_handlers';
 import { messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
+import { QuickReplyService } from './services/quick_reply_service';
 import { ActiveChatPort, ChatStores } from './screens/chat/chat_ports';
 import { QuickReplyLoader, SettingsStore, UpdateChecker } from './screens/home/home_ports';
 import { ServiceLocator } from './services/service_locator';
@@ -101,7 +102,6 @@ export async function startUp(
     lifecycle: platform.lifecycle,
     settings,
     push: fcm,
-    // Quick replies register with their issue; until then there is nothing to load.
     quickReplies: { init: (userId) => locator.maybe(QuickReplyLoader)?.init(userId) },
   });
 
@@ -127,6 +127,8 @@ export async function startUp(
     .register(UpdateChecker, updates)
     .register(SettingsStore, settings)
     .register(ChatStores, { msgCache: store.collection('msg_cache'), settings })
+    .registerLazy(QuickReplyService, () => new QuickReplyService(settings))
+    .registerLazy(QuickReplyLoader, () => locator.get(QuickReplyService))
     .registerLazy(ThemeProvider, () => new ThemeProvider(store.collection('settings')), {
       disposeWithTree: true,
     });

@@ -53,6 +53,15 @@ export type AutoResponderSettings = v.InferOutput<typeof AutoResponderSettingsSc
 export const AutoResponderSettingsResponseSchema = AutoResponderSettingsSchema;
 export type AutoResponderSettingsResponse = AutoResponderSettings;
 
+/** The settings as a client reads them: a missing field takes the screen's default. */
+export const AutoResponderSettingsCheckSchema = v.object({
+  // Anything but the boolean true reads as off.
+  enabled: v.optional(v.unknown()),
+  message_text: LenientText,
+  delay_seconds: v.nullish(v.number()),
+});
+export type AutoResponderSettingsCheck = v.InferOutput<typeof AutoResponderSettingsCheckSchema>;
+
 export const SaveAutoResponderSettingsResponseSchema = SuccessResponseSchema;
 export type SaveAutoResponderSettingsResponse = v.InferOutput<
   typeof SaveAutoResponderSettingsResponseSchema
@@ -87,3 +96,15 @@ export function parseAutoResponderSettings(raw: unknown): AutoResponderSettings 
 export const parseUploadResponse = answerParser(UploadResponseSchema, 'UploadResponse');
 export const parseAppVersionResponse = answerParser(AppVersionResponseSchema, 'AppVersionResponse');
 export const parseAppVersionCheck = answerParser(AppVersionCheckSchema, 'AppVersionCheck');
+export const parseAutoResponderSettingsCheck = answerParser(
+  AutoResponderSettingsCheckSchema,
+  'AutoResponderSettingsCheck',
+);
+export const parseSaveAutoResponderSettingsResponse = answerParser(
+  SaveAutoResponderSettingsResponseSchema,
+  'SaveAutoResponderSettingsResponse',
+);
+export const parseAutoResponderLogResponse = answerParser(
+  AutoResponderLogResponseSchema,
+  'AutoResponderLogResponse',
+);

@@ -1,5 +1,8 @@
 import {
   parseAddContactResponse,
+  parseAutoResponderLogResponse,
+  parseAutoResponderSettingsCheck,
+  parseSaveAutoResponderSettingsResponse,
   parseAppVersionCheck,
   parseArchiveChatResponse,
   parseAuthActionResponse,
@@ -26,6 +29,9 @@ import {
   parseVerifyCodeResponse,
   type AddContactResponse,
   type AppVersionCheck,
+  type AutoResponderLogResponse,
+  type AutoResponderSettings,
+  type AutoResponderSettingsCheck,
   type ArchiveChatResponse,
   type AuthActionResponse,
   type BlockUserResponse,
@@ -42,6 +48,7 @@ import {
   type PinChatResponse,
   type RemoveContactResponse,
   type ReportResponse,
+  type SaveAutoResponderSettingsResponse,
   type SendCodeResponse,
   type SetupProfileResponse,
   type SignedInResponse,
@@ -73,6 +80,8 @@ import {
   splitUrl,
   type JsonMap,
 } from './http_answers';
+
+const AUTO_RESPONDER_SETTINGS = '/api/messages/auto-responder/settings';
 
 export type { UploadSource } from '../platform/http_transport';
 
@@ -390,6 +399,23 @@ export class ApiService extends Observable<ApiSnapshot> {
         endpoint: 'GET /api/app/version',
       },
     );
+  }
+
+  /** Business accounts only; any other account is refused (403). */
+  getAutoResponderSettings(): Promise<AutoResponderSettingsCheck> {
+    return this.call('GET', AUTO_RESPONDER_SETTINGS, parseAutoResponderSettingsCheck);
+  }
+
+  saveAutoResponderSettings(
+    settings: AutoResponderSettings,
+  ): Promise<SaveAutoResponderSettingsResponse> {
+    return this.call('POST', AUTO_RESPONDER_SETTINGS, parseSaveAutoResponderSettingsResponse, {
+      ...settings,
+    });
+  }
+
+  getAutoResponderLog(): Promise<AutoResponderLogResponse> {
+    return this.call('GET', '/api/messages/auto-responder/log', parseAutoResponderLogResponse);
   }
 
   /** Stores a file on the server; the answer names its "/media/..." path. */

@@ -1,3 +1,8 @@
+import {
+  parseAutoResponderLogResponse,
+  parseAutoResponderSettingsCheck,
+  parseSaveAutoResponderSettingsResponse,
+} from '@orvex/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -167,6 +172,21 @@ describe('the log', () => {
       ],
     });
     expect((await api(server, 'GET', LOG, { token: other.token })).body).toEqual({ log: [] });
+    const answers = [
+      parseAutoResponderLogResponse((await api(server, 'GET', LOG, { token: shop.token })).body),
+      parseAutoResponderSettingsCheck(
+        (await api(server, 'GET', SETTINGS, { token: shop.token })).body,
+      ),
+      parseSaveAutoResponderSettingsResponse(
+        (
+          await api(server, 'POST', SETTINGS, {
+            token: shop.token,
+            body: { enabled: false, message_text: '', delay_seconds: 10 },
+          })
+        ).body,
+      ),
+    ];
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true, true]);
     expect((await api(server, 'GET', SETTINGS, { token: other.token })).body.message_text).toBe('');
   });
 
