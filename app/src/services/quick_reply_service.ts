@@ -62,6 +62,12 @@ export function matchQuickReplies(
   );
 }
 
+/** A reply's badge in the lists: the shortcut's first character in upper case, "/" for none. */
+export function shortcutInitial(shortcut: string): string {
+  const first = Array.from(shortcut)[0];
+  return first === undefined ? '/' : first.toUpperCase();
+}
+
 /** The signed-in user's quick replies, kept per user under "quick_replies_{userId}". */
 export class QuickReplyService extends Observable<QuickReplySnapshot> {
   private userId: string | undefined;

@@ -3,6 +3,8 @@ import {
   matchQuickReplies,
   type QuickReplyService,
 } from '../../services/quick_reply_service';
+
+export { shortcutInitial } from '../../services/quick_reply_service';
 import { Observable } from '../../utils/observable';
 
 export type QuickReplyFlow =
@@ -32,12 +34,6 @@ export interface QuickRepliesSnapshot {
 }
 
 type Replies = Pick<QuickReplyService, 'replies' | 'add' | 'update' | 'delete' | 'subscribe'>;
-
-/** The row's badge: the shortcut's first character in upper case, "/" for an empty one. */
-export function shortcutInitial(shortcut: string): string {
-  const first = Array.from(shortcut)[0];
-  return first === undefined ? '/' : first.toUpperCase();
-}
 
 /** The quick-replies list with its filter, the add and edit flows and the deletions. */
 export class QuickRepliesScreenState extends Observable<QuickRepliesSnapshot> {
