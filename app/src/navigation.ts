@@ -36,6 +36,9 @@ export type RootStackParamList = {
   AddContact: undefined;
   PrivacyPolicy: undefined;
   Terms: undefined;
+  Business: undefined;
+  QuickReplies: undefined;
+  AutoResponder: undefined;
 };
 
 export type RootRoute = keyof RootStackParamList;

@@ -34,6 +34,15 @@ const LAZY_SCREENS = {
     import('./screens/legal/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen),
   ),
   Terms: lazyScreen(() => import('./screens/legal/terms_screen').then((m) => m.TermsScreen)),
+  Business: lazyScreen(() =>
+    import('./screens/settings/business_screen').then((m) => m.BusinessScreen),
+  ),
+  QuickReplies: lazyScreen(() =>
+    import('./screens/settings/quick_replies_screen').then((m) => m.QuickRepliesScreen),
+  ),
+  AutoResponder: lazyScreen(() =>
+    import('./screens/settings/auto_responder_screen').then((m) => m.AutoResponderScreen),
+  ),
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each entry is typed by its own import
 } satisfies Partial<Record<RootRoute, LazyScreen<any>>>;
 
@@ -96,6 +105,9 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
       <Stack.Screen name="ContactProfile" component={s.ContactProfile.Component} />
       <Stack.Screen name="PrivacyPolicy" component={s.PrivacyPolicy.Component} />
       <Stack.Screen name="Terms" component={s.Terms.Component} />
+      <Stack.Screen name="Business" component={s.Business.Component} />
+      <Stack.Screen name="QuickReplies" component={s.QuickReplies.Component} />
+      <Stack.Screen name="AutoResponder" component={s.AutoResponder.Component} />
     </Stack.Navigator>
   );
 }
