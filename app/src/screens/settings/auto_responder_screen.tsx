@@ -1,5 +1,12 @@
 import Slider from '@react-native-community/slider';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type KeyDownEvent,
+} from 'react-native';
 import { Button, Divider, Icon, Snackbar, Switch, TextInput } from 'react-native-paper';
 
 import { useObservable, useService } from '../../components/services_context';
@@ -11,6 +18,7 @@ import {
   DELAY_MAX,
   DELAY_MIN,
   DELAY_STEP,
+  delayForKey,
   type AutoResponderSnapshot,
   type LogCard,
 } from './auto_responder_state';
@@ -96,18 +104,28 @@ export function AutoResponderView({
             <Text style={[styles.note, { color: note }]}>
               Клиент увидит &quot;печатает...&quot; в течение этого времени
             </Text>
-            <Slider
-              value={snapshot.delaySeconds}
-              minimumValue={DELAY_MIN}
-              maximumValue={DELAY_MAX}
-              step={DELAY_STEP}
-              onValueChange={(value) => controller.setDelay(value)}
-              minimumTrackTintColor={BLUE}
-              thumbTintColor={BLUE}
-              accessibilityLabel="Задержка перед отправкой"
-              accessibilityValue={{ text: `${snapshot.delaySeconds} сек` }}
-              style={styles.slider}
-            />
+            {/* The web slider answers the pointer only; the keys come through here. */}
+            <View
+              onKeyDown={(event: KeyDownEvent) => {
+                const next = delayForKey(event.nativeEvent.key, snapshot.delaySeconds);
+                if (next === null) return;
+                event.preventDefault();
+                controller.setDelay(next);
+              }}
+            >
+              <Slider
+                value={snapshot.delaySeconds}
+                minimumValue={DELAY_MIN}
+                maximumValue={DELAY_MAX}
+                step={DELAY_STEP}
+                onValueChange={(value) => controller.setDelay(value)}
+                minimumTrackTintColor={BLUE}
+                thumbTintColor={BLUE}
+                accessibilityLabel="Задержка перед отправкой"
+                accessibilityValue={{ text: `${snapshot.delaySeconds} сек` }}
+                style={styles.slider}
+              />
+            </View>
             <Button
               mode="contained"
               onPress={() => void controller.save()}
@@ -159,7 +177,10 @@ function LogCardView({ card }: { card: LogCard }) {
       <View style={styles.cardTexts}>
         <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>{card.title}</Text>
         <Text style={[styles.cardLine, { color: theme.colors.onSurfaceVariant }]}>
-          {`${card.order}\n${card.sentAt}`}
+          {card.order}
+        </Text>
+        <Text style={[styles.cardLine, { color: theme.colors.onSurfaceVariant }]}>
+          {card.sentAt}
         </Text>
       </View>
     </View>

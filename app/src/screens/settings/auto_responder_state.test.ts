@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../services/http_answers';
 import {
   AutoResponderScreenState,
+  delayForKey,
   logCard,
   snapDelay,
   type AutoResponderApi,
@@ -120,6 +121,20 @@ describe('the slider', () => {
     [1000, 300],
   ])('puts a delay of %s at %d', (seconds, expected) => {
     expect(snapDelay(seconds)).toBe(expected);
+  });
+});
+
+describe('the slider keys', () => {
+  it.each([
+    ['ArrowRight', 60, 70],
+    ['ArrowUp', 300, 300],
+    ['ArrowLeft', 10, 10],
+    ['ArrowDown', 60, 50],
+    ['Home', 150, 10],
+    ['End', 150, 300],
+    ['a', 150, null],
+  ])('%s at %d moves to %s', (key, current, expected) => {
+    expect(delayForKey(key, current)).toBe(expected);
   });
 });
 

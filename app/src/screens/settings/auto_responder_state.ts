@@ -18,6 +18,24 @@ export function snapDelay(seconds: number | null | undefined): number {
   return Math.min(DELAY_MAX, Math.max(DELAY_MIN, stepped));
 }
 
+/** The delay a key pressed on the focused slider moves to, or null for a key it ignores. */
+export function delayForKey(key: string, current: number): number | null {
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return Math.max(DELAY_MIN, current - DELAY_STEP);
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return Math.min(DELAY_MAX, current + DELAY_STEP);
+    case 'Home':
+      return DELAY_MIN;
+    case 'End':
+      return DELAY_MAX;
+    default:
+      return null;
+  }
+}
+
 /** One card of the log, as shown. */
 export interface LogCard {
   readonly title: string;
