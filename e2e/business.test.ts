@@ -44,7 +44,7 @@ async function shortestDelay(page: Page): Promise<void> {
   const slider = page.getByRole('slider', { name: 'Задержка перед отправкой' });
   await slider.focus();
   await slider.press('Home');
-  await expect(page.getByText('10 сек', { exact: true })).toBeVisible();
+  await expect(page.getByText('Задержка перед отправкой: 10 сек')).toBeVisible();
 }
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -131,11 +131,14 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(bubble(b.page, 'Записал вас на 10:00')).toBeVisible();
     await send(b.page, 'Спасибо');
     await expect(bubble(b.page, `Здравствуйте, ${b.name}! Заявка №2`)).toBeVisible(REPLY_WAIT);
-    const texts = await b.page.getByTestId('message-list').innerText();
-    const order = ['Записал вас на 10:00', 'Спасибо', `Здравствуйте, ${b.name}! Заявка №2`].map(
-      (text) => texts.lastIndexOf(text),
+    // The reply comes right after A's answer and B's message, lowest on the screen.
+    const tops = await Promise.all(
+      ['Записал вас на 10:00', 'Спасибо', `Здравствуйте, ${b.name}! Заявка №2`].map(
+        async (text) => (await bubble(b.page, text).boundingBox())?.y ?? Number.NaN,
+      ),
     );
-    expect([...order].sort((x, y) => x - y)).toEqual(order);
+    expect([...tops].sort((x, y) => x - y)).toEqual(tops);
+    const texts = await b.page.getByTestId('message-list').innerText();
     expect(texts.match(/Заявка №/g)).toHaveLength(2);
 
     // A's log lists B twice, newest first.

@@ -121,7 +121,8 @@ export function AutoResponderView({
                 onValueChange={(value) => controller.setDelay(value)}
                 minimumTrackTintColor={BLUE}
                 thumbTintColor={BLUE}
-                accessibilityLabel="Задержка перед отправкой"
+                focusable
+              accessibilityLabel="Задержка перед отправкой"
                 accessibilityValue={{ text: `${snapshot.delaySeconds} сек` }}
                 style={styles.slider}
               />
