@@ -2,7 +2,11 @@ import { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID, type ServerMessage } from '@orve
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { Clock } from '../deps.ts';
-import { AUTO_REPLY_MARK, type MessagingService } from '../messaging/messaging_service.ts';
+import {
+  AUTO_REPLY_MARK,
+  type MessageObserver,
+  type MessagingService,
+} from '../messaging/messaging_service.ts';
 import type { OpenRequest } from '../repo/auto_responder_repo.ts';
 import { AutoResponderRepo } from '../repo/auto_responder_repo.ts';
 import type { StoredMessage } from '../repo/messages_repo.ts';
@@ -34,6 +38,11 @@ export function fillReplyText(template: string, clientName: string, requestNo: n
   );
 }
 
+interface StoredChange {
+  closed?: boolean;
+  opened?: OpenRequest;
+}
+
 export interface AutoResponderDeps {
   db: Database;
   clock: Clock;
@@ -48,10 +57,12 @@ export interface AutoResponderDeps {
  * business as typing meanwhile. Requests and their pending replies are kept in the store, so a
  * restart loses none; the timers only wake the process up.
  */
-export class AutoResponder {
+export class AutoResponder implements MessageObserver {
   readonly repo: AutoResponderRepo;
   private readonly deps: AutoResponderDeps;
   private readonly waiting = new Map<string, unknown>();
+  // What a stored message changed, until it is announced; a rolled-back one is just forgotten.
+  private readonly changes = new WeakMap<StoredMessage, StoredChange>();
   private closed = false;
 
   constructor(deps: AutoResponderDeps) {
@@ -70,24 +81,62 @@ export class AutoResponder {
     this.waiting.clear();
   }
 
-  /** Every message a user sent, after it was stored and announced. */
-  onMessage(senderId: string, recipientId: string, stored: StoredMessage): void {
+  /**
+   * A user's message, inside the transaction that stores it: a hand-written message of a
+   * business ends its request in the chat, and a client's message to a business whose
+   * responder is on opens one. Nothing here touches a timer or a socket, as the transaction
+   * may still roll back.
+   */
+  stored(senderId: string, recipientId: string, stored: StoredMessage): void {
+    // Under its own savepoint: a failure here undoes only this, never the message itself.
+    const { db } = this.deps;
+    db.exec('SAVEPOINT auto_responder');
+    try {
+      this.track(senderId, recipientId, stored);
+      db.exec('RELEASE auto_responder');
+    } catch (error) {
+      db.exec('ROLLBACK TO auto_responder');
+      db.exec('RELEASE auto_responder');
+      this.deps.log(`[AutoResponder] Message ${stored.message.id} not followed: ${String(error)}`);
+    }
+  }
+
+  private track(senderId: string, recipientId: string, stored: StoredMessage): void {
     const message = stored.message;
     if (senderId === recipientId || message.metadata?.[AUTO_REPLY_MARK] === true) return;
+    const change: StoredChange = {};
     if (this.repo.openRequest(senderId, message.chatId) !== undefined) {
-      // The business answered by hand: its request here is over, the pending reply with it.
       this.repo.closeRequest(senderId, message.chatId);
-      this.stopWaiting(senderId, message.chatId);
+      change.closed = true;
     }
-    if (senderId === SYSTEM_USER_ID || message.authorId === SYSTEM_CALL_AUTHOR_ID) return;
-    if (!this.repo.isEnabled(recipientId)) return;
-    if (this.deps.service.liveUser(recipientId)?.isBusiness !== true) return;
-    if (this.repo.openRequest(recipientId, message.chatId) !== undefined) return;
-    const settings = this.repo.settings(recipientId);
-    if (settings.messageText.trim() === '') return;
+    const opened = this.openRequestFor(senderId, recipientId, message);
+    if (opened !== undefined) change.opened = opened;
+    if (change.closed === true || change.opened !== undefined) this.changes.set(stored, change);
+  }
+
+  /** The same message once committed and announced: the waits follow what it changed. */
+  announced(senderId: string, recipientId: string, stored: StoredMessage): void {
+    const change = this.changes.get(stored);
+    if (change === undefined) return;
+    this.changes.delete(stored);
+    if (change.closed === true) this.stopWaiting(senderId, stored.message.chatId);
+    if (change.opened !== undefined) this.follow(change.opened);
+  }
+
+  private openRequestFor(
+    senderId: string,
+    businessId: string,
+    message: StoredMessage['message'],
+  ): OpenRequest | undefined {
+    if (senderId === SYSTEM_USER_ID || message.authorId === SYSTEM_CALL_AUTHOR_ID) return undefined;
+    if (!this.repo.isEnabled(businessId)) return undefined;
+    if (this.deps.service.liveUser(businessId)?.isBusiness !== true) return undefined;
+    if (this.repo.openRequest(businessId, message.chatId) !== undefined) return undefined;
+    const settings = this.repo.settings(businessId);
+    if (settings.messageText.trim() === '') return undefined;
     const now = this.deps.clock.now();
     const due = new Date(now.getTime() + settings.delaySeconds * 1000);
-    this.follow(this.repo.createRequest(recipientId, message.chatId, senderId, now, due));
+    return this.repo.createRequest(businessId, message.chatId, senderId, now, due);
   }
 
   /** A business switched its responder off: nothing pending of it is sent. */

@@ -32,8 +32,16 @@ export interface MessagingContext {
   uploads: UploadsRepo;
   clock: Clock;
   events: EventSink;
-  /** Hears each message a user sent, once it is stored and announced. */
-  onAnnounced?: (senderId: string, recipientId: string, stored: StoredMessage) => void;
+  /** Hears each message a user sent: once stored (in its transaction), once announced. */
+  observer?: MessageObserver;
+}
+
+/** What follows a user's message on the server; both calls get the same `stored` object. */
+export interface MessageObserver {
+  /** Inside the transaction that stores the message: its writes commit or roll back with it. */
+  stored(senderId: string, recipientId: string, stored: StoredMessage): void;
+  /** After the commit and the message's own events: for what may not be undone. */
+  announced(senderId: string, recipientId: string, stored: StoredMessage): void;
 }
 
 /** The metadata mark of the server's automatic replies; no client may set it. */
@@ -128,6 +136,7 @@ export class MessagingService {
       },
       this.now(),
     );
+    if (!duplicate) this.context.observer?.stored(senderId, command.recipientId, stored);
     return { ok: true, stored, duplicate };
   }
 
@@ -139,7 +148,7 @@ export class MessagingService {
       message: toWireMessage(stored, senderId),
     });
     if (command.recipientId !== senderId) this.deliver(stored, command.recipientId);
-    this.context.onAnnounced?.(senderId, command.recipientId, stored);
+    this.context.observer?.announced(senderId, command.recipientId, stored);
   }
 
   /** Stores the business's automatic reply in its chat, telling no one; see `announceAutoReply`. */

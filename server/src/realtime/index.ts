@@ -4,8 +4,7 @@ import type { ServerMessage } from '@orvex/contract';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CoreDeps, Realtime } from '../deps.ts';
 import { authenticateToken, type AuthContext } from '../http/auth.ts';
-import { MessagingService } from '../messaging/messaging_service.ts';
-import type { StoredMessage } from '../repo/messages_repo.ts';
+import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
 import { SendQueue } from '../messaging/send_queue.ts';
 import { CallRegistry } from './calls.ts';
 import { FairInbox } from './fair_inbox.ts';
@@ -13,13 +12,6 @@ import { MessageBudget } from './message_budget.ts';
 import { dropMalformed, handleFrame, type CommandContext } from './commands.ts';
 import { Hub, type Connection } from './hub.ts';
 import { announcePresence } from './presence.ts';
-
-/** Hears each message a user sent, once stored and announced. */
-export type AnnouncedListener = (
-  senderId: string,
-  recipientId: string,
-  stored: StoredMessage,
-) => void;
 
 export interface RealtimeOptions {
   /** Where the channel's log lines go. */
@@ -52,7 +44,7 @@ export function attachRealtime(
   server: Server,
   deps: CoreDeps,
   options: RealtimeOptions = {},
-): Realtime & { hub: Hub; onAnnounced(listener: AnnouncedListener): void } {
+): Realtime & { hub: Hub; observeMessages(observer: MessageObserver): void } {
   const log = options.log ?? ((line: string) => console.log(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let nextConnectionId = 1;
@@ -60,21 +52,26 @@ export function attachRealtime(
   // The hub and the service need each other: presence goes out through the hub.
   let hub: Hub | undefined = undefined;
   const send = (userId: string, message: ServerMessage) => hub?.sendToUser(userId, message);
-  const announcedListeners: AnnouncedListener[] = [];
+  const observers: MessageObserver[] = [];
   const service = new MessagingService({
     db: deps.db,
     users: deps.users,
     uploads: deps.uploads,
     clock: deps.clock,
     events: { sendToUser: send },
-    onAnnounced: (senderId, recipientId, stored) => {
-      for (const listener of announcedListeners) {
-        try {
-          listener(senderId, recipientId, stored);
-        } catch (error) {
-          log(`[WS] Message listener failed for ${senderId}: ${String(error)}`);
+    observer: {
+      stored: (senderId, recipientId, stored) => {
+        for (const observer of observers) observer.stored(senderId, recipientId, stored);
+      },
+      announced: (senderId, recipientId, stored) => {
+        for (const observer of observers) {
+          try {
+            observer.announced(senderId, recipientId, stored);
+          } catch (error) {
+            log(`[WS] Message observer failed for ${senderId}: ${String(error)}`);
+          }
         }
-      }
+      },
     },
   });
   const presence = { service, users: deps.users, clock: deps.clock, send };
@@ -208,8 +205,8 @@ export function attachRealtime(
 
   return {
     hub: liveHub,
-    onAnnounced(listener) {
-      announcedListeners.push(listener);
+    observeMessages(observer) {
+      observers.push(observer);
     },
     async close() {
       // What arrived is stored and answered before the sockets and then the store go away.

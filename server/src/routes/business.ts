@@ -12,9 +12,8 @@ import { Errors } from '../http/errors.ts';
 import { canSee } from '../http/user_views.ts';
 import { normalizePhone } from '../http/validate.ts';
 import { hostName } from './dev.ts';
-import { MessagingService } from '../messaging/messaging_service.ts';
+import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
 import type { ResponderSettings } from '../repo/auto_responder_repo.ts';
-import type { AnnouncedListener } from '../realtime/index.ts';
 
 export const BUSINESS_ONLY = 'Доступно только бизнес-аккаунтам';
 export const REPLY_TEXT_REQUIRED = 'Введите текст автоответа';
@@ -61,7 +60,7 @@ export function parseResponderSettings(body: unknown): ResponderSettings {
 export function registerBusiness(
   app: FastifyInstance,
   deps: ServerDeps,
-  realtime: { onAnnounced(listener: AnnouncedListener): void },
+  realtime: { observeMessages(observer: MessageObserver): void },
   options: BusinessOptions,
 ): { close(): void } {
   const service = new MessagingService({
@@ -79,9 +78,7 @@ export function registerBusiness(
     send: (userId, message) => deps.hub.sendToUser(userId, message),
     log: options.log,
   });
-  realtime.onAnnounced((senderId, recipientId, stored) =>
-    responder.onMessage(senderId, recipientId, stored),
-  );
+  realtime.observeMessages(responder);
   responder.start();
   const { repo } = responder;
   const auth = requireUser(deps);
