@@ -21,7 +21,10 @@ import { atLeast, atMost, type Row } from './table.ts';
 import type { PairSpec, WorkerInput, WorkerResult } from './throughput_worker.ts';
 
 // Each socket here sends far more than a person could; the per-socket budget would be measured instead.
-const UNLIMITED_SENDS = { ORVEX_MESSAGE_BURST: '100000', ORVEX_MESSAGES_PER_SECOND: '100000' };
+export const UNLIMITED_SENDS = {
+  ORVEX_MESSAGE_BURST: '100000',
+  ORVEX_MESSAGES_PER_SECOND: '100000',
+};
 
 export interface ThroughputOptions {
   /** Clients in all, two per chat pair. */
@@ -97,7 +100,7 @@ function nextMessage<T>(worker: Worker, kind: string): Promise<T> {
 }
 
 /** Drives `pairs` against `target` and measures it; every worker is gone when this returns. */
-async function drive(
+export async function drive(
   target: ChildHandle,
   pairs: PairSpec[],
   timing: { warmupMs: number; durationMs: number; workers: number },
@@ -181,7 +184,7 @@ function relayPairs(url: string, clients: number): PairSpec[] {
   }));
 }
 
-function serverPairs(baseUrl: string, accounts: Account[], chatIds: string[]): PairSpec[] {
+export function serverPairs(baseUrl: string, accounts: Account[], chatIds: string[]): PairSpec[] {
   const wsBase = baseUrl.replace(/^http/, 'ws');
   const url = (token: string) => `${wsBase}/ws?token=${encodeURIComponent(token)}`;
   return chatIds.map((chatId, index): PairSpec => {
@@ -300,7 +303,7 @@ async function openLoop(
 }
 
 /** Signs up `clients` accounts and makes a chat for each pair of neighbours. */
-async function prepareAccounts(
+export async function prepareAccounts(
   dataDir: string,
   clients: number,
   serverOptions: Omit<OrvexServerOptions, 'dataDir'>,
