@@ -122,7 +122,7 @@ export function AutoResponderView({
                 minimumTrackTintColor={BLUE}
                 thumbTintColor={BLUE}
                 focusable
-              accessibilityLabel="Задержка перед отправкой"
+                accessibilityLabel="Задержка перед отправкой"
                 accessibilityValue={{ text: `${snapshot.delaySeconds} сек` }}
                 style={styles.slider}
               />
