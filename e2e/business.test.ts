@@ -146,5 +146,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(again.getByText('Заявка №2', { exact: true })).toBeVisible();
     await expect(again.getByText(new RegExp(`^${b.name} \\(\\+`))).toHaveCount(2);
     await shot(again, `auto_responder_log_${scheme}`);
+    await again.setViewportSize({ width: 1280, height: 800 });
+    await expect(again.getByText('История автоответов')).toBeVisible();
+    await shot(again, `auto_responder_wide_${scheme}`);
+    await again.goto(`${baseUrl}/business/quick-replies`);
+    await expect(again.getByRole('button', { name: '/привет' })).toBeVisible();
+    await shot(again, `quick_replies_wide_${scheme}`);
   });
 }
