@@ -251,8 +251,10 @@ describe('a pending reply is dropped', () => {
 });
 
 describe('no request is opened', () => {
-  it('by the business itself, by a forged auto-reply mark, by a call record, or across a block', async () => {
+  it("by the business's own message, a forged auto-reply mark, a call record, or across a block", async () => {
     const { shop, client, chatId, s, c } = await conversation();
+    write(s, chatId, client, 'Сама пишу первой');
+    await s.next('message_sent');
     write(c, chatId, shop, 'Подделка', { auto_reply: true });
     expect(await c.next('message_error')).toMatchObject({ error: 'invalid_message' });
 
@@ -276,7 +278,12 @@ describe('no request is opened', () => {
     write(c, chatId, shop, 'Я заблокирован');
     expect(await c.next('message_error')).toMatchObject({ error: 'blocked_by_user' });
     await pass(60_000, c, s);
-    expect([autoReplies(c), typingCount(c)]).toEqual([[], 0]);
+    expect([autoReplies(c), typingCount(c), autoReplies(s), typingCount(s)]).toEqual([
+      [],
+      0,
+      [],
+      0,
+    ]);
   });
 
   it('between two businesses by their own replies: each answers the other once', async () => {
