@@ -7,7 +7,7 @@ import {
   type MessageObserver,
   type MessagingService,
 } from '../messaging/messaging_service.ts';
-import type { OpenRequest } from '../repo/auto_responder_repo.ts';
+import type { OpenRequest, ResponderSettings } from '../repo/auto_responder_repo.ts';
 import { AutoResponderRepo } from '../repo/auto_responder_repo.ts';
 import type { StoredMessage } from '../repo/messages_repo.ts';
 
@@ -88,30 +88,32 @@ export class AutoResponder implements MessageObserver {
    * may still roll back.
    */
   stored(senderId: string, recipientId: string, stored: StoredMessage): void {
-    // Under its own savepoint: a failure here undoes only this, never the message itself.
-    const { db } = this.deps;
-    db.exec('SAVEPOINT auto_responder');
-    try {
-      this.track(senderId, recipientId, stored);
-      db.exec('RELEASE auto_responder');
-    } catch (error) {
-      db.exec('ROLLBACK TO auto_responder');
-      db.exec('RELEASE auto_responder');
-      this.deps.log(`[AutoResponder] Message ${stored.message.id} not followed: ${String(error)}`);
-    }
-  }
-
-  private track(senderId: string, recipientId: string, stored: StoredMessage): void {
     const message = stored.message;
     if (senderId === recipientId || message.metadata?.[AUTO_REPLY_MARK] === true) return;
+    // Reads first: most messages change nothing and should cost no more than two index probes.
+    const closes = this.repo.hasOpenRequest(senderId, message.chatId);
+    const responder = this.responderFor(senderId, recipientId, message);
+    if (!closes && responder === undefined) return;
     const change: StoredChange = {};
-    if (this.repo.openRequest(senderId, message.chatId) !== undefined) {
-      this.repo.closeRequest(senderId, message.chatId);
-      change.closed = true;
+    // Under its own savepoint: a failure here undoes only this, never the message itself.
+    this.repo.savepoint();
+    try {
+      if (closes) {
+        this.repo.closeRequest(senderId, message.chatId);
+        change.closed = true;
+      }
+      if (responder !== undefined) {
+        const now = this.deps.clock.now();
+        const due = new Date(now.getTime() + responder.delaySeconds * 1000);
+        change.opened = this.repo.createRequest(recipientId, message.chatId, senderId, now, due);
+      }
+      this.repo.release();
+    } catch (error) {
+      this.repo.rollback();
+      this.deps.log(`[AutoResponder] Message ${message.id} not followed: ${String(error)}`);
+      return;
     }
-    const opened = this.openRequestFor(senderId, recipientId, message);
-    if (opened !== undefined) change.opened = opened;
-    if (change.closed === true || change.opened !== undefined) this.changes.set(stored, change);
+    this.changes.set(stored, change);
   }
 
   /** The same message once committed and announced: the waits follow what it changed. */
@@ -123,20 +125,17 @@ export class AutoResponder implements MessageObserver {
     if (change.opened !== undefined) this.follow(change.opened);
   }
 
-  private openRequestFor(
+  /** The settings of a business whose responder this message opens a request with, if any. */
+  private responderFor(
     senderId: string,
     businessId: string,
     message: StoredMessage['message'],
-  ): OpenRequest | undefined {
+  ): ResponderSettings | undefined {
     if (senderId === SYSTEM_USER_ID || message.authorId === SYSTEM_CALL_AUTHOR_ID) return undefined;
-    if (!this.repo.isEnabled(businessId)) return undefined;
-    if (this.deps.service.liveUser(businessId)?.isBusiness !== true) return undefined;
-    if (this.repo.openRequest(businessId, message.chatId) !== undefined) return undefined;
-    const settings = this.repo.settings(businessId);
-    if (settings.messageText.trim() === '') return undefined;
-    const now = this.deps.clock.now();
-    const due = new Date(now.getTime() + settings.delaySeconds * 1000);
-    return this.repo.createRequest(businessId, message.chatId, senderId, now, due);
+    const settings = this.repo.activeResponder(businessId);
+    if (settings === undefined || settings.messageText.trim() === '') return undefined;
+    if (this.repo.hasOpenRequest(businessId, message.chatId)) return undefined;
+    return settings;
   }
 
   /** A business switched its responder off: nothing pending of it is sent. */

@@ -68,13 +68,43 @@ export class AutoResponderRepo {
     };
   }
 
-  /** Only a switched-on responder is looked at for every message, so this stays one index probe. */
-  isEnabled(userId: string): boolean {
+  /** The settings of a live business account whose responder is on; one probe per message. */
+  activeResponder(userId: string): ResponderSettings | undefined {
     const row = statement(
       this.db,
-      'SELECT enabled FROM auto_responder_settings WHERE user_id = ?',
+      `SELECT s.message_text, s.delay_seconds FROM auto_responder_settings s
+         JOIN users u ON u.id = s.user_id
+         WHERE s.user_id = ? AND s.enabled = 1 AND u.is_business = 1 AND u.deleted_at IS NULL`,
     ).get(userId);
-    return row?.enabled === 1;
+    if (row === undefined) return undefined;
+    return {
+      enabled: true,
+      messageText: String(row.message_text),
+      delaySeconds: Number(row.delay_seconds),
+    };
+  }
+
+  hasOpenRequest(businessId: string, chatId: string): boolean {
+    return (
+      statement(
+        this.db,
+        'SELECT 1 FROM auto_responder_requests WHERE business_id = ? AND chat_id = ?',
+      ).get(businessId, chatId) !== undefined
+    );
+  }
+
+  /** Savepoint helpers for the writes that ride along with a message's own transaction. */
+  savepoint(): void {
+    statement(this.db, 'SAVEPOINT auto_responder').run();
+  }
+
+  release(): void {
+    statement(this.db, 'RELEASE auto_responder').run();
+  }
+
+  rollback(): void {
+    statement(this.db, 'ROLLBACK TO auto_responder').run();
+    this.release();
   }
 
   saveSettings(userId: string, settings: ResponderSettings): void {
@@ -98,14 +128,11 @@ export class AutoResponderRepo {
   /** Numbers the business's next request and stores it with its pending reply. */
   createRequest(businessId: string, chatId: string, clientId: string, now: Date, dueAt: Date) {
     return transaction(this.db, (): OpenRequest => {
-      statement(
-        this.db,
-        `INSERT INTO auto_responder_settings (user_id, last_request_no) VALUES (?, 1)
-           ON CONFLICT (user_id) DO UPDATE SET last_request_no = last_request_no + 1`,
-      ).run(businessId);
       const counter = statement(
         this.db,
-        'SELECT last_request_no FROM auto_responder_settings WHERE user_id = ?',
+        `INSERT INTO auto_responder_settings (user_id, last_request_no) VALUES (?, 1)
+           ON CONFLICT (user_id) DO UPDATE SET last_request_no = last_request_no + 1
+           RETURNING last_request_no`,
       ).get(businessId);
       const request: OpenRequest = {
         businessId,
