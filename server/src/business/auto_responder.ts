@@ -122,7 +122,7 @@ export class AutoResponder implements MessageObserver {
     if (change === undefined) return;
     this.changes.delete(stored);
     if (change.closed === true) this.stopWaiting(senderId, stored.message.chatId);
-    if (change.opened !== undefined) this.follow(change.opened);
+    if (change.opened !== undefined) this.follow(change.opened, true);
   }
 
   /** The settings of a business whose responder this message opens a request with, if any. */
@@ -146,10 +146,12 @@ export class AutoResponder implements MessageObserver {
   }
 
   /** Typing frames every few seconds until the reply is due, then the reply. */
-  private follow(request: OpenRequest): void {
+  private follow(request: OpenRequest, blockChecked = false): void {
     if (request.dueAt === null) return;
     const dueAt = Date.parse(request.dueAt);
     const key = waitKey(request.businessId, request.chatId);
+    // The message that opened the request has just passed the block check.
+    let first = blockChecked;
     const step = () => {
       if (this.closed) return;
       const left = dueAt - this.deps.clock.now().getTime();
@@ -159,13 +161,14 @@ export class AutoResponder implements MessageObserver {
         return;
       }
       // Typing is never relayed across a block; the reply is then dropped when due.
-      if (this.deps.service.blockBetween(request.businessId, request.clientId) === null) {
+      if (first || this.deps.service.blockBetween(request.businessId, request.clientId) === null) {
         this.deps.send(request.clientId, {
           type: 'typing',
           userId: request.businessId,
           action: 'typing',
         });
       }
+      first = false;
       this.waiting.set(key, this.deps.timers.setTimeout(step, Math.min(TYPING_REPEAT_MS, left)));
     };
     step();

@@ -26,8 +26,7 @@ export const autoResponder: Migration = {
         due_at TEXT,
         PRIMARY KEY (business_id, chat_id)
       );
-      CREATE INDEX auto_responder_requests_due ON auto_responder_requests(due_at)
-        WHERE due_at IS NOT NULL;
+      -- No index on due_at: only a start reads by it, and each message's request would pay for it.
 
       CREATE TABLE auto_responder_log (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
