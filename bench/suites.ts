@@ -1,3 +1,4 @@
+import { autoResponderRows } from './auto_responder.ts';
 import { chatOpenRows, FULL_CHAT_OPEN, type ChatOpenOptions } from './chat_open.ts';
 import { coldStartRows, FULL_COLD_START, type ColdStartOptions } from './cold_start.ts';
 import { fairnessRows, FULL_FAIRNESS, type FairnessOptions } from './fairness.ts';
@@ -58,7 +59,11 @@ export const SUITES: Suite[] = [
     name: 'server',
     run: async (size) => {
       const options = pick(size, FULL_THROUGHPUT, SMOKE_THROUGHPUT);
-      return [...(await throughputRows(options)), ...(await offlinePushRows(options))];
+      return [
+        ...(await throughputRows(options)),
+        ...(await offlinePushRows(options)),
+        ...(await autoResponderRows(options)),
+      ];
     },
   },
   {

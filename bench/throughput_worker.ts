@@ -127,6 +127,8 @@ async function openPair(pair: PairSpec): Promise<() => void> {
   const listen = (self: Side, partner: Side) => {
     self.socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { type: string; message?: { text: string } };
+      // An automatic reply of the server is acknowledged with no temporary id: not this load's.
+      if (frame.type === 'message_sent' && (frame as { tempId?: unknown }).tempId === null) return;
       if (frame.type === 'message_sent') {
         if (counting) acked += 1;
         // The partner answers next, so both directions carry load.

@@ -30,6 +30,24 @@ describe('addresses', () => {
         ['Chat', { partnerId: 'u1', chatId: 'c1' }],
       ],
     ],
+    [
+      '/business',
+      signedIn,
+      [
+        ['Home', {}],
+        ['Business', {}],
+      ],
+    ],
+    [
+      '/business/auto-responder',
+      signedIn,
+      [
+        ['Home', {}],
+        ['Business', {}],
+        ['AutoResponder', {}],
+      ],
+    ],
+    ['/business/quick-replies', signedOut, [['Welcome', {}]]],
     // What `orvex://chat/u1` leaves once the prefix is cut.
     [
       'chat/u1',

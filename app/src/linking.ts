@@ -31,6 +31,9 @@ export const LINK_CONFIG: LinkConfig = {
     // A reload finds no input behind the key and leads to the first screen.
     PhotoViewer: 'view/photo',
     VideoViewer: 'view/video',
+    Business: 'business',
+    QuickReplies: 'business/quick-replies',
+    AutoResponder: 'business/auto-responder',
   },
 };
 
@@ -42,7 +45,16 @@ const SIGNED_IN: ReadonlySet<RootRoute> = new Set([
   'ArchivedChats',
   'ContactProfile',
   'AddContact',
+  'Business',
+  'QuickReplies',
+  'AutoResponder',
 ]);
+
+/** The screen Back leads to from a screen opened by its address, when that is not Home. */
+const PARENT: Partial<Record<RootRoute, RootRoute>> = {
+  QuickReplies: 'Business',
+  AutoResponder: 'Business',
+};
 
 /** Text params an address carries; anything else in the query is dropped. */
 function texts(params: object | undefined, names: readonly string[]): Record<string, string> {
@@ -100,7 +112,11 @@ export function stateForAddress(path: string, user: StoredUser): AddressState {
   if (name === 'ContactProfile' && !route.params?.userId) return stack({ name: first });
   if (SIGNED_IN.has(name)) {
     if (first !== 'Home') return stack({ name: first });
-    return name === 'Home' ? stack(route) : stack({ name: 'Home' }, route);
+    if (name === 'Home') return stack(route);
+    const parent = PARENT[name];
+    return parent
+      ? stack({ name: 'Home' }, { name: parent }, route)
+      : stack({ name: 'Home' }, route);
   }
   if (name === 'PrivacyPolicy' || name === 'Terms') {
     return stack({ name: first }, route);

@@ -30,6 +30,7 @@ import { FcmService } from './services/fcm_service';
 import { registerGlobalHandlers } from './services/global_handlers';
 import { messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
+import { QuickReplyService } from './services/quick_reply_service';
 import { ActiveChatPort, ChatStores } from './screens/chat/chat_ports';
 import {
   PushPort,
@@ -132,7 +133,6 @@ export async function startUp(
     localData: [chatList, contacts, preferences, messageCacheOwner(store)],
     lifecycle: platform.lifecycle,
     push: fcm,
-    // Quick replies register with their issue; until then there is nothing to load.
     quickReplies: { init: (userId) => locator.maybe(QuickReplyLoader)?.init(userId) },
   });
 
@@ -162,6 +162,8 @@ export async function startUp(
     .register(UpdateChecker, updates)
     .register(SettingsStore, settings)
     .register(ChatStores, { msgCache: store.collection('msg_cache'), settings })
+    .registerLazy(QuickReplyService, () => new QuickReplyService(settings))
+    .registerLazy(QuickReplyLoader, () => locator.get(QuickReplyService))
     .registerLazy(ThemeProvider, () => new ThemeProvider(store.collection('settings')), {
       disposeWithTree: true,
     });

@@ -39,6 +39,9 @@ export type RootStackParamList = {
   /** `key` names the viewer's input, held in media_viewer_open.ts. */
   PhotoViewer: { key: string };
   VideoViewer: { key: string };
+  Business: undefined;
+  QuickReplies: undefined;
+  AutoResponder: undefined;
 };
 
 export type RootRoute = keyof RootStackParamList;

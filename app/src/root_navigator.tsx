@@ -40,6 +40,15 @@ const LAZY_SCREENS = {
   VideoViewer: lazyScreen(() =>
     import('./screens/chat/media_viewer_screen').then((m) => m.VideoViewerScreen),
   ),
+  Business: lazyScreen(() =>
+    import('./screens/settings/business_screen').then((m) => m.BusinessScreen),
+  ),
+  QuickReplies: lazyScreen(() =>
+    import('./screens/settings/quick_replies_screen').then((m) => m.QuickRepliesScreen),
+  ),
+  AutoResponder: lazyScreen(() =>
+    import('./screens/settings/auto_responder_screen').then((m) => m.AutoResponderScreen),
+  ),
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each entry is typed by its own import
 } satisfies Partial<Record<RootRoute, LazyScreen<any>>>;
 
@@ -115,6 +124,9 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
         component={s.VideoViewer.Component}
         options={{ animation: 'fade', contentStyle: { backgroundColor: '#000000' } }}
       />
+      <Stack.Screen name="Business" component={s.Business.Component} />
+      <Stack.Screen name="QuickReplies" component={s.QuickReplies.Component} />
+      <Stack.Screen name="AutoResponder" component={s.AutoResponder.Component} />
     </Stack.Navigator>
   );
 }

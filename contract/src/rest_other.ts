@@ -68,22 +68,35 @@ export type AutoResponderSettings = v.InferOutput<typeof AutoResponderSettingsSc
 export const AutoResponderSettingsResponseSchema = AutoResponderSettingsSchema;
 export type AutoResponderSettingsResponse = AutoResponderSettings;
 
+/** The settings as a client reads them: a missing field takes the screen's default. */
+export const AutoResponderSettingsCheckSchema = v.object({
+  // Anything but the boolean true reads as off.
+  enabled: v.optional(v.unknown()),
+  message_text: LenientText,
+  delay_seconds: v.nullish(v.number()),
+});
+export type AutoResponderSettingsCheck = v.InferOutput<typeof AutoResponderSettingsCheckSchema>;
+
 export const SaveAutoResponderSettingsResponseSchema = SuccessResponseSchema;
 export type SaveAutoResponderSettingsResponse = v.InferOutput<
   typeof SaveAutoResponderSettingsResponseSchema
 >;
 
-/** One element of `log` in GET `/api/messages/auto-responder/log`. */
+/**
+ * One element of `log` in GET `/api/messages/auto-responder/log`, newest first. A client reads
+ * any field as possibly absent or null; `client_phone` is left out when the client's privacy
+ * hides the number from the business.
+ */
 export const AutoResponderLogEntrySchema = v.object({
-  name: v.nullable(v.string()),
-  phone: v.string(),
-  order: v.nullable(v.string()),
-  sent_at: v.string(),
+  client_name: v.nullish(v.string()),
+  client_phone: v.nullish(v.string()),
+  order_id: v.nullish(v.union([v.number(), v.string()])),
+  sent_at: v.nullish(v.string()),
 });
 export type AutoResponderLogEntry = v.InferOutput<typeof AutoResponderLogEntrySchema>;
 
 export const AutoResponderLogResponseSchema = v.object({
-  log: v.array(AutoResponderLogEntrySchema),
+  log: v.optional(v.array(AutoResponderLogEntrySchema), []),
 });
 export type AutoResponderLogResponse = v.InferOutput<typeof AutoResponderLogResponseSchema>;
 
@@ -103,3 +116,15 @@ export const parseUploadResponse = answerParser(UploadResponseSchema, 'UploadRes
 export const parseAppVersionResponse = answerParser(AppVersionResponseSchema, 'AppVersionResponse');
 export const parseAppVersionCheck = answerParser(AppVersionCheckSchema, 'AppVersionCheck');
 export const parseFcmTokenResponse = answerParser(FcmTokenResponseSchema, 'FcmTokenResponse');
+export const parseAutoResponderSettingsCheck = answerParser(
+  AutoResponderSettingsCheckSchema,
+  'AutoResponderSettingsCheck',
+);
+export const parseSaveAutoResponderSettingsResponse = answerParser(
+  SaveAutoResponderSettingsResponseSchema,
+  'SaveAutoResponderSettingsResponse',
+);
+export const parseAutoResponderLogResponse = answerParser(
+  AutoResponderLogResponseSchema,
+  'AutoResponderLogResponse',
+);

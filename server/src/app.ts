@@ -13,6 +13,7 @@ import {
   type ServerDeps,
   type SmsGateway,
 } from './deps.ts';
+import type { Timers } from './business/auto_responder.ts';
 import { HttpError } from './http/errors.ts';
 import { startPushService, type PushBuildOptions } from './push/setup.ts';
 import type { PushService } from './push/push_service.ts';
@@ -24,6 +25,7 @@ import { SqliteUploadsRepo } from './repo/uploads_repo.ts';
 import { SqliteUsersRepo } from './repo/users_repo.ts';
 import { registerAppVersionRoutes } from './routes/app_version.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerBusiness } from './routes/business.ts';
 import { DevSmsGateway, UnconfiguredSmsGateway, registerDevRoutes } from './routes/dev.ts';
 import { createMessagingHooks, registerMessagingRoutes } from './routes/messaging.ts';
 import { registerPushRoutes } from './routes/push.ts';
@@ -39,6 +41,8 @@ export interface BuildOptions {
   /** Where the server's own console lines go. */
   print?: (line: string) => void;
   push?: PushBuildOptions;
+  /** The auto-responder's waits; tests pass timers that follow their clock. */
+  timers?: Timers;
 }
 
 export interface OrvexServer {
@@ -124,6 +128,7 @@ export async function buildServer(
   registerSessionRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerMessagingRoutes(app, deps);
+  const business = registerBusiness(app, deps, realtime, { timers: options.timers, log: print });
   registerAppVersionRoutes(app, deps);
   if (devSms !== undefined) registerDevRoutes(app, devSms);
   await registerWebRoutes(app, deps);
@@ -138,6 +143,7 @@ export async function buildServer(
     async close() {
       if (closed) return;
       closed = true;
+      business.close();
       await realtime.close();
       await pushes.close();
       await app.close();

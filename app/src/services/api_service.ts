@@ -1,5 +1,8 @@
 import {
   parseAddContactResponse,
+  parseAutoResponderLogResponse,
+  parseAutoResponderSettingsCheck,
+  parseSaveAutoResponderSettingsResponse,
   parseAppVersionCheck,
   parseArchiveChatResponse,
   parseAuthActionResponse,
@@ -29,6 +32,9 @@ import {
   parseVerifyCodeResponse,
   type AddContactResponse,
   type AppVersionCheck,
+  type AutoResponderLogResponse,
+  type AutoResponderSettings,
+  type AutoResponderSettingsCheck,
   type ArchiveChatResponse,
   type FcmTokenResponse,
   type AuthActionResponse,
@@ -47,6 +53,7 @@ import {
   type PinChatResponse,
   type RemoveContactResponse,
   type ReportResponse,
+  type SaveAutoResponderSettingsResponse,
   type SendCodeResponse,
   type SetupProfileResponse,
   type SharedContentResponse,
@@ -80,6 +87,8 @@ import {
   splitUrl,
   type JsonMap,
 } from './http_answers';
+
+const AUTO_RESPONDER_SETTINGS = '/api/messages/auto-responder/settings';
 
 export type { UploadSource } from '../platform/http_transport';
 
@@ -426,6 +435,23 @@ export class ApiService extends Observable<ApiSnapshot> {
         endpoint: 'GET /api/app/version',
       },
     );
+  }
+
+  /** Business accounts only; any other account is refused (403). */
+  getAutoResponderSettings(): Promise<AutoResponderSettingsCheck> {
+    return this.call('GET', AUTO_RESPONDER_SETTINGS, parseAutoResponderSettingsCheck);
+  }
+
+  saveAutoResponderSettings(
+    settings: AutoResponderSettings,
+  ): Promise<SaveAutoResponderSettingsResponse> {
+    return this.call('POST', AUTO_RESPONDER_SETTINGS, parseSaveAutoResponderSettingsResponse, {
+      ...settings,
+    });
+  }
+
+  getAutoResponderLog(): Promise<AutoResponderLogResponse> {
+    return this.call('GET', '/api/messages/auto-responder/log', parseAutoResponderLogResponse);
   }
 
   /** Stores a file on the server; the answer names its "/media/..." path. */

@@ -217,6 +217,8 @@ const OTHER_USERS_REQUESTS: Record<string, Outcome> = {
   'GET /api/messages/:chatId': { refused: 404 },
   'GET /api/messages/:chatId/content-counts': { refused: 404 },
   'GET /api/messages/:chatId/media': { refused: 404 },
+  'GET /api/messages/auto-responder/log': { open: 'lists the caller own' },
+  'GET /api/messages/auto-responder/settings': { open: 'the caller own' },
   'GET /api/messages/chats': { open: 'lists the caller own' },
   'GET /api/messages/chats/archived': { open: 'lists the caller own' },
   'GET /api/sessions': { open: 'lists the caller own' },
@@ -238,6 +240,7 @@ const OTHER_USERS_REQUESTS: Record<string, Outcome> = {
   'POST /api/contacts': { open: 'adds to the caller own list' },
   'POST /api/contacts/block': { open: 'adds to the caller own list' },
   'POST /api/messages/:chatId/mark-read': { refused: 404 },
+  'POST /api/messages/auto-responder/settings': { open: 'acts on the caller only' },
   'POST /api/messages/chats': { open: 'opens the caller own chat' },
   'POST /api/messages/chats/:chatId/archive': { refused: 404, body: { archived: true } },
   'POST /api/messages/chats/:chatId/clear': { refused: 404 },
@@ -246,6 +249,7 @@ const OTHER_USERS_REQUESTS: Record<string, Outcome> = {
   'POST /api/reports': { open: 'reports the caller own chat only' },
   'POST /api/upload': { open: 'stores the caller own file' },
   'POST /api/users/fcm-token': { open: 'registers the caller own session only' },
+  'POST /dev/business': { open: 'dev mode only, loopback host names only' },
 };
 
 /** Mallory's frames naming Alice's chat, message and account; null where the command names none. */

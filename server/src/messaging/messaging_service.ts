@@ -35,7 +35,20 @@ export interface MessagingContext {
   events: EventSink;
   /** Hears every message handed to a reader, after it is stored (pushes start here). */
   onDelivered?: (stored: StoredMessage, readerId: string) => void;
+  /** Hears each message a user sent: once stored (in its transaction), once announced. */
+  observer?: MessageObserver;
 }
+
+/** What follows a user's message on the server; both calls get the same `stored` object. */
+export interface MessageObserver {
+  /** Inside the transaction that stores the message: its writes commit or roll back with it. */
+  stored(senderId: string, recipientId: string, stored: StoredMessage): void;
+  /** After the commit and the message's own events: for what may not be undone. */
+  announced(senderId: string, recipientId: string, stored: StoredMessage): void;
+}
+
+/** The metadata mark of the server's automatic replies; no client may set it. */
+export const AUTO_REPLY_MARK = 'auto_reply';
 
 export type SendOutcome =
   { ok: true; stored: StoredMessage; duplicate: boolean } | { ok: false; error: MessageErrorCode };
@@ -112,6 +125,9 @@ export class MessagingService {
     if (CALL_RECORD_TEXT.test(command.text) || !this.mayClaimForward(senderId, command)) {
       return { ok: false, error: 'invalid_message' };
     }
+    if (command.metadata !== null && AUTO_REPLY_MARK in command.metadata) {
+      return { ok: false, error: 'invalid_message' };
+    }
     const { stored, duplicate } = this.messages.insert(
       {
         chatId: chat.id,
@@ -123,6 +139,7 @@ export class MessagingService {
       },
       this.now(),
     );
+    if (!duplicate) this.context.observer?.stored(senderId, command.recipientId, stored);
     return { ok: true, stored, duplicate };
   }
 
@@ -134,6 +151,33 @@ export class MessagingService {
       message: toWireMessage(stored, senderId),
     });
     if (command.recipientId !== senderId) this.deliver(stored, command.recipientId);
+    this.context.observer?.announced(senderId, command.recipientId, stored);
+  }
+
+  /** Stores the business's automatic reply in its chat, telling no one; see `announceAutoReply`. */
+  storeAutoReply(businessId: string, chatId: string, text: string): StoredMessage {
+    const { stored } = this.messages.insert(
+      {
+        chatId,
+        authorId: businessId,
+        text,
+        replyToId: null,
+        metadata: { [AUTO_REPLY_MARK]: true },
+        tempId: null,
+      },
+      this.now(),
+    );
+    return stored;
+  }
+
+  /** `message_sent` (no temporary id: no device sent it) to the business, `new_message` to the client. */
+  announceAutoReply(businessId: string, clientId: string, stored: StoredMessage): void {
+    this.context.events.sendToUser(businessId, {
+      type: 'message_sent',
+      tempId: null,
+      message: toWireMessage(stored, businessId),
+    });
+    this.deliver(stored, clientId);
   }
 
   /** Posts a message from the system account into its chat with `userId`. */

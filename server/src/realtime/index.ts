@@ -4,7 +4,7 @@ import type { ServerMessage } from '@orvex/contract';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CoreDeps, Realtime } from '../deps.ts';
 import { authenticateToken, type AuthContext } from '../http/auth.ts';
-import { MessagingService } from '../messaging/messaging_service.ts';
+import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
 import { SendQueue, type DurableLog } from '../messaging/send_queue.ts';
 import { CallRegistry } from './calls.ts';
 import { FairInbox } from './fair_inbox.ts';
@@ -46,7 +46,7 @@ export function attachRealtime(
   server: Server,
   deps: CoreDeps,
   options: RealtimeOptions = {},
-): Realtime & { hub: Hub } {
+): Realtime & { hub: Hub; observeMessages(observer: MessageObserver): void } {
   const log = options.log ?? ((line: string) => console.log(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let nextConnectionId = 1;
@@ -54,6 +54,7 @@ export function attachRealtime(
   // The hub and the service need each other: presence goes out through the hub.
   let hub: Hub | undefined = undefined;
   const send = (userId: string, message: ServerMessage) => hub?.sendToUser(userId, message);
+  const observers: MessageObserver[] = [];
   const service = new MessagingService({
     db: deps.db,
     users: deps.users,
@@ -61,6 +62,20 @@ export function attachRealtime(
     clock: deps.clock,
     events: { sendToUser: send },
     onDelivered: (stored, readerId) => deps.pushes.messageDelivered(stored, readerId),
+    observer: {
+      stored: (senderId, recipientId, stored) => {
+        for (const observer of observers) observer.stored(senderId, recipientId, stored);
+      },
+      announced: (senderId, recipientId, stored) => {
+        for (const observer of observers) {
+          try {
+            observer.announced(senderId, recipientId, stored);
+          } catch (error) {
+            log(`[WS] Message observer failed for ${senderId}: ${String(error)}`);
+          }
+        }
+      },
+    },
   });
   const presence = { service, users: deps.users, clock: deps.clock, send };
   let closing = false;
@@ -193,6 +208,9 @@ export function attachRealtime(
 
   return {
     hub: liveHub,
+    observeMessages(observer) {
+      observers.push(observer);
+    },
     async close() {
       // What arrived is stored and answered before the sockets and then the store go away.
       inbox.drain();

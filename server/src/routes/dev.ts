@@ -53,7 +53,7 @@ export function registerDevRoutes(app: FastifyInstance, gateway: DevSmsGateway):
 }
 
 /** The name of a Host header without its port ("[::1]:8080" → "[::1]"). */
-function hostName(header: string | undefined): string {
+export function hostName(header: string | undefined): string {
   const host = (header ?? '').trim();
   if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
   return host.replace(/:\d*$/, '');

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../theme/app_theme';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
+import { QuickReplySuggestions } from './quick_reply_suggestions';
 import { FOCUS_BOX } from '../../platform/focus';
 
 export const COMPOSER_COLORS = {
@@ -104,6 +105,10 @@ function Composer({
           />
         </View>
       ) : null}
+      <QuickReplySuggestions
+        matches={snapshot.quickReplyMatches}
+        onChoose={(reply) => controller.chooseQuickReply(reply)}
+      />
       <View style={styles.row}>
         <View style={[styles.pill, { backgroundColor: colors.pill }]} {...FOCUS_BOX}>
           <IconButton

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { QuickReply, QuickReplyService } from '../../services/quick_reply_service';
 import { realTimers } from '../../utils/timers';
 
 import {
@@ -87,8 +88,9 @@ describe('the composer', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  function composer(scope = testScope()) {
+  function composer(scope = testScope(), quickReplies?: QuickReplyService) {
     return new ChatComposer({
+      quickReplies,
       scope,
       timeline: {
         addOwn: (message) => added.push(message),
@@ -145,5 +147,78 @@ describe('the composer', () => {
     expect(c.replyTo?.id).toBe('q');
     c.forget('q');
     expect(c.replyTo).toBeNull();
+  });
+
+  describe('quick replies', () => {
+    function withReplies() {
+      const service = new QuickReplyService({ get: () => undefined, put: () => Promise.resolve() });
+      service.add(new QuickReply('r1', 'привет', 'Добрый день!'));
+      service.add(new QuickReply('r2', 'цена', 'От 1000 ₽'));
+      return { service, c: composer(testScope(), service) };
+    }
+    const shown = (c: ChatComposer) => c.quickReplyMatches.map((r) => r.id);
+
+    it.each([
+      ['/', ['r1', 'r2']],
+      ['/ПРИ', ['r1']],
+      ['/1000', ['r2']],
+      ['/zz', []],
+      ['a/', []],
+      [' /при', []],
+      ['привет', []],
+    ])('%j lists %j', (typed, expected) => {
+      const { c } = withReplies();
+      c.setText(typed);
+      expect(shown(c)).toEqual(expected);
+    });
+
+    it('hides the list once the text stops matching', () => {
+      const { c } = withReplies();
+      c.setText('/п');
+      c.setText('/пz');
+      expect(shown(c)).toEqual([]);
+    });
+
+    it('sends the chosen message at once with the reply being written, and clears the field', () => {
+      const { c } = withReplies();
+      c.setReply(text('q', PARTNER, 'Сколько стоит?'));
+      c.setText('/цен');
+      c.chooseQuickReply(c.quickReplyMatches[0]!);
+      expect(sent).toEqual([
+        {
+          tempId: 't1',
+          text: 'От 1000 ₽',
+          replyToId: 'q',
+          metadata: { replyAuthor: 'Анна Петрова', replyText: 'Сколько стоит?' },
+        },
+      ]);
+      expect([c.text, c.replyTo, shown(c)]).toEqual(['', null, []]);
+    });
+
+    it('follows replies added and deleted while the list is shown, and stops when disposed', () => {
+      const { service, c } = withReplies();
+      c.setText('/');
+      service.add(new QuickReply('r3', 'пока', 'До свидания'));
+      expect(shown(c)).toEqual(['r1', 'r2', 'r3']);
+      service.delete('r1');
+      service.delete('r2');
+      service.delete('r3');
+      expect(shown(c)).toEqual([]);
+      service.add(new QuickReply('r4', 'x', 'X'));
+      expect(shown(c)).toEqual(['r4']);
+      c.dispose();
+      service.add(new QuickReply('r5', 'y', 'Y'));
+      expect(shown(c)).toEqual(['r4']);
+    });
+
+    it('offers nothing on a closed screen', () => {
+      const service = new QuickReplyService({ get: () => undefined, put: () => Promise.resolve() });
+      service.add(new QuickReply('r1', 'a', 'A'));
+      const scope = testScope();
+      scope.open = false;
+      const c = composer(scope, service);
+      c.setText('/');
+      expect(shown(c)).toEqual([]);
+    });
   });
 });

@@ -4,6 +4,7 @@
  */
 import { messagePreviewText, type TypingAction } from '@orvex/contract';
 
+import type { QuickReply, QuickReplyService } from '../../services/quick_reply_service';
 import { isCallRecord } from '../../utils/call_record';
 import type { Clock, Timers } from '../../utils/timers';
 import type { ChatMessage, MessageMetadata } from './message_model';
@@ -80,16 +81,28 @@ export interface ComposerDeps {
   readonly timers: Timers;
   readonly clock: Clock;
   readonly newId: () => string;
+  /** The user's quick replies, offered while the text starts with "/". */
+  readonly quickReplies?: Pick<QuickReplyService, 'search' | 'subscribe'>;
 }
+
+const NO_MATCHES: readonly QuickReply[] = [];
 
 export class ChatComposer {
   private textValue = '';
   private replying: ChatMessage | null = null;
   private focus = 0;
+  private matches: readonly QuickReply[] = NO_MATCHES;
   private readonly typingTimer: TimerSlot;
+  private readonly stopFollowingReplies: (() => void) | undefined;
 
   constructor(private readonly deps: ComposerDeps) {
     this.typingTimer = new TimerSlot(deps.timers);
+    // A reply added, edited or deleted elsewhere changes the list being shown.
+    this.stopFollowingReplies = deps.quickReplies?.subscribe(() => {
+      if (!this.textValue.startsWith('/') && this.matches.length === 0) return;
+      this.findQuickReplies();
+      this.deps.scope.changed();
+    });
   }
 
   get text(): string {
@@ -101,6 +114,10 @@ export class ChatComposer {
   get replyTo(): ChatMessage | null {
     return this.replying;
   }
+  /** The suggestions shown under "/"; empty while the list is hidden. */
+  get quickReplyMatches(): readonly QuickReply[] {
+    return this.matches;
+  }
   /** Bumped when the input should take the keyboard focus. */
   get focusSeq(): number {
     return this.focus;
@@ -110,9 +127,10 @@ export class ChatComposer {
     return isOwnMessage(this.deps.scope, message) ? 'Вы' : this.deps.scope.partner.name;
   }
 
-  /** The text listener: send/microphone switch and the typing indicator. */
+  /** The text listener: send/microphone switch, the typing indicator and the quick replies. */
   setText(text: string): void {
     this.textValue = text;
+    this.findQuickReplies();
     this.deps.scope.changed();
     if (this.hasText) this.sendTypingIndicator();
   }
@@ -123,7 +141,25 @@ export class ChatComposer {
     if (text === '') return;
     this.send(text);
     this.textValue = '';
+    this.matches = NO_MATCHES;
     this.deps.scope.changed();
+  }
+
+  /** A tapped suggestion goes out at once, with the reply being written if there is one. */
+  chooseQuickReply(reply: QuickReply): void {
+    this.textValue = '';
+    this.matches = NO_MATCHES;
+    this.send(reply.message);
+    this.deps.scope.changed();
+  }
+
+  private findQuickReplies(): void {
+    const source = this.deps.quickReplies;
+    const found =
+      source !== undefined && this.textValue.startsWith('/')
+        ? source.search(this.textValue.slice(1))
+        : NO_MATCHES;
+    this.matches = found.length > 0 && this.deps.scope.isOpen() ? found : NO_MATCHES;
   }
 
   /** One `typing` event 300 ms after the last keystroke. */
@@ -183,5 +219,6 @@ export class ChatComposer {
 
   dispose(): void {
     this.typingTimer.cancel();
+    this.stopFollowingReplies?.();
   }
 }

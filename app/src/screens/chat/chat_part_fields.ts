@@ -23,6 +23,7 @@ export const PART_FIELDS = {
     'hasText',
     'isBlocked',
     'partnerName',
+    'quickReplyMatches',
     'replyAuthor',
     'replyPreview',
     'replyTo',

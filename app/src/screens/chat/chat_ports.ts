@@ -5,6 +5,7 @@
  * record of pushes, calls) are abstract classes that double as
  * service-locator keys and may be absent.
  */
+import type { QuickReplyService } from '../../services/quick_reply_service';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clipboard } from '../../platform/clipboard';
 import type { LocalFile } from '../../platform/local_file';
@@ -175,6 +176,8 @@ export interface ChatScreenDeps {
   viewers?: ChatViewers;
   /** Foreground/background changes: a waiting cache write is flushed on leaving the foreground. */
   lifecycle?: ChatLifecycle;
+  /** The quick replies the composer offers under "/". */
+  quickReplies?: Pick<QuickReplyService, 'search' | 'subscribe'>;
   timers?: Timers;
   clock?: Clock;
   newId?: () => string;

@@ -9,6 +9,7 @@ import { knownPerson, profileParams, type RootStackParamList } from '../../navig
 import { createAppLifecycle } from '../../platform/app_lifecycle';
 import { createClipboard } from '../../platform/clipboard';
 import { createUrlOpener } from '../../platform/url_opener';
+import { QuickReplyService } from '../../services/quick_reply_service';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { ChatListService } from '../../services/chat_list_service';
@@ -99,6 +100,7 @@ function OpenChat({ partner, background }: { partner: ResolvedPartner; backgroun
   const stores = useService(ChatStores);
   const activeChat = useOptionalService(ActiveChatPort);
   const calls = useOptionalService(ChatCallPort);
+  const quickReplies = useOptionalService(QuickReplyService);
 
   const controller = useController(() => {
     const navigator: ChatNavigator = {
@@ -135,6 +137,7 @@ function OpenChat({ partner, background }: { partner: ResolvedPartner; backgroun
       activeChat,
       calls,
       lifecycle: createAppLifecycle(),
+      quickReplies,
     });
     return state;
   });

@@ -8,6 +8,7 @@
  * Parts reach each other only through what they are handed here.
  */
 import { handle, registerAll, type WsRegistration } from '../../services/ws_service';
+import type { QuickReply } from '../../services/quick_reply_service';
 import { log } from '../../utils/log';
 import { Observable } from '../../utils/observable';
 import { realTimers, systemClock, type Clock, type Timers } from '../../utils/timers';
@@ -197,6 +198,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       timers,
       clock,
       newId,
+      quickReplies: deps.quickReplies,
     });
     this.media = new MediaSender({
       scope,
@@ -369,6 +371,10 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
 
   sendMessage(text: string): void {
     this.composer.send(text);
+  }
+
+  chooseQuickReply(reply: QuickReply): void {
+    this.composer.chooseQuickReply(reply);
   }
 
   setReply(message: ChatMessage): void {
@@ -593,6 +599,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       statusLine: header.statusLine,
       statusKind: header.statusKind,
       composerText: composer.text,
+      quickReplyMatches: composer.quickReplyMatches,
       hasText: composer.hasText,
       replyTo,
       replyAuthor: replyTo ? composer.replyAuthorName(replyTo) : '',

@@ -3,6 +3,7 @@
  * from its parts after every change, and the texts of the header.
  */
 import type { ChatInfo, Contact } from '../../services/chat_records';
+import type { QuickReply } from '../../services/quick_reply_service';
 import type { ChatMessage, MsgStatus } from './message_model';
 
 export type MessageMenuValue =
@@ -72,6 +73,8 @@ export interface ChatScreenSnapshot {
   readonly statusLine: string | null;
   readonly statusKind: StatusKind;
   readonly composerText: string;
+  /** The quick replies offered under the text starting with "/"; empty hides the list. */
+  readonly quickReplyMatches: readonly QuickReply[];
   readonly hasText: boolean;
   readonly replyTo: ChatMessage | null;
   readonly replyAuthor: string;

@@ -120,6 +120,28 @@ describe('the order of the timeline', () => {
 });
 
 describe('own messages', () => {
+  it('shows one the server wrote for the user (no temporary id) once, in its own chat only', () => {
+    const t = timeline();
+    t.receive(incoming('p1', '2026-03-05T12:00:00Z'));
+    const auto = (id: string, chatId: string) =>
+      ({
+        type: 'message_sent',
+        tempId: null,
+        message: {
+          id,
+          chat_id: chatId,
+          author_id: ME,
+          text: 'Здравствуйте',
+          created_at: '2026-03-05T12:00:10Z',
+        },
+      }) as unknown as WsEvent<'message_sent'>;
+    t.acknowledge(auto('a1', CHAT));
+    t.acknowledge(auto('a1', CHAT));
+    t.acknowledge(auto('a2', 'another-chat'));
+    expect(ids(t)).toEqual(['p1', 'a1']);
+    expect(t.statuses).toMatchObject({ a1: MsgStatus.delivered });
+  });
+
   it('keeps a refused text for its retry, and reports nothing for one deleted for everyone', () => {
     const t = timeline();
     t.addOwn(own('t1', '2026-03-05T12:00:00Z'));

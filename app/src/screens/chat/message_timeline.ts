@@ -563,7 +563,16 @@ export class MessageTimeline {
     const tempId = event.tempId || null;
     const message = event.message;
     const realId = message.id;
-    if (tempId === null || realId === '') return;
+    if (realId === '') return;
+    if (tempId === null) {
+      // Written by the server on the user's behalf (an automatic reply): no bubble waits for it.
+      if (message.chat_id !== this.scope.chatId() || this.find(realId)) return;
+      this.statusMap = { ...this.statusMap, [realId]: MsgStatus.delivered };
+      this.list = this.inOrder(this.list, parseLiveMessage(message, this.parseOptions()));
+      this.addSeen([realId]);
+      this.scope.changed();
+      return;
+    }
     const previous = this.statusMap[tempId];
     const statuses = { ...this.statusMap };
     delete statuses[tempId];

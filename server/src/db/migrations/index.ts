@@ -2,6 +2,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { accounts } from './001_accounts.ts';
 import { messaging } from './002_messaging.ts';
 import { push } from './003_push.ts';
+import { autoResponder } from './004_auto_responder.ts';
 
 export interface Migration {
   version: number;
@@ -10,4 +11,4 @@ export interface Migration {
 }
 
 /** Every schema step, applied in version order at start; never edit a released one, add a new one. */
-export const migrations: readonly Migration[] = [accounts, messaging, push];
+export const migrations: readonly Migration[] = [accounts, messaging, push, autoResponder];

@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify';
+import type {
+  AutoResponderLogResponse,
+  AutoResponderSettingsResponse,
+  SaveAutoResponderSettingsResponse,
+} from '@orvex/contract';
+import { isLoopbackHost } from '../config.ts';
+import type { ServerDeps } from '../deps.ts';
+import { AutoResponder, systemTimers, type Timers } from '../business/auto_responder.ts';
+import { requireUser } from '../http/auth.ts';
+import { Errors } from '../http/errors.ts';
+import { canSee } from '../http/user_views.ts';
+import { normalizePhone } from '../http/validate.ts';
+import { hostName } from './dev.ts';
+import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
+import type { ResponderSettings } from '../repo/auto_responder_repo.ts';
+
+export const BUSINESS_ONLY = 'Доступно только бизнес-аккаунтам';
+export const REPLY_TEXT_REQUIRED = 'Введите текст автоответа';
+export const MESSAGE_TEXT_MAX = 4000;
+export const DELAY_MIN_SECONDS = 10;
+export const DELAY_MAX_SECONDS = 300;
+const LOG_LIMIT = 100;
+
+export interface BusinessOptions {
+  timers?: Timers;
+  log: (line: string) => void;
+}
+
+/** The checked body of POST `/api/messages/auto-responder/settings`; a wrong field is a 400 naming it. */
+export function parseResponderSettings(body: unknown): ResponderSettings {
+  const raw = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const { enabled, message_text: messageText, delay_seconds: delaySeconds } = raw;
+  if (typeof enabled !== 'boolean') {
+    throw Errors.badRequest('Поле enabled должно быть true или false');
+  }
+  if (typeof messageText !== 'string' || [...messageText].length > MESSAGE_TEXT_MAX) {
+    throw Errors.badRequest(
+      `Поле message_text должно быть строкой не длиннее ${MESSAGE_TEXT_MAX} символов`,
+    );
+  }
+  if (
+    typeof delaySeconds !== 'number' ||
+    !Number.isInteger(delaySeconds) ||
+    delaySeconds < DELAY_MIN_SECONDS ||
+    delaySeconds > DELAY_MAX_SECONDS
+  ) {
+    throw Errors.badRequest(
+      `Поле delay_seconds должно быть целым числом от ${DELAY_MIN_SECONDS} до ${DELAY_MAX_SECONDS}`,
+    );
+  }
+  if (enabled && messageText.trim() === '') throw Errors.badRequest(REPLY_TEXT_REQUIRED);
+  return { enabled, messageText, delaySeconds };
+}
+
+/**
+ * Business accounts: the responder's endpoints (each account reaches only its own, so no id in
+ * any path), the responder itself and, in dev mode, the switch that makes an account a business.
+ */
+export function registerBusiness(
+  app: FastifyInstance,
+  deps: ServerDeps,
+  realtime: { observeMessages(observer: MessageObserver): void },
+  options: BusinessOptions,
+): { close(): void } {
+  const service = new MessagingService({
+    db: deps.db,
+    users: deps.users,
+    uploads: deps.uploads,
+    clock: deps.clock,
+    events: deps.hub,
+  });
+  const responder = new AutoResponder({
+    db: deps.db,
+    clock: deps.clock,
+    timers: options.timers ?? systemTimers,
+    service,
+    send: (userId, message) => deps.hub.sendToUser(userId, message),
+    log: options.log,
+  });
+  realtime.observeMessages(responder);
+  responder.start();
+  const { repo } = responder;
+  const auth = requireUser(deps);
+
+  const businessOf = (userId: string) => {
+    if (service.liveUser(userId)?.isBusiness !== true) throw Errors.forbidden(BUSINESS_ONLY);
+    return userId;
+  };
+
+  app.get(
+    '/api/messages/auto-responder/settings',
+    { preHandler: auth },
+    async (request): Promise<AutoResponderSettingsResponse> => {
+      const settings = repo.settings(businessOf(request.auth.userId));
+      return {
+        enabled: settings.enabled,
+        message_text: settings.messageText,
+        delay_seconds: settings.delaySeconds,
+      };
+    },
+  );
+
+  app.post(
+    '/api/messages/auto-responder/settings',
+    { preHandler: auth },
+    async (request): Promise<SaveAutoResponderSettingsResponse> => {
+      const businessId = businessOf(request.auth.userId);
+      const settings = parseResponderSettings(request.body);
+      repo.saveSettings(businessId, settings);
+      if (!settings.enabled) responder.onSwitchedOff(businessId);
+      return { success: true };
+    },
+  );
+
+  app.get(
+    '/api/messages/auto-responder/log',
+    { preHandler: auth },
+    async (request): Promise<AutoResponderLogResponse> => {
+      const businessId = businessOf(request.auth.userId);
+      const log = repo.log(businessId, LOG_LIMIT).map((entry) => {
+        const client = service.liveUser(entry.clientId);
+        const phone =
+          client?.phone != null && canSee(deps, client.phoneVisible, client, businessId)
+            ? client.phone.replace(/\D/g, '')
+            : undefined;
+        return {
+          client_name: entry.clientName,
+          ...(phone === undefined ? {} : { client_phone: phone }),
+          order_id: entry.orderId,
+          sent_at: entry.sentAt,
+        };
+      });
+      return { log };
+    },
+  );
+
+  if (deps.config.dev) {
+    app.post('/dev/business', async (request) => {
+      // As with the dev codes: a page of another site pointed at 127.0.0.1 may not flip accounts.
+      if (!isLoopbackHost(hostName(request.headers.host))) throw Errors.forbidden();
+      const body = (request.body ?? {}) as { phone?: unknown; on?: unknown };
+      const phone = typeof body.phone === 'string' ? normalizePhone(body.phone) : null;
+      if (phone === null) throw Errors.badRequest('Некорректный номер телефона');
+      if (typeof body.on !== 'boolean')
+        throw Errors.badRequest('Поле on должно быть true или false');
+      const user = deps.users.findByPhone(phone);
+      if (user === undefined) throw Errors.notFound('Пользователь не найден');
+      repo.setBusiness(user.id, body.on);
+      if (!body.on) responder.onSwitchedOff(user.id);
+      return { success: true };
+    });
+  }
+
+  return { close: () => responder.close() };
+}
