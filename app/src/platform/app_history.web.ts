@@ -5,11 +5,15 @@ interface HistoryLike {
   pushState(data: unknown, unused: string, url?: string | null): void;
   replaceState(data: unknown, unused: string, url?: string | null): void;
   forward(): void;
+  back(): void;
 }
 interface WindowLike {
   readonly history: HistoryLike;
   readonly location: { readonly pathname: string; readonly search: string };
-  addEventListener(type: 'popstate', listener: () => void): void;
+  addEventListener(
+    type: 'popstate',
+    listener: (event: { stopImmediatePropagation(): void }) => void,
+  ): void;
 }
 
 const FLOOR = 'orvexFloor';
@@ -28,15 +32,22 @@ class WebAppHistory implements AppHistory {
     return win ? win.location.pathname + win.location.search : null;
   }
 
-  begin(path: string): void {
+  begin(path: string, isStale: (path: string) => boolean = () => false): void {
     const win = this.win;
     if (!win || this.begun) return;
     this.begun = true;
     win.history.replaceState({ [FLOOR]: true }, '', path);
     // The navigation container takes this entry as its first.
     win.history.pushState(null, '', path);
-    win.addEventListener('popstate', () => {
-      if (isFloor(win.history.state)) win.history.forward();
+    // Added before the navigation container's listener, so a stale entry never reaches it.
+    win.addEventListener('popstate', (event) => {
+      if (isFloor(win.history.state)) {
+        win.history.forward();
+      } else if (isStale(win.location.pathname + win.location.search)) {
+        // A reset leaves the screens it replaced ahead of its entry, so only Forward lands here.
+        event.stopImmediatePropagation();
+        win.history.back();
+      }
     });
   }
 }
