@@ -88,6 +88,8 @@ export function ChatScreen() {
 
 function OpenChat({ partner, background }: { partner: ResolvedPartner; background: string }) {
   const navigation = useNavigation<ChatNavigation>();
+  // The browser tab says whose chat this is.
+  useEffect(() => navigation.setOptions({ title: partner.contact.name }), [navigation, partner]);
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const ws = useService(WsService);

@@ -1,12 +1,18 @@
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
 import { UpdateDialog } from '../../components/update_dialog';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import { chatParams, openChatScreen, type RootStackParamList } from '../../navigation';
+import {
+  chatParams,
+  navigationRef,
+  openChatScreen,
+  type RootStackParamList,
+} from '../../navigation';
+import { showHomeTab } from '../../page_title';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
@@ -199,6 +205,13 @@ function HomeBody({ frozen }: { frozen: boolean }) {
     { afterFirstPaint: true },
   );
   const view = useObservable(home);
+  useEffect(() => {
+    if (frozen) return;
+    showHomeTab(
+      view.tab,
+      navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'Home',
+    );
+  }, [view.tab, frozen]);
 
   return (
     <>
