@@ -6,6 +6,10 @@ function fakeWindow(opened: string) {
   const entries: { state: unknown; url: string }[] = [{ state: null, url: opened }];
   let at = 0;
   const listeners: ((event: { stopImmediatePropagation(): void }) => void)[] = [];
+  const traverseListeners: ((event: {
+    navigationType: string;
+    destination: { index: number };
+  }) => void)[] = [];
   const history = {
     get state() {
       return entries[at]!.state;
@@ -20,8 +24,8 @@ function fakeWindow(opened: string) {
     forward: () => {
       at += 1;
     },
-    // The browser tells the page of a step back too.
-    back: () => page.moveTo(at - 1),
+    // The browser tells the page of a script's steps too.
+    go: (delta: number) => page.moveTo(at + delta),
   };
   const win = {
     history,
@@ -34,6 +38,13 @@ function fakeWindow(opened: string) {
         return query ? `?${query}` : '';
       },
     },
+    navigation: {
+      get currentEntry() {
+        return { index: at };
+      },
+      addEventListener: (_t: 'navigate', l: (typeof traverseListeners)[number]) =>
+        traverseListeners.push(l),
+    },
     addEventListener: (_t: 'popstate', l: (typeof listeners)[number]) => listeners.push(l),
   };
   const page = {
@@ -42,6 +53,9 @@ function fakeWindow(opened: string) {
     at: () => at,
     /** The browser moves to `index` and tells the page; true when the app still hears of it. */
     moveTo(index: number): boolean {
+      for (const l of traverseListeners) {
+        l({ navigationType: 'traverse', destination: { index } });
+      }
       at = index;
       let stopped = false;
       for (const l of listeners) {
@@ -71,19 +85,29 @@ describe('web app history', () => {
     expect(page.at()).toBe(1);
   });
 
-  it('steps back from a stale entry before the app sees it', () => {
+  it('undoes a step forward onto a stale entry before the app sees it', () => {
     const page = fakeWindow('/welcome');
     createAppHistory(page.win).begin('/welcome', (path) => path.startsWith('/sign-in/'));
     page.win.history.pushState({ id: 'p' }, '', '/sign-in/phone');
     page.win.history.pushState({ id: 'c' }, '', '/sign-in/code?phone=1');
-    // Signed in: the reset went back to the first entry and made it home.
-    page.moveTo(1);
+    // Signed in: the reset walks back to the stack's first entry and makes it home; the app
+    // hears of its own step back, although the entry it leaves is stale.
+    expect(page.moveTo(1)).toBe(true);
     page.win.history.replaceState({ id: 'h' }, '', '/');
 
     expect(page.moveTo(2)).toBe(false);
     expect(page.at()).toBe(1);
-    // Two steps at once from the browser's history list: back past both.
+    // Two steps at once from the browser's history list: both undone.
     expect(page.moveTo(3)).toBe(false);
     expect(page.at()).toBe(1);
+  });
+
+  it('lets a step back onto a stale address through', () => {
+    const page = fakeWindow('/sign-in/phone');
+    createAppHistory(page.win).begin('/welcome', (path) => path.startsWith('/sign-in/'));
+    page.win.history.pushState({ id: 'p' }, '', '/sign-in/phone');
+    page.win.history.pushState({ id: 'c' }, '', '/sign-in/code?phone=1');
+    expect(page.moveTo(2)).toBe(true);
+    expect(page.at()).toBe(2);
   });
 });
