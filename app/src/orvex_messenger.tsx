@@ -107,9 +107,7 @@ function ThemedRoot({
                 linking={linking}
                 onReady={onReady}
                 theme={navigationTheme}
-                documentTitle={{
-                  formatter: (options, route) => pageTitle(route?.name, options?.title),
-                }}
+                documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
               >
                 <RootNavigator initialRoute={firstScreen} />
               </NavigationContainer>

@@ -207,10 +207,7 @@ function HomeBody({ frozen }: { frozen: boolean }) {
   const view = useObservable(home);
   useEffect(() => {
     if (frozen) return;
-    showHomeTab(
-      view.tab,
-      navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'Home',
-    );
+    showHomeTab(view.tab, navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined);
   }, [view.tab, frozen]);
 
   return (
