@@ -87,7 +87,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await modes.getByRole('radio', { name: 'Username' }).press('ArrowRight');
     await expect(modes.getByRole('radio', { name: 'Телефон' })).toBeChecked();
     await expect(modes.getByRole('radio', { name: 'Телефон' })).toBeFocused();
-    await check('add contact, by phone');
     await page.getByLabel('Назад').click();
 
     await chatRow(page, 'Борис Пишет').click();

@@ -207,7 +207,8 @@ function useReadingOrderTabs(list: RefObject<FlatList<ChatRow> | null>): void {
       const scroll = list.current?.getScrollableNode() as Element | undefined;
       const rows = scroll?.firstElementChild;
       const from = document.activeElement;
-      if (!rows || !from) return;
+      // An open dialog keeps the focus to itself.
+      if (!rows || !from || document.querySelector('[aria-modal="true"]')) return;
       const target = readingOrderStep(document.body, rows, from, event.shiftKey);
       if (!target) return;
       event.preventDefault();
