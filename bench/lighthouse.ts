@@ -1,10 +1,10 @@
 // Lighthouse's mobile audit (its default: a phone screen, a simulated 1.6 Mbit/s link with
 // 150 ms round trips and a 4× slower CPU) of the welcome page and of the chats list, in Debian's
 // Chromium, each run in a fresh profile so nothing is cached.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
@@ -38,6 +38,9 @@ interface Audit {
   performance: number;
   accessibility: number;
   lcpMs: number;
+  fcpMs: number;
+  tbtMs: number;
+  cls: number;
 }
 
 function freePort(): Promise<number> {
@@ -76,10 +79,16 @@ async function audit(url: string, prepare: Prepare): Promise<Audit> {
     const lhr = result?.lhr;
     if (lhr === undefined) throw new Error(`Lighthouse gave no report for ${url}`);
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    // ORVEX_BENCH_LIGHTHOUSE_DIR keeps each report, to see what a score is made of.
+    const keep = process.env.ORVEX_BENCH_LIGHTHOUSE_DIR?.trim();
+    if (keep) await writeFile(join(keep, `${basename(profile)}.json`), JSON.stringify(lhr));
     return {
       performance: (lhr.categories.performance?.score ?? Number.NaN) * 100,
       accessibility: (lhr.categories.accessibility?.score ?? Number.NaN) * 100,
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+      fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? Number.NaN,
+      tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+      cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
     };
   } finally {
     await context.close();
@@ -151,13 +160,20 @@ export async function lighthouseRows(options: LighthouseOptions): Promise<Row[]>
           target: '100',
           verdict: atLeast(accessibility, 100),
         },
-        {
+        ...(
+          [
+            ['largest contentful paint (simulated), median', 'ms', (r) => r.lcpMs],
+            ['first contentful paint (simulated), median', 'ms', (r) => r.fcpMs],
+            ['total blocking time (simulated), median', 'ms', (r) => r.tbtMs],
+            ['cumulative layout shift, median', '', (r) => r.cls],
+          ] as const satisfies readonly (readonly [string, string, (r: Audit) => number])[]
+        ).map(([measure, unit, of]) => ({
           benchmark,
-          measure: 'largest contentful paint (simulated), median',
-          value: median(runs.map((r) => r.lcpMs)),
-          unit: 'ms',
-          verdict: 'info',
-        },
+          measure,
+          value: median(runs.map(of)),
+          unit,
+          verdict: 'info' as const,
+        })),
       ];
     });
   } finally {

@@ -69,6 +69,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.getByLabel('Новый чат').click();
     await expect(page.getByText('Найти пользователя')).toBeVisible();
     await check('add contact');
+    // The search modes are one choice of two.
+    const modes = page.getByRole('radiogroup', { name: 'Искать по' });
+    await expect(modes.getByRole('radio', { name: 'Username' })).toBeChecked();
+    await modes.getByRole('radio', { name: 'Username' }).press('ArrowRight');
+    await expect(modes.getByRole('radio', { name: 'Телефон' })).toBeChecked();
+    await expect(modes.getByRole('radio', { name: 'Телефон' })).toBeFocused();
     await page.getByLabel('Назад').click();
 
     await chatRow(page, 'Борис Пишет').click();

@@ -3,7 +3,7 @@ import { expect, test } from './support/fixtures.ts';
 import { SeedClient, chatBetween } from './chat_seed.ts';
 import { bubble } from './support/people.ts';
 import { lastCode, signUpByApi } from './support/rest.ts';
-import { uniquePhone } from './support/sign_in.ts';
+import { signInThroughScreens, uniquePhone } from './support/sign_in.ts';
 
 /** Presses Tab until `target` has the focus, as a keyboard user walks to a control. */
 async function tabTo(page: Page, target: Locator): Promise<void> {
@@ -79,4 +79,45 @@ test('keyboard only: sign in, open a chat, send, reply from the message menu, cl
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menuitem', { name: 'Поиск' })).toBeHidden();
   await expect(menuButton).toBeFocused();
+});
+
+test('Tab walks the messages in reading order, oldest to newest, and Shift+Tab back', async ({
+  openSession,
+  baseUrl,
+}) => {
+  const { page } = await openSession();
+  const phone = uniquePhone();
+  const partner = await signUpByApi(baseUrl, uniquePhone(), 'Глеб Порядок');
+  await signInThroughScreens(page, baseUrl, { phone, name: 'Дина Порядок' });
+  const me = await signUpByApi(baseUrl, phone, 'Дина Порядок');
+  const seed = new SeedClient(baseUrl, partner);
+  const chatId = await chatBetween(baseUrl, partner, me.userId);
+  const texts = ['Первое', 'Второе', 'Третье'];
+  for (const text of texts) await seed.text(me.userId, chatId, text);
+  seed.close();
+
+  const row = page.getByRole('button', { name: /Глеб Порядок/ }).first();
+  await expect(row).toContainText('Третье');
+  await row.click();
+  await expect(bubble(page, 'Третье')).toBeVisible();
+
+  const message = (text: string) =>
+    page
+      .getByTestId('message-list')
+      .locator('[tabindex="0"]', { has: page.getByText(text, { exact: true }) })
+      .last();
+  // From the chat's header the first message reached is the oldest.
+  await page.getByRole('button', { name: 'Меню чата' }).focus();
+  await tabTo(page, message('Первое'));
+  await page.keyboard.press('Tab');
+  await expect(message('Второе')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(message('Третье')).toBeFocused();
+  // After the newest the list is left, and Shift+Tab comes back to the newest.
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('message-list').locator(':focus')).toHaveCount(0);
+  await page.keyboard.press('Shift+Tab');
+  await expect(message('Третье')).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(message('Второе')).toBeFocused();
 });

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { addContact, bubble, openFromContacts, person, send } from './support/people.ts';
-import { expectHome } from './support/sign_in.ts';
+import { lastCode, signUpByApi } from './support/rest.ts';
+import { expectHome, requestCode, signInThroughScreens, uniquePhone } from './support/sign_in.ts';
 
 function pathOf(page: Page): string {
   const url = new URL(page.url());
@@ -147,3 +148,54 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await shot(a.page, `narrow_chat_${colorScheme}`);
   });
 }
+
+for (const profile of ['new', 'existing'] as const) {
+  test(`after signing in (${profile} account) neither Forward nor Back reaches a sign-in screen`, async ({
+    openSession,
+    baseUrl,
+  }) => {
+    const { page } = await openSession();
+    const phone = uniquePhone();
+    // An existing account skips the profile screen: the code screen leads straight home.
+    if (profile === 'existing') await signUpByApi(baseUrl, phone, 'Ева Вперёд');
+    await requestCode(page, phone);
+    await page.getByLabel('Код подтверждения').pressSequentially(await lastCode(baseUrl, phone));
+    if (profile === 'new') {
+      await page.getByLabel('Ваше имя').fill('Ева Вперёд');
+      await page.getByText('Готово', { exact: true }).click();
+    }
+    await expectList(page);
+
+    for (const step of ['forward', 'back', 'forward', 'back'] as const) {
+      await (step === 'forward' ? page.goForward() : page.goBack());
+      await expectList(page);
+      await expect(page.getByText('Введите код', { exact: true })).toBeHidden();
+      await expect(page.getByText('Ваш номер телефона')).toBeHidden();
+    }
+  });
+}
+
+test('the browser tab names the screen, and a chat its partner', async ({
+  openSession,
+  baseUrl,
+}) => {
+  const { page } = await openSession();
+  await expect(page).toHaveTitle('Добро пожаловать — Orvex');
+  await signInThroughScreens(page, baseUrl, {
+    onScreen: async (screen) => {
+      if (screen === 'code') await expect(page).toHaveTitle('Код подтверждения — Orvex');
+    },
+  });
+  await expect(page).toHaveTitle('Чаты — Orvex');
+  await page.getByRole('tab', { name: 'Контакты' }).click();
+  await expect(page).toHaveTitle('Контакты — Orvex');
+  await page.getByRole('tab', { name: /^Чаты/ }).click();
+  await expect(page).toHaveTitle('Чаты — Orvex');
+
+  const partner = await signUpByApi(baseUrl, uniquePhone(), 'Вера Заголовок');
+  await page.goto(`${baseUrl}/chat/${partner.userId}`);
+  await expect(page.getByTestId('chat-title')).toHaveText('Вера Заголовок');
+  await expect(page).toHaveTitle('Вера Заголовок — Orvex');
+  await page.goBack();
+  await expect(page).toHaveTitle('Чаты — Orvex');
+});

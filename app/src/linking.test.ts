@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressOf, openAddress, stateForAddress } from './linking';
+import { addressOf, isStaleAddress, openAddress, stateForAddress } from './linking';
 import type { StoredUser } from './first_screen';
 import { FakeAppHistory } from './platform/fake_app_history';
 
@@ -150,5 +150,31 @@ describe('addresses', () => {
     const native = new FakeAppHistory(null);
     expect(openAddress(signedIn, native)).toEqual([]);
     expect(native.begun).toBeNull();
+  });
+
+  it.each([
+    ['/sign-in/code?phone=1&delivery=sms', signedIn, true],
+    ['/sign-in/phone', noProfile, true],
+    ['/welcome', signedIn, true],
+    ['/sign-in/profile', signedIn, true],
+    ['/sign-in/profile', noProfile, false],
+    ['/chat/u1', signedOut, true],
+    ['/archive', signedOut, true],
+    ['/sign-in/phone', signedOut, false],
+    ['/chat/u1', signedIn, false],
+    ['/', signedIn, false],
+    ['/privacy', signedIn, false],
+    ['/privacy', signedOut, false],
+  ])('%s is left behind for %o: %s', (path, user, stale) => {
+    expect(isStaleAddress(path, user)).toBe(stale);
+  });
+
+  it('judges stale entries by the user at the time, not at the start', () => {
+    const history = new FakeAppHistory('/sign-in/phone');
+    let user: StoredUser = signedOut;
+    openAddress(user, history, () => user);
+    expect(history.isStale('/sign-in/code?phone=1&delivery=sms')).toBe(false);
+    user = signedIn;
+    expect(history.isStale('/sign-in/code?phone=1&delivery=sms')).toBe(true);
   });
 });

@@ -125,6 +125,16 @@ export function stateForAddress(path: string, user: StoredUser): AddressState {
   return stack({ name: first });
 }
 
+/**
+ * Whether `path` names a screen `user` cannot be at now: a sign-in screen once signed in, a
+ * signed-in screen once signed out. History entries from before a sign-in or sign-out hold these.
+ */
+export function isStaleAddress(path: string, user: StoredUser): boolean {
+  const named = getStateFromPath<RootStackParamList>(path, LINK_CONFIG)?.routes.at(-1)?.name;
+  if (named === undefined) return false;
+  return stateForAddress(path, user).routes.at(-1)?.name !== named;
+}
+
 /** The address of the top screen of `state`. */
 export function addressOf(state: AddressState): string {
   return getPathFromState(state, LINK_CONFIG);
@@ -147,10 +157,14 @@ export type PendingRoute = RouteEntry;
  * the screens above it, pushed once the stack is ready: each push is its own browser entry,
  * so Back from a reloaded chat leads to the list, not out of the app.
  */
-export function openAddress(user: StoredUser, history: AppHistory): readonly PendingRoute[] {
+export function openAddress(
+  user: StoredUser,
+  history: AppHistory,
+  currentUser: () => StoredUser = () => user,
+): readonly PendingRoute[] {
   const opened = history.openedPath();
   if (opened === null) return [];
   const [base, ...rest] = stateForAddress(opened, user).routes as RouteEntry[];
-  history.begin(addressOf(stack(base!)));
+  history.begin(addressOf(stack(base!)), (path) => isStaleAddress(path, currentUser()));
   return rest;
 }

@@ -185,7 +185,7 @@ export function Main() {
       // The first screen's chunk, so the root never paints an empty stack; if it fails, the
       // screen fetches it again when shown.
       const user = props.currentUser();
-      const pending = openAddress(user, createAppHistory());
+      const pending = openAddress(user, createAppHistory(), props.currentUser);
       const screens = [chooseFirstScreen(user), ...pending.map((route) => route.name)];
       await Promise.all(screens.map((screen) => preloadScreen(screen))).catch(() => undefined);
       return { ...props, pendingRoutes: pending };

@@ -99,7 +99,16 @@ export function resetTo<R extends RootRoute>(
     : [params: RootStackParamList[R]]
 ): void {
   if (!navigationRef.isReady()) return;
+  const current = navigationRef.getRootState();
+  // The stack keeps its key, so the browser's history walks back to the stack's first entry
+  // and shows the new screen there: the replaced screens lie only ahead, where Forward is
+  // turned away from them (`platform/app_history`). A new key would leave them behind it.
   navigationRef.dispatch(
-    CommonActions.reset({ index: 0, routes: [{ name: route, params: params[0] }] }),
+    CommonActions.reset({
+      ...current,
+      index: 0,
+      routes: [{ name: route, params: params[0] }],
+      preloadedRoutes: [],
+    } as unknown as Parameters<typeof CommonActions.reset>[0]),
   );
 }

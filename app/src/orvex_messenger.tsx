@@ -17,14 +17,13 @@ import { ServicesProvider, useObservable, useService } from './components/servic
 import { chooseFirstScreen, followSessionEnd, type StoredUser } from './first_screen';
 import { createLinking, type PendingRoute } from './linking';
 import { navigationRef, resetTo } from './navigation';
+import { pageTitle } from './page_title';
 import { RootNavigator } from './root_navigator';
 import type { ServiceLocator } from './services/service_locator';
 import type { SessionManager } from './services/session_manager';
 import { ThemeProvider, effectiveBrightness } from './services/theme_provider';
 import { AppTheme, type AppThemeData } from './theme/app_theme';
 import { useThemeTransition } from './theme/use_theme_transition';
-
-const APP_TITLE = 'Orvex Messenger';
 
 export interface OrvexMessengerProps {
   locator: ServiceLocator;
@@ -108,7 +107,7 @@ function ThemedRoot({
                 linking={linking}
                 onReady={onReady}
                 theme={navigationTheme}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
               >
                 <RootNavigator initialRoute={firstScreen} />
               </NavigationContainer>

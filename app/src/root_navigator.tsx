@@ -1,5 +1,4 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { type RootRoute, type RootStackParamList } from './navigation';
 import { HomePane, HomeRoute } from './screens/home/home_screen';
@@ -63,30 +62,66 @@ export function preloadScreen(route: RootRoute): Promise<void> {
   return isLazy(route) ? LAZY_SCREENS[route].preload() : Promise.resolve();
 }
 
-/** Loads every screen; called once the first frame is up, so a later tap never waits. */
-export function preloadAllScreens(): Promise<void> {
-  return Promise.all(Object.values(LAZY_SCREENS).map((screen) => screen.preload())).then(
+// The screens one side of the sign-in reaches; the other side's wait until it is entered.
+const SIGNED_OUT_SCREENS: readonly LazyRoute[] = [
+  'Welcome',
+  'Phone',
+  'Code',
+  'CloudPassword',
+  'ProfileSetup',
+  'PrivacyPolicy',
+  'Terms',
+];
+const SIGNED_IN_SCREENS: readonly LazyRoute[] = [
+  'Chat',
+  'ArchivedChats',
+  'AddContact',
+  'ContactProfile',
+  'PrivacyPolicy',
+  'Terms',
+];
+
+/**
+ * The screens to have ready when `route` shows: the welcome and phone screens lead through the
+ * sign-in; from the code screen on, the signed-in screens come next.
+ */
+export function screensReachableFrom(route: RootRoute): readonly LazyRoute[] {
+  if (route === 'Welcome' || route === 'Phone') return SIGNED_OUT_SCREENS;
+  if (route === 'PrivacyPolicy' || route === 'Terms') return [];
+  return SIGNED_IN_SCREENS;
+}
+
+/**
+ * Loads the screens reachable from `route`, so a later tap never waits (loading twice is free).
+ * A signed-in start skips the sign-in screens' chunks, which it cannot reach before signing out.
+ */
+export function preloadScreensFrom(route: RootRoute): Promise<void> {
+  return Promise.all(screensReachableFrom(route).map((name) => LAZY_SCREENS[name].preload())).then(
     () => undefined,
+  );
+}
+
+/** After the frame the current commit paints, not inside it. */
+function preloadAfterPaint(route: RootRoute): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      preloadScreensFrom(route).catch((error: unknown) =>
+        log(`>>> [NAV] preload failed: ${error}`),
+      );
+    }, 0),
   );
 }
 
 /** Every screen draws its own title bar, so the stack header stays hidden. */
 export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
-  useEffect(() => {
-    // After the frame this commit paints, not inside it.
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        preloadAllScreens().catch((error: unknown) => log(`>>> [NAV] preload failed: ${error}`));
-      }, 0),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, []);
   const s = LAZY_SCREENS;
   const wide = useWideLayout();
   return (
     <Stack.Navigator
       initialRouteName={initialRoute}
       screenOptions={{ headerShown: false }}
+      // Each screen shown, the first included, readies the screens it leads to.
+      screenListeners={({ route }) => ({ focus: () => preloadAfterPaint(route.name) })}
       layout={({ state, children }) => {
         const top = state.routes[state.index];
         const partnerId =

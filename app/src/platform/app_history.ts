@@ -8,8 +8,10 @@ export interface AppHistory {
   /**
    * Makes `path` the address of the app's first entry and puts an entry under it that Back
    * cannot pass, so Back on the first screen stays in the app. Once per page.
+   * An entry whose address `isStale` names (a sign-in screen after sign-in, a chat after
+   * sign-out) is stepped back from before the app sees it.
    */
-  begin(path: string): void;
+  begin(path: string, isStale?: (path: string) => boolean): void;
 }
 
 // Metro picks the .native or .web file; TypeScript and tests see the web one.

@@ -7,6 +7,7 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   Animated,
@@ -32,6 +33,7 @@ import {
   type ChatScreenSnapshot,
 } from './chat_screen_state';
 import type { ChatMessage } from './message_model';
+import { readingOrderStep } from './reading_order';
 
 export const ROW_ANIMATION_MS = 250;
 const SPACE_ABOVE_OLDEST = 8;
@@ -152,6 +154,8 @@ export function ChatMessageList({
     [elements, arrivals, callbacks],
   );
 
+  useReadingOrderTabs(list);
+
   return (
     <FlatList
       ref={list}
@@ -192,6 +196,32 @@ export function ChatMessageList({
       testID="message-list"
     />
   );
+}
+
+/**
+ * The inverted list holds the newest row first in the page, where Tab would follow it; on the
+ * web Tab and Shift+Tab walk the rows oldest to newest instead, as they are read. The layout
+ * stays as it is, so scrolling and older pages keep their place.
+ */
+function useReadingOrderTabs(list: RefObject<FlatList<ChatRow> | null>): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented) return;
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const scroll = list.current?.getScrollableNode() as Element | undefined;
+      const rows = scroll?.firstElementChild;
+      const from = document.activeElement;
+      // An open dialog keeps the focus to itself.
+      if (!rows || !from || document.querySelector('[aria-modal="true"]')) return;
+      const target = readingOrderStep(document.body, rows, from, event.shiftKey);
+      if (!target) return;
+      event.preventDefault();
+      target.focus();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [list]);
 }
 
 /** Ids that arrived after the list first had content, each animated once. */

@@ -5,7 +5,13 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import { knownPerson, profileParams, type RootStackParamList } from '../../navigation';
+import {
+  knownPerson,
+  navigationRef,
+  profileParams,
+  type RootStackParamList,
+} from '../../navigation';
+import { titleScreen } from '../../page_title';
 import { createAppLifecycle } from '../../platform/app_lifecycle';
 import { createClipboard } from '../../platform/clipboard';
 import { createUrlOpener } from '../../platform/url_opener';
@@ -91,6 +97,17 @@ export function ChatScreen() {
 
 function OpenChat({ partner, background }: { partner: ResolvedPartner; background: string }) {
   const navigation = useNavigation<ChatNavigation>();
+  const route = useRoute();
+  // The browser tab says whose chat this is.
+  useEffect(
+    () =>
+      titleScreen(
+        route,
+        partner.contact.name,
+        navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined,
+      ),
+    [route, partner],
+  );
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const ws = useService(WsService);

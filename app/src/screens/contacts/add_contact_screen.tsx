@@ -9,15 +9,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import {
-  Button,
-  Dialog,
-  Icon,
-  IconButton,
-  Portal,
-  SegmentedButtons,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthNetworkImage } from '../../components/auth_network_image';
 import { showGlassToast } from '../../components/glass_toast';
@@ -36,6 +28,7 @@ import {
   type SearchMode,
 } from './add_contact_state';
 import { CentredDialog } from '../../components/centred_dialog';
+import { RadioSegments } from '../../components/radio_segments';
 import { FOCUS_BOX } from '../../platform/focus';
 
 function FoundUserAvatar({ user }: { user: FoundUser }) {
@@ -102,7 +95,8 @@ export function AddContactView({
         </Text>
       </View>
       <View style={styles.content}>
-        <SegmentedButtons
+        <RadioSegments
+          label="Искать по"
           value={view.mode}
           onValueChange={(mode) => state.setMode(mode as SearchMode)}
           buttons={[

@@ -1,12 +1,13 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
 import { UpdateDialog } from '../../components/update_dialog';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
-import { openChatScreen, type RootStackParamList } from '../../navigation';
+import { navigationRef, openChatScreen, type RootStackParamList } from '../../navigation';
+import { showHomeTab } from '../../page_title';
 import { contactsPermission } from '../../platform/contacts_permission';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
@@ -198,6 +199,10 @@ function HomeBody({ frozen }: { frozen: boolean }) {
     { afterFirstPaint: true },
   );
   const view = useObservable(home);
+  useEffect(() => {
+    if (frozen) return;
+    showHomeTab(view.tab, navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined);
+  }, [view.tab, frozen]);
 
   return (
     <>
