@@ -4,6 +4,7 @@ import {
   parseArchiveChatResponse,
   parseAuthActionResponse,
   parseBlockUserResponse,
+  parseBlockedUsersResponse,
   parseChatListResponse,
   parseClearChatResponse,
   parseContactsResponse,
@@ -17,7 +18,10 @@ import {
   parseRemoveContactResponse,
   parseReportResponse,
   parseSendCodeResponse,
+  parseSessionsResponse,
   parseSetupProfileResponse,
+  parseTerminateOtherSessionsResponse,
+  parseTerminateSessionResponse,
   parseSignedInResponse,
   parseUpdateMeResponse,
   parseUploadResponse,
@@ -29,6 +33,7 @@ import {
   type ArchiveChatResponse,
   type AuthActionResponse,
   type BlockUserResponse,
+  type BlockedUsersResponse,
   type ChatListResponse,
   type ClearChatResponse,
   type ContactsResponse,
@@ -43,8 +48,11 @@ import {
   type RemoveContactResponse,
   type ReportResponse,
   type SendCodeResponse,
+  type SessionsResponse,
   type SetupProfileResponse,
   type SignedInResponse,
+  type TerminateOtherSessionsResponse,
+  type TerminateSessionResponse,
   type UpdateMeRequest,
   type UpdateMeResponse,
   type UploadResponse,
@@ -365,6 +373,30 @@ export class ApiService extends Observable<ApiSnapshot> {
         endpoint: 'DELETE /api/contacts/block/{userId}',
       },
     );
+  }
+
+  /** Everyone the user blocks, as the server holds it. */
+  getBlockedUsers(): Promise<BlockedUsersResponse> {
+    return this.call('GET', '/api/contacts/block', parseBlockedUsersResponse);
+  }
+
+  getSessions(): Promise<SessionsResponse> {
+    return this.call('GET', '/api/sessions', parseSessionsResponse);
+  }
+
+  terminateSession(sessionId: string): Promise<TerminateSessionResponse> {
+    return this.call(
+      'DELETE',
+      `/api/sessions/${enc(sessionId)}`,
+      parseTerminateSessionResponse,
+      undefined,
+      { endpoint: 'DELETE /api/sessions/{sessionId}' },
+    );
+  }
+
+  /** Ends every session but this one. */
+  terminateOtherSessions(): Promise<TerminateOtherSessionsResponse> {
+    return this.call('DELETE', '/api/sessions', parseTerminateOtherSessionsResponse);
   }
 
   reportUser(
