@@ -28,6 +28,13 @@ export const LINK_CONFIG: LinkConfig = {
     AddContact: 'contacts/add',
     PrivacyPolicy: 'privacy',
     Terms: 'terms',
+    Sessions: 'settings/sessions',
+    PrivacySettings: 'settings/privacy',
+    CloudPasswordSettings: 'settings/privacy/password',
+    NotificationSettings: 'settings/notifications',
+    StorageSettings: 'settings/storage',
+    Business: 'settings/business',
+    Licences: 'settings/licences',
   },
 };
 
@@ -39,6 +46,13 @@ const SIGNED_IN: ReadonlySet<RootRoute> = new Set([
   'ArchivedChats',
   'ContactProfile',
   'AddContact',
+  'Sessions',
+  'PrivacySettings',
+  'CloudPasswordSettings',
+  'NotificationSettings',
+  'StorageSettings',
+  'Business',
+  'Licences',
 ]);
 
 /** Text params an address carries; anything else in the query is dropped. */

@@ -24,7 +24,12 @@ import { registerGlobalHandlers } from './services/global_handlers';
 import { messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
 import { ActiveChatPort, ChatStores } from './screens/chat/chat_ports';
-import { QuickReplyLoader, SettingsStore, UpdateChecker } from './screens/home/home_ports';
+import {
+  PushPort,
+  QuickReplyLoader,
+  SettingsStore,
+  UpdateChecker,
+} from './screens/home/home_ports';
 import { ServiceLocator } from './services/service_locator';
 import { SessionManager } from './services/session_manager';
 import { ThemeProvider } from './services/theme_provider';
@@ -100,7 +105,8 @@ export async function startUp(
     localData: [chatList, contacts, preferences, messageCacheOwner(store)],
     lifecycle: platform.lifecycle,
     settings,
-    push: fcm,
+    // The push service registers under `PushPort` when it lands; until then the stand-in.
+    push: { onLogout: () => (locator.maybe(PushPort) ?? fcm).onLogout() },
     // Quick replies register with their issue; until then there is nothing to load.
     quickReplies: { init: (userId) => locator.maybe(QuickReplyLoader)?.init(userId) },
   });

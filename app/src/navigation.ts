@@ -36,6 +36,13 @@ export type RootStackParamList = {
   AddContact: undefined;
   PrivacyPolicy: undefined;
   Terms: undefined;
+  Sessions: undefined;
+  PrivacySettings: undefined;
+  CloudPasswordSettings: undefined;
+  NotificationSettings: undefined;
+  StorageSettings: undefined;
+  Business: undefined;
+  Licences: undefined;
 };
 
 export type RootRoute = keyof RootStackParamList;

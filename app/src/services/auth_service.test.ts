@@ -421,18 +421,24 @@ describe('profile changes', () => {
   });
 
   it.each([
-    [{ status: 409, json: { error: 'Это имя пользователя уже занято' } }, 'Это имя пользователя уже занято'],
+    [
+      { status: 409, json: { error: 'Это имя пользователя уже занято' } },
+      'Это имя пользователя уже занято',
+    ],
     [{ networkError: true }, undefined],
-  ] as const)('saveUsername reports a refusal and keeps the old name (%#)', async (answer, reason) => {
-    http.on('PATCH /api/users/me', { json: { success: true, user: USER } });
-    await auth.saveUsername('anna');
-    http.on('PATCH /api/users/me', answer);
-    await expect(auth.saveUsername('taken')).resolves.toEqual(
-      reason === undefined ? { saved: false } : { saved: false, serverError: reason },
-    );
-    expect(auth.username).toBe('anna');
-    expect(settings.getString('username')).toBe('anna');
-  });
+  ] as const)(
+    'saveUsername reports a refusal and keeps the old name (%#)',
+    async (answer, reason) => {
+      http.on('PATCH /api/users/me', { json: { success: true, user: USER } });
+      await auth.saveUsername('anna');
+      http.on('PATCH /api/users/me', answer);
+      await expect(auth.saveUsername('taken')).resolves.toEqual(
+        reason === undefined ? { saved: false } : { saved: false, serverError: reason },
+      );
+      expect(auth.username).toBe('anna');
+      expect(settings.getString('username')).toBe('anna');
+    },
+  );
 
   it('uploadAvatar puts the uploaded file onto the profile', async () => {
     http.onUpload({ json: { url: '/media/new.jpg' } });

@@ -28,7 +28,8 @@ import {
   type HomeScreenNavigator,
   type PendingNotificationStore,
 } from './home_screen_state';
-import { HomeView, SettingsTabPlaceholder } from './home_view';
+import { HomeView } from './home_view';
+import { SettingsScreen } from '../settings/settings_screen';
 import { useController } from '../../components/use_controller';
 import { NoChatPane, useWideLayout } from './wide_layout';
 
@@ -219,7 +220,7 @@ function HomeBody({ frozen }: { frozen: boolean }) {
           tabs={[
             <ContactsTab key="contacts" />,
             <ChatsTab key="chats" />,
-            <SettingsTabPlaceholder key="settings" />,
+            <SettingsScreen key="settings" />,
           ]}
           onSelectTab={(tab) => home.selectTab(tab)}
           onNewChat={() => navigation.navigate('AddContact')}

@@ -11,7 +11,8 @@ function fixture(hasCloudPassword: boolean, outcome: Outcome = true) {
   const sent: unknown[][] = [];
   const toasts: string[] = [];
   let closed = 0;
-  const answer = () => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome));
+  const answer = () =>
+    outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
   const auth: CloudPasswordAuth = {
     hasCloudPassword,
     setCloudPassword: (...args) => (sent.push(['set', ...args]), answer()),
@@ -34,15 +35,18 @@ describe('set or change', () => {
     [true, 'abcd', 'abcd', '', 'Введите текущий пароль'],
     // The length is checked before the match: both fail, the first is said.
     [false, 'ab', 'xy', '', 'Пароль должен содержать минимум 4 символа'],
-  ])('set=%s "%s"/"%s" current "%s" says "%s" and sends nothing', (has, pw, confirm, current, text) => {
-    const { state, sent, toasts } = fixture(has);
-    state.setText('password', pw);
-    state.setText('confirm', confirm);
-    state.setText('current', current);
-    void state.submit();
-    expect(toasts).toEqual([text]);
-    expect(sent).toEqual([]);
-  });
+  ])(
+    'set=%s "%s"/"%s" current "%s" says "%s" and sends nothing',
+    (has, pw, confirm, current, text) => {
+      const { state, sent, toasts } = fixture(has);
+      state.setText('password', pw);
+      state.setText('confirm', confirm);
+      state.setText('current', current);
+      void state.submit();
+      expect(toasts).toEqual([text]);
+      expect(sent).toEqual([]);
+    },
+  );
 
   it('sends a trailing space as typed, an empty hint as none, and closes on success', async () => {
     const { state, sent, toasts, closed } = fixture(false);

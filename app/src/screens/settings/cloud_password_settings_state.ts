@@ -91,8 +91,7 @@ export class CloudPasswordSettingsState extends Observable<CloudPasswordSettings
     const { password, current, hint } = this.snapshot;
     const hasPassword = this.deps.auth.hasCloudPassword;
     await this.run(
-      () =>
-        this.deps.auth.setCloudPassword(password, hasPassword ? current : null, hint || null),
+      () => this.deps.auth.setCloudPassword(password, hasPassword ? current : null, hint || null),
       'Облачный пароль установлен',
       'Не удалось установить пароль',
     );
@@ -152,4 +151,3 @@ export class CloudPasswordSettingsState extends Observable<CloudPasswordSettings
     this.emit();
   }
 }
-

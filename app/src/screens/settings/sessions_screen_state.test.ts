@@ -90,7 +90,11 @@ describe('loading', () => {
     await state.load();
     const snapshot = state.getSnapshot();
     expect(snapshot.status).toEqual({ kind: 'failed' });
-    expect(snapshot.current).toMatchObject({ deviceName: 'Chrome (Linux)', platform: 'web', ip: '—' });
+    expect(snapshot.current).toMatchObject({
+      deviceName: 'Chrome (Linux)',
+      platform: 'web',
+      ip: '—',
+    });
     expect(snapshot.others).toEqual([]);
     expect(toasts).toEqual(['Не удалось загрузить список сессий']);
   });

@@ -26,10 +26,19 @@ function fixture(answers: Answers = {}, avatarUrl?: string) {
   const auth: SettingsAuth = {
     displayName: 'Анна Мария Петрова',
     avatarUrl,
-    saveProfile: async (name, bio) => (steps.push(`profile ${name}|${bio}`), answers.profile ?? { saved: true }),
-    saveUsername: async (name) => (steps.push(`username ${name}`), answers.username ?? { saved: true }),
+    saveProfile: async (name, bio) => (
+      steps.push(`profile ${name}|${bio}`),
+      answers.profile ?? { saved: true }
+    ),
+    saveUsername: async (name) => (
+      steps.push(`username ${name}`),
+      answers.username ?? { saved: true }
+    ),
     uploadAvatar: async (file) => (steps.push(`upload ${String(file)}`), answers.upload ?? true),
-    updateProfile: async (fields) => (steps.push(`update ${JSON.stringify(fields)}`), answers.update ?? true),
+    updateProfile: async (fields) => (
+      steps.push(`update ${JSON.stringify(fields)}`),
+      answers.update ?? true
+    ),
     deleteAccount: async () => (steps.push('delete'), answers.deletion ?? { deleted: true }),
   };
   const state = new SettingsScreenState({
@@ -88,7 +97,10 @@ describe('user name', () => {
   });
 
   it.each([
-    [{ saved: false, serverError: 'Это имя пользователя уже занято' }, 'Это имя пользователя уже занято'],
+    [
+      { saved: false, serverError: 'Это имя пользователя уже занято' },
+      'Это имя пользователя уже занято',
+    ],
     [{ saved: false }, 'Не удалось сохранить имя пользователя'],
   ])('a refused name is said (%#)', async (answer, text) => {
     const { state, toasts } = fixture({ username: answer });
@@ -107,12 +119,15 @@ it.each([
   [{ saved: true }, []],
   [{ saved: false, serverError: 'Имя не может быть пустым' }, ['Имя не может быть пустым']],
   [{ saved: false }, ['Не удалось сохранить профиль']],
-])('the profile editor sends the texts as typed and says a refusal (%#)', async (answer, toasts) => {
-  const fx = fixture({ profile: answer });
-  await fx.state.saveProfile(' Анна ', '');
-  expect(fx.steps[0]).toBe('profile  Анна |');
-  expect(fx.toasts).toEqual(toasts);
-});
+])(
+  'the profile editor sends the texts as typed and says a refusal (%#)',
+  async (answer, toasts) => {
+    const fx = fixture({ profile: answer });
+    await fx.state.saveProfile(' Анна ', '');
+    expect(fx.steps[0]).toBe('profile  Анна |');
+    expect(fx.toasts).toEqual(toasts);
+  },
+);
 
 describe('avatar', () => {
   it('opens the picker when there is no photo, the viewer when there is', async () => {
