@@ -95,7 +95,7 @@ export function SettingsRow({
     <Pressable
       onPress={onPress}
       disabled={onPress === undefined}
-      accessibilityRole="button"
+      accessibilityRole={onPress ? 'button' : undefined}
       accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       style={({ pressed }) => [
         styles.row,

@@ -357,15 +357,19 @@ function ProfileEditor({
         <Text style={[sheetTitleStyle, styles.editorTitle]}>Редактировать профиль</Text>
         <TextInput
           label="Имя"
+          accessibilityLabel="Имя"
           value={nameText}
           onChangeText={setNameText}
+          onKeyPress={escapeCloses(onDismiss)}
           left={<TextInput.Icon icon="account-outline" />}
           style={styles.field}
         />
         <TextInput
           label="О себе"
+          accessibilityLabel="О себе"
           value={bioText}
           onChangeText={setBioText}
+          onKeyPress={escapeCloses(onDismiss)}
           multiline
           numberOfLines={3}
           left={<TextInput.Icon icon="information-outline" />}
@@ -400,8 +404,11 @@ function UsernameEditor({
         </Text>
         <TextInput
           label="Имя пользователя"
+          accessibilityLabel="Имя пользователя"
           value={text}
           onChangeText={(typed) => setText(usernameInput(typed))}
+          onKeyPress={escapeCloses(onDismiss)}
+          onSubmitEditing={() => onSave(text)}
           autoFocus
           autoCapitalize="none"
           autoCorrect={false}
@@ -418,6 +425,13 @@ function UsernameEditor({
       </View>
     </BottomSheet>
   );
+}
+
+/** A web text field keeps its key presses to itself, so the sheet's own Escape never hears them. */
+function escapeCloses(onDismiss: () => void) {
+  return (event: { nativeEvent: { key: string } }) => {
+    if (event.nativeEvent.key === 'Escape') onDismiss();
+  };
 }
 
 const styles = StyleSheet.create({
