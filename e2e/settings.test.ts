@@ -167,9 +167,13 @@ test('ending another session signs that page out; a refused end keeps the row', 
   await expect(a.page.getByText('Не удалось завершить сессию')).toBeVisible();
   await expect(other).toHaveCount(1);
 
+  // Swiped from the end edge toward the start, as on a phone.
   await a.page.unrouteAll();
-  await other.click();
-  await a.page.getByRole('button', { name: 'Завершить сессию' }).click();
+  const box = (await other.boundingBox())!;
+  await a.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await a.page.mouse.down();
+  await a.page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 12 });
+  await a.page.mouse.up();
   await expect(a.page.getByText(/^Сессия .* завершена$/)).toBeVisible();
   await expect(other).toHaveCount(0);
   await expect(second.getByText('Сессия завершена на другом устройстве')).toBeVisible();
@@ -331,6 +335,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await shot(page, `settings-cloud-password-wide-${scheme}`);
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('tab', { name: 'Настройки' }).click();
+    await expect(page.getByRole('heading', { name: 'Настройки', exact: true })).toBeVisible();
     await shot(page, `settings-wide-${scheme}`);
   });
 }
