@@ -40,6 +40,15 @@ describe('addresses', () => {
       ],
     ],
     [
+      '/settings/privacy/password',
+      signedIn,
+      [
+        ['Home', {}],
+        ['CloudPasswordSettings', {}],
+      ],
+    ],
+    ['/settings/sessions', signedOut, [['Welcome', {}]]],
+    [
       '/archive',
       signedIn,
       [
