@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type UserSession } from './support/fixtures.ts';
 import { addContact, openFromContacts, person, send, type Person } from './support/people.ts';
@@ -101,9 +102,9 @@ test('hidden last seen and photo reach the partner as "был(а) недавно
 
   await openPrivacy(a.page);
   await choosePrivacy(a.page, 'Время последнего входа', 'Никто');
-  await expect(row(a.page, /^Время последнего входа, Никто/)).toBeVisible();
+  await expect(row(a.page, /^Время последнего входа\s*Никто/)).toBeVisible();
   await choosePrivacy(a.page, 'Фото профиля', 'Никто');
-  await expect(row(a.page, /^Фото профиля, Никто/)).toBeVisible();
+  await expect(row(a.page, /^Фото профиля\s*Никто/)).toBeVisible();
   // Offline, so that B sees the last-seen text rather than "в сети".
   await a.page.goto('about:blank');
 
@@ -131,18 +132,18 @@ test('a privacy change or an unblock the server refuses goes back, with the toas
   });
   await a.page.reload();
   await openPrivacy(a.page);
-  await expect(row(a.page, /^Заблокированные пользователи, 1/)).toBeVisible();
+  await expect(row(a.page, /^Заблокированные пользователи\s*1/)).toBeVisible();
 
   await failing(a.page, 'PATCH', /\/api\/users\/me$/);
   await choosePrivacy(a.page, 'Номер телефона', 'Никто');
   await expect(a.page.getByText('Не удалось изменить настройку приватности')).toBeVisible();
-  await expect(row(a.page, /^Номер телефона, Мои контакты/)).toBeVisible();
+  await expect(row(a.page, /^Номер телефона\s*Мои контакты/)).toBeVisible();
 
   await failing(a.page, 'DELETE', /\/api\/contacts\/block\//);
   await row(a.page, 'Заблокированные пользователи').click();
   await a.page.getByRole('button', { name: 'Разблокировать' }).click();
   await expect(a.page.getByText('Не удалось разблокировать пользователя')).toBeVisible();
-  await expect(row(a.page, /^Заблокированные пользователи, 1/)).toBeVisible();
+  await expect(row(a.page, /^Заблокированные пользователи\s*1/)).toBeVisible();
   const blocked = await rest(baseUrl, 'GET', '/api/contacts/block', { token: a.api.token });
   expect(blocked.body.blocked_user_ids).toEqual([b.api.userId]);
 });
@@ -196,7 +197,7 @@ test('a cloud password set in settings is asked for on a new device, which shows
   await a.page.getByLabel('Подтвердите пароль').fill('тайна 1');
   await a.page.getByRole('button', { name: 'Установить пароль' }).click();
   await expect(a.page.getByText('Облачный пароль установлен')).toBeVisible();
-  await expect(row(a.page, /^Облачный пароль, Установлен/)).toBeVisible();
+  await expect(row(a.page, /^Облачный пароль\s*Установлен/)).toBeVisible();
 
   const other = await signInAgain(openSession, baseUrl, await phoneOf(baseUrl, a));
   await expect(other.getByText('Введите облачный пароль')).toBeVisible();
@@ -253,13 +254,13 @@ test('an avatar set through the file chooser reaches the partner and goes again;
 test('the dark theme survives a reload', async ({ openSession, baseUrl }) => {
   const a = await person(openSession, baseUrl, 'Алиса Ночная');
   await openSettings(a.page);
-  await expect(row(a.page, /^Тема, Системная/)).toBeVisible();
+  await expect(row(a.page, /^Тема\s*Системная/)).toBeVisible();
   await row(a.page, 'Тема').click();
   await a.page.getByRole('radio', { name: 'Тёмная' }).click();
-  await expect(row(a.page, /^Тема, Тёмная/)).toBeVisible();
+  await expect(row(a.page, /^Тема\s*Тёмная/)).toBeVisible();
   await a.page.reload();
   await openSettings(a.page);
-  await expect(row(a.page, /^Тема, Тёмная/)).toBeVisible();
+  await expect(row(a.page, /^Тема\s*Тёмная/)).toBeVisible();
 });
 
 test('signing out warns of a message still queued', async ({ openSession, baseUrl }) => {
@@ -300,9 +301,24 @@ test('a deletion the server refuses stays signed in with its text; one it takes 
 });
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`the settings screens in the ${scheme} theme`, async ({ openSession, baseUrl, shot }) => {
+  test(`the settings screens in the ${scheme} theme`, async ({
+    openSession,
+    baseUrl,
+    shot: save,
+  }) => {
     const a = await person(openSession, baseUrl, 'Ангелина Образцова', { colorScheme: scheme });
     const page = a.page;
+    // Each picture is also checked for serious accessibility findings.
+    const found: string[] = [];
+    const shot = async (on: Page, name: string) => {
+      await save(on, name);
+      const result = await new AxeBuilder({ page: on }).analyze();
+      for (const v of result.violations) {
+        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+        for (const n of v.nodes)
+          found.push(`${name}: ${v.id} ${n.target.join(' ')} ${n.html} ${n.failureSummary}`);
+      }
+    };
     await openSettings(page);
     await shot(page, `settings-${scheme}`);
     await row(page, 'Тема').click();
@@ -317,6 +333,18 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByText('Вы уверены, что хотите выйти из аккаунта?')).toBeVisible();
     await shot(page, `settings-sign-out-${scheme}`);
     await page.getByRole('button', { name: 'Отмена' }).click();
+    await row(page, 'Удалить аккаунт').click();
+    await expect(page.getByText(/Это действие нельзя отменить/)).toBeVisible();
+    await shot(page, `settings-delete-${scheme}`);
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: /^Ангелина Образцова/ }).click();
+    await expect(page.getByRole('textbox', { name: 'О себе' })).toBeVisible();
+    await shot(page, `settings-profile-${scheme}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Изменить фото профиля' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Камера' })).toBeVisible();
+    await shot(page, `settings-avatar-${scheme}`);
+    await page.keyboard.press('Escape');
     await row(page, 'Активные сессии').click();
     await expect(page.getByText('ТЕКУЩАЯ СЕССИЯ')).toBeVisible();
     await shot(page, `settings-sessions-${scheme}`);
@@ -328,6 +356,10 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByRole('radio', { name: /^Никто/ })).toBeVisible();
     await shot(page, `settings-privacy-picker-${scheme}`);
     await page.keyboard.press('Escape');
+    await row(page, 'Заблокированные пользователи').click();
+    await expect(page.getByText('Нет заблокированных контактов')).toBeVisible();
+    await shot(page, `settings-blocked-${scheme}`);
+    await page.keyboard.press('Escape');
     await row(page, 'Облачный пароль').click();
     await expect(page.getByLabel('Подтвердите пароль')).toBeVisible();
     await shot(page, `settings-cloud-password-${scheme}`);
@@ -338,5 +370,6 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.getByRole('tab', { name: 'Настройки' }).click();
     await expect(page.getByRole('heading', { name: 'Настройки', exact: true })).toBeVisible();
     await shot(page, `settings-wide-${scheme}`);
+    expect(found).toEqual([]);
   });
 }

@@ -85,6 +85,7 @@ export function CloudPasswordSettingsScreen() {
           <TextInput
             mode="outlined"
             label="Подсказка (опционально)"
+            accessibilityLabel="Подсказка (опционально)"
             value={view.hint}
             onChangeText={(text) => state.setText('hint', text)}
             maxLength={HINT_MAX}

@@ -123,6 +123,7 @@ export function PrivacySettingsScreen() {
         visible={view.blockedSheet !== null}
         label="Заблокированные"
         onDismiss={() => state.closeBlocked()}
+        role="group"
       >
         <Text style={[sheetTitleStyle, { color: colors.onSurface }]}>Заблокированные</Text>
         {view.blockedSheet?.length === 0 ? (

@@ -101,6 +101,7 @@ export function SessionsScreen() {
         visible={details !== null}
         label={details?.deviceName ?? ''}
         onDismiss={() => state.closeDetails()}
+        role="group"
       >
         {details ? (
           <View style={styles.details}>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Divider, Icon, IconButton, RadioButton, useTheme } from 'react-native-paper';
+import { Divider, Icon, IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomSheet } from '../home/bottom_sheet';
 
@@ -96,7 +96,6 @@ export function SettingsRow({
       onPress={onPress}
       disabled={onPress === undefined}
       accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       style={({ pressed }) => [
         styles.row,
         pressed && { backgroundColor: theme.colors.surfaceVariant },
@@ -137,7 +136,7 @@ export function RadioSheet<V extends string>({
 }) {
   const theme = useTheme();
   return (
-    <BottomSheet visible={visible} label={title} onDismiss={onDismiss}>
+    <BottomSheet visible={visible} label={title} onDismiss={onDismiss} role="radiogroup">
       <Text style={[styles.sheetTitle, { color: theme.colors.onSurface }]}>{title}</Text>
       {choices.map((choice) => (
         <Pressable
@@ -156,13 +155,11 @@ export function RadioSheet<V extends string>({
               </Text>
             ) : null}
           </View>
-          <View aria-hidden pointerEvents="none">
-            <RadioButton.Android
-              value={choice.value}
-              status={choice.value === value ? 'checked' : 'unchecked'}
-              color={theme.colors.primary}
-            />
-          </View>
+          <Icon
+            source={choice.value === value ? 'radiobox-marked' : 'radiobox-blank'}
+            size={24}
+            color={choice.value === value ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
         </Pressable>
       ))}
       <View style={styles.sheetEnd} />

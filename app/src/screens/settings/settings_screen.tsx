@@ -291,7 +291,10 @@ function ProfileHeader({
         <Pressable
           onPress={onAvatar}
           accessibilityRole="button"
-          accessibilityLabel={avatarUrl ? 'Открыть фото профиля' : 'Установить фото профиля'}
+          // The initials stay in the name: a label must hold the text a user sees on the control.
+          accessibilityLabel={
+            avatarUrl ? 'Открыть фото профиля' : `${profileInitials(name)}, установить фото профиля`
+          }
           style={[styles.avatar, { backgroundColor: colors.primaryContainer ?? colors.primary }]}
           testID="my-avatar"
         >
@@ -315,12 +318,7 @@ function ProfileHeader({
           <Icon source="camera" size={12} color="#FFFFFF" />
         </Pressable>
       </View>
-      <Pressable
-        onPress={onEdit}
-        accessibilityRole="button"
-        accessibilityLabel="Редактировать профиль"
-        style={styles.headerText}
-      >
+      <Pressable onPress={onEdit} accessibilityRole="button" style={styles.headerText}>
         <View style={styles.headerColumn}>
           <Text style={[styles.name, { color: colors.onSurface }]} numberOfLines={1}>
             {name || 'Пользователь'}
@@ -349,19 +347,21 @@ function ProfileEditor({
   onSave: (name: string, bio: string) => void;
   onDismiss: () => void;
 }) {
+  const colors = useTheme().colors;
   const [nameText, setNameText] = useState(name);
   const [bioText, setBioText] = useState(bio);
   return (
-    <BottomSheet visible label="Редактировать профиль" onDismiss={onDismiss}>
+    <BottomSheet visible label="Редактировать профиль" onDismiss={onDismiss} role="group">
       <View style={styles.editor}>
-        <Text style={[sheetTitleStyle, styles.editorTitle]}>Редактировать профиль</Text>
+        <Text style={[sheetTitleStyle, styles.editorTitle, { color: colors.onSurface }]}>
+          Редактировать профиль
+        </Text>
         <TextInput
           label="Имя"
           accessibilityLabel="Имя"
           value={nameText}
           onChangeText={setNameText}
           onKeyPress={escapeCloses(onDismiss)}
-          left={<TextInput.Icon icon="account-outline" />}
           style={styles.field}
         />
         <TextInput
@@ -372,7 +372,6 @@ function ProfileEditor({
           onKeyPress={escapeCloses(onDismiss)}
           multiline
           numberOfLines={3}
-          left={<TextInput.Icon icon="information-outline" />}
           style={styles.field}
         />
         <Button mode="contained" onPress={() => onSave(nameText, bioText)}>
@@ -395,9 +394,11 @@ function UsernameEditor({
   const colors = useTheme().colors;
   const [text, setText] = useState(username);
   return (
-    <BottomSheet visible label="Имя пользователя" onDismiss={onDismiss}>
+    <BottomSheet visible label="Имя пользователя" onDismiss={onDismiss} role="group">
       <View style={styles.editor}>
-        <Text style={[sheetTitleStyle, styles.editorTitle]}>Имя пользователя</Text>
+        <Text style={[sheetTitleStyle, styles.editorTitle, { color: colors.onSurface }]}>
+          Имя пользователя
+        </Text>
         <Text style={[styles.explain, { color: colors.onSurfaceVariant }]}>
           Вы можете выбрать имя пользователя в Orvex Messenger. Другие пользователи смогут найти вас
           по этому имени.
@@ -413,7 +414,6 @@ function UsernameEditor({
           autoCapitalize="none"
           autoCorrect={false}
           left={<TextInput.Affix text="@" />}
-          right={<TextInput.Icon icon="at" />}
           style={styles.fieldTight}
         />
         <Text style={[styles.helper, { color: colors.onSurfaceVariant }]}>
