@@ -289,6 +289,7 @@ test('a deletion the server refuses stays signed in with its text; one it takes 
   await row(a.page, 'Удалить аккаунт').click();
   await a.page.getByRole('button', { name: 'Удалить аккаунт', exact: true }).last().click();
   await expect(a.page.getByText('Сервер занят, попробуйте позже')).toBeVisible();
+  await expect(a.page.getByText(/Это действие нельзя отменить/)).toBeHidden();
   await expect(a.page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
   const me = await rest(baseUrl, 'GET', '/api/users/me', { token: a.api.token });
   expect(me.status).toBe(200);
@@ -300,76 +301,102 @@ test('a deletion the server refuses stays signed in with its text; one it takes 
   await expect(a.page.getByText('Начать', { exact: true })).toBeVisible();
 });
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`the settings screens in the ${scheme} theme`, async ({
-    openSession,
-    baseUrl,
-    shot: save,
-  }) => {
-    const a = await person(openSession, baseUrl, 'Ангелина Образцова', { colorScheme: scheme });
-    const page = a.page;
-    // Each picture is also checked for serious accessibility findings.
-    const found: string[] = [];
-    const shot = async (on: Page, name: string) => {
-      await save(on, name);
-      const result = await new AxeBuilder({ page: on }).analyze();
-      for (const v of result.violations) {
-        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-        for (const n of v.nodes)
-          found.push(`${name}: ${v.id} ${n.target.join(' ')} ${n.html} ${n.failureSummary}`);
+/** Saves each picture and collects its serious accessibility findings. */
+function pictures(save: (page: Page, name: string) => Promise<void>) {
+  const found: string[] = [];
+  const shot = async (page: Page, name: string) => {
+    await save(page, name);
+    const result = await new AxeBuilder({ page }).analyze();
+    for (const v of result.violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+      for (const n of v.nodes) {
+        found.push(`${name}: ${v.id} ${n.target.join(' ')} ${n.html} ${n.failureSummary}`);
       }
-    };
-    await openSettings(page);
-    await shot(page, `settings-${scheme}`);
-    await row(page, 'Тема').click();
-    await expect(page.getByRole('radio', { name: 'Тёмная' })).toBeVisible();
-    await shot(page, `settings-theme-${scheme}`);
-    await page.keyboard.press('Escape');
-    await row(page, 'Установить юзернейм').click();
-    await expect(page.getByText('Минимум 5 символов, a-z, 0-9, _')).toBeVisible();
-    await shot(page, `settings-username-${scheme}`);
-    await page.keyboard.press('Escape');
-    await row(page, 'Выйти').click();
-    await expect(page.getByText('Вы уверены, что хотите выйти из аккаунта?')).toBeVisible();
-    await shot(page, `settings-sign-out-${scheme}`);
-    await page.getByRole('button', { name: 'Отмена' }).click();
-    await row(page, 'Удалить аккаунт').click();
-    await expect(page.getByText(/Это действие нельзя отменить/)).toBeVisible();
-    await shot(page, `settings-delete-${scheme}`);
-    await page.getByRole('button', { name: 'Отмена' }).click();
-    await page.getByRole('button', { name: /^Ангелина Образцова/ }).click();
-    await expect(page.getByRole('textbox', { name: 'О себе' })).toBeVisible();
-    await shot(page, `settings-profile-${scheme}`);
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Изменить фото профиля' }).click();
-    await expect(page.getByRole('menuitem', { name: 'Камера' })).toBeVisible();
-    await shot(page, `settings-avatar-${scheme}`);
-    await page.keyboard.press('Escape');
-    await row(page, 'Активные сессии').click();
-    await expect(page.getByText('ТЕКУЩАЯ СЕССИЯ')).toBeVisible();
-    await shot(page, `settings-sessions-${scheme}`);
-    await page.getByRole('button', { name: 'Назад' }).click();
-    await row(page, 'Приватность').click();
-    await expect(page.getByText('КТО МОЖЕТ ВИДЕТЬ')).toBeVisible();
-    await shot(page, `settings-privacy-${scheme}`);
-    await row(page, 'Номер телефона').click();
-    await expect(page.getByRole('radio', { name: /^Никто/ })).toBeVisible();
-    await shot(page, `settings-privacy-picker-${scheme}`);
-    await page.keyboard.press('Escape');
-    await row(page, 'Заблокированные пользователи').click();
-    await expect(page.getByText('Нет заблокированных контактов')).toBeVisible();
-    await shot(page, `settings-blocked-${scheme}`);
-    await page.keyboard.press('Escape');
-    await row(page, 'Облачный пароль').click();
-    await expect(page.getByLabel('Подтвердите пароль')).toBeVisible();
-    await shot(page, `settings-cloud-password-${scheme}`);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await shot(page, `settings-cloud-password-wide-${scheme}`);
-    await page.getByRole('button', { name: 'Назад' }).click();
-    await page.getByRole('button', { name: 'Назад' }).click();
-    await page.getByRole('tab', { name: 'Настройки' }).click();
-    await expect(page.getByRole('heading', { name: 'Настройки', exact: true })).toBeVisible();
-    await shot(page, `settings-wide-${scheme}`);
-    expect(found).toEqual([]);
+    }
+  };
+  return { shot, found };
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${scheme} theme`, () => {
+    test('the settings tab, its sheets and dialogs', async ({
+      openSession,
+      baseUrl,
+      shot: save,
+    }) => {
+      const { page } = await person(openSession, baseUrl, 'Ангелина Образцова', {
+        colorScheme: scheme,
+      });
+      const { shot, found } = pictures(save);
+      await openSettings(page);
+      await shot(page, `settings-${scheme}`);
+      await row(page, 'Тема').click();
+      await expect(page.getByRole('radio', { name: 'Тёмная' })).toBeVisible();
+      await shot(page, `settings-theme-${scheme}`);
+      await page.keyboard.press('Escape');
+      await row(page, 'Установить юзернейм').click();
+      await expect(page.getByText('Минимум 5 символов, a-z, 0-9, _')).toBeVisible();
+      await shot(page, `settings-username-${scheme}`);
+      await page.keyboard.press('Escape');
+      await row(page, 'Выйти').click();
+      await expect(page.getByText('Вы уверены, что хотите выйти из аккаунта?')).toBeVisible();
+      await shot(page, `settings-sign-out-${scheme}`);
+      await page.getByRole('button', { name: 'Отмена' }).click();
+      await row(page, 'Удалить аккаунт').click();
+      await expect(page.getByText(/Это действие нельзя отменить/)).toBeVisible();
+      await shot(page, `settings-delete-${scheme}`);
+      await page.getByRole('button', { name: 'Отмена' }).click();
+      await page.getByRole('button', { name: /^Ангелина Образцова/ }).click();
+      await expect(page.getByRole('textbox', { name: 'О себе' })).toBeVisible();
+      await shot(page, `settings-profile-${scheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Изменить фото профиля' }).click();
+      await expect(page.getByRole('menuitem', { name: 'Камера' })).toBeVisible();
+      await shot(page, `settings-avatar-${scheme}`);
+      await page.keyboard.press('Escape');
+      // The wide window's list pane is a home of its own, opened on the chats.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openSettings(page);
+      await shot(page, `settings-wide-${scheme}`);
+      expect(found).toEqual([]);
+    });
+
+    test('the sessions screen', async ({ openSession, baseUrl, shot: save }) => {
+      const { page } = await person(openSession, baseUrl, 'Ангелина Образцова', {
+        colorScheme: scheme,
+      });
+      const { shot, found } = pictures(save);
+      await openSettings(page);
+      await row(page, 'Активные сессии').click();
+      await expect(page.getByText('ТЕКУЩАЯ СЕССИЯ')).toBeVisible();
+      await shot(page, `settings-sessions-${scheme}`);
+      await page.getByRole('button', { name: /IP:/ }).last().click();
+      await expect(page.getByText('Последняя активность')).toBeVisible();
+      await shot(page, `settings-session-details-${scheme}`);
+      expect(found).toEqual([]);
+    });
+
+    test('the privacy and cloud-password screens', async ({ openSession, baseUrl, shot: save }) => {
+      const { page } = await person(openSession, baseUrl, 'Ангелина Образцова', {
+        colorScheme: scheme,
+      });
+      const { shot, found } = pictures(save);
+      await openPrivacy(page);
+      await shot(page, `settings-privacy-${scheme}`);
+      await row(page, 'Номер телефона').click();
+      await expect(page.getByRole('radio', { name: /^Никто/ })).toBeVisible();
+      await shot(page, `settings-privacy-picker-${scheme}`);
+      await page.keyboard.press('Escape');
+      await row(page, 'Заблокированные пользователи').click();
+      await expect(page.getByText('Нет заблокированных контактов')).toBeVisible();
+      await shot(page, `settings-blocked-${scheme}`);
+      await page.keyboard.press('Escape');
+      await row(page, 'Облачный пароль').click();
+      await expect(page.getByLabel('Подтвердите пароль')).toBeVisible();
+      await shot(page, `settings-cloud-password-${scheme}`);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await shot(page, `settings-cloud-password-wide-${scheme}`);
+      expect(found).toEqual([]);
+    });
   });
 }

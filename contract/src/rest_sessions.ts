@@ -1,11 +1,12 @@
 import * as v from 'valibot';
 import { answerParser } from './common.ts';
 
+const OptionalText = v.optional(v.nullable(v.string()));
+
 /**
  * One signed-in device in GET `/api/sessions`. Absent or null fields take the client's
  * defaults; a text field of another type fails the whole answer.
  */
-const OptionalText = v.optional(v.nullable(v.string()));
 export const DeviceSessionWireSchema = v.object({
   id: OptionalText,
   device_name: OptionalText,

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeDeviceInfo } from '../../platform/fake_device_info';
 import { FakeNetworkAddress } from '../../platform/network_address_fake';
 import { ApiException } from '../../services/api_service';
+import { setLogSink } from '../../utils/log';
 import { DeviceSession, deviceIcon, formatLastActive } from './device_session';
 import { SessionsScreenState, type SessionsApi } from './sessions_screen_state';
 
@@ -85,6 +86,8 @@ describe('loading', () => {
 
   it('tells a failed load apart from an empty list, offering nothing to end', async () => {
     api.answer = new ApiException('Ошибка сервера', 500);
+    const logged: string[] = [];
+    setLogSink((line) => logged.push(line));
     const state = screen(new FakeDeviceInfo({ platform: 'web', deviceName: 'Chrome (Linux)' }));
     network.list = [];
     await state.load();
@@ -97,6 +100,7 @@ describe('loading', () => {
     });
     expect(snapshot.others).toEqual([]);
     expect(toasts).toEqual(['Не удалось загрузить список сессий']);
+    expect(logged).toEqual(['Load sessions from API failed: ApiException(500): Ошибка сервера']);
   });
 
   it('leaves the current row empty when the server marks none current', async () => {
