@@ -1,6 +1,6 @@
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
@@ -200,6 +200,9 @@ function HomeBody({ frozen }: { frozen: boolean }) {
     { afterFirstPaint: true },
   );
   const view = useObservable(home);
+  // The settings tab is drawn the first time it is chosen, then stays like the others.
+  const [settingsDrawn, setSettingsDrawn] = useState(false);
+  if (view.tab === 2 && !settingsDrawn) setSettingsDrawn(true);
 
   return (
     <>
@@ -220,7 +223,7 @@ function HomeBody({ frozen }: { frozen: boolean }) {
           tabs={[
             <ContactsTab key="contacts" />,
             <ChatsTab key="chats" />,
-            <SettingsScreen key="settings" />,
+            settingsDrawn ? <SettingsScreen key="settings" /> : null,
           ]}
           onSelectTab={(tab) => home.selectTab(tab)}
           onNewChat={() => navigation.navigate('AddContact')}

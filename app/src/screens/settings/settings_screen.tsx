@@ -34,7 +34,8 @@ import {
   usernameInput,
 } from './settings_screen_state';
 
-const ORANGE = '#F57C00';
+// Orange that keeps 4.5:1 against each theme's page and dialog backgrounds.
+const SIGN_OUT_ORANGE = { light: '#9A4D00', dark: '#FFB870' } as const;
 const THEME_CHOICES: ReadonlyArray<{ value: ThemeMode; label: string }> = [
   { value: 'system', label: 'Системная' },
   { value: 'light', label: 'Светлая' },
@@ -52,7 +53,9 @@ export function SettingsScreen() {
   const user = useObservable(auth);
   const { token } = useObservable(api);
   const { themeMode } = useObservable(theme);
-  const colors = useTheme().colors;
+  const paper = useTheme();
+  const colors = paper.colors;
+  const orange = SIGN_OUT_ORANGE[paper.dark ? 'dark' : 'light'];
   const device = useMemo(() => createDeviceInfo(), []);
   const state = useController(
     () =>
@@ -158,7 +161,7 @@ export function SettingsScreen() {
         onPress={() => navigation.navigate('Licences')}
       />
       <SectionTitle title="Аккаунт" />
-      <SettingsRow icon="logout" title="Выйти" color={ORANGE} onPress={() => state.openSignOut()} />
+      <SettingsRow icon="logout" title="Выйти" color={orange} onPress={() => state.openSignOut()} />
       <SettingsRow
         icon="delete-outline"
         title="Удалить аккаунт"
@@ -224,7 +227,7 @@ export function SettingsScreen() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => state.closeDialog()}>Отмена</Button>
-            <Button textColor={ORANGE} onPress={() => void state.signOut()}>
+            <Button textColor={orange} onPress={() => void state.signOut()}>
               Выйти
             </Button>
           </Dialog.Actions>
