@@ -61,6 +61,15 @@ describe('addresses', () => {
     ['/view/photo?key=3', signedIn, [['Home', {}]]],
     ['/view/video?key=3', signedOut, [['Welcome', {}]]],
     [
+      '/settings/privacy/password',
+      signedIn,
+      [
+        ['Home', {}],
+        ['CloudPasswordSettings', {}],
+      ],
+    ],
+    ['/settings/sessions', signedOut, [['Welcome', {}]]],
+    [
       '/archive',
       signedIn,
       [

@@ -34,6 +34,12 @@ export const LINK_CONFIG: LinkConfig = {
     Business: 'business',
     QuickReplies: 'business/quick-replies',
     AutoResponder: 'business/auto-responder',
+    Sessions: 'settings/sessions',
+    PrivacySettings: 'settings/privacy',
+    CloudPasswordSettings: 'settings/privacy/password',
+    NotificationSettings: 'settings/notifications',
+    StorageSettings: 'settings/storage',
+    Licences: 'settings/licences',
   },
 };
 
@@ -48,6 +54,12 @@ const SIGNED_IN: ReadonlySet<RootRoute> = new Set([
   'Business',
   'QuickReplies',
   'AutoResponder',
+  'Sessions',
+  'PrivacySettings',
+  'CloudPasswordSettings',
+  'NotificationSettings',
+  'StorageSettings',
+  'Licences',
 ]);
 
 /** The screen Back leads to from a screen opened by its address, when that is not Home. */

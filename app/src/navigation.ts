@@ -42,6 +42,12 @@ export type RootStackParamList = {
   Business: undefined;
   QuickReplies: undefined;
   AutoResponder: undefined;
+  Sessions: undefined;
+  PrivacySettings: undefined;
+  CloudPasswordSettings: undefined;
+  NotificationSettings: undefined;
+  StorageSettings: undefined;
+  Licences: undefined;
 };
 
 export type RootRoute = keyof RootStackParamList;

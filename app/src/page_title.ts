@@ -20,6 +20,12 @@ const ROUTE_TITLES: Record<RootRoute, string> = {
   Business: 'Бизнес',
   QuickReplies: 'Быстрые ответы',
   AutoResponder: 'Автоответчик',
+  Sessions: 'Активные сессии',
+  PrivacySettings: 'Конфиденциальность',
+  CloudPasswordSettings: 'Облачный пароль',
+  NotificationSettings: 'Уведомления',
+  StorageSettings: 'Данные и память',
+  Licences: 'Лицензии',
 };
 
 /** The home tabs in their order on the tab bar. */

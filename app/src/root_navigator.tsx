@@ -48,6 +48,28 @@ const LAZY_SCREENS = {
   AutoResponder: lazyScreen(() =>
     import('./screens/settings/auto_responder_screen').then((m) => m.AutoResponderScreen),
   ),
+  Sessions: lazyScreen(() =>
+    import('./screens/settings/sessions_screen').then((m) => m.SessionsScreen),
+  ),
+  PrivacySettings: lazyScreen(() =>
+    import('./screens/settings/privacy_settings_screen').then((m) => m.PrivacySettingsScreen),
+  ),
+  CloudPasswordSettings: lazyScreen(() =>
+    import('./screens/settings/cloud_password_settings_screen').then(
+      (m) => m.CloudPasswordSettingsScreen,
+    ),
+  ),
+  NotificationSettings: lazyScreen(() =>
+    import('./screens/settings/settings_placeholder_screen').then(
+      (m) => m.NotificationSettingsScreen,
+    ),
+  ),
+  StorageSettings: lazyScreen(() =>
+    import('./screens/settings/settings_placeholder_screen').then((m) => m.StorageSettingsScreen),
+  ),
+  Licences: lazyScreen(() =>
+    import('./screens/settings/licences_screen').then((m) => m.LicencesScreen),
+  ),
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each entry is typed by its own import
 } satisfies Partial<Record<RootRoute, LazyScreen<any>>>;
 
@@ -162,6 +184,12 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
       <Stack.Screen name="Business" component={s.Business.Component} />
       <Stack.Screen name="QuickReplies" component={s.QuickReplies.Component} />
       <Stack.Screen name="AutoResponder" component={s.AutoResponder.Component} />
+      <Stack.Screen name="Sessions" component={s.Sessions.Component} />
+      <Stack.Screen name="PrivacySettings" component={s.PrivacySettings.Component} />
+      <Stack.Screen name="CloudPasswordSettings" component={s.CloudPasswordSettings.Component} />
+      <Stack.Screen name="NotificationSettings" component={s.NotificationSettings.Component} />
+      <Stack.Screen name="StorageSettings" component={s.StorageSettings.Component} />
+      <Stack.Screen name="Licences" component={s.Licences.Component} />
     </Stack.Navigator>
   );
 }

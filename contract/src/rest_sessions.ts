@@ -1,21 +1,26 @@
 import * as v from 'valibot';
 import { answerParser } from './common.ts';
 
-/** One signed-in device in GET `/api/sessions`. */
+const OptionalText = v.optional(v.nullable(v.string()));
+
+/**
+ * One signed-in device in GET `/api/sessions`. Absent or null fields take the client's
+ * defaults; a text field of another type fails the whole answer.
+ */
 export const DeviceSessionWireSchema = v.object({
-  id: v.string(),
-  device_name: v.string(),
-  platform: v.string(),
-  ip: v.string(),
-  last_active: v.string(),
-  created_at: v.string(),
-  is_current: v.boolean(),
+  id: OptionalText,
+  device_name: OptionalText,
+  platform: OptionalText,
+  ip: OptionalText,
+  last_active: v.optional(v.unknown()),
+  created_at: v.optional(v.unknown()),
+  is_current: v.optional(v.unknown()),
 });
 export type DeviceSessionWire = v.InferOutput<typeof DeviceSessionWireSchema>;
 
 export const SessionsResponseSchema = v.object({
-  server_time: v.string(),
-  sessions: v.array(DeviceSessionWireSchema),
+  server_time: v.optional(v.unknown()),
+  sessions: v.optional(v.nullable(v.array(DeviceSessionWireSchema))),
 });
 export type SessionsResponse = v.InferOutput<typeof SessionsResponseSchema>;
 

@@ -7,6 +7,7 @@ import {
   parseArchiveChatResponse,
   parseAuthActionResponse,
   parseBlockUserResponse,
+  parseBlockedUsersResponse,
   parseChatListResponse,
   parseClearChatResponse,
   parseContactsResponse,
@@ -22,8 +23,11 @@ import {
   parseRemoveContactResponse,
   parseReportResponse,
   parseSendCodeResponse,
+  parseSessionsResponse,
   parseSetupProfileResponse,
   parseSharedContentResponse,
+  parseTerminateOtherSessionsResponse,
+  parseTerminateSessionResponse,
   parseSignedInResponse,
   parseUpdateMeResponse,
   parseUploadResponse,
@@ -39,6 +43,7 @@ import {
   type FcmTokenResponse,
   type AuthActionResponse,
   type BlockUserResponse,
+  type BlockedUsersResponse,
   type ChatListResponse,
   type ClearChatResponse,
   type ContactsResponse,
@@ -55,10 +60,13 @@ import {
   type ReportResponse,
   type SaveAutoResponderSettingsResponse,
   type SendCodeResponse,
+  type SessionsResponse,
   type SetupProfileResponse,
   type SharedContentResponse,
   type SharedContentType,
   type SignedInResponse,
+  type TerminateOtherSessionsResponse,
+  type TerminateSessionResponse,
   type UpdateMeRequest,
   type UpdateMeResponse,
   type UploadResponse,
@@ -410,6 +418,30 @@ export class ApiService extends Observable<ApiSnapshot> {
         endpoint: 'DELETE /api/contacts/block/{userId}',
       },
     );
+  }
+
+  /** Everyone the user blocks, as the server holds it. */
+  getBlockedUsers(): Promise<BlockedUsersResponse> {
+    return this.call('GET', '/api/contacts/block', parseBlockedUsersResponse);
+  }
+
+  getSessions(): Promise<SessionsResponse> {
+    return this.call('GET', '/api/sessions', parseSessionsResponse);
+  }
+
+  terminateSession(sessionId: string): Promise<TerminateSessionResponse> {
+    return this.call(
+      'DELETE',
+      `/api/sessions/${enc(sessionId)}`,
+      parseTerminateSessionResponse,
+      undefined,
+      { endpoint: 'DELETE /api/sessions/{sessionId}' },
+    );
+  }
+
+  /** Ends every session but this one. */
+  terminateOtherSessions(): Promise<TerminateOtherSessionsResponse> {
+    return this.call('DELETE', '/api/sessions', parseTerminateOtherSessionsResponse);
   }
 
   reportUser(

@@ -336,7 +336,7 @@ describe('profile changes', () => {
         },
       },
     });
-    await auth.updateProfile({ display_name: 'Вера' });
+    await expect(auth.updateProfile({ display_name: 'Вера' })).resolves.toBe(true);
     expect(auth.displayName).toBe('Вера');
     expect(auth.avatarUrl).toBe(`${BASE}/media/v.png`);
     expect(auth.phoneVisibility).toBe('nobody');
@@ -351,7 +351,7 @@ describe('profile changes', () => {
       json: { success: true, user: { display_name: 'Вера', last_seen_visible: 'contacts' } },
     });
     const before = auth.getSnapshot();
-    await auth.updateProfile({ display_name: 'Вера' });
+    await expect(auth.updateProfile({ display_name: 'Вера' })).resolves.toBe(false);
     expect(auth.getSnapshot()).toBe(before);
     expect(logLines).toEqual([
       '[ApiService] Malformed answer from PATCH /api/users/me: UpdateMeResponse at user.id',
@@ -405,13 +405,40 @@ describe('profile changes', () => {
     expect(auth.username).toBeUndefined();
   });
 
-  it('a visibility change stays local when the server is unreachable', async () => {
+  it('a visibility change shows at once and goes back when the server does not take it', async () => {
+    const shown: string[] = [];
+    auth.subscribe(() => shown.push(auth.lastSeenVisibility));
     http.on('PATCH /api/users/me', { networkError: true });
-    await auth.setLastSeenVisibility('nobody');
-    expect(auth.lastSeenVisibility).toBe('nobody');
-    expect(settings.getString('lastSeenVisibility')).toBe('nobody');
+    await expect(auth.setLastSeenVisibility('nobody')).resolves.toBe(false);
+    expect(shown).toEqual(['nobody', 'everyone']);
+    expect(settings.getString('lastSeenVisibility')).toBe('everyone');
     expect(logLines).toEqual([]);
+
+    http.on('PATCH /api/users/me', { json: { success: true, user: USER } });
+    await expect(auth.setLastSeenVisibility('nobody')).resolves.toBe(true);
+    expect(http.lastBody('PATCH /api/users/me')).toEqual({ last_seen_visible: 'nobody' });
+    expect(settings.getString('lastSeenVisibility')).toBe('nobody');
   });
+
+  it.each([
+    [
+      { status: 409, json: { error: 'Это имя пользователя уже занято' } },
+      'Это имя пользователя уже занято',
+    ],
+    [{ networkError: true }, undefined],
+  ] as const)(
+    'saveUsername reports a refusal and keeps the old name (%#)',
+    async (answer, reason) => {
+      http.on('PATCH /api/users/me', { json: { success: true, user: USER } });
+      await auth.saveUsername('anna');
+      http.on('PATCH /api/users/me', answer);
+      await expect(auth.saveUsername('taken')).resolves.toEqual(
+        reason === undefined ? { saved: false } : { saved: false, serverError: reason },
+      );
+      expect(auth.username).toBe('anna');
+      expect(settings.getString('username')).toBe('anna');
+    },
+  );
 
   it('uploadAvatar puts the uploaded file onto the profile', async () => {
     http.onUpload({ json: { url: '/media/new.jpg' } });
@@ -467,13 +494,13 @@ describe('signOut', () => {
   beforeEach(async () => {
     http.on('POST /api/auth/verify-code', { json: SIGNED_IN });
     await auth.verifyCode('+79001234567', '123456');
+    http.on('PATCH /api/users/me', { json: { success: true, user: USER } });
     await auth.setPhoneVisibility('nobody');
   });
 
   it('clears the token and the user keys even with no network', async () => {
     http.on('POST /api/auth/logout', { networkError: true });
-    http.on('DELETE /api/auth/account', { networkError: true });
-    await auth.deleteAccount();
+    await auth.signOut();
     expect(api.token).toBeUndefined();
     expect(backend.raw('api_settings', 'jwt_token')).toBeUndefined();
     expect(auth.userId).toBeUndefined();
@@ -487,6 +514,32 @@ describe('signOut', () => {
     http.on('POST /api/auth/logout', { json: { success: true } });
     await auth.signOut();
     expect(http.lastBody('POST /api/auth/logout')).toEqual({});
+  });
+});
+
+describe('deleteAccount', () => {
+  beforeEach(async () => {
+    http.on('POST /api/auth/verify-code', { json: SIGNED_IN });
+    await auth.verifyCode('+79001234567', '123456');
+  });
+
+  it.each([
+    ['the server refuses', { status: 500, json: { error: 'База недоступна' } }, 'База недоступна'],
+    ['the network fails', { networkError: true }, undefined],
+    ['the server says no', { json: { success: false } }, undefined],
+  ] as const)('keeps the user signed in when %s', async (_case, answer, reason) => {
+    http.on('DELETE /api/auth/account', answer);
+    await expect(auth.deleteAccount()).resolves.toEqual(
+      reason === undefined ? { deleted: false } : { deleted: false, serverError: reason },
+    );
+    expect(auth.userId).toBe('u1');
+    expect(api.token).toBe('tok-1');
+  });
+
+  it('leaves signing out to the caller once the server agreed', async () => {
+    http.on('DELETE /api/auth/account', { json: { success: true } });
+    await expect(auth.deleteAccount()).resolves.toEqual({ deleted: true });
+    expect(http.lastBody('POST /api/auth/logout')).toBeUndefined();
   });
 });
 

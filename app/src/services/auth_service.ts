@@ -63,6 +63,17 @@ export interface ProfileSaveResult {
   readonly serverError?: string;
 }
 
+/** As `ProfileSaveResult`, for the account's deletion. */
+export interface AccountDeletionResult {
+  readonly deleted: boolean;
+  readonly serverError?: string;
+}
+
+/** The server's own reason, when it gave one; our fallback text is none. */
+function serverReason(e: unknown): string | undefined {
+  return e instanceof ApiException && e.message !== SERVER_ERROR_TEXT ? e.message : undefined;
+}
+
 export interface DeviceDescription {
   readonly deviceName: string;
   readonly platform: string;
@@ -303,13 +314,13 @@ export class AuthService extends Observable<AuthSnapshot> {
     } catch (e) {
       log(`setProfile error: ${String(e)}`);
       // Our own fallback text is no reason from the server; the screen words that case itself.
-      return e instanceof ApiException && e.message !== SERVER_ERROR_TEXT
-        ? { saved: false, serverError: e.message }
-        : { saved: false };
+      const serverError = serverReason(e);
+      return serverError === undefined ? { saved: false } : { saved: false, serverError };
     }
   }
 
-  async updateProfile(changes: UpdateMeRequest): Promise<void> {
+  /** True only when the server took the change and answered with the user. */
+  async updateProfile(changes: UpdateMeRequest): Promise<boolean> {
     try {
       const { user } = await this.api.updateMe(changes);
       const profile = this.profile(user);
@@ -333,8 +344,10 @@ export class AuthService extends Observable<AuthSnapshot> {
         'profilePhotoVisibility',
       ]);
       this.emit();
+      return true;
     } catch (e) {
       log(`updateProfile error: ${String(e)}`);
+      return false;
     }
   }
 
@@ -350,13 +363,21 @@ export class AuthService extends Observable<AuthSnapshot> {
   }
 
   async setUsername(name: string | null | undefined): Promise<void> {
+    await this.saveUsername(name);
+  }
+
+  /** As `setUsername`, saying whether the server took the name and, if not, why. */
+  async saveUsername(name: string | null | undefined): Promise<ProfileSaveResult> {
     try {
       await this.api.updateMe({ username: name ?? '' });
       this.assign({ ...this.fields, username: name || undefined });
       await this.storeKeys(['username']);
       this.emit();
+      return { saved: true };
     } catch (e) {
       log(`setUsername error: ${String(e)}`);
+      const serverError = serverReason(e);
+      return serverError === undefined ? { saved: false } : { saved: false, serverError };
     }
   }
 
@@ -375,32 +396,45 @@ export class AuthService extends Observable<AuthSnapshot> {
     }
   }
 
-  setPhoneVisibility(value: Visibility): Promise<void> {
+  setPhoneVisibility(value: Visibility): Promise<boolean> {
     return this.setVisibility('phoneVisibility', 'phone_visible', value);
   }
 
-  setLastSeenVisibility(value: Visibility): Promise<void> {
+  setLastSeenVisibility(value: Visibility): Promise<boolean> {
     return this.setVisibility('lastSeenVisibility', 'last_seen_visible', value);
   }
 
-  setProfilePhotoVisibility(value: Visibility): Promise<void> {
+  setProfilePhotoVisibility(value: Visibility): Promise<boolean> {
     return this.setVisibility('profilePhotoVisibility', 'profile_photo_visible', value);
   }
 
-  /** Local first: the choice stays even when the server is unreachable. */
+  /**
+   * Shown at once, kept only if the server takes it: a choice the server never
+   * received would promise a privacy others do not get. False when it went back.
+   */
   private async setVisibility(
     key: 'phoneVisibility' | 'lastSeenVisibility' | 'profilePhotoVisibility',
     serverField: 'phone_visible' | 'last_seen_visible' | 'profile_photo_visible',
     value: Visibility,
-  ): Promise<void> {
+  ): Promise<boolean> {
+    const before = this.fields[key];
     this.assign({ ...this.fields, [key]: value });
-    await this.settings().put(key, value);
+    this.emit();
+    let taken = true;
     try {
       await this.api.updateMe({ [serverField]: value });
     } catch {
-      // The local choice stands; the next refresh reconciles.
+      taken = false;
+      // Another change may have come in meanwhile; only our own value goes back.
+      if (this.fields[key] === value) this.assign({ ...this.fields, [key]: before });
+    }
+    try {
+      await this.settings().put(key, this.fields[key]);
+    } catch (e) {
+      log(`setVisibility error: ${String(e)}`);
     }
     this.emit();
+    return taken;
   }
 
   /** Raises the server's `ApiException`; other failures give false. */
@@ -471,13 +505,19 @@ export class AuthService extends Observable<AuthSnapshot> {
     this.emit();
   }
 
-  async deleteAccount(): Promise<void> {
+  /**
+   * Asks the server to delete the account; signing out is the caller's next
+   * step, taken only once the server agreed, so a refusal leaves the user signed in.
+   */
+  async deleteAccount(): Promise<AccountDeletionResult> {
     try {
-      await this.api.deleteAccount();
-    } catch {
-      // Signing out locally is what the user asked for either way.
+      const answer = await this.api.deleteAccount();
+      return { deleted: answer.success };
+    } catch (e) {
+      log(`deleteAccount error: ${String(e)}`);
+      const serverError = serverReason(e);
+      return serverError === undefined ? { deleted: false } : { deleted: false, serverError };
     }
-    await this.signOut();
   }
 
   private profile(user: MeUser) {

@@ -198,6 +198,8 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       );
       log(`[ContactsService] Loaded ${contacts.length} contacts`);
       this.contacts.takeServerContacts(contacts);
+      // Not awaited: the chats need not wait for the block list.
+      void this.contacts.loadBlockedFromServer();
 
       log('[ContactsService] Fetching chats...');
       const chatsAnswer = await api.getChats();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Contact } from './chat_records';
 import {
@@ -41,6 +41,33 @@ describe('contacts, blocks and reports', () => {
     await contacts.unblockContact('u1');
     expect(contacts.isBlocked('u1')).toBe(false);
     expect(api.calls.at(-1)).toEqual({ name: 'unblockUser', args: ['u1'] });
+  });
+
+  it('puts an unblocked id back when the server keeps the block', async () => {
+    const { contacts } = await signedIn();
+    await contacts.blockContact('u1');
+    api.answer('unblockUser', new Error('offline'));
+    const shown: boolean[] = [];
+    contacts.subscribe(() => shown.push(contacts.isBlocked('u1')));
+    await expect(contacts.unblockContact('u1')).resolves.toBe(false);
+    expect(shown).toEqual([false, true]);
+    expect(contacts.getSnapshot().blockedIds).toEqual(['u1']);
+
+    api.forget('unblockUser');
+    await expect(contacts.unblockContact('u1')).resolves.toBe(true);
+    expect(contacts.blockedIds()).toEqual([]);
+  });
+
+  it('takes the block list from the server at every load, and keeps it on failure', async () => {
+    const { chatList: list, contacts } = await signedIn();
+    await store.collection('blocked').put('gone', true);
+    api.answer('getBlockedUsers', { blocked_user_ids: ['u2', 'u3'] });
+    await list.loadFromServer();
+    await vi.waitFor(() => expect(contacts.getSnapshot().blockedIds).toEqual(['u2', 'u3']));
+
+    api.answer('getBlockedUsers', new Error('offline'));
+    await contacts.loadBlockedFromServer();
+    expect(contacts.blockedIds()).toEqual(['u2', 'u3']);
   });
 
   it('reports spam only with a token', async () => {

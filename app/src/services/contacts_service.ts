@@ -24,6 +24,7 @@ export type ContactsApi = Pick<
   | 'removeContact'
   | 'blockUser'
   | 'unblockUser'
+  | 'getBlockedUsers'
   | 'reportUser'
 >;
 
@@ -148,11 +149,50 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     await this.ignoringFailure((api) => api.blockUser(userId));
   }
 
-  async unblockContact(userId: string): Promise<void> {
+  /**
+   * Shown unblocked at once; if the server keeps the block, the id comes back,
+   * so the list never claims a freedom the user does not have. False then.
+   */
+  async unblockContact(userId: string): Promise<boolean> {
     const write = this.blocked().delete(userId);
     this.changed();
     await write.catch((e: unknown) => log(`[ContactsService] Block save error: ${errorText(e)}`));
-    await this.ignoringFailure((api) => api.unblockUser(userId));
+    const api = this.online;
+    if (!api) return true;
+    try {
+      await api.unblockUser(userId);
+      return true;
+    } catch (e) {
+      log(`[ContactsService] Unblock failed: ${errorText(e)}`);
+      await this.blocked()
+        .put(userId, true)
+        .catch((err: unknown) => log(`[ContactsService] Block save error: ${errorText(err)}`));
+      this.changed();
+      return false;
+    }
+  }
+
+  /**
+   * Takes the server's block list as this device's: after a sign-in the local
+   * set is empty while the server still blocks. Failures keep what is stored.
+   */
+  async loadBlockedFromServer(): Promise<void> {
+    const api = this.online;
+    if (!api) return;
+    try {
+      const { blocked_user_ids: ids } = await api.getBlockedUsers();
+      const blocked = this.blocked();
+      const wanted = new Set(ids);
+      for (const key of blocked.keys()) {
+        if (!wanted.has(key)) await blocked.delete(key);
+      }
+      for (const id of ids) {
+        if (blocked.get(id) !== true) await blocked.put(id, true);
+      }
+      this.changed();
+    } catch (e) {
+      log(`[ContactsService] Blocked list load error: ${errorText(e)}`);
+    }
   }
 
   isBlocked(userId: string): boolean {

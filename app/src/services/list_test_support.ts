@@ -114,6 +114,9 @@ export class FakeApi implements ChatListApi {
   unblockUser(userId: string) {
     return this.reply('unblockUser', [userId], { success: true as const, blocked: false });
   }
+  getBlockedUsers() {
+    return this.reply('getBlockedUsers', [], { blocked_user_ids: [] as string[] });
+  }
   reportUser(reportedUserId: string, chatId: string | null, reason: string) {
     return this.reply('reportUser', [reportedUserId, chatId, reason], {
       success: true as const,

@@ -10,6 +10,10 @@ class MemorySettings implements ThemeSettings {
     this.values.set(key, value);
     return Promise.resolve();
   }
+  delete(key: string) {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
 }
 
 describe('ThemeProvider', () => {
@@ -25,6 +29,17 @@ describe('ThemeProvider', () => {
     const settings = new MemorySettings();
     if (stored !== undefined) settings.values.set('themeMode', stored);
     expect(new ThemeProvider(settings).themeMode).toBe(mode);
+  });
+
+  it('clearing local data returns to the system look and tells the open screens', async () => {
+    const settings = new MemorySettings();
+    const theme = new ThemeProvider(settings);
+    theme.setThemeMode('dark');
+    const seen: string[] = [];
+    theme.subscribe(() => seen.push(theme.getSnapshot().themeMode));
+    await theme.clearLocalData();
+    expect(seen).toEqual(['system']);
+    expect(settings.values.has('themeMode')).toBe(false);
   });
 
   it('stores the word, tells listeners and hands out a new snapshot only on change', () => {

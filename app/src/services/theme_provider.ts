@@ -7,6 +7,7 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 export interface ThemeSettings {
   getString(key: string): string | undefined;
   put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 export interface ThemeSnapshot {
@@ -56,6 +57,19 @@ export class ThemeProvider extends Observable<ThemeSnapshot> {
     this.settings.put(THEME_MODE_KEY, mode).catch((e: unknown) => {
       log(`[Theme] Failed to save theme mode: ${String(e)}`);
     });
+    this.emit();
+  }
+
+  /**
+   * Clearing local data: the choice goes back to the system look, and every
+   * open screen is told, since nothing else would make them read the store again.
+   */
+  async clearLocalData(): Promise<void> {
+    try {
+      await this.settings.delete(THEME_MODE_KEY);
+    } catch (e) {
+      log(`[Theme] Failed to clear theme mode: ${String(e)}`);
+    }
     this.emit();
   }
 

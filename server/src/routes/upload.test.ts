@@ -244,4 +244,36 @@ describe('media access', () => {
     expect(set.body.user.avatar_url).toBe(url);
     expect((await getMedia(url, viewer)).status).toBe(200);
   });
+
+  // The owner always sees the file; a contact is someone the owner added.
+  it.each([
+    { visible: 'everyone', owner: 200, contact: 200, stranger: 200 },
+    { visible: 'contacts', owner: 200, contact: 200, stranger: 404 },
+    { visible: 'nobody', owner: 200, contact: 404, stranger: 404 },
+  ])(
+    'serves the avatar file under "$visible" to owner $owner, contact $contact, stranger $stranger',
+    async ({ visible, ...expected }) => {
+      const [owner, contact, stranger] = [
+        await signInUser(server),
+        await signInUser(server),
+        await signInUser(server),
+      ];
+      const { url } = (await upload(owner, PNG)).body;
+      await api(server, 'POST', '/api/contacts', {
+        token: owner.token,
+        body: { contact_user_id: contact.userId },
+      });
+      const set = await api(server, 'PATCH', '/api/users/me', {
+        token: owner.token,
+        body: { avatar_url: url, profile_photo_visible: visible },
+      });
+      expect(set.status).toBe(200);
+      const statuses = {
+        owner: (await getMedia(url, owner)).status,
+        contact: (await getMedia(url, contact)).status,
+        stranger: (await getMedia(url, stranger)).status,
+      };
+      expect(statuses).toEqual(expected);
+    },
+  );
 });

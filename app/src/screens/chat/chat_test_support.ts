@@ -210,9 +210,10 @@ export class FakeContacts extends Observable<number> implements ChatContacts {
     this.changed();
   }
 
-  async unblockContact(userId: string): Promise<void> {
+  async unblockContact(userId: string): Promise<boolean> {
     this.blocked.delete(userId);
     this.changed();
+    return true;
   }
 
   isInContacts(userId: string): boolean {

@@ -12,12 +12,15 @@ export function BottomSheet({
   visible,
   label,
   onDismiss,
+  role = 'menu',
   children,
 }: {
   visible: boolean;
   /** What the sheet is about, for screen readers: the chat's name. */
   label: string;
   onDismiss: () => void;
+  /** A sheet of radio rows or of fields is no menu. */
+  role?: 'menu' | 'radiogroup' | 'group';
   children: ReactNode;
 }) {
   const theme = useTheme();
@@ -37,7 +40,7 @@ export function BottomSheet({
       >
         <View role="dialog" aria-modal aria-label={label}>
           <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-          <View ref={menu} role="menu" aria-label={label}>
+          <View ref={menu} role={role} aria-label={label}>
             {children}
           </View>
         </View>

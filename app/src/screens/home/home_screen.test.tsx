@@ -10,6 +10,8 @@ import { ChatListService } from '../../services/chat_list_service';
 import { ChatPreferencesService } from '../../services/chat_preferences_service';
 import { ContactsService } from '../../services/contacts_service';
 import { ServiceLocator } from '../../services/service_locator';
+import { SessionManager } from '../../services/session_manager';
+import { ThemeProvider } from '../../services/theme_provider';
 import { WsService } from '../../services/ws_service';
 import { setLogSink } from '../../utils/log';
 import type { ListContact } from './chat_list_types';
@@ -77,6 +79,16 @@ function services(anna: ListContact) {
       ...observable({ contacts: list.contacts, blockedIds: [] }),
     } as never)
     .register(ChatPreferencesService, { ...observable({ mutedChatIds: [] }) } as never)
+    // The settings tab, mounted with the others.
+    .register(
+      ThemeProvider,
+      new ThemeProvider({
+        getString: () => undefined,
+        put: async () => {},
+        delete: async () => {},
+      }),
+    )
+    .register(SessionManager, { signOut: async () => {} } as never)
     .register(PushPort, {
       init: async () => {},
       onLogout: async () => {},

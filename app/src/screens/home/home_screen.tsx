@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
@@ -29,7 +29,8 @@ import {
   type HomeScreenNavigator,
   type PendingNotificationStore,
 } from './home_screen_state';
-import { HomeView, SettingsTabPlaceholder } from './home_view';
+import { HomeView } from './home_view';
+import { SettingsScreen } from '../settings/settings_screen';
 import { useController } from '../../components/use_controller';
 import { NoChatPane, useWideLayout } from './wide_layout';
 
@@ -203,6 +204,9 @@ function HomeBody({ frozen }: { frozen: boolean }) {
     if (frozen) return;
     showHomeTab(view.tab, navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined);
   }, [view.tab, frozen]);
+  // The settings tab is drawn the first time it is chosen, then stays like the others.
+  const [settingsDrawn, setSettingsDrawn] = useState(false);
+  if (view.tab === 2 && !settingsDrawn) setSettingsDrawn(true);
 
   return (
     <>
@@ -223,7 +227,7 @@ function HomeBody({ frozen }: { frozen: boolean }) {
           tabs={[
             <ContactsTab key="contacts" />,
             <ChatsTab key="chats" />,
-            <SettingsTabPlaceholder key="settings" />,
+            settingsDrawn ? <SettingsScreen key="settings" /> : null,
           ]}
           onSelectTab={(tab) => home.selectTab(tab)}
           onNewChat={() => navigation.navigate('AddContact')}

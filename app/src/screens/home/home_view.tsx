@@ -1,7 +1,7 @@
 import { BlurTargetView } from 'expo-blur';
 import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, FAB, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, FAB, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LiquidGlassNavBar, type LiquidGlassNavItem } from '../../components/liquid_glass_nav_bar';
 import type { HomeTab } from './home_screen_state';
@@ -99,17 +99,6 @@ export function HomeView({
   );
 }
 
-/** Stand-in for the settings tab until the settings screen lands. */
-export function SettingsTabPlaceholder() {
-  const theme = useTheme();
-  return (
-    <View style={[styles.placeholder, { backgroundColor: theme.colors.background }]}>
-      <Icon source="cog-outline" size={56} color={theme.colors.outline} />
-      <Text variant="titleMedium">Настройки</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   shown: { opacity: 1, zIndex: 1 },
@@ -117,7 +106,6 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 20, borderRadius: 28, zIndex: 2 },
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 3 },
   centre: { textAlign: 'center' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
 });
 
 /** One tab's content; a hidden tab's controls take no Tab stops. */
