@@ -17,8 +17,27 @@ export interface PushData {
   [key: string]: string;
 }
 
+/**
+ * The data as FCM carries it: the title under `sender_name`, since on Android a data-only push
+ * with a `title` key is drawn by the push library itself while the app is in the background,
+ * past mutes, quiet hours and hidden previews.
+ */
+export interface FcmData {
+  chat_id: string;
+  sender_id: string;
+  is_group: 'false';
+  sender_name: string;
+  body: string;
+  [key: string]: string;
+}
+
+export function fcmData(data: PushData): FcmData {
+  const { title, ...rest } = data;
+  return { ...rest, sender_name: title };
+}
+
 export interface FcmSender {
-  send(token: string, data: PushData): Promise<SendResult>;
+  send(token: string, data: FcmData): Promise<SendResult>;
   close(): Promise<void>;
 }
 

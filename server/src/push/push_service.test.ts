@@ -8,7 +8,7 @@ import {
   type SignedInUser,
   type TestServer,
 } from '../test_support.ts';
-import type { FcmSender, PushData } from './push_senders.ts';
+import type { FcmData, FcmSender } from './push_senders.ts';
 import { PUSH_BODY_MAX_CHARS, PushService, pushData } from './push_service.ts';
 
 describe('what a push says', () => {
@@ -110,9 +110,9 @@ describe('what a push says', () => {
 });
 
 class FakeFcm implements FcmSender {
-  readonly sent: { token: string; data: PushData }[] = [];
+  readonly sent: { token: string; data: FcmData }[] = [];
   gone = new Set<string>();
-  async send(token: string, data: PushData) {
+  async send(token: string, data: FcmData) {
     this.sent.push({ token, data });
     return this.gone.has(token) ? ({ kind: 'gone' } as const) : ({ kind: 'sent' } as const);
   }
@@ -212,7 +212,7 @@ describe('pushes through FCM', () => {
         chat_id: expect.any(String),
         sender_id: alice.userId,
         is_group: 'false',
-        title: 'Алиса',
+        sender_name: 'Алиса',
         body: '📞 Пропущенный звонок',
       },
     ]);

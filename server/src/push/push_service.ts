@@ -3,7 +3,13 @@ import { messagePreviewText, parseWebPushSubscription } from '@orvex/contract';
 import { callText } from '../messaging/wire.ts';
 import type { PushRegistration, PushRepo } from '../repo/push_repo.ts';
 import type { StoredMessage } from '../repo/messages_repo.ts';
-import type { FcmSender, PushData, SendResult, WebSender } from './push_senders.ts';
+import {
+  fcmData,
+  type FcmSender,
+  type PushData,
+  type SendResult,
+  type WebSender,
+} from './push_senders.ts';
 
 export interface PushServiceOptions {
   registrations: PushRepo;
@@ -164,7 +170,7 @@ export class PushService {
   private post(registration: PushRegistration, data: PushData): Promise<SendResult> {
     if (registration.kind === 'fcm') {
       if (this.options.fcm === undefined) return Promise.resolve({ kind: 'sent' });
-      return this.options.fcm.send(registration.token, data);
+      return this.options.fcm.send(registration.token, fcmData(data));
     }
     if (this.options.web === undefined) return Promise.resolve({ kind: 'sent' });
     let subscription;
