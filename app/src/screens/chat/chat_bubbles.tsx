@@ -542,8 +542,8 @@ function FileBubble({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Открыть файл"
-          // Nothing to open until the file is on the server.
-          disabled={!onPress || !/^https?:\/\//i.test(url)}
+          // Nothing to open until the file is on the server (an address or a server path).
+          disabled={!onPress || !(/^https?:\/\//i.test(url) || url.startsWith('/'))}
           onPress={() => onPress?.(url)}
           style={{
             width: 40,
