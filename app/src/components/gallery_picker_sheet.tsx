@@ -260,13 +260,20 @@ function PhotoCell({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={`Фото ${position + 1}`}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={() => state.toggle(position)}
       style={{ width: size, height: size }}
     >
-      <ThumbnailCell state={state} position={position} />
-      {selected ? <View style={[StyleSheet.absoluteFill, styles.dim]} /> : null}
+      {/* The press lands on the cell itself: a thumbnail replacing its spinner under the
+          finger must not take the tap with it. */}
+      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+        <ThumbnailCell state={state} position={position} />
+      </View>
+      {selected ? (
+        <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.dim]} />
+      ) : null}
       <View
+        pointerEvents="none"
         style={[
           styles.badge,
           selected
