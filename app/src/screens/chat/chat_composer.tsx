@@ -196,8 +196,12 @@ function MicrophoneButton({
       onResponderGrant={() => {
         if (!wasRecording.current) void controller.startRecording();
       }}
-      onResponderRelease={() => void controller.stopRecordingAndSend()}
-      onResponderTerminate={() => void controller.holdRecording()}
+      onResponderRelease={() => {
+        void controller.stopRecordingAndSend();
+      }}
+      onResponderTerminate={() => {
+        void controller.holdRecording();
+      }}
       style={[styles.sendButton, styles.noSelect, { backgroundColor: theme.colors.primary }]}
     >
       {children}
