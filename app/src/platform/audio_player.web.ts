@@ -29,8 +29,9 @@ class WebAudioPlayer implements AudioPlayer {
 
   async play(uri: string): Promise<void> {
     if (this.released) return;
+    // A new source starts at its beginning; seeking one still loading only holds it up.
     if (this.element.src !== uri) this.element.src = uri;
-    this.element.currentTime = 0;
+    else this.element.currentTime = 0;
     await this.element.play();
   }
 

@@ -63,6 +63,7 @@ export function VoiceMessageBubble({ message, isMine, status }: VoiceBubbleProps
     >
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         <Pressable
+          onPressIn={() => controller.prepare()}
           onPress={() => void controller.togglePlay()}
           accessibilityRole="button"
           accessibilityLabel={state.playing ? 'Пауза' : 'Воспроизвести'}

@@ -148,6 +148,25 @@ describe('playing', () => {
     expect(player.played).toHaveLength(2);
   });
 
+  it('a press starts the download and the tap after it plays that one', async () => {
+    create(`voice:${AUDIO}|3`);
+    playback.prepare();
+    playback.prepare();
+    await playback.togglePlay();
+    expect(files.requests).toHaveLength(1);
+    expect(player.played).toHaveLength(1);
+  });
+
+  it('a press alone says nothing of a failed download; the tap after it does', async () => {
+    files.served.set(AUDIO, { status: 500 });
+    create(`voice:${AUDIO}|3`);
+    playback.prepare();
+    await Promise.resolve();
+    expect(toasts).toEqual([]);
+    await playback.togglePlay();
+    expect(toasts).toEqual(['Ошибка загрузки голосового сообщения']);
+  });
+
   it('the downloaded file is deleted when the bubble goes, and the player released', async () => {
     create(`voice:${AUDIO}|3`);
     await playback.togglePlay();

@@ -114,6 +114,8 @@ export class VoicePlayback extends Observable<VoicePlaybackSnapshot> {
   private disposed = false;
   /** The downloaded file, kept for the next play until the bubble goes. */
   private downloaded: { path: string; letGo: () => void } | null = null;
+  /** The one download under way, shared by the press and the tap that follows it. */
+  private fetching: Promise<string> | null = null;
   private snapshot: VoicePlaybackSnapshot;
   private readonly unsubscribe: () => void;
 
@@ -143,6 +145,15 @@ export class VoicePlayback extends Observable<VoicePlaybackSnapshot> {
     if (text === this.text) return;
     this.text = text;
     this.changed();
+  }
+
+  /** The finger is down on play: the file starts coming while the tap completes. */
+  prepare(): void {
+    if (this.disposed || this.playing) return;
+    const { address } = voiceParts(this.text);
+    if (address === null || !/^http/i.test(address)) return;
+    // A press that never becomes a tap leaves its failure to the next tap.
+    this.download(address).catch(() => {});
   }
 
   async togglePlay(): Promise<void> {
@@ -185,8 +196,18 @@ export class VoicePlayback extends Observable<VoicePlaybackSnapshot> {
     await this.startPlayer(path, '[VoiceMsg] Error');
   }
 
-  private async download(address: string): Promise<string> {
-    if (this.downloaded) return this.downloaded.path;
+  private download(address: string): Promise<string> {
+    if (this.downloaded) return Promise.resolve(this.downloaded.path);
+    if (!this.fetching) {
+      const fetching = this.fetch(address).finally(() => {
+        if (this.fetching === fetching) this.fetching = null;
+      });
+      this.fetching = fetching;
+    }
+    return this.fetching;
+  }
+
+  private async fetch(address: string): Promise<string> {
     const name = `voice_${hashId(this.deps.messageId).toString(16)}.m4a`;
     const path = await this.deps.files.download(
       address,
