@@ -13,9 +13,11 @@ import {
   SMOKE_LIGHTHOUSE,
   SMOKE_SCROLL,
   SMOKE_UPLOAD,
+  SMOKE_VOICE,
 } from './suites.ts';
 import type { Row } from './table.ts';
 import { uploadRows } from './upload.ts';
+import { voiceRows } from './voice.ts';
 import { removeWebBuilds } from './web_builds.ts';
 
 /** Every row carries a finite measured number; no figure is judged here. */
@@ -38,6 +40,7 @@ describe('browser benchmarks, one tiny case each', () => {
     ['memory', () => heapRows(SMOKE_HEAP)],
     ['lighthouse', () => lighthouseRows(SMOKE_LIGHTHOUSE)],
     ['photo upload', () => uploadRows(SMOKE_UPLOAD)],
+    ['voice playback', () => voiceRows(SMOKE_VOICE)],
   ])('%s runs end to end', async (_name, run) => {
     expectMeasured(await run());
   });

@@ -10,6 +10,7 @@ import { FULL_SCROLL, scrollRows, type ScrollOptions } from './scroll.ts';
 import type { Row } from './table.ts';
 import { FULL_THROUGHPUT, throughputRows, type ThroughputOptions } from './throughput.ts';
 import { FULL_UPLOAD, uploadRows, type UploadOptions } from './upload.ts';
+import { FULL_VOICE, voiceRows, type VoiceOptions } from './voice.ts';
 import { removeWebBuilds } from './web_builds.ts';
 
 /** `smoke`: one tiny case, only to show the code still runs. */
@@ -51,6 +52,7 @@ export const SMOKE_FAIRNESS: FairnessOptions = { samples: 10, rounds: 1 };
 export const SMOKE_HEAP: HeapOptions = { chats: 20, openedChats: 1, messagesPerChat: 20 };
 export const SMOKE_LIGHTHOUSE: LighthouseOptions = { runs: 1, chats: 2 };
 export const SMOKE_UPLOAD: UploadOptions = { rounds: 1, megabytes: 1 };
+export const SMOKE_VOICE: VoiceOptions = { rounds: 1, seconds: 5 };
 
 const pick = <T>(size: Size, full: T, smoke: T): T => (size === 'full' ? full : smoke);
 
@@ -93,6 +95,10 @@ export const SUITES: Suite[] = [
   {
     name: 'upload',
     run: (size) => uploadRows(pick(size, FULL_UPLOAD, SMOKE_UPLOAD)),
+  },
+  {
+    name: 'voice',
+    run: (size) => voiceRows(pick(size, FULL_VOICE, SMOKE_VOICE)),
   },
   {
     name: 'lighthouse',

@@ -242,10 +242,15 @@ export function fileNameOf(url: string): string {
   }
 }
 
-/** "{minutes}:{seconds, two digits}". */
+/** "{minutes}:{seconds, two digits}", all the minutes: an hour and a minute is 61:00. */
 export function formatVoiceDuration(totalSeconds: number): string {
   const seconds = Math.max(0, Math.floor(totalSeconds));
-  return `${Math.floor(seconds / 60) % 60}:${String(seconds % 60).padStart(2, '0')}`;
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Voice bubbles: 320 px on a wide screen, else 72 % of it. */
+export function voiceMaxWidth(screenWidth: number): number {
+  return screenWidth > 600 ? 320 : screenWidth * 0.72;
 }
 
 // ---- links and mentions ----

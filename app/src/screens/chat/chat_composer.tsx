@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
@@ -17,6 +17,7 @@ import { useAppTheme } from '../../theme/app_theme';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 import { QuickReplySuggestions } from './quick_reply_suggestions';
 import { FOCUS_BOX } from '../../platform/focus';
+import { formatVoiceDuration } from './chat_bubbles_format';
 
 export const COMPOSER_COLORS = {
   light: { strip: '#F0F0F0', pill: '#FFFFFF' },
@@ -25,7 +26,7 @@ export const COMPOSER_COLORS = {
 
 /**
  * The strip at the bottom: the blocked bar while the partner is blocked,
- * else the composer. It reports its drawn height (less the bottom inset) so
+ * else the recording bar while a voice message is recorded, else the composer. It reports its drawn height (less the bottom inset) so
  * the list keeps that much room below the newest message.
  */
 export function ChatComposerArea({
@@ -79,11 +80,15 @@ function Composer({
     controller.submitComposer();
   };
 
+  const recording = snapshot.isRecording;
   return (
     <View
-      style={[styles.strip, { backgroundColor: colors.strip, paddingBottom: 6 + insets.bottom }]}
+      style={[
+        recording ? styles.recordingStrip : styles.strip,
+        { backgroundColor: colors.strip, paddingBottom: (recording ? 10 : 6) + insets.bottom },
+      ]}
     >
-      {snapshot.replyTo ? (
+      {!recording && snapshot.replyTo ? (
         <View style={styles.reply} testID="reply-strip">
           <View style={[styles.replyBar, { backgroundColor: theme.colors.primary }]} />
           <View style={styles.replyText}>
@@ -105,47 +110,128 @@ function Composer({
           />
         </View>
       ) : null}
-      <QuickReplySuggestions
-        matches={snapshot.quickReplyMatches}
-        onChoose={(reply) => controller.chooseQuickReply(reply)}
-      />
-      <View style={styles.row}>
-        <View style={[styles.pill, { backgroundColor: colors.pill }]} {...FOCUS_BOX}>
-          <IconButton
-            icon="paperclip"
-            size={22}
-            accessibilityLabel="Прикрепить"
-            style={styles.attach}
-            iconColor={theme.colors.onSurfaceVariant}
-            onPress={() => controller.handleAttachment()}
+      {recording ? null : (
+        <QuickReplySuggestions
+          matches={snapshot.quickReplyMatches}
+          onChoose={(reply) => controller.chooseQuickReply(reply)}
+        />
+      )}
+      <View style={[styles.row, recording ? styles.recordingRow : null]}>
+        {recording ? (
+          <RecordingBar
+            seconds={snapshot.recordingSeconds}
+            onCancel={() => void controller.cancelRecording()}
           />
-          <TextInput
-            ref={input}
-            value={snapshot.composerText}
-            onChangeText={(text) => controller.setComposerText(text)}
-            onKeyPress={onKeyPress}
-            placeholder="Сообщение"
-            placeholderTextColor={theme.colors.onSurfaceVariant}
-            autoCapitalize="sentences"
-            multiline
-            style={[styles.input, { color: theme.colors.onSurface }]}
-            accessibilityLabel="Сообщение"
-          />
-        </View>
-        <Pressable
-          onPress={() => (snapshot.hasText ? controller.submitComposer() : undefined)}
-          // TODO(voice): press-and-hold recording lands with the voice issue.
-          accessibilityRole="button"
-          accessibilityLabel={snapshot.hasText ? 'Отправить' : 'Голосовое сообщение'}
-          style={[styles.sendButton, { backgroundColor: theme.colors.primary }]}
-        >
-          <Icon
-            source={snapshot.hasText ? 'send' : 'microphone'}
-            size={22}
-            color={theme.colors.onPrimary}
-          />
-        </Pressable>
+        ) : (
+          <View style={[styles.pill, { backgroundColor: colors.pill }]} {...FOCUS_BOX}>
+            <IconButton
+              icon="paperclip"
+              size={22}
+              accessibilityLabel="Прикрепить"
+              style={styles.attach}
+              iconColor={theme.colors.onSurfaceVariant}
+              onPress={() => controller.handleAttachment()}
+            />
+            <TextInput
+              ref={input}
+              value={snapshot.composerText}
+              onChangeText={(text) => controller.setComposerText(text)}
+              onKeyPress={onKeyPress}
+              placeholder="Сообщение"
+              placeholderTextColor={theme.colors.onSurfaceVariant}
+              autoCapitalize="sentences"
+              multiline
+              style={[styles.input, { color: theme.colors.onSurface }]}
+              accessibilityLabel="Сообщение"
+            />
+          </View>
+        )}
+        {snapshot.hasText && !recording ? (
+          <Pressable
+            onPress={() => controller.submitComposer()}
+            accessibilityRole="button"
+            accessibilityLabel="Отправить"
+            style={[styles.sendButton, { backgroundColor: theme.colors.primary }]}
+          >
+            <Icon source="send" size={22} color={theme.colors.onPrimary} />
+          </Pressable>
+        ) : (
+          <MicrophoneButton controller={controller} recording={recording}>
+            <Icon
+              source={recording ? 'send' : 'microphone'}
+              size={22}
+              color={theme.colors.onPrimary}
+            />
+          </MicrophoneButton>
+        )}
       </View>
+    </View>
+  );
+}
+
+/**
+ * Press and hold records, release sends; while the bar shows it is the bar's send button.
+ * It stays the same element when the bar replaces the composer, so it keeps the touch; a
+ * touch taken away (a scroll, the system) stops the recording but keeps it.
+ */
+function MicrophoneButton({
+  controller,
+  recording,
+  children,
+}: {
+  controller: ChatScreenState;
+  recording: boolean;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const wasRecording = useRef(recording);
+  wasRecording.current = recording;
+  return (
+    <View
+      accessibilityRole="button"
+      accessibilityLabel={recording ? 'Отправить голосовое сообщение' : 'Голосовое сообщение'}
+      testID="voice-button"
+      onStartShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={() => {
+        if (!wasRecording.current) void controller.startRecording();
+      }}
+      onResponderRelease={() => {
+        void controller.stopRecordingAndSend();
+      }}
+      onResponderTerminate={() => {
+        void controller.holdRecording();
+      }}
+      style={[styles.sendButton, styles.noSelect, { backgroundColor: theme.colors.primary }]}
+    >
+      {children}
+    </View>
+  );
+}
+
+/** The bin, the red dot and the time, and the hint that the bin cancels. */
+function RecordingBar({ seconds, onCancel }: { seconds: number; onCancel: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.recordingBar} testID="recording-bar">
+      <IconButton
+        icon="delete-outline"
+        size={24}
+        iconColor={theme.colors.error}
+        accessibilityLabel="Удалить запись"
+        style={styles.bin}
+        onPress={onCancel}
+      />
+      <View style={[styles.recordingDot, { backgroundColor: theme.colors.error }]} />
+      <Text
+        style={[styles.recordingTime, { color: theme.colors.onSurface }]}
+        accessibilityLabel="Длительность записи"
+      >
+        {formatVoiceDuration(seconds)}
+      </Text>
+      <View style={styles.flex} />
+      <Text style={[styles.recordingHint, { color: theme.colors.onSurfaceVariant }]}>◂ Отмена</Text>
+      <View style={styles.flex} />
     </View>
   );
 }
@@ -175,6 +261,20 @@ function BlockedBar({ name, onUnblock }: { name: string; onUnblock: () => void }
 const styles = StyleSheet.create({
   area: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   strip: { paddingHorizontal: 6, paddingTop: 6 },
+  recordingStrip: { paddingLeft: 12, paddingRight: 6, paddingTop: 10 },
+  recordingRow: { alignItems: 'center' },
+  recordingBar: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  bin: { margin: 0, marginLeft: -8 },
+  recordingDot: { width: 10, height: 10, borderRadius: 5 },
+  recordingTime: {
+    marginLeft: 8,
+    fontSize: 17,
+    fontWeight: '600',
+    fontVariant: ['tabular-nums'],
+  },
+  recordingHint: { fontSize: 13 },
+  flex: { flex: 1 },
+  noSelect: { userSelect: 'none', cursor: 'pointer' } as object,
   reply: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingBottom: 4 },
   replyBar: { width: 3, height: 36, borderRadius: 2 },
   replyText: { flex: 1, marginLeft: 8, minWidth: 0 },

@@ -24,6 +24,7 @@ import {
 } from 'react-native';
 
 import { MessageRow, type BubbleCallbacks, type TapPosition } from './chat_bubbles';
+import { renderVoiceBubble } from './voice_message_bubble';
 import {
   buildChatRows,
   isNearOldestEnd,
@@ -278,7 +279,7 @@ const RowView = memo(
     };
     return (
       <Arrival arriving={arriving}>
-        <MessageRow row={row} {...callbacks} />
+        <MessageRow row={row} {...callbacks} renderVoice={renderVoiceBubble} />
       </Arrival>
     );
   },

@@ -8,7 +8,9 @@
 import type { QuickReplyService } from '../../services/quick_reply_service';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { Clipboard } from '../../platform/clipboard';
+import type { AudioRecorder } from '../../platform/audio_recorder';
 import type { LocalFile } from '../../platform/local_file';
+import type { MediaFiles } from '../../platform/media_files';
 import type { UrlOpener } from '../../platform/url_opener';
 import type { ApiService } from '../../services/api_service';
 import type { ChatListService } from '../../services/chat_list_service';
@@ -181,6 +183,10 @@ export interface ChatScreenDeps {
   timers?: Timers;
   clock?: Clock;
   newId?: () => string;
+  /** The microphone; without one, holding the microphone button does nothing. */
+  recorder?: AudioRecorder;
+  /** The app's media folder, whose in-use set holds a recording until it is sent or removed. */
+  mediaFiles?: Pick<MediaFiles, 'use'>;
   /** Frees what the app made for a picked file once it is sent or given up (none: nothing to free). */
   releaseFile?: (file: LocalFile) => void;
 }

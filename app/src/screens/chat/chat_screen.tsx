@@ -44,7 +44,8 @@ import {
 import { ChatScreenState } from './chat_screen_state';
 import { ChatStatusNotice } from './chat_status_notice';
 import { ForwardSelectDialog } from './forward_select_dialog';
-import { createMediaDownload } from '../../services/media_download';
+import { appMediaFiles, createMediaDownload } from '../../services/media_download';
+import { createAudioRecorder } from '../../platform/audio_recorder';
 import { GalleryPickerSheet } from '../../components/gallery_picker_sheet';
 
 type ChatNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -155,6 +156,8 @@ function OpenChat({ partner, background }: { partner: ResolvedPartner; backgroun
       calls,
       lifecycle: createAppLifecycle(),
       quickReplies,
+      recorder: createAudioRecorder(),
+      mediaFiles: appMediaFiles(),
     });
     return state;
   });

@@ -37,6 +37,7 @@ import type {
 } from './chat_snapshot';
 import type { ChatInfo } from '../../services/chat_records';
 import { MediaSender } from './media_sender';
+import { VoiceRecording } from './voice_recording';
 import { MessageMenuState } from './message_menu';
 import type { LocalFile } from '../../platform/local_file';
 import type { GalleryPickerResult } from '../../components/gallery_picker_result';
@@ -86,6 +87,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   private readonly links: ChatLinks;
   private readonly mediaTaps: ChatMediaTaps;
   private readonly media: MediaSender;
+  private readonly voice: VoiceRecording | null;
 
   private disposed = false;
   private pickingAttachment = false;
@@ -211,6 +213,18 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       newId,
       releaseFile: deps.releaseFile ?? (() => {}),
     });
+    this.voice = deps.recorder
+      ? new VoiceRecording({
+          scope,
+          recorder: deps.recorder,
+          files: deps.mediaFiles ?? { use: () => () => {} },
+          media: this.media,
+          sendTyping: (action) => this.composer.sendTypingIndicator(action),
+          toast: deps.toast,
+          timers,
+          clock,
+        })
+      : null;
     this.search = new ChatSearch({ scope, source: () => this.timeline, timers });
     this.presence = new PartnerPresence({
       scope,
@@ -313,7 +327,9 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
     if (lifecycle) {
       this.unsubscribers.push(
         lifecycle.subscribe((state) => {
-          if (state !== 'resumed') this.timeline.flushCacheSave();
+          if (state === 'resumed') return;
+          this.timeline.flushCacheSave();
+          void this.voice?.hold();
         }),
       );
     }
@@ -347,6 +363,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
     this.timeline.flushCacheSave();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.composer.dispose();
+    this.voice?.dispose();
     this.search.dispose();
     this.presence.dispose();
     this.disposed = true;
@@ -409,6 +426,26 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   /** One photo or file, or an album. */
   sendAttachment(files: readonly LocalFile[]): void {
     this.media.send(files);
+  }
+
+  /** Press and hold on the microphone. */
+  startRecording(): Promise<void> {
+    return this.voice?.start() ?? Promise.resolve();
+  }
+
+  /** Release of the microphone, or the recording bar's send button. */
+  stopRecordingAndSend(): Promise<void> {
+    return this.voice?.stopAndSend() ?? Promise.resolve();
+  }
+
+  /** The touch was taken away from the held button: the recording stops but stays. */
+  holdRecording(): Promise<void> {
+    return this.voice?.hold() ?? Promise.resolve();
+  }
+
+  /** The recording bar's bin. */
+  cancelRecording(): Promise<void> {
+    return this.voice?.cancel() ?? Promise.resolve();
   }
 
   unblockPartner(): Promise<void> {
@@ -607,6 +644,9 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       failedIds: timeline.failedIds,
       uploadProgress: this.media.progress,
       isPickingAttachment: this.pickingAttachment,
+      isRecording: this.voice?.isRecording ?? false,
+      recordingSeconds: this.voice?.seconds ?? 0,
+      recordingHeld: this.voice?.isHeld ?? false,
       isBlocked: chatMenu.isBlocked,
       isMuted: chatMenu.isMuted,
       canDeleteForAll: this.auth.canDeleteForAll,

@@ -84,6 +84,12 @@ export interface ChatScreenSnapshot {
   readonly uploadProgress: Readonly<Record<string, number>>;
   /** The attachment sheet is open. */
   readonly isPickingAttachment: boolean;
+  /** The recording bar replaces the composer. */
+  readonly isRecording: boolean;
+  /** The bar's elapsed time in whole seconds. */
+  readonly recordingSeconds: number;
+  /** The recorder stopped without a send: the time is frozen, send and bin remain. */
+  readonly recordingHeld: boolean;
   readonly isBlocked: boolean;
   readonly isMuted: boolean;
   readonly canDeleteForAll: boolean;

@@ -1,7 +1,8 @@
 /**
- * Photos, albums and files the user sends: each is shown at once from the
- * device with its upload progress, uploaded (album photos one after another),
- * then sent as "image:", "album:" or "file:" with the server's addresses. A
+ * Photos, albums, files and voice messages the user sends: each is shown at
+ * once from the device with its upload progress, uploaded (album photos one
+ * after another), then sent as "image:", "album:", "file:" or "voice:" with
+ * the server's addresses. A
  * failed upload stays `failed` with its local files for "Повторить отправку";
  * a message deleted while it uploads is aborted and never sent.
  */
@@ -15,7 +16,7 @@ import type { ChatSender } from './chat_sender';
 import { MsgStatus, isImageType, type ChatMessage } from './message_model';
 import type { MessageTimeline } from './message_timeline';
 
-export type UploadKind = 'image' | 'album' | 'file';
+export type UploadKind = 'image' | 'album' | 'file' | 'voice';
 
 /** One message's upload, kept until it is sent or the user gives it up. */
 interface PendingUpload {
@@ -27,6 +28,10 @@ interface PendingUpload {
   readonly addresses: Array<string | undefined>;
   /** Aborts the upload under way; none while it waits for a retry. */
   abort: AbortController | null;
+  /** A voice message's length in whole seconds. */
+  readonly seconds: number;
+  /** Frees the local files once sent or given up. */
+  readonly free: () => void;
 }
 
 export interface MediaSenderDeps {
@@ -50,6 +55,7 @@ export interface MediaSenderDeps {
 }
 
 const FAILED_TOAST = 'Ошибка отправки фото';
+const VOICE_FAILED_TOAST = 'Ошибка отправки голосового сообщения';
 
 export class MediaSender {
   private readonly uploads = new Map<string, PendingUpload>();
@@ -71,6 +77,14 @@ export class MediaSender {
     }
     const file = files[0]!;
     this.start(isImageType(file.mimeType) ? 'image' : 'file', [file]);
+  }
+
+  /**
+   * A recorded voice message of `seconds`; `free` deletes the recording once it is on the
+   * server or given up.
+   */
+  sendVoice(file: LocalFile, seconds: number, free: () => void): void {
+    this.start('voice', [file], seconds, free);
   }
 
   /** True when `id` is one of this part's uploads (uploading or failed). */
@@ -102,7 +116,7 @@ export class MediaSender {
     upload.abort?.abort();
     upload.abort = null;
     this.setProgress(id, undefined);
-    for (const file of upload.files) this.deps.releaseFile(file);
+    upload.free();
     this.deps.scope.changed();
     return true;
   }
@@ -112,7 +126,12 @@ export class MediaSender {
     for (const id of [...this.uploads.keys()]) this.forget(id);
   }
 
-  private start(kind: UploadKind, files: readonly LocalFile[]): void {
+  private start(
+    kind: UploadKind,
+    files: readonly LocalFile[],
+    seconds = 0,
+    free = () => files.forEach((file) => this.deps.releaseFile(file)),
+  ): void {
     const id = this.deps.newId();
     const createdAt = this.deps.clock();
     const upload: PendingUpload = {
@@ -122,10 +141,12 @@ export class MediaSender {
       createdAt,
       addresses: files.map(() => undefined),
       abort: null,
+      seconds,
+      free,
     };
     this.uploads.set(id, upload);
     this.setProgress(id, 0);
-    if (kind !== 'file') this.deps.sendTyping('uploading_photo');
+    if (kind === 'image' || kind === 'album') this.deps.sendTyping('uploading_photo');
     this.deps.timeline.addOwn(
       this.record(
         upload,
@@ -142,7 +163,11 @@ export class MediaSender {
       return { kind: 'image', id, authorId, createdAt, uri: locations[0] ?? '' };
     }
     const text =
-      upload.kind === 'album' ? `album:${locations.join('|')}` : `file:${locations[0] ?? ''}`;
+      upload.kind === 'album'
+        ? `album:${locations.join('|')}`
+        : upload.kind === 'voice'
+          ? `voice:${locations[0] ?? ''}|${upload.seconds}`
+          : `file:${locations[0] ?? ''}`;
     // The file's name, for its row while the location is still a local one; never sent.
     const metadata = upload.kind === 'file' ? { fileName: upload.files[0]?.name ?? '' } : null;
     return { kind: 'text', id, authorId, createdAt, replyToMessageId: null, text, metadata };
@@ -163,7 +188,8 @@ export class MediaSender {
     const { id, files, addresses } = upload;
     const count = files.length;
     this.setProgress(id, addresses.filter(Boolean).length / count);
-    const tag = upload.kind === 'album' ? '[AlbumMsg]' : '[ImageMsg]';
+    const voice = upload.kind === 'voice';
+    const tag = voice ? '[VoiceMsg]' : upload.kind === 'album' ? '[AlbumMsg]' : '[ImageMsg]';
     try {
       for (let k = 0; k < count; k++) {
         if (addresses[k] !== undefined) continue;
@@ -196,14 +222,16 @@ export class MediaSender {
       });
       this.deps.timeline.setOwnStatus(id, MsgStatus.sent);
       // The sent files live on the server now.
-      for (const file of files) this.deps.releaseFile(file);
+      upload.free();
     } catch (error) {
       if (!this.isCurrent(upload, abort)) return;
-      log(`${tag} Upload error: ${String(error)}`);
+      log(`${tag} ${voice ? 'Upload/send' : 'Upload'} error: ${String(error)}`);
       upload.abort = null;
       this.setProgress(id, undefined);
       this.deps.timeline.setOwnStatus(id, MsgStatus.failed);
-      if (this.deps.scope.isOpen()) this.deps.toast(serverError(error) ?? FAILED_TOAST);
+      if (this.deps.scope.isOpen()) {
+        this.deps.toast(voice ? VOICE_FAILED_TOAST : (serverError(error) ?? FAILED_TOAST));
+      }
     }
   }
 
