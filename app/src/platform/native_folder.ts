@@ -11,7 +11,12 @@ export function folderEntry(folder: Directory): FolderEntry & { kind: 'folder' }
         .list()
         .map((entry): FolderEntry =>
           entry instanceof File
-            ? { kind: 'file', uri: entry.uri, size: () => entry.size ?? 0, delete: () => entry.delete() }
+            ? {
+                kind: 'file',
+                uri: entry.uri,
+                size: () => entry.size ?? 0,
+                delete: () => entry.delete(),
+              }
             : folderEntry(entry),
         ),
     delete: () => folder.delete(),

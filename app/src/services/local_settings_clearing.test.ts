@@ -41,7 +41,7 @@ describe('clearLocalSettings', () => {
       themeMode: 'dark',
       notif_enabled: false,
       muted_chats: ['c1'],
-      'spam_banner_dismissed_u2': true,
+      spam_banner_dismissed_u2: true,
     });
     expect(settings.keys().sort()).toEqual(
       [

@@ -1,7 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Divider, Icon, IconButton, Portal, Switch, useTheme } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  Divider,
+  Icon,
+  IconButton,
+  Portal,
+  Switch,
+  useTheme,
+} from 'react-native-paper';
 import { CentredDialog } from '../../components/centred_dialog';
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useService } from '../../components/services_context';
@@ -143,11 +152,19 @@ function TimePickerDialog({
   };
   const column = (part: 'hour' | 'minute', label: string) => (
     <View style={styles.timeColumn}>
-      <IconButton icon="chevron-up" accessibilityLabel={`${label} больше`} onPress={() => step(part, 1)} />
+      <IconButton
+        icon="chevron-up"
+        accessibilityLabel={`${label} больше`}
+        onPress={() => step(part, 1)}
+      />
       <Text accessibilityLabel={label} style={[styles.timeDigits, { color: colors.onSurface }]}>
         {String(time[part]).padStart(2, '0')}
       </Text>
-      <IconButton icon="chevron-down" accessibilityLabel={`${label} меньше`} onPress={() => step(part, -1)} />
+      <IconButton
+        icon="chevron-down"
+        accessibilityLabel={`${label} меньше`}
+        onPress={() => step(part, -1)}
+      />
     </View>
   );
   return (

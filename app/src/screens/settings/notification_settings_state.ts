@@ -55,7 +55,8 @@ export function formatTime(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
-export type SoundKey = 'notif_private_sound_name' | 'notif_group_sound_name' | 'notif_calls_ringtone';
+export type SoundKey =
+  'notif_private_sound_name' | 'notif_group_sound_name' | 'notif_calls_ringtone';
 export type LedKey = 'notif_private_led' | 'notif_group_led';
 export type TimeKey = 'notif_dnd_from' | 'notif_dnd_to';
 export type BoolKey = {
@@ -90,9 +91,7 @@ export class NotificationSettingsState extends Observable<NotificationSettingsSn
   private snapshot: NotificationSettingsSnapshot;
   private disposed = false;
 
-  constructor(
-    private readonly deps: { store: NotificationStore; toast: (text: string) => void },
-  ) {
+  constructor(private readonly deps: { store: NotificationStore; toast: (text: string) => void }) {
     super();
     this.snapshot = this.build();
   }
