@@ -207,5 +207,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await shot(page, `settings-storage-clear-all-${scheme}`);
     await page.getByRole('button', { name: 'Очистить', exact: true }).click();
     await expect(page.getByText('Всё очищено')).toBeVisible();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.getByRole('heading', { name: 'ДАННЫЕ ПРИЛОЖЕНИЯ' })).toBeVisible();
+    await shot(page, `settings-storage-wide-${scheme}`);
   });
 }

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Divider, Icon, IconButton, Portal, useTheme } from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Portal, useTheme } from 'react-native-paper';
 import { CentredDialog } from '../../components/centred_dialog';
 import { showGlassToast } from '../../components/glass_toast';
 import { appImageCache } from '../../components/image_cache_tally';
@@ -181,7 +181,6 @@ export function StorageSettingsScreen() {
             </View>
             <Icon source="chevron-right" size={24} color={colors.onSurfaceVariant} />
           </Pressable>
-          <Divider style={styles.noteDivider} />
           <MutedNote
             text="Очистка кэша не удаляет ваши сообщения или файлы на сервере. Медиафайлы будут загружены повторно при необходимости."
             style={styles.note}
@@ -258,6 +257,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, minWidth: 0 },
   rowTitle: { fontSize: 16 },
   rowSubtitle: { fontSize: 13, marginTop: 2 },
-  noteDivider: { marginTop: 8 },
   note: { paddingTop: 16 },
 });
