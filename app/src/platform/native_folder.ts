@@ -7,18 +7,16 @@ export function folderEntry(folder: Directory): FolderEntry & { kind: 'folder' }
     kind: 'folder',
     uri: folder.uri,
     list: () =>
-      folder
-        .list()
-        .map((entry): FolderEntry =>
-          entry instanceof File
-            ? {
-                kind: 'file',
-                uri: entry.uri,
-                size: () => entry.size ?? 0,
-                delete: () => entry.delete(),
-              }
-            : folderEntry(entry),
-        ),
+      folder.list().map((entry): FolderEntry =>
+        entry instanceof File
+          ? {
+              kind: 'file',
+              uri: entry.uri,
+              size: () => entry.size ?? 0,
+              delete: () => entry.delete(),
+            }
+          : folderEntry(entry),
+      ),
     delete: () => folder.delete(),
   };
 }
