@@ -41,6 +41,11 @@ import {
 import { ServiceLocator } from './services/service_locator';
 import { SessionManager } from './services/session_manager';
 import { ThemeProvider } from './services/theme_provider';
+import { clearLocalSettings } from './services/local_settings_clearing';
+import {
+  LocalSettingsClearing,
+  NotificationSettingsStore,
+} from './screens/settings/settings_ports';
 import { UpdateService } from './services/update_service';
 import { WsService } from './services/ws_service';
 import { log } from './utils/log';
@@ -166,6 +171,11 @@ export async function startUp(
     .registerLazy(QuickReplyLoader, () => locator.get(QuickReplyService))
     .registerLazy(ThemeProvider, () => new ThemeProvider(store.collection('settings')), {
       disposeWithTree: true,
+    })
+    .register(NotificationSettingsStore, settings)
+    .register(LocalSettingsClearing, {
+      clearLocalSettings: () =>
+        clearLocalSettings({ store, contacts, theme: locator.get(ThemeProvider) }),
     });
   return {
     locator,

@@ -23,8 +23,8 @@ const ROUTE_TITLES: Record<RootRoute, string> = {
   Sessions: 'Активные сессии',
   PrivacySettings: 'Конфиденциальность',
   CloudPasswordSettings: 'Облачный пароль',
-  NotificationSettings: 'Уведомления',
-  StorageSettings: 'Данные и память',
+  NotificationSettings: 'Уведомления и звуки',
+  StorageSettings: 'Использование хранилища',
   Licences: 'Лицензии',
 };
 

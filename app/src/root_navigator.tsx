@@ -60,12 +60,12 @@ const LAZY_SCREENS = {
     ),
   ),
   NotificationSettings: lazyScreen(() =>
-    import('./screens/settings/settings_placeholder_screen').then(
+    import('./screens/settings/notification_settings_screen').then(
       (m) => m.NotificationSettingsScreen,
     ),
   ),
   StorageSettings: lazyScreen(() =>
-    import('./screens/settings/settings_placeholder_screen').then((m) => m.StorageSettingsScreen),
+    import('./screens/settings/storage_settings_screen').then((m) => m.StorageSettingsScreen),
   ),
   Licences: lazyScreen(() =>
     import('./screens/settings/licences_screen').then((m) => m.LicencesScreen),

@@ -1,6 +1,7 @@
 import { Image, type ImageProps, type ImageSource } from 'expo-image';
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiService, type ApiSnapshot } from '../services/api_service';
+import { appImageCache } from './image_cache_tally';
 import { useOptionalService } from './services_context';
 
 /**
@@ -87,7 +88,13 @@ export interface AuthNetworkImageProps extends Omit<ImageProps, 'source'> {
   fallback?: ReactNode;
 }
 
-export function AuthNetworkImage({ url, fallback, onError, ...imageProps }: AuthNetworkImageProps) {
+export function AuthNetworkImage({
+  url,
+  fallback,
+  onError,
+  onLoad,
+  ...imageProps
+}: AuthNetworkImageProps) {
   const api = useOptionalService(ApiService);
   // Redraw on sign-in, sign-out and a changed server address.
   const snapshot: ApiSnapshot | undefined = useSyncExternalStore(
@@ -108,6 +115,11 @@ export function AuthNetworkImage({ url, fallback, onError, ...imageProps }: Auth
     <Image
       {...imageProps}
       source={source}
+      onLoad={(event) => {
+        // Counted for the storage screen, which has no other view of the image cache.
+        appImageCache().note(key, event.source.width, event.source.height);
+        onLoad?.(event);
+      }}
       onError={(event) => {
         setFailedKey(key);
         onError?.(event);

@@ -3,6 +3,8 @@ import { randomUUID } from 'expo-crypto';
 
 import type { MediaFiles } from './media_files';
 import { MediaFileUsage } from './media_file_usage';
+import { clearFolder, folderSize } from './folder_walk';
+import { folderEntry } from './native_folder';
 
 /**
  * The app's own folder in the cache. A file's disk name is a fresh id plus a plain
@@ -62,6 +64,14 @@ class NativeMediaFiles implements MediaFiles {
 
   inUse(): ReadonlySet<string> {
     return this.usage.inUse();
+  }
+
+  async size(): Promise<number> {
+    return this.folder.exists ? folderSize(folderEntry(this.folder)) : 0;
+  }
+
+  async clear(): Promise<void> {
+    if (this.folder.exists) clearFolder(folderEntry(this.folder), this.usage.inUse());
   }
 }
 

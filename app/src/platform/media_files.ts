@@ -14,6 +14,10 @@ export interface MediaFiles {
   use(path: string): () => void;
   /** The paths in use now. */
   inUse(): ReadonlySet<string>;
+  /** Bytes the folder holds now. */
+  size(): Promise<number>;
+  /** Removes every file of the folder that is not in use. */
+  clear(): Promise<void>;
 }
 
 // Metro picks the .native or .web file; TypeScript and tests see the web one.

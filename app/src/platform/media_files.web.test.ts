@@ -40,6 +40,17 @@ describe('web media files', () => {
     );
   });
 
+  it('counts the blobs it holds and clears all but those in use', async () => {
+    const web = browser({ '/a': new Response('12345'), '/v': new Response('video') });
+    const spare = await web.files.download('/a', {}, 'a');
+    const playing = await web.files.download('/v', {}, 'v');
+    web.files.use(playing);
+    expect(await web.files.size()).toBe(10);
+    await web.files.clear();
+    expect(web.revoked).toEqual([spare]);
+    expect(await web.files.size()).toBe(5);
+  });
+
   it('revokes a URL in use only when its last user lets it go', async () => {
     const web = browser({ '/v': new Response('video') });
     const path = await web.files.download('/v', {}, 'video');

@@ -35,7 +35,8 @@ function browserDeps(): WebMediaFilesDeps {
 
 /** Blobs behind object URLs, each revoked when deleted and no longer in use. */
 class WebMediaFiles implements MediaFiles {
-  private readonly owned = new Set<string>();
+  /** Each blob's URL with its size. */
+  private readonly owned = new Map<string, number>();
   private readonly usage: MediaFileUsage;
 
   constructor(private readonly deps: WebMediaFilesDeps) {
@@ -47,8 +48,9 @@ class WebMediaFiles implements MediaFiles {
   async download(url: string, headers: Readonly<Record<string, string>>): Promise<string> {
     const answer = await this.deps.fetch(url, { headers: { ...headers } });
     if (!answer.ok) throw new MediaDownloadError(answer.status);
-    const path = this.deps.createObjectUrl(await answer.blob());
-    this.owned.add(path);
+    const blob = await answer.blob();
+    const path = this.deps.createObjectUrl(blob);
+    this.owned.set(path, blob.size);
     return path;
   }
 
@@ -70,6 +72,19 @@ class WebMediaFiles implements MediaFiles {
 
   inUse(): ReadonlySet<string> {
     return this.usage.inUse();
+  }
+
+  async size(): Promise<number> {
+    let total = 0;
+    for (const bytes of this.owned.values()) total += bytes;
+    return total;
+  }
+
+  async clear(): Promise<void> {
+    const inUse = this.usage.inUse();
+    for (const path of [...this.owned.keys()]) {
+      if (!inUse.has(path)) await this.usage.delete(path);
+    }
   }
 }
 

@@ -46,4 +46,17 @@ export class FakeMediaFiles implements MediaFiles {
   inUse(): ReadonlySet<string> {
     return this.usage.inUse();
   }
+
+  async size(): Promise<number> {
+    let total = 0;
+    for (const bytes of this.files.values()) total += bytes.length;
+    return total;
+  }
+
+  async clear(): Promise<void> {
+    const inUse = this.usage.inUse();
+    for (const path of [...this.files.keys()]) {
+      if (!inUse.has(path)) await this.usage.delete(path);
+    }
+  }
 }

@@ -195,6 +195,20 @@ export class ContactsService extends Observable<ContactsSnapshot> {
     }
   }
 
+  /**
+   * Clearing local data: the stored blocks go, then the server's list comes
+   * back, since the server keeps blocking whatever this device forgets.
+   */
+  async reloadBlocked(): Promise<void> {
+    try {
+      await this.blocked().clear();
+    } catch (e) {
+      log(`[ContactsService] Blocked clear error: ${errorText(e)}`);
+    }
+    this.changed();
+    await this.loadBlockedFromServer();
+  }
+
   isBlocked(userId: string): boolean {
     try {
       return this.blocked().get(userId) === true;
