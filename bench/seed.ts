@@ -1,7 +1,7 @@
 // The app's local store written straight into the page's IndexedDB before the app starts, in the
 // layout the web store uses: database "orvex_store", object store "entries", one {c, k, v} record
 // per key, `v` the value's JSON text.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 export interface StoreEntry {
   /** Collection name. */
@@ -165,10 +165,14 @@ export async function seedStore(
   origin: string,
   entries: StoreEntry[],
 ): Promise<void> {
-  await context.route(`${origin}${SEED_PATH}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(`${origin}${SEED_PATH}`);
+  const seedUrl = `${origin}${SEED_PATH}`;
+  const seedPage = (route: Route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' });
+  await context.route(seedUrl, seedPage);
+  await page.goto(seedUrl);
+  // While any route is set, every request of the context goes through the driver, request body
+  // and all: a 5 MB upload then spends most of its time being copied to it.
+  await context.unroute(seedUrl, seedPage);
   await page.evaluate(
     (rows) =>
       new Promise<void>((resolve, reject) => {

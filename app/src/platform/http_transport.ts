@@ -59,11 +59,12 @@ export class RequestAbortedError extends HttpNetworkError {
   }
 }
 
+/** Settles at once (no promise) when the part needs no reading first. */
 export type AppendUploadFile = (
   form: FormData,
   file: UploadSource,
   fileName: string,
-) => Promise<void>;
+) => Promise<void> | undefined;
 
 export class XhrHttpTransport implements HttpTransport {
   constructor(private readonly appendFile: AppendUploadFile = appendUploadFile) {}
@@ -76,8 +77,13 @@ export class XhrHttpTransport implements HttpTransport {
     const aborted = () => new RequestAbortedError(`Request aborted: POST ${request.url}`);
     if (request.signal?.aborted) throw aborted();
     const form = new FormData();
-    await this.appendFile(form, request.file, request.fileName);
-    if (request.signal?.aborted) throw aborted();
+    // No await when there is nothing to read: the request then starts in the caller's turn,
+    // ahead of whatever the caller's state change renders next.
+    const appending = this.appendFile(form, request.file, request.fileName);
+    if (appending) {
+      await appending;
+      if (request.signal?.aborted) throw aborted();
+    }
     return this.exchange(
       'POST',
       request.url,

@@ -2,12 +2,23 @@ import type { UploadSource } from './http_transport';
 
 const OCTET_STREAM = 'application/octet-stream';
 
-export async function appendUploadFile(
+/**
+ * A Blob goes in at once, so the request is under way before the caller's next render; only
+ * a URL has to be read first. The Blob wraps the picked file by reference: nothing is copied.
+ */
+export function appendUploadFile(
   form: FormData,
   file: UploadSource,
   fileName: string,
-): Promise<void> {
-  const bytes = typeof file === 'string' ? await readUrl(file) : file;
+): Promise<void> | undefined {
+  if (typeof file !== 'string') {
+    appendBytes(form, file, fileName);
+    return undefined;
+  }
+  return readUrl(file).then((bytes) => appendBytes(form, bytes, fileName));
+}
+
+function appendBytes(form: FormData, bytes: Blob | Uint8Array<ArrayBuffer>, fileName: string) {
   form.append('file', new Blob([bytes], { type: OCTET_STREAM }), fileName);
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKvBackend } from '../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../platform/fake_secret_cipher';
 import { FakeHttpTransport } from '../platform/http_transport_fake';
@@ -332,6 +332,19 @@ describe('uploadFile', () => {
     reply = () => json({ url: '/media/x' });
     await api.uploadFile(source, fileName ? { fileName } : {});
     expect(multipart(seen[0]!).filename).toBe(expected);
+  });
+
+  it("sends a Blob in the caller's own turn, before the caller's next render", async () => {
+    const api = await makeApi('tok');
+    reply = () => json({ url: '/media/x' });
+    const send = vi.spyOn(XMLHttpRequest.prototype, 'send');
+    try {
+      const pending = api.uploadFile(new Blob([bytes]));
+      expect(send).toHaveBeenCalledTimes(1);
+      await pending;
+    } finally {
+      send.mockRestore();
+    }
   });
 
   it('reads a data: URL source', async () => {
