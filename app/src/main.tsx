@@ -175,7 +175,12 @@ export async function startUp(
     .register(NotificationSettingsStore, settings)
     .register(LocalSettingsClearing, {
       clearLocalSettings: () =>
-        clearLocalSettings({ store, contacts, theme: locator.get(ThemeProvider) }),
+        clearLocalSettings({
+          store,
+          contacts,
+          preferences,
+          theme: locator.get(ThemeProvider),
+        }),
     });
   return {
     locator,

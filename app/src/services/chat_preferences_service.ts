@@ -312,6 +312,11 @@ export class ChatPreferencesService extends Observable<ChatPreferencesSnapshot> 
     }
   }
 
+  /** The settings were cleared under this service (local data cleared): the mutes are read again. */
+  settingsCleared(): void {
+    this.changed();
+  }
+
   private changed(): void {
     this.snapshot = this.buildSnapshot();
     this.emit();

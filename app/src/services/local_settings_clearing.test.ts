@@ -19,14 +19,14 @@ beforeEach(async () => {
 afterEach(endListFixture);
 
 async function cleared(stored: Record<string, string | boolean | string[]>) {
-  const { contacts } = await signedInServices(store, api);
+  const { contacts, preferences } = await signedInServices(store, api);
   const settings = store.collection('settings');
   for (const [key, value] of Object.entries(stored)) await settings.put(key, value);
   const theme = new ThemeProvider(settings);
   let announced = 0;
   theme.subscribe(() => announced++);
-  await clearLocalSettings({ store, contacts, theme });
-  return { settings, contacts, theme, announced: () => announced };
+  await clearLocalSettings({ store, contacts, preferences, theme });
+  return { settings, contacts, preferences, theme, announced: () => announced };
 }
 
 describe('clearLocalSettings', () => {
@@ -59,6 +59,16 @@ describe('clearLocalSettings', () => {
     const { theme, announced } = await cleared({ themeMode: 'dark' });
     expect(theme.getSnapshot().themeMode).toBe('system');
     expect(announced()).toBeGreaterThan(0);
+  });
+
+  it('tells the chat list that the mutes went with muted_chats', async () => {
+    const { contacts, preferences } = signedInServices(store, api);
+    await store.collection('settings').put('muted_chats', ['c1']);
+    const heard: string[][] = [];
+    preferences.subscribe(() => heard.push([...preferences.getSnapshot().mutedChatIds]));
+    const theme = new ThemeProvider(store.collection('settings'));
+    await clearLocalSettings({ store, contacts, preferences, theme });
+    expect(heard).toEqual([[]]);
   });
 
   it('refills the blocked list from the server', async () => {

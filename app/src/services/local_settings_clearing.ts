@@ -19,6 +19,8 @@ export function keptOnClear(key: string): boolean {
 export interface LocalSettingsDeps {
   readonly store: Pick<LocalStore, 'isOpen' | 'collection'>;
   readonly contacts: { reloadBlocked(): Promise<void> };
+  /** Told that `muted_chats` went, so the chat list drops its mute marks. */
+  readonly preferences: { settingsCleared(): void };
   /** Announces the theme's return to the system look to every open screen. */
   readonly theme: { clearLocalData(): Promise<void> };
 }
@@ -37,6 +39,7 @@ export async function clearLocalSettings(deps: LocalSettingsDeps): Promise<void>
     log(`[Settings] Local data clear error: ${errorText(e)}`);
   }
   // Both run whatever happened above: each screen must read the store again.
+  deps.preferences.settingsCleared();
   await deps.theme.clearLocalData();
   if (store.isOpen('blocked')) await deps.contacts.reloadBlocked();
 }
