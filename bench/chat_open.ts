@@ -71,6 +71,28 @@ async function openAndTime(
 }
 
 /**
+ * `me`'s real chat with `partner` opened from a list holding only it, on the server's own origin
+ * (nothing held back), with `initScript` in every page of the context.
+ */
+export async function openRealChat(
+  rig: WebRig,
+  me: SignedInUser,
+  partner: SignedInUser,
+  chatId: string,
+  initScript: () => void,
+): Promise<OpenedApp> {
+  const chats = seedChats(1, Date.now(), [
+    { chatId, partnerId: partner.userId, name: partner.displayName },
+  ]);
+  const origin = rig.server.baseUrl;
+  const opened = await seededContext(rig, me, chatCacheEntries(me.userId, chats), origin);
+  await opened.context.addInitScript(initScript);
+  await opened.page.goto(`${origin}/`);
+  await chatRow(opened.page, partner.displayName).click();
+  return opened;
+}
+
+/**
  * A fresh context seeded with `chats` cached chats, the first `opened` of them holding `messages`
  * cached messages each, with the app open on the chat list.
  */

@@ -4,11 +4,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { createChat, seedHistory } from './accounts.ts';
 import { newContext } from './browser.ts';
-import { chatRow } from './chat_open.ts';
-import { chatCacheEntries, seedChats, type SignedInUser } from './seed.ts';
+import { chatRow, openRealChat } from './chat_open.ts';
+import type { SignedInUser } from './seed.ts';
 import { median, roundRatios } from './stats.ts';
 import { atMost, type Row } from './table.ts';
-import { newUser, seededContext, startWebRig, type WebRig } from './web_rig.ts';
+import { newUser, startWebRig, type WebRig } from './web_rig.ts';
 
 export interface VoiceOptions {
   /** Rounds of the floor and then the app. */
@@ -89,14 +89,7 @@ async function openChat(
   partner: SignedInUser,
   chatId: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const chats = seedChats(1, Date.now(), [
-    { chatId, partnerId: partner.userId, name: partner.displayName },
-  ]);
-  const origin = rig.server.baseUrl;
-  const opened = await seededContext(rig, me, chatCacheEntries(me.userId, chats), origin);
-  await opened.context.addInitScript(stampPlaying);
-  await opened.page.goto(`${origin}/`);
-  await chatRow(opened.page, partner.displayName).click();
+  const opened = await openRealChat(rig, me, partner, chatId, stampPlaying);
   return opened;
 }
 
