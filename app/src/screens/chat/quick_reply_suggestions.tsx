@@ -6,6 +6,24 @@ import { useAppTheme } from '../../theme/app_theme';
 export const SUGGESTIONS_MAX_HEIGHT = 200;
 const SUGGESTION_COLORS = { light: '#FFFFFF', dark: '#1E2C3A' } as const;
 
+/** A reply's initial in its badge, then "/{shortcut}" and its message on one line. */
+export function QuickReplyLine({ reply }: { reply: QuickReply }) {
+  const theme = useAppTheme();
+  return (
+    <>
+      <View style={[styles.badge, { backgroundColor: `${theme.colors.primary}26` }]}>
+        <Text style={[styles.initial, { color: theme.colors.primary }]}>
+          {shortcutInitial(reply.shortcut)}
+        </Text>
+      </View>
+      <Text numberOfLines={1} style={[styles.line, { color: theme.colors.onSurface }]}>
+        <Text style={styles.shortcut}>{`/${reply.shortcut} `}</Text>
+        <Text style={{ color: theme.colors.onSurfaceVariant }}>{reply.message}</Text>
+      </Text>
+    </>
+  );
+}
+
 /** The quick replies matching what follows "/" in the composer; a tap sends one. */
 export function QuickReplySuggestions({
   matches,
@@ -39,15 +57,7 @@ export function QuickReplySuggestions({
             accessibilityLabel={`/${item.shortcut}`}
             style={styles.row}
           >
-            <View style={[styles.badge, { backgroundColor: `${theme.colors.primary}26` }]}>
-              <Text style={[styles.initial, { color: theme.colors.primary }]}>
-                {shortcutInitial(item.shortcut)}
-              </Text>
-            </View>
-            <Text numberOfLines={1} style={[styles.line, { color: theme.colors.onSurface }]}>
-              <Text style={styles.shortcut}>{`/${item.shortcut} `}</Text>
-              <Text style={{ color: theme.colors.onSurfaceVariant }}>{item.message}</Text>
-            </Text>
+            <QuickReplyLine reply={item} />
           </Pressable>
         )}
       />

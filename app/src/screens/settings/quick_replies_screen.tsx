@@ -10,10 +10,10 @@ import { useAppTheme } from '../../theme/app_theme';
 import { BottomSheet, SheetRow } from '../home/bottom_sheet';
 import {
   QuickRepliesScreenState,
-  shortcutInitial,
   type QuickRepliesOverlay,
   type QuickRepliesSnapshot,
 } from './quick_replies_state';
+import { QuickReplyLine } from '../chat/quick_reply_suggestions';
 import { SettingsPage, useSettingsBack } from './settings_page';
 
 const QUICK_REPLY_ICON = 'lightning-bolt-outline';
@@ -167,7 +167,6 @@ function ReplyRow({
   onPress: () => void;
   onLongPress: () => void;
 }) {
-  const theme = useAppTheme();
   return (
     <Pressable
       onPress={onPress}
@@ -177,15 +176,7 @@ function ReplyRow({
       accessibilityHint="Долгое нажатие удаляет ответ"
       style={styles.row}
     >
-      <View style={[styles.badge, { backgroundColor: `${theme.colors.primary}26` }]}>
-        <Text style={[styles.initial, { color: theme.colors.primary }]}>
-          {shortcutInitial(reply.shortcut)}
-        </Text>
-      </View>
-      <Text numberOfLines={1} style={[styles.line, { color: theme.colors.onSurface }]}>
-        <Text style={styles.shortcut}>{`/${reply.shortcut} `}</Text>
-        <Text style={{ color: theme.colors.onSurfaceVariant }}>{reply.message}</Text>
-      </Text>
+      <QuickReplyLine reply={reply} />
     </Pressable>
   );
 }
@@ -388,17 +379,6 @@ const styles = StyleSheet.create({
   newLabel: { fontSize: 16 },
   nothing: { textAlign: 'center', marginTop: 32 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
-  badge: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
-  initial: { fontSize: 16, fontWeight: '600' },
-  line: { flex: 1, fontSize: 15 },
-  shortcut: { fontWeight: '600' },
   bottom: { paddingHorizontal: 16, paddingTop: 16 },
   addButton: { borderRadius: 26, width: '100%', maxWidth: 720, alignSelf: 'center' },
   addContent: { height: 52 },
