@@ -142,9 +142,15 @@ export interface StartCallRequest {
   onCallStart: (callType: 'audio' | 'video') => void;
 }
 
-/** The call service as far as the chat's call button needs it. */
+/**
+ * How placing a call went: `placed` once it rings; `no-permission` when the microphone
+ * was refused; `failed` for anything else (busy with another call, the engine failing).
+ */
+export type StartCallResult = 'placed' | 'no-permission' | 'failed';
+
+/** The call service as far as the call buttons (chat header, contact profile) need it. */
 export abstract class ChatCallPort {
-  abstract startCall(request: StartCallRequest): Promise<unknown>;
+  abstract startCall(request: StartCallRequest): Promise<StartCallResult>;
 }
 
 /** Where the chat screen leads; the screen component fills it from its navigation. */
