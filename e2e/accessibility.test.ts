@@ -23,6 +23,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     openSession,
     baseUrl,
   }) => {
+    // One walk through every screen, each checked with axe: far longer than a usual test.
+    test.setTimeout(120_000);
     const { page } = await openSession({ colorScheme });
     const found: string[] = [];
     const check = async (screen: string) => {
