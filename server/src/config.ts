@@ -8,6 +8,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Where uploaded files live; every node of a cluster needs the same directory. */
+  mediaDir: string;
+  /** Several nodes: events, presence and limits go through this Redis. */
+  redisUrl: string | undefined;
   /** Dev mode in effect: asked for with ORVEX_DEV=1 and the host is a loopback address. */
   dev: boolean;
   /** ORVEX_DEV=1 was set, whether or not the host allows it. */
@@ -80,6 +84,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     dev: devRequested && isLoopbackHost(host),
     devRequested,
+    mediaDir: resolve(text(env.ORVEX_MEDIA_DIR) ?? join(dataDir, 'media')),
+    redisUrl: redisUrl(text(env.ORVEX_REDIS_URL)),
     uploadLimitBytes: integer(env, 'ORVEX_UPLOAD_LIMIT_MB', 50, 1, 4096) * 1024 * 1024,
     corsOrigins: (text(env.ORVEX_CORS_ORIGINS) ?? '')
       .split(',')
@@ -111,6 +117,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       vapidSubject: vapidSubject(env),
     },
   };
+}
+
+function redisUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) {
+    throw new Error('ORVEX_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
 }
 
 function optionalPath(raw: string | undefined): string | undefined {

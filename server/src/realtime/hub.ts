@@ -14,8 +14,8 @@ export interface Connection {
 export type PresenceListener = (userId: string, online: boolean) => void;
 
 /**
- * Open connections by user, in this process. Every fan-out goes through here, so a pub/sub bus
- * can later take its place without touching the commands.
+ * Open connections by user, in this process. Every fan-out goes through here; with several
+ * nodes a subclass also carries each event over the bus.
  */
 export class Hub implements RealtimeHub {
   private readonly byUser = new Map<string, Set<Connection>>();
@@ -69,6 +69,11 @@ export class Hub implements RealtimeHub {
 
   connectionsOf(userId: string): Connection[] {
     return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  /** The device is one of the user's open connections, so a message for it can reach it. */
+  holds(userId: string, device: Connection): boolean {
+    return this.byUser.get(userId)?.has(device) === true;
   }
 
   sendToUser(userId: string, message: ServerMessage): void {
