@@ -62,7 +62,7 @@ const USERNAME_TAKEN = 'Это имя пользователя уже занят
 
 export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const auth = requireUser(deps);
-  const { config, clock } = deps;
+  const { config } = deps;
   // Exact numbers can be tried in bulk; names are looked for by prefix and need no such guard.
   const searchHits = (viewerId: string, address: string): LimitHit[] => [
     {
