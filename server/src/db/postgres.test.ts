@@ -89,6 +89,29 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`PostgreSQL database${skipped}`
     expect(await db.all('SELECT v FROM tx_side')).toEqual([{ v: 'uncommitted' }]);
   });
 
+  it('sends work that outlives its transaction to the pool, not to a connection lent on', async () => {
+    await db.exec('CREATE TABLE tx_late (v TEXT)');
+    let late: Promise<unknown> = Promise.resolve();
+    let lateStart: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      lateStart = resolve;
+    });
+    await db.transaction(async () => {
+      late = started.then(() => db.run('INSERT INTO tx_late (v) VALUES (?)', ['late']));
+      await db.run('INSERT INTO tx_late (v) VALUES (?)', ['inside']);
+    });
+    // Another transaction now holds the connection, and fails.
+    const other = db.transaction(async () => {
+      lateStart();
+      await late;
+      expect(db.isTransaction).toBe(true);
+      throw new Error('undo');
+    });
+    await expect(other).rejects.toThrow('undo');
+    const rows = await db.all('SELECT v FROM tx_late ORDER BY v');
+    expect(rows.map((row) => row.v)).toEqual(['inside', 'late']);
+  });
+
   it('refuses a value missing for a named placeholder', async () => {
     await expect(db.get('SELECT :a::text AS a', {})).rejects.toThrow(/No value for :a/);
   });

@@ -63,9 +63,14 @@ export function compilePlaceholders(sql: string): Compiled {
  * One PostgreSQL database behind a pool. Work inside `transaction` runs on the transaction's own
  * connection wherever it queries from; nested calls join the outer transaction, as on SQLite.
  */
+interface OpenTransaction {
+  client: pg.PoolClient;
+  open: boolean;
+}
+
 export class PgDatabase {
   readonly pool: pg.Pool;
-  private readonly current = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly current = new AsyncLocalStorage<OpenTransaction>();
   private readonly compiled = new Map<string, Compiled>();
 
   constructor(pool: pg.Pool) {
@@ -73,18 +78,28 @@ export class PgDatabase {
   }
 
   get isTransaction(): boolean {
-    return this.current.getStore() !== undefined;
+    return this.current.getStore()?.open === true;
+  }
+
+  /**
+   * The transaction's connection, or the pool. Work started inside a transaction that outlives it
+   * (a timer, an unawaited promise) queries through the pool, as it would on SQLite: the
+   * connection may serve another transaction by then.
+   */
+  private target(): pg.Pool | pg.PoolClient {
+    const transaction = this.current.getStore();
+    return transaction?.open === true ? transaction.client : this.pool;
   }
 
   async run(sql: string, params: SqlParams = []): Promise<PgRunResult> {
     const { text, values } = this.bind(sql, params);
-    const result = await (this.current.getStore() ?? this.pool).query<PgRow>(text, values);
+    const result = await this.target().query<PgRow>(text, values);
     return { changes: result.rowCount ?? 0, rows: result.rows };
   }
 
   /** Runs statements that take no values as they stand, several at once (schema steps). */
   async exec(sql: string): Promise<void> {
-    await (this.current.getStore() ?? this.pool).query(sql);
+    await this.target().query(sql);
   }
 
   async get(sql: string, params: SqlParams = []): Promise<PgRow | undefined> {
@@ -99,20 +114,24 @@ export class PgDatabase {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.isTransaction) return work();
     const client = await this.pool.connect();
+    const transaction: OpenTransaction = { client, open: true };
     let broken = false;
     try {
       await client.query('BEGIN');
       try {
-        const result = await this.current.run(client, work);
+        const result = await this.current.run(transaction, work);
+        transaction.open = false;
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        transaction.open = false;
         await client.query('ROLLBACK').catch(() => {
           broken = true;
         });
         throw error;
       }
     } finally {
+      transaction.open = false;
       // A connection whose rollback failed is in an unknown state: the pool drops it.
       client.release(broken);
     }
@@ -165,13 +184,16 @@ export class PgDatabase {
 export interface PgOptions {
   /** Connections this node may hold open at once. */
   maxConnections?: number;
+  log?: (line: string) => void;
 }
 
 /** Connects to the database at `url` and brings its schema up to date. */
 export async function openPostgres(url: string, options: PgOptions = {}): Promise<PgDatabase> {
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types });
-  // An idle connection the server dropped must not take the process down.
-  pool.on('error', () => undefined);
+  // An idle connection the server dropped must not take the process down; the pool opens another.
+  pool.on('error', (error) =>
+    options.log?.(`[DB] Idle PostgreSQL connection failed: ${error.message}`),
+  );
   const db = new PgDatabase(pool);
   try {
     await applyPgMigrations(db, migrations);
