@@ -12,6 +12,7 @@ describe('compilePlaceholders', () => {
     ['SELECT :v::text, ?::text[]', null, null],
     ['SELECT :v::text', 'SELECT $1::text', ['v']],
     ['SELECT x::bigint FROM t WHERE y = ?', 'SELECT x::bigint FROM t WHERE y = $1', undefined],
+    ["SELECT ? -- the member's ?\n, ?", "SELECT $1 -- the member's ?\n, $2", undefined],
   ])('%s', (sql, text, names) => {
     if (text === null) {
       expect(() => compilePlaceholders(sql)).toThrow(/mixes/);

@@ -40,9 +40,9 @@ export function compilePlaceholders(sql: string): Compiled {
   const names: string[] = [];
   let positional = 0;
   let named = false;
-  // Quoted text and `::type` casts are kept as they stand.
+  // Quoted text, line comments and `::type` casts are kept as they stand.
   const text = sql.replace(
-    /'(?:[^']|'')*'|"(?:[^"]|"")*"|::|\?|(?<![\w:]):([A-Za-z_]\w*)/g,
+    /'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|::|\?|(?<![\w:]):([A-Za-z_]\w*)/g,
     (token, name: string | undefined) => {
       if (token === '?') {
         positional += 1;
