@@ -94,10 +94,12 @@ if [ -z "$redis_url" ]; then
 fi
 
 database_url="${ORVEX_DATABASE_URL:-}"
-storage="SQLite in $dir/data, shared by both nodes"
+storage="SQLite in $dir/data, shared by both nodes (one machine only)"
 if [ -n "$database_url" ]; then
   storage="PostgreSQL at ORVEX_DATABASE_URL"
-elif grep -q ORVEX_DATABASE_URL server/src/config.ts && [ -f scripts/pg_temp.sh ]; then
+elif ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 &&
+  # Until the server serves from PostgreSQL it refuses ORVEX_DATABASE_URL; the nodes share SQLite.
+  ! grep -q 'does not serve from PostgreSQL yet' server/src/app.ts; then
   pg_dir="$dir/pg"
   # Its port probe prints through console.log, which FORCE_COLOR (set by test runners) colours.
   database_url="$(env -u FORCE_COLOR bash scripts/pg_temp.sh start "$pg_dir")"

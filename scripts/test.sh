@@ -17,6 +17,20 @@ fi
 
 npm run lint
 npm run typecheck
+# The repository tests run on PostgreSQL too: on ORVEX_TEST_DATABASE_URL when given, else on a
+# throwaway cluster when the machine has PostgreSQL installed.
+pg_dir=""
+if [ -z "${ORVEX_TEST_DATABASE_URL:-}" ]; then
+  if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+    pg_dir="$(mktemp -d /tmp/orvex-test-pg.XXXXXX)"
+    trap 'bash scripts/pg_temp.sh stop "$pg_dir"' EXIT
+    ORVEX_TEST_DATABASE_URL="$(bash scripts/pg_temp.sh start "$pg_dir")"
+    export ORVEX_TEST_DATABASE_URL
+  else
+    echo "SKIPPED: the PostgreSQL run of the repository tests: PostgreSQL is not installed" \
+      "(apt-get install -y postgresql) and ORVEX_TEST_DATABASE_URL is not set." >&2
+  fi
+fi
 npm run test:unit
 npm run test:e2e
 if [ ${#missing[@]} -gt 0 ]; then

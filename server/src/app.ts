@@ -66,6 +66,12 @@ export async function buildServer(
   const print = options.print ?? ((line: string) => console.log(line));
   const clock = options.clock ?? systemClock;
   const devSms = config.dev && options.sms === undefined ? new DevSmsGateway(print) : undefined;
+  if (config.databaseUrl !== undefined) {
+    // Serving from SQLite when PostgreSQL was asked for would split the data without a word.
+    throw new Error(
+      'ORVEX_DATABASE_URL is set, but the server does not serve from PostgreSQL yet; unset it to store in SQLite',
+    );
+  }
   const cluster =
     config.redisUrl === undefined ? undefined : await joinCluster(config.redisUrl, clock, print);
   const db = openDatabase(config.dataDir, config.dbSync);

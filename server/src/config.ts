@@ -39,6 +39,8 @@ export interface ServerConfig {
    * `normal`: commits reach the OS but are synced at checkpoints; a power cut can lose the last ones.
    */
   dbSync: DbSync;
+  /** A postgres:// address selects PostgreSQL for storage; none: the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   /** What GET /api/app/version answers; no latest version means no update is offered. */
   appVersions: AppVersionSettings;
   push: PushSettings;
@@ -104,6 +106,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     messageBurst: integer(env, 'ORVEX_MESSAGE_BURST', 60, 1, 100000),
     messagesPerSecond: integer(env, 'ORVEX_MESSAGES_PER_SECOND', 20, 1, 100000),
     dbSync: dbSync(text(env.ORVEX_DB_SYNC)),
+    databaseUrl: databaseUrl(text(env.ORVEX_DATABASE_URL)),
     appVersions: {
       latest: text(env.ORVEX_APP_LATEST_VERSION),
       minimum: text(env.ORVEX_APP_MIN_VERSION),
@@ -176,6 +179,21 @@ function dbSync(raw: string | undefined): DbSync {
   const value = raw?.toLowerCase() ?? 'full';
   if (value === 'full' || value === 'normal') return value;
   throw new Error(`ORVEX_DB_SYNC must be full or normal, got "${raw}"`);
+}
+
+/** The address may carry a password, so a refusal never repeats it. */
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('ORVEX_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return raw;
 }
 
 export function isLoopbackHost(host: string): boolean {
