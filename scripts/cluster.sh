@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Two server nodes behind HAProxy, sharing one store, one Redis and one media directory.
+# Server nodes (two unless ORVEX_CLUSTER_NODES says otherwise) behind HAProxy, sharing one store,
+# one Redis and one media directory.
 # Starts what is not given by URL (Redis, PostgreSQL) from the machine's packages in a temporary
 # directory as an unprivileged user, prints the address, and stops everything on Ctrl-C.
 #
@@ -7,6 +8,7 @@
 #   ORVEX_REDIS_URL          an existing Redis; none: a throwaway redis-server
 #   ORVEX_DATABASE_URL       an existing PostgreSQL; none: a throwaway one (scripts/pg_temp.sh)
 #   ORVEX_CLUSTER_DIR        where data, media, logs and the HAProxy config go (default: mktemp)
+#   ORVEX_CLUSTER_NODES      how many nodes, 1 to 9 (default 2)
 # Every other ORVEX_* setting is passed to both nodes as it stands.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
@@ -109,9 +111,18 @@ say "storage: $storage"
 
 mkdir -p "$dir/data" "$dir/media"
 front_port="${PORT:-8080}"
-node_ports=("$(free_port)" "$(free_port)")
-pinned_ports=("$(free_port)" "$(free_port)")
-for index in 0 1; do
+nodes="${ORVEX_CLUSTER_NODES:-2}"
+if ! [[ "$nodes" =~ ^[1-9]$ ]]; then
+  say "ORVEX_CLUSTER_NODES must be 1 to 9, got \"$nodes\"" >&2
+  exit 2
+fi
+node_ports=()
+pinned_ports=()
+for ((index = 0; index < nodes; index++)); do
+  node_ports+=("$(free_port)")
+  pinned_ports+=("$(free_port)")
+done
+for ((index = 0; index < nodes; index++)); do
   name="node$((index + 1))"
   PORT="${node_ports[$index]}" HOST=127.0.0.1 \
     ORVEX_DATA_DIR="$dir/data" ORVEX_MEDIA_DIR="$dir/media" \
@@ -123,9 +134,9 @@ for index in 0 1; do
   wait_for_port "${node_ports[$index]}" "$name"
 done
 
-# A node that stops answering is taken out at once; a connection it refused is tried on the other.
+# A node that stops answering is taken out at once; a connection it refused is tried on another.
 server_line() {
-  echo "server $1 127.0.0.1:$2 check inter 500ms fall 2 rise 2 observe layer4 error-limit 1 on-error mark-down $3"
+  echo "  server node$(($1 + 1)) 127.0.0.1:${node_ports[$1]} check inter 500ms fall 2 rise 2 observe layer4 error-limit 1 on-error mark-down $2"
 }
 {
   echo "global"
@@ -149,17 +160,17 @@ server_line() {
   echo "  default_backend nodes"
   echo "backend nodes"
   echo "  balance roundrobin"
-  echo "  $(server_line node1 "${node_ports[0]}" "")"
-  echo "  $(server_line node2 "${node_ports[1]}" "")"
-  # One address per node, falling back to the other: to pin a client to a node.
-  for index in 0 1; do
-    other=$((1 - index))
+  for ((index = 0; index < nodes; index++)); do server_line "$index" ""; done
+  # One address per node, falling back to the others: to pin a client to a node.
+  for ((index = 0; index < nodes; index++)); do
     echo "frontend node$((index + 1))_first"
     echo "  bind 127.0.0.1:${pinned_ports[$index]}"
     echo "  default_backend node$((index + 1))_first"
     echo "backend node$((index + 1))_first"
-    echo "  $(server_line "node$((index + 1))" "${node_ports[$index]}" "")"
-    echo "  $(server_line "node$((other + 1))" "${node_ports[$other]}" backup)"
+    server_line "$index" ""
+    for ((other = 0; other < nodes; other++)); do
+      if [ "$other" -ne "$index" ]; then server_line "$other" backup; fi
+    done
   done
 } >"$dir/haproxy.cfg"
 haproxy -f "$dir/haproxy.cfg" -db > >(sed -u "s/^/[haproxy] /") 2>&1 &
@@ -167,9 +178,10 @@ haproxy_pid="$!"
 pids+=("$haproxy_pid")
 wait_for_port "$front_port" haproxy
 
-say "node1 on 127.0.0.1:${node_ports[0]}, node2 on 127.0.0.1:${node_ports[1]} (files in $dir)"
-say "node 1 first: http://127.0.0.1:${pinned_ports[0]}"
-say "node 2 first: http://127.0.0.1:${pinned_ports[1]}"
+for ((index = 0; index < nodes; index++)); do
+  say "node$((index + 1)) on 127.0.0.1:${node_ports[$index]}; node $((index + 1)) first: http://127.0.0.1:${pinned_ports[$index]}"
+done
+say "files in $dir"
 say "ready: http://127.0.0.1:$front_port (Ctrl-C stops all)"
 # A node may die and the other carries on (that is the point); without the balancer nothing can.
 wait "$haproxy_pid" || true
