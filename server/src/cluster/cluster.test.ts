@@ -148,6 +148,23 @@ describe.skipIf(!present)('two server nodes sharing one store and one Redis', ()
     b.close();
   });
 
+  it('takes the users of a node that stopped renewing offline once its lease lapses', async () => {
+    const alice = await signInUser(one, undefined, 'Алиса');
+    const bob = await signInUser(two, undefined, 'Борис');
+    await openChat(alice, bob);
+    const a = await WsTestClient.connect(one.wsUrl(alice.token));
+    // Bob is online on a node that is gone: its lease was never renewed and runs out now.
+    const client = new Redis(redis.url);
+    await new SharedPresence(client).up(bob.userId, 'dead-node', Date.now() + 100);
+    client.disconnect();
+    expect(await a.next('online_status', (e) => e.userId === bob.userId)).toMatchObject({
+      isOnline: false,
+    });
+    const seen = await api(one, 'GET', `/api/users/${bob.userId}`, { token: alice.token });
+    expect(seen.body.is_online).toBe(false);
+    a.close();
+  }, 20_000);
+
   it('closes a revoked session on every node with 4003', async () => {
     const user = await signInUser(one);
     const tablet = await signInUser(one, user.phone);
