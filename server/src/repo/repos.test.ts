@@ -458,6 +458,23 @@ for (const engine of ENGINES) {
         expect(await repos.push.listForUser(b.id)).toEqual([]);
       });
 
+      it('keeps one registration when two stores register the same device at once', async () => {
+        const a = await repos.users.create(phone(), NOW);
+        const device = { deviceName: 'd', platform: 'web', ip: '::1', userId: a.id };
+        const s1 = await repos.sessions.create({ ...device, tokenHash: `r1-${a.id}` }, NOW);
+        const s2 = await repos.sessions.create({ ...device, tokenHash: `r2-${a.id}` }, NOW);
+        const second = await store.reopen();
+        const address = `https://push.example/race/${a.id}`;
+        const registration = { userId: a.id, kind: 'web' as const, address, token: '{}' };
+        for (let round = 0; round < 5; round += 1) {
+          await Promise.all([
+            repos.push.register({ ...registration, sessionId: s1.id }, NOW),
+            second.repos.push.register({ ...registration, sessionId: s2.id }, NOW),
+          ]);
+          expect(await repos.push.listForUser(a.id)).toHaveLength(1);
+        }
+      });
+
       it('keeps contacts, blocks and reports', async () => {
         const a = await repos.users.create(phone(), NOW);
         const b = await repos.users.create(phone(), NOW);
