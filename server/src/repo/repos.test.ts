@@ -11,6 +11,11 @@ function phone(): string {
   return `+7901${String(phoneNo).padStart(7, '0')}`;
 }
 
+/** The same id with its last digit changed: a near miss. */
+function nearMiss(id: string): string {
+  return `${id.slice(0, -1)}${id.endsWith('0') ? '1' : '0'}`;
+}
+
 function text(
   chatId: string,
   authorId: string,
@@ -187,7 +192,7 @@ for (const engine of ENGINES) {
         ]);
         expect(await repos.isMediaVisibleTo(b.id, `/media/${media}.jpg`)).toBe(true);
         expect(await repos.isMediaVisibleTo(stranger.id, `/media/${media}.jpg`)).toBe(false);
-        expect(await repos.isMediaVisibleTo(b.id, `/media/${media.slice(0, 31)}0.jpg`)).toBe(false);
+        expect(await repos.isMediaVisibleTo(b.id, `/media/${nearMiss(media)}.jpg`)).toBe(false);
         const recent = await repos.messages.recentByAuthor(chat.id, a.id, 2);
         expect(recent.map((m) => m.text)).toEqual(['file:/media/abc.pdf', 'plain words']);
       });
@@ -212,6 +217,20 @@ for (const engine of ENGINES) {
         expect(byPhone.map((u) => u.id)).toEqual([made[1]!.id]);
         expect(await repos.users.search({ phone: me.phone! }, me.id, 10)).toEqual([]);
         expect(await repos.users.search({}, me.id, 10)).toEqual([]);
+      });
+
+      it('puts the account found by phone before user names when digits are both', async () => {
+        const me = await repos.users.create(phone(), NOW);
+        const owner = await repos.users.create(phone(), NOW);
+        const digits = owner.phone!.slice(1);
+        const named = await repos.users.create(phone(), NOW);
+        await repos.users.updateProfile(named.id, { username: digits });
+        const found = await repos.users.search(
+          { usernamePrefix: digits, phone: owner.phone! },
+          me.id,
+          10,
+        );
+        expect(found.map((u) => u.id)).toEqual([owner.id, named.id]);
       });
 
       it('frees the phone and user name of a deleted account and keeps its row', async () => {
@@ -396,7 +415,7 @@ for (const engine of ENGINES) {
         await repos.uploads.create(upload);
         expect(await repos.uploads.find(upload.name)).toEqual(upload);
         expect(await repos.uploads.findById(id)).toEqual(upload);
-        expect(await repos.uploads.findById(`${id.slice(0, 31)}0`)).toBeUndefined();
+        expect(await repos.uploads.findById(nearMiss(id))).toBeUndefined();
         expect(await repos.uploads.findById('not-hex')).toBeUndefined();
         await repos.users.updateProfile(user.id, { avatarUrl: `/media/${id}.jpg` });
         await repos.users.updateProfile(other.id, { avatarUrl: `/media/${id}/256.webp` });
@@ -437,6 +456,23 @@ for (const engine of ENGINES) {
         expect(await repos.push.listForUser(b.id)).toHaveLength(1);
         await repos.sessions.delete(sb.id);
         expect(await repos.push.listForUser(b.id)).toEqual([]);
+      });
+
+      it('keeps one registration when two stores register the same device at once', async () => {
+        const a = await repos.users.create(phone(), NOW);
+        const device = { deviceName: 'd', platform: 'web', ip: '::1', userId: a.id };
+        const s1 = await repos.sessions.create({ ...device, tokenHash: `r1-${a.id}` }, NOW);
+        const s2 = await repos.sessions.create({ ...device, tokenHash: `r2-${a.id}` }, NOW);
+        const second = await store.reopen();
+        const address = `https://push.example/race/${a.id}`;
+        const registration = { userId: a.id, kind: 'web' as const, address, token: '{}' };
+        for (let round = 0; round < 5; round += 1) {
+          await Promise.all([
+            repos.push.register({ ...registration, sessionId: s1.id }, NOW),
+            second.repos.push.register({ ...registration, sessionId: s2.id }, NOW),
+          ]);
+          expect(await repos.push.listForUser(a.id)).toHaveLength(1);
+        }
       });
 
       it('keeps contacts, blocks and reports', async () => {

@@ -11,6 +11,9 @@ export class PgPushRepo implements Async<PushRepo> {
 
   register(registration: PushRegistration, now: Date): Promise<void> {
     return this.db.transaction(async () => {
+      // Two nodes registering one device at once would both find nothing to delete, and the
+      // second insert would hit the unique address: the lock lines them up, the last one wins.
+      await this.db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [registration.address]);
       await this.db.run('DELETE FROM push_registrations WHERE address = ? OR session_id = ?', [
         registration.address,
         registration.sessionId,

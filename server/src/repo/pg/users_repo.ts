@@ -77,6 +77,7 @@ export class PgUsersRepo implements Async<UsersRepo> {
     const prefix = query.usernamePrefix ?? null;
     const phone = query.phone ?? null;
     // substr() instead of LIKE: "_" is a valid user name character and a LIKE wildcard.
+    // An account without a user name sorts first, as SQLite sorts NULL.
     const rows = await this.db.all(
       `SELECT ${COLUMNS} FROM users
          WHERE deleted_at IS NULL AND is_system = 0 AND id <> :exclude
@@ -84,7 +85,7 @@ export class PgUsersRepo implements Async<UsersRepo> {
                  AND substr(username, 1, length(:prefix::text)) = :prefix::text)
              OR (:phone::text IS NOT NULL AND phone = :phone::text))
          ORDER BY CASE WHEN username = :prefix::text OR phone = :phone::text THEN 0 ELSE 1 END,
-           length(username), username
+           length(username) NULLS FIRST, username NULLS FIRST
          LIMIT :take`,
       { exclude: excludeId, prefix, phone, take: limit },
     );
