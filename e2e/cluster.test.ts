@@ -122,6 +122,7 @@ test.describe('two server nodes behind HAProxy', () => {
     console.log(`[cluster e2e] A back online ${Date.now() - killedAt} ms after node 1 was killed`);
     await expect(bubble(b.page, 'Написано без узла')).toBeVisible();
     await expect(markOf(a.page, 'Написано без узла', 'Прочитано')).toBeVisible();
+    await shot(a.page, 'cluster_a_after_failover');
     // Exactly once, on screen and in the store.
     await expect(bubble(b.page, 'Написано без узла')).toHaveCount(1);
     expect(await textsInChat(second, b.api, a.api.userId, 'Написано без узла')).toBe(1);
