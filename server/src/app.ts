@@ -14,7 +14,6 @@ import {
   type SmsGateway,
 } from './deps.ts';
 import type { Timers } from './business/auto_responder.ts';
-import { joinCluster } from './cluster/join.ts';
 import { HttpError } from './http/errors.ts';
 import { MemoryLimits } from './http/limits.ts';
 import { DirectoryMediaStore } from './media/media_store.ts';
@@ -72,8 +71,11 @@ export async function buildServer(
       'ORVEX_DATABASE_URL is set, but the server does not serve from PostgreSQL yet; unset it to store in SQLite',
     );
   }
+  // Loaded only when asked for: a single node never loads the Redis client.
   const cluster =
-    config.redisUrl === undefined ? undefined : await joinCluster(config.redisUrl, clock, print);
+    config.redisUrl === undefined
+      ? undefined
+      : await (await import('./cluster/join.ts')).joinCluster(config.redisUrl, clock, print);
   const db = openDatabase(config.dataDir, config.dbSync);
   // Durable acknowledgements sync the log off the event loop; "normal" leaves it to checkpoints.
   const walSync = config.dbSync === 'full' ? new WalSync(walFile(config.dataDir)) : undefined;

@@ -1,5 +1,6 @@
 import type { ClientMessage, ServerMessage } from '@orvex/contract';
-import { channels, type RedisBus } from '../cluster/redis_bus.ts';
+import { channels } from '../cluster/channels.ts';
+import type { RedisBus } from '../cluster/redis_bus.ts';
 import type { SharedPresence } from '../cluster/shared_presence.ts';
 import type { CallRegistry } from './calls.ts';
 import { Hub, type Connection, type PresenceListener } from './hub.ts';
