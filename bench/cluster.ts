@@ -67,6 +67,7 @@ async function startCluster(nodes: number, template: string): Promise<RunningClu
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = await new Promise<string>((resolve, reject) => {
+    child.once('exit', () => void rm(dir, { recursive: true, force: true }));
     let seen = '';
     const take = (chunk: Buffer) => {
       seen += chunk.toString('utf8');

@@ -37,7 +37,14 @@ export async function startCluster(repoRoot: string, webDir: string): Promise<Ru
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output = await untilReady(child);
+  let output: string;
+  try {
+    output = await untilReady(child);
+  } catch (error) {
+    // The script has stopped whatever it started; what it wrote is left to remove.
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
   const first = (node: number) => {
     const found = new RegExp(`node ${node} first: (http://\\S+)`).exec(output)?.[1];
     if (found === undefined) throw new Error(`no address for node ${node}:\n${output}`);

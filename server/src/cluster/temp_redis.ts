@@ -41,6 +41,9 @@ export async function startTempRedis(): Promise<TempRedis> {
       if (seen.includes('Ready to accept connections')) resolve();
     });
     child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${seen}`)));
+  }).catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
   });
   child.stdout?.resume();
   const url = `redis://127.0.0.1:${port}`;
