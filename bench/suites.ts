@@ -1,4 +1,5 @@
 import { autoResponderRows } from './auto_responder.ts';
+import { clusterRows, FULL_CLUSTER, type ClusterBenchOptions } from './cluster.ts';
 import { chatOpenRows, FULL_CHAT_OPEN, type ChatOpenOptions } from './chat_open.ts';
 import { coldStartRows, FULL_COLD_START, type ColdStartOptions } from './cold_start.ts';
 import { fairnessRows, FULL_FAIRNESS, type FairnessOptions } from './fairness.ts';
@@ -52,6 +53,13 @@ export const SMOKE_FAIRNESS: FairnessOptions = { samples: 10, rounds: 1 };
 export const SMOKE_HEAP: HeapOptions = { chats: 20, openedChats: 1, messagesPerChat: 20 };
 export const SMOKE_LIGHTHOUSE: LighthouseOptions = { runs: 1, chats: 2 };
 export const SMOKE_UPLOAD: UploadOptions = { rounds: 1, megabytes: 1 };
+export const SMOKE_CLUSTER: ClusterBenchOptions = {
+  clients: 4,
+  workers: 2,
+  warmupMs: 50,
+  durationMs: 200,
+  rounds: 1,
+};
 export const SMOKE_VOICE: VoiceOptions = { rounds: 1, seconds: 5 };
 
 const pick = <T>(size: Size, full: T, smoke: T): T => (size === 'full' ? full : smoke);
@@ -67,6 +75,10 @@ export const SUITES: Suite[] = [
         ...(await autoResponderRows(options)),
       ];
     },
+  },
+  {
+    name: 'cluster',
+    run: (size) => clusterRows(pick(size, FULL_CLUSTER, SMOKE_CLUSTER)),
   },
   {
     name: 'fairness',

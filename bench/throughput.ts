@@ -178,7 +178,7 @@ function concat(parts: Float64Array[]): Float64Array {
   return all;
 }
 
-function relayPairs(url: string, clients: number): PairSpec[] {
+export function relayPairs(url: string, clients: number): PairSpec[] {
   return Array.from({ length: clients / 2 }, (_v, index) => ({
     chatId: `chat-${index}`,
     a: { userId: `a${index}`, url: `${url}/ws?id=a${index}` },

@@ -1,3 +1,3 @@
 import { runAdmin } from './admin.ts';
 
-process.exitCode = runAdmin(process.argv.slice(2), process.env, (line) => console.log(line));
+process.exitCode = await runAdmin(process.argv.slice(2), process.env, (line) => console.log(line));

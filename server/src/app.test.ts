@@ -42,6 +42,19 @@ describe('restart', () => {
   });
 });
 
+describe('storage', () => {
+  it('refuses to start on SQLite when PostgreSQL was asked for', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvex-storage-'));
+    try {
+      await expect(
+        startTestServer({ dataDir, config: { databaseUrl: 'postgres://orvex@127.0.0.1:1/orvex' } }),
+      ).rejects.toThrow(/ORVEX_DATABASE_URL/);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('malformed requests', () => {
   let server: TestServer;
   let user: SignedInUser;

@@ -15,6 +15,8 @@ import {
 } from './deps.ts';
 import type { Timers } from './business/auto_responder.ts';
 import { HttpError } from './http/errors.ts';
+import { MemoryLimits } from './http/limits.ts';
+import { DirectoryMediaStore } from './media/media_store.ts';
 import { startPushService, type PushBuildOptions } from './push/setup.ts';
 import type { PushService } from './push/push_service.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -63,6 +65,17 @@ export async function buildServer(
   const print = options.print ?? ((line: string) => console.log(line));
   const clock = options.clock ?? systemClock;
   const devSms = config.dev && options.sms === undefined ? new DevSmsGateway(print) : undefined;
+  if (config.databaseUrl !== undefined) {
+    // Serving from SQLite when PostgreSQL was asked for would split the data without a word.
+    throw new Error(
+      'ORVEX_DATABASE_URL is set, but the server does not serve from PostgreSQL yet; unset it to store in SQLite',
+    );
+  }
+  // Loaded only when asked for: a single node never loads the Redis client.
+  const cluster =
+    config.redisUrl === undefined
+      ? undefined
+      : await (await import('./cluster/join.ts')).joinCluster(config.redisUrl, clock, print);
   const db = openDatabase(config.dataDir, config.dbSync);
   // Durable acknowledgements sync the log off the event loop; "normal" leaves it to checkpoints.
   const walSync = config.dbSync === 'full' ? new WalSync(walFile(config.dataDir)) : undefined;
@@ -86,6 +99,8 @@ export async function buildServer(
     uploads: new SqliteUploadsRepo(db),
     pushRegistrations,
     pushes,
+    limits: cluster?.limits ?? new MemoryLimits(clock),
+    media: new DirectoryMediaStore(config.mediaDir),
   };
 
   const app = Fastify({
@@ -100,7 +115,12 @@ export async function buildServer(
       void (reply as FastifyReply).status(status).send({ error: clientErrorText(status) });
     },
   });
-  const realtime = attachRealtime(app.server, core, { log: print, durable: walSync });
+  const realtime = attachRealtime(app.server, core, {
+    log: print,
+    durable: walSync,
+    cluster: cluster?.link,
+  });
+  await realtime.start();
   isConnected = (userId) => realtime.hub.isConnected(userId);
   const withHub = { ...core, hub: realtime.hub };
   const deps: ServerDeps = { ...withHub, messaging: createMessagingHooks(withHub) };
@@ -150,6 +170,7 @@ export async function buildServer(
       await checkpointer.close();
       await walSync?.close();
       db.close();
+      await cluster?.close();
     },
   };
 }

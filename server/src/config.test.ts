@@ -46,6 +46,22 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [undefined, undefined],
+    ['postgres://orvex:pw@db.internal:5432/orvex', 'postgres://orvex:pw@db.internal:5432/orvex'],
+    ['postgresql://db.internal/orvex', 'postgresql://db.internal/orvex'],
+  ])('stores on PostgreSQL given ORVEX_DATABASE_URL=%s', (value, expected) => {
+    expect(loadConfig({ ORVEX_DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each(['mysql://u:secret-pw@h/db', 'secret-pw', 'sqlite:///tmp/x'])(
+    'refuses ORVEX_DATABASE_URL=%s without repeating it',
+    (value) => {
+      expect(() => loadConfig({ ORVEX_DATABASE_URL: value })).toThrow(/ORVEX_DATABASE_URL/);
+      expect(() => loadConfig({ ORVEX_DATABASE_URL: value })).not.toThrow(/secret-pw/);
+    },
+  );
+
+  it.each([
     ['127.0.0.1', true],
     ['127.1.2.3', true],
     ['localhost', true],

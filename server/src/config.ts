@@ -8,6 +8,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Where uploaded files live; every node of a cluster needs the same directory. */
+  mediaDir: string;
+  /** Several nodes: events, presence and limits go through this Redis. */
+  redisUrl: string | undefined;
   /** Dev mode in effect: asked for with ORVEX_DEV=1 and the host is a loopback address. */
   dev: boolean;
   /** ORVEX_DEV=1 was set, whether or not the host allows it. */
@@ -35,6 +39,8 @@ export interface ServerConfig {
    * `normal`: commits reach the OS but are synced at checkpoints; a power cut can lose the last ones.
    */
   dbSync: DbSync;
+  /** A postgres:// address selects PostgreSQL for storage; none: the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   /** What GET /api/app/version answers; no latest version means no update is offered. */
   appVersions: AppVersionSettings;
   push: PushSettings;
@@ -80,6 +86,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     dev: devRequested && isLoopbackHost(host),
     devRequested,
+    mediaDir: resolve(text(env.ORVEX_MEDIA_DIR) ?? join(dataDir, 'media')),
+    redisUrl: redisUrl(text(env.ORVEX_REDIS_URL)),
     uploadLimitBytes: integer(env, 'ORVEX_UPLOAD_LIMIT_MB', 50, 1, 4096) * 1024 * 1024,
     corsOrigins: (text(env.ORVEX_CORS_ORIGINS) ?? '')
       .split(',')
@@ -98,6 +106,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     messageBurst: integer(env, 'ORVEX_MESSAGE_BURST', 60, 1, 100000),
     messagesPerSecond: integer(env, 'ORVEX_MESSAGES_PER_SECOND', 20, 1, 100000),
     dbSync: dbSync(text(env.ORVEX_DB_SYNC)),
+    databaseUrl: databaseUrl(text(env.ORVEX_DATABASE_URL)),
     appVersions: {
       latest: text(env.ORVEX_APP_LATEST_VERSION),
       minimum: text(env.ORVEX_APP_MIN_VERSION),
@@ -111,6 +120,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       vapidSubject: vapidSubject(env),
     },
   };
+}
+
+function redisUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) {
+    throw new Error('ORVEX_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
 }
 
 function optionalPath(raw: string | undefined): string | undefined {
@@ -162,6 +179,21 @@ function dbSync(raw: string | undefined): DbSync {
   const value = raw?.toLowerCase() ?? 'full';
   if (value === 'full' || value === 'normal') return value;
   throw new Error(`ORVEX_DB_SYNC must be full or normal, got "${raw}"`);
+}
+
+/** The address may carry a password, so a refusal never repeats it. */
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('ORVEX_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return raw;
 }
 
 export function isLoopbackHost(host: string): boolean {

@@ -1,5 +1,7 @@
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { Limits } from './http/limits.ts';
+import type { MediaStore } from './media/media_store.ts';
 import type { CodesRepo } from './repo/codes_repo.ts';
 import type { StoredMessage } from './repo/messages_repo.ts';
 import type { PushRepo } from './repo/push_repo.ts';
@@ -18,7 +20,7 @@ export interface SmsGateway {
   sendCode(phone: string, code: string): void | Promise<void>;
 }
 
-/** Open realtime connections by user; one node keeps them in memory, several would share a bus. */
+/** Open realtime connections by user; one node keeps them in memory, several share a bus. */
 export interface RealtimeHub {
   isOnline(userId: string): boolean;
   /** Any open connection of the user, away or not: such a user gets no push. */
@@ -54,6 +56,9 @@ export interface CoreDeps {
   uploads: UploadsRepo;
   pushRegistrations: PushRepo;
   pushes: PushSink;
+  /** Request limits; shared by every node when there are several. */
+  limits: Limits;
+  media: MediaStore;
 }
 
 /** Where stored messages go once handed to their reader; the push service decides the rest. */

@@ -31,6 +31,8 @@ export interface CommandContext {
   sends: SendQueue;
   clock: Clock;
   log(line: string): void;
+  /** Hands a call's command to the node that holds the call; true when it went there. */
+  routeCall?(connection: Connection, command: ClientMessage): boolean;
 }
 
 // A frame is the command object around the metadata map: two levels more than the map may nest.
@@ -116,6 +118,7 @@ export function runCommand(
 ): void {
   // A delete, receipt or call of the same turn must find the messages sent before it stored.
   if (command.type !== 'send_message') context.sends.flush();
+  if (context.routeCall?.(connection, command) === true) return;
   switch (command.type) {
     case 'ping':
       connection.send({ type: 'pong' });
@@ -305,7 +308,7 @@ function sendToDevice(
   device: Connection | null,
   message: ServerMessage,
 ): void {
-  if (device !== null && context.hub.connectionsOf(userId).includes(device)) {
+  if (device !== null && context.hub.holds(userId, device)) {
     device.send(message);
   } else {
     context.hub.sendToUser(userId, message);

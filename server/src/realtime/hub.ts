@@ -14,8 +14,8 @@ export interface Connection {
 export type PresenceListener = (userId: string, online: boolean) => void;
 
 /**
- * Open connections by user, in this process. Every fan-out goes through here, so a pub/sub bus
- * can later take its place without touching the commands.
+ * Open connections by user, in this process. Every fan-out goes through here; with several
+ * nodes a subclass also carries each event over the bus.
  */
 export class Hub implements RealtimeHub {
   private readonly byUser = new Map<string, Set<Connection>>();
@@ -28,7 +28,7 @@ export class Hub implements RealtimeHub {
   }
 
   add(connection: Connection): void {
-    const wasOnline = this.isOnline(connection.userId);
+    const wasOnline = this.onlineHere(connection.userId);
     let set = this.byUser.get(connection.userId);
     if (set === undefined) {
       set = new Set();
@@ -41,22 +41,27 @@ export class Hub implements RealtimeHub {
   remove(connection: Connection): void {
     const set = this.byUser.get(connection.userId);
     if (set === undefined || !set.has(connection)) return;
-    const wasOnline = this.isOnline(connection.userId);
+    const wasOnline = this.onlineHere(connection.userId);
     set.delete(connection);
     this.away.delete(connection);
     if (set.size === 0) this.byUser.delete(connection.userId);
-    if (wasOnline && !this.isOnline(connection.userId)) this.onPresence(connection.userId, false);
+    if (wasOnline && !this.onlineHere(connection.userId)) this.onPresence(connection.userId, false);
   }
 
   /** The device is about to disconnect: it stops counting for presence at once. */
   markAway(connection: Connection): void {
     if (this.away.has(connection) || !this.byUser.get(connection.userId)?.has(connection)) return;
-    const wasOnline = this.isOnline(connection.userId);
+    const wasOnline = this.onlineHere(connection.userId);
     this.away.add(connection);
-    if (wasOnline && !this.isOnline(connection.userId)) this.onPresence(connection.userId, false);
+    if (wasOnline && !this.onlineHere(connection.userId)) this.onPresence(connection.userId, false);
   }
 
   isOnline(userId: string): boolean {
+    return this.onlineHere(userId);
+  }
+
+  /** Presence changes follow this node's own connections, whatever a subclass adds to `isOnline`. */
+  private onlineHere(userId: string): boolean {
     for (const connection of this.byUser.get(userId) ?? []) {
       if (!this.away.has(connection)) return true;
     }
@@ -69,6 +74,11 @@ export class Hub implements RealtimeHub {
 
   connectionsOf(userId: string): Connection[] {
     return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  /** The device is one of the user's open connections, so a message for it can reach it. */
+  holds(userId: string, device: Connection): boolean {
+    return this.byUser.get(userId)?.has(device) === true;
   }
 
   sendToUser(userId: string, message: ServerMessage): void {

@@ -9,8 +9,9 @@ import { SendQueue, type DurableLog } from '../messaging/send_queue.ts';
 import { CallRegistry } from './calls.ts';
 import { FairInbox } from './fair_inbox.ts';
 import { MessageBudget } from './message_budget.ts';
-import { dropMalformed, handleFrame, type CommandContext } from './commands.ts';
-import { Hub, type Connection } from './hub.ts';
+import { dropMalformed, handleFrame, runCommand, type CommandContext } from './commands.ts';
+import { ClusterHub, type ClusterLink } from './cluster_hub.ts';
+import { Hub, type Connection, type PresenceListener } from './hub.ts';
 import { announcePresence } from './presence.ts';
 
 export interface RealtimeOptions {
@@ -20,6 +21,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** Syncs the store's log before messages are answered; without it each commit syncs. */
   durable?: DurableLog;
+  /** Other nodes share the users: events, presence and calls go over this link too. */
+  cluster?: ClusterLink;
 }
 
 export const WS_PATH = '/ws';
@@ -46,7 +49,12 @@ export function attachRealtime(
   server: Server,
   deps: CoreDeps,
   options: RealtimeOptions = {},
-): Realtime & { hub: Hub; observeMessages(observer: MessageObserver): void } {
+): Realtime & {
+  hub: Hub;
+  observeMessages(observer: MessageObserver): void;
+  /** Joins the other nodes; nothing to do for a single node. */
+  start(): Promise<void>;
+} {
   const log = options.log ?? ((line: string) => console.log(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let nextConnectionId = 1;
@@ -79,7 +87,7 @@ export function attachRealtime(
   });
   const presence = { service, users: deps.users, clock: deps.clock, send };
   let closing = false;
-  hub = new Hub((userId, online) => {
+  const onPresence: PresenceListener = (userId, online) => {
     // Shutdown closes every socket; the store may already be gone when their events arrive.
     if (closing) return;
     try {
@@ -87,16 +95,33 @@ export function attachRealtime(
     } catch (error) {
       log(`[WS] Presence update failed for ${userId}: ${String(error)}`);
     }
-  });
+  };
+  const clusterHub =
+    options.cluster === undefined ? undefined : new ClusterHub(options.cluster, onPresence);
+  hub = clusterHub ?? new Hub(onPresence);
   const liveHub = hub;
+  const calls = new CallRegistry();
   const context: CommandContext = {
     hub: liveHub,
-    calls: new CallRegistry(),
+    calls,
     service,
     sends: new SendQueue({ db: deps.db, service, log, durable: options.durable }),
     clock: deps.clock,
     log,
   };
+  if (clusterHub !== undefined) {
+    context.routeCall = (connection, command) => clusterHub.routeCall(connection, command, calls);
+    clusterHub.runForwarded = (connection, command) => {
+      context.sends.flush();
+      context.sends.afterAnswers(() => {
+        try {
+          runCommand(context, connection, command);
+        } catch (error) {
+          log(`[WS] Command ${command.type} failed for ${connection.userId}: ${String(error)}`);
+        }
+      });
+    };
+  }
 
   const inbox = new FairInbox<LiveConnection>({
     handle(connection, frame) {
@@ -211,12 +236,16 @@ export function attachRealtime(
     observeMessages(observer) {
       observers.push(observer);
     },
+    async start() {
+      await clusterHub?.start();
+    },
     async close() {
       // What arrived is stored and answered before the sockets and then the store go away.
       inbox.drain();
       context.sends.flush();
       await context.sends.settled();
       closing = true;
+      clusterHub?.stop();
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
       const open = liveHub.all() as LiveConnection[];

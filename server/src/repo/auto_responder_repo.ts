@@ -32,7 +32,7 @@ export interface ResponderLogRecord {
 
 type Row = Record<string, unknown>;
 
-function toRequest(row: Row): OpenRequest {
+export function toRequest(row: Row): OpenRequest {
   return {
     businessId: String(row.business_id),
     chatId: String(row.chat_id),

@@ -50,14 +50,14 @@ export interface ChatsRepo {
 
 type Row = Record<string, unknown>;
 
-const NO_STATE: MemberState = {
+export const NO_STATE: MemberState = {
   isPinned: false,
   isArchived: false,
   isMuted: false,
   clearedThroughSeq: 0,
 };
 
-const FLAG_COLUMNS: Record<StateFlag, string> = {
+export const FLAG_COLUMNS: Record<StateFlag, string> = {
   is_pinned: 'is_pinned',
   is_archived: 'is_archived',
   is_muted: 'is_muted',
@@ -67,7 +67,7 @@ export function partnerOf(chat: ChatRecord, userId: string): string {
   return chat.userA === userId ? chat.userB : chat.userA;
 }
 
-function sortedPair(first: string, second: string): [string, string] {
+export function sortedPair(first: string, second: string): [string, string] {
   return first <= second ? [first, second] : [second, first];
 }
 
@@ -201,7 +201,7 @@ export class SqliteChatsRepo implements ChatsRepo {
   }
 }
 
-function toChat(row: Row): ChatRecord {
+export function toChat(row: Row): ChatRecord {
   return {
     id: String(row.id),
     userA: String(row.user_a),
@@ -210,7 +210,7 @@ function toChat(row: Row): ChatRecord {
   };
 }
 
-function toState(row: Row): MemberState {
+export function toState(row: Row): MemberState {
   return {
     isPinned: Number(row.is_pinned) === 1,
     isArchived: Number(row.is_archived) === 1,

@@ -149,7 +149,7 @@ export class SqliteContactsRepo implements ContactsRepo {
   }
 }
 
-function toContact(row: Row): ContactRecord {
+export function toContact(row: Row): ContactRecord {
   return {
     ownerId: String(row.owner_id),
     contactId: String(row.contact_id),

@@ -98,7 +98,7 @@ export interface SharedCandidate {
 
 type Row = Record<string, unknown>;
 
-const SELECT_STORED = `
+export const SELECT_STORED = `
   SELECT m.seq, m.id, m.chat_id, m.author_id, m.text, m.msg_type, m.reply_to_id, m.metadata,
          m.temp_id, m.created_at, m.read_at, m.call_caller_id, m.call_type, m.call_status,
          m.call_duration,
@@ -109,13 +109,13 @@ const SELECT_STORED = `
   LEFT JOIN messages q ON q.id = m.reply_to_id AND q.chat_id = m.chat_id
   LEFT JOIN users qu ON qu.id = q.author_id`;
 
-const VISIBLE_TO_VIEWER = `
+export const VISIBLE_TO_VIEWER = `
   m.seq > COALESCE((SELECT s.cleared_through_seq FROM chat_member_state s
                     WHERE s.chat_id = m.chat_id AND s.user_id = :viewer), 0)
   AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = :viewer)`;
 
 // One source for the process, as every repo writes into the same id index.
-const messageIds = new MessageIds();
+export const messageIds = new MessageIds();
 
 export class SqliteMessagesRepo implements MessagesRepo {
   private readonly db: Database;
@@ -379,7 +379,7 @@ export function isMediaVisibleTo(db: Database, userId: string, url: string): boo
 
 export { mediaReferences };
 
-function toMessage(row: Row): MessageRecord {
+export function toMessage(row: Row): MessageRecord {
   return {
     seq: Number(row.seq),
     id: String(row.id),
@@ -396,7 +396,7 @@ function toMessage(row: Row): MessageRecord {
   };
 }
 
-function toStored(row: Row): StoredMessage {
+export function toStored(row: Row): StoredMessage {
   const message = toMessage(row);
   const quoted: QuotedMessage | null =
     row.q_author_id === null || row.q_author_id === undefined
@@ -415,7 +415,7 @@ function toStored(row: Row): StoredMessage {
   return { message, quoted };
 }
 
-function toCall(
+export function toCall(
   callerId: unknown,
   type: unknown,
   status: unknown,
@@ -430,7 +430,7 @@ function toCall(
   };
 }
 
-function parseMetadata(value: unknown): Record<string, unknown> | null {
+export function parseMetadata(value: unknown): Record<string, unknown> | null {
   if (typeof value !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(value);

@@ -32,7 +32,7 @@ export interface SessionsRepo {
   deleteAllForUser(userId: string, keepSessionId?: string): string[];
 }
 
-const COLUMNS = 'id, user_id, device_name, platform, ip, created_at, last_active';
+export const COLUMNS = 'id, user_id, device_name, platform, ip, created_at, last_active';
 
 type Row = Record<string, unknown>;
 
@@ -124,7 +124,7 @@ export class SqliteSessionsRepo implements SessionsRepo {
   }
 }
 
-function toSession(row: Row | undefined): SessionRecord | undefined {
+export function toSession(row: Row | undefined): SessionRecord | undefined {
   if (row === undefined) return undefined;
   return {
     id: String(row.id),

@@ -62,7 +62,7 @@ export class SqliteUploadsRepo implements UploadsRepo {
   }
 }
 
-function toUpload(row: Record<string, unknown>): UploadRecord {
+export function toUpload(row: Record<string, unknown>): UploadRecord {
   return {
     name: String(row.name),
     uploaderId: String(row.uploader_id),

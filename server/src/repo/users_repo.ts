@@ -55,11 +55,11 @@ export interface UsersRepo {
   markDeleted(id: string, now: Date): void;
 }
 
-const COLUMNS = `id, phone, display_name, username, bio, avatar_url, phone_visible, last_seen_visible,
+export const COLUMNS = `id, phone, display_name, username, bio, avatar_url, phone_visible, last_seen_visible,
   profile_photo_visible, show_online_status, cloud_password_hash, cloud_password_hint, is_business,
   can_delete_for_all, is_verified, is_system, last_seen, created_at, deleted_at`;
 
-const PROFILE_COLUMNS: Record<keyof ProfileChanges, string> = {
+export const PROFILE_COLUMNS: Record<keyof ProfileChanges, string> = {
   displayName: 'display_name',
   username: 'username',
   bio: 'bio',
@@ -169,7 +169,7 @@ export class SqliteUsersRepo implements UsersRepo {
   }
 }
 
-function toUser(row: Row | undefined): UserRecord | undefined {
+export function toUser(row: Row | undefined): UserRecord | undefined {
   if (row === undefined) return undefined;
   return {
     id: String(row.id),

@@ -19,7 +19,7 @@ import type { ServerDeps } from '../deps.ts';
 import { hashToken, newSessionToken, requireUser } from '../http/auth.ts';
 import { Errors } from '../http/errors.ts';
 import { hashPassword, verifyPassword } from '../http/passwords.ts';
-import { RateLimiter } from '../http/rate_limit.ts';
+import type { LimitHit, Limits } from '../http/limits.ts';
 import { deviceText, normalizePhone, parsed } from '../http/validate.ts';
 import { toMeUser } from '../http/user_views.ts';
 import type { UserRecord } from '../repo/users_repo.ts';
@@ -35,25 +35,20 @@ const HINT_MAX = 100;
 
 export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { config, clock } = deps;
-  const perPhone = new RateLimiter(config.codeRequestsPerPhone, config.codeRequestWindowMs, clock);
-  const perAddress = new RateLimiter(
-    config.codeRequestsPerAddress,
-    config.codeRequestWindowMs,
-    clock,
-  );
-  // Wrong current passwords per account on the signed-in password changes.
-  const passwordFailures = new RateLimiter(MAX_PASSWORD_ATTEMPTS, PASSWORD_LOCK_MS, clock);
+  const window = config.codeRequestWindowMs;
+  const codeHits = (phone: string, address: string): LimitHit[] => [
+    { scope: 'code-phone', key: phone, limit: config.codeRequestsPerPhone, windowMs: window },
+    { scope: 'code-address', key: address, limit: config.codeRequestsPerAddress, windowMs: window },
+  ];
   const auth = requireUser(deps);
 
   app.post('/api/auth/send-code', async (request): Promise<SendCodeResponse> => {
     const body = parsed(parseSendCodeRequest(request.body));
     const phone = normalizePhone(body.phone);
     if (phone === null) throw Errors.badRequest('Некорректный номер телефона');
-    if (perPhone.isExhausted(phone) || perAddress.isExhausted(request.ip)) {
+    if (!(await deps.limits.take(codeHits(phone, request.ip)))) {
       throw Errors.tooManyRequests('Слишком много запросов кода. Попробуйте позже');
     }
-    perPhone.record(phone);
-    perAddress.record(request.ip);
 
     const now = clock.now();
     deps.codes.deleteExpired(now.getTime());
@@ -177,7 +172,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
         if (body.current_password === undefined || body.current_password === '') {
           throw Errors.badRequest('Введите текущий пароль');
         }
-        await checkCurrentPassword(passwordFailures, user, body.current_password);
+        await checkCurrentPassword(deps.limits, user, body.current_password);
       }
       if (body.cloud_password.length < PASSWORD_MIN) {
         throw Errors.badRequest(`Пароль должен содержать минимум ${PASSWORD_MIN} символа`);
@@ -204,7 +199,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
       const body = parsed(parseRemoveCloudPasswordRequest(request.body));
       const user = currentUser(deps, request);
       if (user.cloudPasswordHash === null) throw Errors.badRequest('Облачный пароль не установлен');
-      await checkCurrentPassword(passwordFailures, user, body.current_password);
+      await checkCurrentPassword(deps.limits, user, body.current_password);
       deps.users.setCloudPassword(user.id, null, null);
       return { success: true };
     },
@@ -267,13 +262,22 @@ function currentUser(deps: ServerDeps, request: FastifyRequest): UserRecord {
   return user;
 }
 
+// Wrong current passwords per account on the signed-in password changes.
+const PASSWORD_FAILURES = 'password-failures';
+
 async function checkCurrentPassword(
-  failures: RateLimiter,
+  limits: Limits,
   user: UserRecord,
   password: string,
 ): Promise<void> {
+  const hit = {
+    scope: PASSWORD_FAILURES,
+    key: user.id,
+    limit: MAX_PASSWORD_ATTEMPTS,
+    windowMs: PASSWORD_LOCK_MS,
+  };
   // Counted before the slow check, so parallel guesses share one limit.
-  if (!failures.tryTake(user.id))
+  if (!(await limits.take([hit])))
     throw Errors.tooManyRequests('Слишком много неверных попыток. Попробуйте позже');
   if (
     user.cloudPasswordHash === null ||
@@ -281,7 +285,7 @@ async function checkCurrentPassword(
   ) {
     throw Errors.badRequest('Неверный текущий пароль');
   }
-  failures.reset(user.id);
+  await limits.reset(PASSWORD_FAILURES, user.id);
 }
 
 function codeHash(salt: string, code: string): string {

@@ -1,13 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fileTypeFromFile } from 'file-type';
 import type { UploadResponse } from '@orvex/contract';
 import type { ServerDeps } from '../deps.ts';
 import { requireUser } from '../http/auth.ts';
+import type { PendingFile } from '../media/media_store.ts';
 import { Errors, HttpError } from '../http/errors.ts';
 import { canSee } from '../http/user_views.ts';
 import { encodeName, mediaIdFromUrl, mediaNameSegment } from '../repo/media_paths.ts';
@@ -17,17 +13,11 @@ const FALLBACK_TYPE = { ext: 'bin', mime: 'application/octet-stream' };
 const INLINE_TYPE =
   /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/;
 
-export function mediaDir(deps: Pick<ServerDeps, 'config'>): string {
-  return join(deps.config.dataDir, 'media');
-}
-
 export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const auth = requireUser(deps);
-  const dir = mediaDir(deps);
 
   app.post('/api/upload', { preHandler: auth }, async (request, reply): Promise<UploadResponse> => {
     if (!request.isMultipart()) throw Errors.badRequest('Ожидается файл в поле "file"');
-    await mkdir(dir, { recursive: true });
     let part;
     try {
       part = await request.file({
@@ -40,22 +30,23 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
       throw Errors.badRequest('Ожидается файл в поле "file"');
 
     // The client's file name and type are ignored: the name is random and the type comes from the bytes.
-    const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}`);
     // A failure of the incoming stream is the client's broken form; one of the disk is ours.
     let formFailure: unknown = undefined;
     part.file.once('error', (error) => {
       formFailure = error;
     });
+    let pending: PendingFile | undefined = undefined;
     try {
-      await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+      pending = await deps.media.receive(part.file);
       if (part.file.truncated) throw tooLarge(deps.config.uploadLimitBytes);
-      const { size } = await stat(temp);
-      if (size === 0) throw Errors.badRequest('Файл пустой');
-      const sniffed = (await fileTypeFromFile(temp)) ?? FALLBACK_TYPE;
+      if (pending.size === 0) throw Errors.badRequest('Файл пустой');
+      const sniffed = pending.sniffed ?? FALLBACK_TYPE;
       const ext = /^[a-z0-9]{1,8}$/.test(sniffed.ext) ? sniffed.ext : FALLBACK_TYPE.ext;
       const id = randomBytes(16).toString('hex');
       const name = `${id}.${ext}`;
-      await rename(temp, join(dir, name));
+      const { size } = pending;
+      await pending.keep(name);
+      pending = undefined;
       deps.uploads.create({
         name,
         uploaderId: request.auth.userId,
@@ -67,7 +58,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
       // The name is only ever part of the address; the disk and the table know the id.
       return { url: `/media/${id}/${mediaNameSegment(part.filename, ext)}` };
     } catch (error) {
-      await rm(temp, { force: true });
+      await pending?.discard();
       if (isFileTooLarge(error)) throw tooLarge(deps.config.uploadLimitBytes);
       // The stream may have failed before the listener was attached.
       const failure = formFailure ?? part.file.errored;
@@ -92,11 +83,10 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
     reply.header('Cache-Control', 'private, max-age=86400');
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
     if (!inline) reply.header('Content-Disposition', attachment(upload.name, path));
-    return reply
-      .type(inline ? upload.contentType : 'application/octet-stream')
-      .sendFile(upload.name, dir, {
-        cacheControl: false,
-      });
+    return deps.media.send(
+      reply.type(inline ? upload.contentType : 'application/octet-stream'),
+      upload.name,
+    );
   };
 
   app.get('/media/:name', { preHandler: auth }, async (request, reply) => {

@@ -9,7 +9,7 @@ import {
 import type { ServerDeps } from '../deps.ts';
 import { requireUser } from '../http/auth.ts';
 import { Errors } from '../http/errors.ts';
-import { RateLimiter } from '../http/rate_limit.ts';
+import type { LimitHit } from '../http/limits.ts';
 import { canSee, toMeUser, toSearchResult, toUserProfile } from '../http/user_views.ts';
 import { normalizePhone, parsed } from '../http/validate.ts';
 import type { ProfileChanges, UserRecord } from '../repo/users_repo.ts';
@@ -62,18 +62,22 @@ const USERNAME_TAKEN = 'Это имя пользователя уже занят
 
 export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const auth = requireUser(deps);
-  const { config, clock } = deps;
+  const { config } = deps;
   // Exact numbers can be tried in bulk; names are looked for by prefix and need no such guard.
-  const phoneSearchesPerUser = new RateLimiter(
-    config.phoneSearchesPerUser,
-    config.phoneSearchWindowMs,
-    clock,
-  );
-  const phoneSearchesPerAddress = new RateLimiter(
-    config.phoneSearchesPerAddress,
-    config.phoneSearchWindowMs,
-    clock,
-  );
+  const searchHits = (viewerId: string, address: string): LimitHit[] => [
+    {
+      scope: 'phone-search-user',
+      key: viewerId,
+      limit: config.phoneSearchesPerUser,
+      windowMs: config.phoneSearchWindowMs,
+    },
+    {
+      scope: 'phone-search-address',
+      key: address,
+      limit: config.phoneSearchesPerAddress,
+      windowMs: config.phoneSearchWindowMs,
+    },
+  ];
 
   app.get('/api/users/me', { preHandler: auth }, async (request): Promise<MeUser> => {
     const user = deps.users.findById(request.auth.userId);
@@ -124,14 +128,9 @@ export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void
       if (phone === null && usernamePrefix === undefined) return { users: [] };
       const viewerId = request.auth.userId;
       if (phone !== null) {
-        if (
-          phoneSearchesPerUser.isExhausted(viewerId) ||
-          phoneSearchesPerAddress.isExhausted(request.ip)
-        ) {
+        if (!(await deps.limits.take(searchHits(viewerId, request.ip)))) {
           throw Errors.tooManyRequests('Слишком много поисков по номеру. Попробуйте позже');
         }
-        phoneSearchesPerUser.record(viewerId);
-        phoneSearchesPerAddress.record(request.ip);
       }
       const found = deps.users
         .search({ usernamePrefix, phone: phone ?? undefined }, viewerId, SEARCH_LIMIT)

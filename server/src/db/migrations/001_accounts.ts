@@ -71,4 +71,72 @@ export const accounts: Migration = {
        VALUES (?, NULL, ?, NULL, 1, 1, ?)`,
     ).run(SYSTEM_USER_ID, 'Orvex', new Date().toISOString());
   },
+  // Text compares byte by byte, as in SQLite, whatever the database's locale.
+  async upPostgres(db) {
+    await db.exec(`
+      CREATE TABLE users (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        phone TEXT COLLATE "C" UNIQUE,
+        display_name TEXT COLLATE "C",
+        username TEXT COLLATE "C" UNIQUE,
+        bio TEXT COLLATE "C",
+        avatar_url TEXT COLLATE "C",
+        phone_visible TEXT COLLATE "C" NOT NULL DEFAULT 'contacts',
+        last_seen_visible TEXT COLLATE "C" NOT NULL DEFAULT 'everyone',
+        profile_photo_visible TEXT COLLATE "C" NOT NULL DEFAULT 'everyone',
+        show_online_status TEXT COLLATE "C" NOT NULL DEFAULT 'everyone',
+        cloud_password_hash TEXT COLLATE "C",
+        cloud_password_hint TEXT COLLATE "C",
+        is_business BIGINT NOT NULL DEFAULT 0,
+        can_delete_for_all BIGINT NOT NULL DEFAULT 1,
+        is_verified BIGINT NOT NULL DEFAULT 0,
+        is_system BIGINT NOT NULL DEFAULT 0,
+        last_seen TEXT COLLATE "C",
+        created_at TEXT COLLATE "C" NOT NULL,
+        deleted_at TEXT COLLATE "C"
+      );
+
+      CREATE TABLE sessions (
+        id TEXT COLLATE "C" PRIMARY KEY,
+        user_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT COLLATE "C" NOT NULL UNIQUE,
+        device_name TEXT COLLATE "C" NOT NULL,
+        platform TEXT COLLATE "C" NOT NULL,
+        ip TEXT COLLATE "C" NOT NULL,
+        created_at TEXT COLLATE "C" NOT NULL,
+        last_active TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+
+      CREATE TABLE sign_in_codes (
+        phone TEXT COLLATE "C" PRIMARY KEY,
+        code_hash TEXT COLLATE "C" NOT NULL,
+        salt TEXT COLLATE "C" NOT NULL,
+        attempts BIGINT NOT NULL DEFAULT 0,
+        expires_at BIGINT NOT NULL,
+        created_at TEXT COLLATE "C" NOT NULL
+      );
+
+      -- A verified code of an account with a cloud password: the password step may follow.
+      CREATE TABLE password_challenges (
+        user_id TEXT COLLATE "C" PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        attempts BIGINT NOT NULL DEFAULT 0,
+        expires_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE uploads (
+        name TEXT COLLATE "C" PRIMARY KEY,
+        uploader_id TEXT COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_type TEXT COLLATE "C" NOT NULL,
+        size BIGINT NOT NULL,
+        created_at TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX uploads_by_uploader ON uploads(uploader_id);
+    `);
+    await db.run(
+      `INSERT INTO users (id, phone, display_name, username, is_verified, is_system, created_at)
+       VALUES (?, NULL, ?, NULL, 1, 1, ?)`,
+      [SYSTEM_USER_ID, 'Orvex', new Date().toISOString()],
+    );
+  },
 };
