@@ -181,6 +181,10 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Анна')).toBeTruthy();
     expect(screen.queryByText('Внешний вид')).toBeNull();
 
+    // The chunk the first paint started fetching; once here, choosing the tab draws it.
+    await act(async () => {
+      await import('../settings/settings_screen');
+    });
     fireEvent.click(screen.getByRole('tab', { name: 'Настройки' }));
     expect(await screen.findByText('Внешний вид')).toBeTruthy();
   });
