@@ -4,6 +4,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { hintFirstScreenChunks } from '../server/src/web/chunk_hints.ts';
 import { precompressWebBuild } from '../server/src/web/precompress.ts';
 import { benchDir, repoRoot } from './paths.ts';
 
@@ -58,6 +59,8 @@ async function exportWeb(project: string): Promise<string> {
     maxBuffer: 64 * 1024 * 1024,
     timeout: 600_000,
   });
+  // As `npm run build:web` does; the empty page has no chunks to hint.
+  if (project === PROJECTS.app) await hintFirstScreenChunks(out);
   await precompressWebBuild(out);
   return out;
 }

@@ -92,7 +92,8 @@ export async function startUp(
   setDefaultOptions({ locale: ru });
 
   const store = await LocalStore.open(platform.kv, platform.secrets);
-  for (const name of COLLECTIONS) await store.openCollection(name);
+  // Read side by side: each is its own read, and the first frame waits for all of them.
+  await Promise.all(COLLECTIONS.map((name) => store.openCollection(name)));
 
   // The push engine binds itself on first use, in `FcmService.init`.
 

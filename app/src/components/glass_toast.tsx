@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { GlassGradient } from './glass_gradient';
 import {
   GLASS_TOAST_TIMING,
   GlassToastController,
@@ -190,16 +190,14 @@ function GlassToastView({
             />
           ) : null}
           <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.base }]} />
-          <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
-            <Defs>
-              <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
-                <Stop offset="0" stopColor="#ffffff" stopOpacity={colors.highlightOpacity} />
-                <Stop offset="0.35" stopColor={colors.baseRgb} stopOpacity={colors.baseOpacity} />
-                <Stop offset="1" stopColor={colors.baseRgb} stopOpacity={colors.baseOpacity} />
-              </LinearGradient>
-            </Defs>
-            <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
-          </Svg>
+          <GlassGradient
+            id={gradientId}
+            stops={[
+              { offset: 0, color: '#ffffff', opacity: colors.highlightOpacity },
+              { offset: 0.35, color: colors.baseRgb, opacity: colors.baseOpacity },
+              { offset: 1, color: colors.baseRgb, opacity: colors.baseOpacity },
+            ]}
+          />
           <Text style={styles.message} numberOfLines={2} ellipsizeMode="tail">
             {entry.message}
           </Text>

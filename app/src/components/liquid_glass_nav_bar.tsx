@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { GlassGradient } from './glass_gradient';
 
 export interface LiquidGlassNavItem {
   /** Outline icon (Material Community Icons name). */
@@ -105,16 +105,14 @@ export function LiquidGlassNavBar({
               style={StyleSheet.absoluteFill}
             />
           ) : null}
-          <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
-            <Defs>
-              <LinearGradient id="navGlass" x1="0" y1="0" x2="0" y2="1">
-                <Stop offset="0" stopColor="#FFFFFF" stopOpacity={glass.gradient[0]} />
-                <Stop offset="0.5" stopColor="#FFFFFF" stopOpacity={glass.gradient[1]} />
-                <Stop offset="1" stopColor="#FFFFFF" stopOpacity={glass.gradient[2]} />
-              </LinearGradient>
-            </Defs>
-            <Rect x="0" y="0" width="100%" height="100%" fill="url(#navGlass)" />
-          </Svg>
+          <GlassGradient
+            id="navGlass"
+            stops={[
+              { offset: 0, color: '#FFFFFF', opacity: glass.gradient[0] },
+              { offset: 0.5, color: '#FFFFFF', opacity: glass.gradient[1] },
+              { offset: 1, color: '#FFFFFF', opacity: glass.gradient[2] },
+            ]}
+          />
           <View style={styles.row} accessibilityRole="tablist">
             {items.map((item, index) => (
               <NavItem

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { StackActions } from '@react-navigation/native';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../components/services_context';
 import { knownPerson, navigationRef } from '../../navigation';
@@ -157,5 +157,35 @@ describe('HomeScreen', () => {
     await act(async () => s.tap({ chat_id: 'c1', sender_id: 'u1' }));
     expect(nav.dispatch).not.toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+
+  it('draws the chat list alone first, the contacts tab after that frame and settings when chosen', async () => {
+    setLogSink(() => {});
+    const anna: ListContact = {
+      id: 'u1',
+      name: 'Анна',
+      phone: '',
+      isOnline: false,
+      isVerified: false,
+    };
+    const s = services(anna);
+    render(
+      <ServicesProvider locator={s.locator}>
+        <TestProviders>
+          <HomeScreen />
+        </TestProviders>
+      </ServicesProvider>,
+    );
+    expect(screen.queryByText('Анна')).toBeNull();
+    await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(screen.getByText('Анна')).toBeTruthy();
+    expect(screen.queryByText('Внешний вид')).toBeNull();
+
+    // The chunk the first paint started fetching; once here, choosing the tab draws it.
+    await act(async () => {
+      await import('../settings/settings_screen');
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'Настройки' }));
+    expect(await screen.findByText('Внешний вид')).toBeTruthy();
   });
 });

@@ -4,7 +4,6 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
-import { UpdateDialog } from '../../components/update_dialog';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
 import { navigationRef, openChatScreen, type RootStackParamList } from '../../navigation';
 import { showHomeTab } from '../../page_title';
@@ -30,11 +29,21 @@ import {
   type PendingNotificationStore,
 } from './home_screen_state';
 import { HomeView } from './home_view';
-import { SettingsScreen } from '../settings/settings_screen';
 import { useController } from '../../components/use_controller';
+import { afterFirstPaint } from '../../components/after_first_paint';
+import { lazyScreen } from '../../lazy_screen';
 import { NoChatPane, useWideLayout } from './wide_layout';
 
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+// Neither is in the first frame: the settings tab is drawn when first chosen and the update
+// prompt when a check finds one, so both are chunks of their own, fetched after that frame.
+const SettingsTab = lazyScreen(() =>
+  import('../settings/settings_screen').then((m) => m.SettingsScreen),
+);
+const UpdatePrompt = lazyScreen(() =>
+  import('../../components/update_dialog').then((m) => m.UpdateDialog),
+);
 
 const toast: Toast = (message, action) => showGlassToast(message, action?.label, action?.onPress);
 
@@ -204,15 +213,27 @@ function HomeBody({ frozen }: { frozen: boolean }) {
     if (frozen) return;
     showHomeTab(view.tab, navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined);
   }, [view.tab, frozen]);
-  // The settings tab is drawn the first time it is chosen, then stays like the others.
+  // The first frame draws the chat list alone: the hidden contacts tab follows in the next
+  // task, the settings tab the first time it is chosen; each then stays like the others.
+  const [contactsDrawn, setContactsDrawn] = useState(false);
   const [settingsDrawn, setSettingsDrawn] = useState(false);
+  if (view.tab === 0 && !contactsDrawn) setContactsDrawn(true);
   if (view.tab === 2 && !settingsDrawn) setSettingsDrawn(true);
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        setContactsDrawn(true);
+        // A failed fetch is tried again when the tab is chosen.
+        SettingsTab.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   return (
     <>
       {view.update && updates ? (
         // A later check's result is a new dialog, with its own state.
-        <UpdateDialog
+        <UpdatePrompt.Component
           key={JSON.stringify(view.update)}
           info={view.update}
           open={(url) => updates.openDownloadInBrowser(url)}
@@ -225,9 +246,9 @@ function HomeBody({ frozen }: { frozen: boolean }) {
           tab={view.tab}
           badge={chatsBadge(list.chats)}
           tabs={[
-            <ContactsTab key="contacts" />,
+            contactsDrawn ? <ContactsTab key="contacts" /> : null,
             <ChatsTab key="chats" />,
-            settingsDrawn ? <SettingsScreen key="settings" /> : null,
+            settingsDrawn ? <SettingsTab.Component key="settings" /> : null,
           ]}
           onSelectTab={(tab) => home.selectTab(tab)}
           onNewChat={() => navigation.navigate('AddContact')}
