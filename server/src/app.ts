@@ -41,7 +41,7 @@ export interface BuildOptions {
   /** Where the server's own console lines go. */
   print?: (line: string) => void;
   push?: PushBuildOptions;
-  /** The auto-responder's waits; tests pass timers that follow their clock. */
+  /** The auto-responder's and the calls' waits; tests pass timers that follow their clock. */
   timers?: Timers;
 }
 
@@ -100,7 +100,11 @@ export async function buildServer(
       void (reply as FastifyReply).status(status).send({ error: clientErrorText(status) });
     },
   });
-  const realtime = attachRealtime(app.server, core, { log: print, durable: walSync });
+  const realtime = attachRealtime(app.server, core, {
+    log: print,
+    durable: walSync,
+    timers: options.timers,
+  });
   isConnected = (userId) => realtime.hub.isConnected(userId);
   const withHub = { ...core, hub: realtime.hub };
   const deps: ServerDeps = { ...withHub, messaging: createMessagingHooks(withHub) };
