@@ -2,14 +2,14 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerMessage } from '@orvex/contract';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { CoreDeps, Realtime } from '../deps.ts';
+import { systemTimers, type CoreDeps, type Realtime, type Timers } from '../deps.ts';
 import { authenticateToken, type AuthContext } from '../http/auth.ts';
 import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
 import { SendQueue, type DurableLog } from '../messaging/send_queue.ts';
 import { CallRegistry } from './calls.ts';
 import { FairInbox } from './fair_inbox.ts';
 import { MessageBudget } from './message_budget.ts';
-import { dropMalformed, handleFrame, type CommandContext } from './commands.ts';
+import { connectionClosed, dropMalformed, handleFrame, type CommandContext } from './commands.ts';
 import { Hub, type Connection } from './hub.ts';
 import { announcePresence } from './presence.ts';
 
@@ -20,6 +20,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** Syncs the store's log before messages are answered; without it each commit syncs. */
   durable?: DurableLog;
+  /** The calls' ring timeout waits on these. */
+  timers?: Timers;
 }
 
 export const WS_PATH = '/ws';
@@ -29,6 +31,9 @@ const DEFAULT_HEARTBEAT_MS = 30_000;
 // How long shutdown waits for clients to answer the closing handshake before dropping them; ws
 // itself would wait 30 s for a frozen tab.
 const CLOSE_GRACE_MS = 500;
+
+/** Queued behind a connection's last frame once its socket has closed. */
+const CLOSED = Symbol('closed');
 
 interface LiveConnection extends Connection {
   socket: WebSocket;
@@ -91,16 +96,26 @@ export function attachRealtime(
   const liveHub = hub;
   const context: CommandContext = {
     hub: liveHub,
-    calls: new CallRegistry(),
+    calls: new CallRegistry(options.timers ?? systemTimers),
     service,
     sends: new SendQueue({ db: deps.db, service, log, durable: options.durable }),
     clock: deps.clock,
     log,
   };
 
-  const inbox = new FairInbox<LiveConnection>({
+  const inbox = new FairInbox<LiveConnection, string | typeof CLOSED>({
     handle(connection, frame) {
       try {
+        if (frame === CLOSED) {
+          // Shutdown closes every socket; the store may already be gone by now.
+          if (closing) return;
+          // After the device's own last frames (a hang-up, an answer) have had their turn.
+          context.sends.flush();
+          context.sends.afterAnswers(() => {
+            if (!closing) connectionClosed(context, connection);
+          });
+          return;
+        }
         handleFrame(context, connection, frame, () => connection.budget.tryTake());
       } catch (error) {
         log(`[WS] Command failed for ${connection.userId}: ${String(error)}`);
@@ -183,7 +198,10 @@ export function attachRealtime(
     socket.on('error', (error) =>
       log(`[WS] Socket error for ${connection.userId}: ${error.message}`),
     );
-    socket.on('close', () => liveHub.remove(connection));
+    socket.on('close', () => {
+      liveHub.remove(connection);
+      inbox.push(connection, CLOSED);
+    });
     liveHub.add(connection);
   };
 
