@@ -1,4 +1,5 @@
 import { autoResponderRows } from './auto_responder.ts';
+import { callRows, FULL_CALL, type CallOptions } from './call.ts';
 import { chatOpenRows, FULL_CHAT_OPEN, type ChatOpenOptions } from './chat_open.ts';
 import { coldStartRows, FULL_COLD_START, type ColdStartOptions } from './cold_start.ts';
 import { fairnessRows, FULL_FAIRNESS, type FairnessOptions } from './fairness.ts';
@@ -53,6 +54,7 @@ export const SMOKE_HEAP: HeapOptions = { chats: 20, openedChats: 1, messagesPerC
 export const SMOKE_LIGHTHOUSE: LighthouseOptions = { runs: 1, chats: 2 };
 export const SMOKE_UPLOAD: UploadOptions = { rounds: 1, megabytes: 1 };
 export const SMOKE_VOICE: VoiceOptions = { rounds: 1, seconds: 5 };
+export const SMOKE_CALL: CallOptions = { calls: 1 };
 
 const pick = <T>(size: Size, full: T, smoke: T): T => (size === 'full' ? full : smoke);
 
@@ -99,6 +101,10 @@ export const SUITES: Suite[] = [
   {
     name: 'voice',
     run: (size) => voiceRows(pick(size, FULL_VOICE, SMOKE_VOICE)),
+  },
+  {
+    name: 'call',
+    run: (size) => callRows(pick(size, FULL_CALL, SMOKE_CALL)),
   },
   {
     name: 'lighthouse',
