@@ -9,6 +9,7 @@ import type { SignedInUser } from './seed.ts';
 import { median, percentile, roundRatios } from './stats.ts';
 import { atMost, type Row } from './table.ts';
 import { newUser, startWebRig, type WebRig } from './web_rig.ts';
+import { startBareCaller } from '../e2e/support/bare_caller.ts';
 
 export interface CallOptions {
   /** Calls of each kind, the bare pair's and the app's alternating. */
@@ -18,175 +19,6 @@ export interface CallOptions {
 export const FULL_CALL: CallOptions = { calls: 20 };
 
 const CONNECTED = 'На связи';
-
-/** The app's request for a voice call, made by the bare pages as well. */
-const AUDIO_CONSTRAINTS = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
-  sampleRate: 48000,
-  channelCount: 1,
-};
-/** The app's own ICE servers when none are configured (unreachable here, as for the app). */
-const ICE_SERVERS = [
-  { urls: 'stun:stun.l.google.com:19302' },
-  { urls: 'stun:stun1.l.google.com:19302' },
-];
-
-interface BareSetup {
-  wsUrl: string;
-  peerId: string;
-  audio: typeof AUDIO_CONSTRAINTS;
-  iceServers: typeof ICE_SERVERS;
-}
-
-/**
- * Turns a blank page of the server's origin into a minimal calling client: "Позвонить" places
- * a call to `peerId`, "Принять" shows when one rings and answers it, "Завершить" hangs up; the
- * status line reads "На связи" while the ICE connection is up.
- */
-function installBareCaller(setup: BareSetup): Promise<void> {
-  type Signal =
-    | { type: 'offer' | 'answer'; sdp: string }
-    | { type: 'ice-candidate'; candidate: string; sdpMid: string | null; sdpMLineIndex: number };
-  const socket = new WebSocket(setup.wsUrl);
-  const send = (frame: object) => socket.send(JSON.stringify(frame));
-  const signal = (s: Signal) =>
-    send({ type: 'webrtc_signal', targetUserId: setup.peerId, signal: s });
-  const status = document.createElement('div');
-  const button = (label: string, action: () => void) => {
-    const element = document.createElement('button');
-    element.textContent = label;
-    element.style.cssText = 'display:block;width:200px;height:48px';
-    element.addEventListener('click', action);
-    document.body.append(element);
-    return element;
-  };
-  document.body.replaceChildren(status);
-  let connection: RTCPeerConnection | null = null;
-  let stream: MediaStream | null = null;
-  let offer: RTCSessionDescriptionInit | null = null;
-  let accepted = false;
-  // Remote candidates wait for the remote description, as the app's do.
-  let early: RTCIceCandidateInit[] = [];
-  let described = false;
-
-  const open = async () => {
-    stream = await navigator.mediaDevices.getUserMedia({ audio: setup.audio, video: false });
-    const pc = new RTCPeerConnection({
-      iceServers: setup.iceServers,
-      iceTransportPolicy: 'all',
-      bundlePolicy: 'max-bundle',
-      rtcpMuxPolicy: 'require',
-    });
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    pc.onicecandidate = (event) => {
-      if (event.candidate === null || event.candidate.candidate === '') return;
-      signal({
-        type: 'ice-candidate',
-        candidate: event.candidate.candidate,
-        sdpMid: event.candidate.sdpMid,
-        sdpMLineIndex: event.candidate.sdpMLineIndex ?? 0,
-      });
-    };
-    pc.oniceconnectionstatechange = () => {
-      const state = pc.iceConnectionState;
-      if (state === 'connected' || state === 'completed') status.textContent = 'На связи';
-    };
-    connection = pc;
-    return pc;
-  };
-  const addEarlyCandidates = async (pc: RTCPeerConnection) => {
-    described = true;
-    for (const candidate of early) await pc.addIceCandidate(candidate);
-    early = [];
-  };
-  /** The callee answers once it has both accepted and the offer. */
-  const answerWhenReady = async () => {
-    const pc = connection;
-    if (!accepted || pc === null || offer === null || described) return;
-    await pc.setRemoteDescription(offer);
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    signal({ type: 'answer', sdp: answer.sdp ?? '' });
-    await addEarlyCandidates(pc);
-  };
-  const close = () => {
-    connection?.close();
-    for (const track of stream?.getTracks() ?? []) track.stop();
-    connection = null;
-    stream = null;
-    offer = null;
-    accepted = false;
-    early = [];
-    described = false;
-    accept.hidden = true;
-    status.textContent = '';
-  };
-
-  button('Позвонить', () => {
-    void (async () => {
-      const pc = await open();
-      send({ type: 'call_start', targetUserId: setup.peerId, callType: 'audio' });
-      const local = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
-      await pc.setLocalDescription(local);
-      signal({ type: 'offer', sdp: local.sdp ?? '' });
-    })();
-  });
-  const accept = button('Принять', () => {
-    void (async () => {
-      send({ type: 'call_accepted', targetUserId: setup.peerId });
-      accept.hidden = true;
-      await open();
-      accepted = true;
-      await answerWhenReady();
-    })();
-  });
-  accept.hidden = true;
-  button('Завершить', () => {
-    send({
-      type: 'call_end',
-      targetUserId: setup.peerId,
-      chatId: '',
-      callType: 'audio',
-      status: 'completed',
-      duration: 0,
-      initiatedByMe: true,
-    });
-    close();
-  });
-
-  socket.onmessage = (event) => {
-    const frame = JSON.parse(String(event.data)) as { type: string; signal?: Signal };
-    if (frame.type === 'incoming_call') accept.hidden = false;
-    if (frame.type === 'call_ended') close();
-    if (frame.type !== 'webrtc_signal' || frame.signal === undefined) return;
-    const s = frame.signal;
-    if (s.type === 'offer') {
-      offer = { type: 'offer', sdp: s.sdp };
-      void answerWhenReady();
-    }
-    if (s.type === 'answer' && connection !== null) {
-      const pc = connection;
-      void pc
-        .setRemoteDescription({ type: 'answer', sdp: s.sdp })
-        .then(() => addEarlyCandidates(pc));
-    }
-    if (s.type === 'ice-candidate') {
-      const candidate = {
-        candidate: s.candidate,
-        sdpMid: s.sdpMid,
-        sdpMLineIndex: s.sdpMLineIndex,
-      };
-      if (connection !== null && described) void connection.addIceCandidate(candidate);
-      else early.push(candidate);
-    }
-  };
-  return new Promise((resolve, reject) => {
-    socket.onopen = () => resolve();
-    socket.onerror = () => reject(new Error('the bare page could not open /ws'));
-  });
-}
 
 interface Side {
   page: Page;
@@ -222,14 +54,7 @@ async function barePage(
   const context = await newContext(rig.browser);
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(`${rig.server.baseUrl}/api/app/version?version=0`);
-  const wsUrl = `${rig.server.baseUrl.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(me.token)}`;
-  await page.evaluate(installBareCaller, {
-    wsUrl,
-    peerId: peer.userId,
-    audio: AUDIO_CONSTRAINTS,
-    iceServers: ICE_SERVERS,
-  });
+  await startBareCaller(page, rig.server.baseUrl, me.token, peer.userId);
   return page;
 }
 
