@@ -1,10 +1,6 @@
 import type { CallType } from '@orvex/contract';
 import type { AppConfigValues } from '../config';
-import type {
-  IceServer,
-  MediaConstraints,
-  PeerConnectionConfig,
-} from '../platform/rtc/rtc_types';
+import type { IceServer, MediaConstraints, PeerConnectionConfig } from '../platform/rtc/rtc_types';
 
 export type IceSettings = Pick<
   AppConfigValues,
