@@ -177,9 +177,6 @@ function HomeBody({ frozen }: { frozen: boolean }) {
     // notification's target reached twice (tap and stored copy) opens it once.
     openChat: (contact, chatId) => openChatScreen(navigation, contact, chatId),
     openIncomingCall: (contact, callType) => openIncomingCallScreen(navigation, contact, callType),
-    popIfPossible: () => {
-      if (navigation.canGoBack()) navigation.goBack();
-    },
   };
 
   const home = useController(

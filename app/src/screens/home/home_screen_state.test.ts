@@ -208,7 +208,7 @@ describe('HomeScreenState', () => {
       expect(w.nav.ringing).toEqual([]);
     });
 
-    it('call_accepted dismisses only a ringing incoming call', async () => {
+    it('call_accepted dismisses only a ringing incoming call, leaving the screens to it', async () => {
       w.call.state = 'connected';
       w.call.isIncoming = true;
       await w.ws.dispatch('call_accepted');
@@ -219,7 +219,8 @@ describe('HomeScreenState', () => {
       w.call.isIncoming = true;
       await w.ws.dispatch('call_accepted');
       expect(w.call.calls).toEqual(['decline:true']);
-      expect(w.nav.pops).toBe(1);
+      // The incoming screen closes itself on the ended call; a pop here would take one more.
+      expect(w.nav.pops).toBe(0);
     });
 
     it('call_ended ends a live call and leaves an idle one alone', async () => {

@@ -42,8 +42,6 @@ export interface PendingNotificationStore {
 export interface HomeScreenNavigator {
   openChat(contact: ListContact, chatId?: string): void;
   openIncomingCall(contact: ListContact, callType: CallType): void;
-  /** Pops the top screen when the stack has one to pop. */
-  popIfPossible(): void;
 }
 
 export interface HomeScreenDeps<U extends UpdateInfoLike = UpdateInfoLike> {
@@ -294,8 +292,8 @@ export class HomeScreenState<U extends UpdateInfoLike = UpdateInfoLike> extends 
     log(`[HomeScreen] call_accepted received, isIncoming=${call?.isIncoming ?? false}`);
     if (!call || call.state !== 'ringing' || !call.isIncoming) return;
     log('[HomeScreen] Dismissing incoming call - answered on another device');
+    // The incoming screen closes itself on the ended call; popping here too took the screen below.
     void call.declineCall({ silent: true });
-    this.deps.navigator.popIfPossible();
   };
 
   private readonly onIncomingCall = (message: IncomingCallEvent): void => {
