@@ -1,4 +1,5 @@
 import type { VideoRenderer } from '../../platform/rtc/video_renderer';
+import { ChatCallPort, type StartCallRequest, type StartCallResult } from '../chat/chat_ports';
 import type { KeepAwakePort, ProximityPort } from './call_platform_ports';
 import { CallScreenPort, type CallSnapshot } from './call_port';
 
@@ -128,5 +129,18 @@ export class RecordingKeepAwake implements KeepAwakePort {
 
   async disable(): Promise<void> {
     this.calls.push('disable');
+  }
+}
+
+/** A call service that answers `startCall` with `result`; a placed call sends `call_start`. */
+export class FakeChatCallPort extends ChatCallPort {
+  readonly requests: StartCallRequest[] = [];
+  result: StartCallResult | Error = 'placed';
+
+  async startCall(request: StartCallRequest): Promise<StartCallResult> {
+    this.requests.push(request);
+    if (this.result instanceof Error) throw this.result;
+    if (this.result === 'placed') request.onCallStart('audio');
+    return this.result;
   }
 }
