@@ -34,7 +34,7 @@ export class FakeCallScreenPort extends CallScreenPort {
   acceptLeaves: CallSnapshot['state'] = 'connecting';
   private snapshot: CallSnapshot;
   private readonly listeners = new Set<() => void>();
-  private releaseAccept: (() => void) | null = null;
+  private readonly heldAccepts: (() => void)[] = [];
 
   constructor(initial: Partial<CallSnapshot> = {}) {
     super();
@@ -59,13 +59,12 @@ export class FakeCallScreenPort extends CallScreenPort {
 
   async acceptCall(): Promise<void> {
     this.operations.push('acceptCall');
-    if (this.holdAccept) await new Promise<void>((resolve) => (this.releaseAccept = resolve));
+    if (this.holdAccept) await new Promise<void>((resolve) => this.heldAccepts.push(resolve));
     this.set({ state: this.acceptLeaves, isIncoming: this.acceptLeaves === 'ringing' });
   }
 
   finishAccept(): void {
-    this.releaseAccept?.();
-    this.releaseAccept = null;
+    for (const release of this.heldAccepts.splice(0)) release();
   }
 
   declineCall(options?: { silent?: boolean }): void {
