@@ -1,6 +1,7 @@
 import {
   StackRouter,
   type NavigationAction,
+  type StackActionType,
   type StackNavigationState,
 } from '@react-navigation/native';
 import { describe, expect, it } from 'vitest';
@@ -31,7 +32,7 @@ function navigationOver(state: StackNavigationState<ParamList>) {
     state,
     getState: () => nav.state,
     dispatch(action: NavigationAction) {
-      const next = router.getStateForAction(nav.state, action, {
+      const next = router.getStateForAction(nav.state, action as StackActionType, {
         routeNames: ROUTE_NAMES,
         routeParamList: {},
         routeGetIdList: {},
