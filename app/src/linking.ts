@@ -40,6 +40,10 @@ export const LINK_CONFIG: LinkConfig = {
     NotificationSettings: 'settings/notifications',
     StorageSettings: 'settings/storage',
     Licences: 'settings/licences',
+    // A call lives in memory only: a reload finds none and leads to the first screen.
+    IncomingCall: 'call/incoming',
+    AudioCall: 'call/audio',
+    VideoCall: 'call/video',
   },
 };
 
