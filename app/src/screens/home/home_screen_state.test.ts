@@ -111,9 +111,6 @@ function world() {
     openIncomingCall(c: ListContact, type: string) {
       this.ringing.push([c.name, type]);
     },
-    popIfPossible() {
-      this.pops += 1;
-    },
   };
   const toasts: string[] = [];
   const tapListeners = new Set<(p: NotificationPayload) => void>();

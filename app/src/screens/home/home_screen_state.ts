@@ -48,8 +48,6 @@ export interface PendingNotificationStore {
 export interface HomeScreenNavigator {
   openChat(contact: ListContact, chatId?: string): void;
   openIncomingCall(contact: ListContact, callType: CallType): void;
-  /** Pops the top screen when the stack has one to pop. */
-  popIfPossible(): void;
 }
 
 export interface HomeScreenDeps<U extends UpdateInfoLike = UpdateInfoLike> {
