@@ -174,10 +174,11 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
           top?.name === 'PhotoViewer' ||
           top?.name === 'VideoViewer' ||
           (top !== undefined && CALL_ROUTES.has(top.name));
+        // Hidden, not removed, under those: the pane's home controller has the call handlers.
         const list =
-          wide && !viewer && state.routes.some((r) => r.name === 'Home') ? <HomePane /> : null;
+          wide && state.routes.some((r) => r.name === 'Home') ? <HomePane hidden={viewer} /> : null;
         return (
-          <TwoPaneLayout list={list} openPartnerId={partnerId}>
+          <TwoPaneLayout list={list} listHidden={viewer} openPartnerId={partnerId}>
             {children}
           </TwoPaneLayout>
         );

@@ -155,9 +155,12 @@ export function HomeRoute() {
   return useWideLayout() ? <NoChatPane /> : <HomeScreen />;
 }
 
-/** The lists in the wide layout's left pane, outside any screen: always shown, never frozen. */
-export function HomePane() {
-  return <HomeBody frozen={false} />;
+/**
+ * The lists in the wide layout's left pane, outside any screen. Under a screen that takes the
+ * window the pane is hidden and frozen but stays: its controller holds the call handlers then.
+ */
+export function HomePane({ hidden = false }: { hidden?: boolean }) {
+  return <HomeBody frozen={hidden} />;
 }
 
 function HomeBody({ frozen }: { frozen: boolean }) {
