@@ -160,6 +160,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(durationChip(a.page)).toHaveText('00:01');
     await expect(durationChip(a.page)).toHaveText('00:02');
     await shot(b.page, `call_audio_connected_${colorScheme}`);
+    await b.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(b.page, `call_audio_connected_wide_${colorScheme}`);
 
     // A's microphone (Chromium's generated tone) reaches B.
     const heard = await inboundAudioEnergy(b.page);
@@ -199,6 +201,27 @@ for (const colorScheme of ['light', 'dark'] as const) {
     );
   });
 }
+
+test('a call between two wide windows, lists beside the chat, connects and ends', async ({
+  openSession,
+  baseUrl,
+  shot,
+}) => {
+  const { a, b } = await pair(openSession, baseUrl);
+  for (const page of [a.page, b.page]) await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(a.page.getByTestId('list-pane')).toBeVisible();
+
+  await connect(a, b);
+  await expect(durationChip(b.page)).toHaveText('00:01');
+  await shot(a.page, 'call_audio_connected_wide_window');
+  await hangUpButton(b.page).click();
+  await expect(statusLine(b.page, 'Звонок завершён')).toBeVisible();
+  await expectBothClosed(a, b);
+  await expect(a.page.getByTestId('list-pane')).toBeVisible();
+  expect(await callRecords(baseUrl, a.api, b.api)).toEqual([
+    expect.stringMatching(/^call:outgoing:audio:completed:[1-9]\d*$/),
+  ]);
+});
 
 test.describe('a call that is never answered', () => {
   const endings: [string, (a: Person, b: Person) => Promise<void>, string][] = [
@@ -394,6 +417,9 @@ test.describe('a video call from a scripted caller', () => {
           .poll(() => bare.evaluate(() => window.__bareCall.remoteBrightness()))
           .toBeGreaterThan(10);
         await shot(b.page, `call_video_connected_${colorScheme}`);
+        await b.page.setViewportSize({ width: 1280, height: 800 });
+        await shot(b.page, `call_video_connected_wide_${colorScheme}`);
+        await b.page.setViewportSize({ width: 412, height: 880 });
 
         await b.page.getByRole('button', { name: 'Камера', exact: true }).click();
         await expect(preview).toHaveCount(0);
