@@ -425,6 +425,16 @@ describe('CallService', () => {
       expect(w.reports.map((r) => [r.from, r.status])).toEqual([['b', 'cancelled']]);
     });
 
+    it('places nothing when the microphone cannot be opened', async () => {
+      w.a.engine.failing.add('getUserMedia');
+      const states: string[] = [];
+      w.a.call.subscribe(() => states.push(w.a.call.state));
+      expect(await w.place()).toBe('failed');
+      expect(new Set(states)).toEqual(new Set(['idle']));
+      expect([w.b.call.state, w.sent.length, w.reports.length]).toEqual(['idle', 0, 0]);
+      expect(released()).toEqual({ liveTracks: 0, openConnections: 0 });
+    });
+
     it('places nothing when the microphone is refused', async () => {
       w.a.engine.granted.audio = false;
       expect(await w.place()).toBe('no-permission');
