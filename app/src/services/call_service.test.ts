@@ -1,6 +1,7 @@
 import type { CallEndStatus, CallType, WebRtcSignal } from '@orvex/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRtcEngine, FakeRtcNetwork, type FakeRtcStep } from '../platform/rtc/rtc_engine_fake';
+import { setLogSink } from '../utils/log';
 import { peerConnectionConfig } from './call_config';
 import { CALL_TEXTS, CallService, formatCallDuration } from './call_service';
 
@@ -136,11 +137,13 @@ describe('CallService', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    setLogSink(() => undefined);
     w = world();
   });
 
   afterEach(() => {
     vi.useRealTimers();
+    setLogSink((line) => console.log(line));
   });
 
   function released() {
