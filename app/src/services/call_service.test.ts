@@ -1,6 +1,7 @@
 import type { CallEndStatus, CallType, WebRtcSignal } from '@orvex/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeRtcEngine, FakeRtcNetwork, type FakeRtcStep } from '../platform/rtc/rtc_engine_fake';
+import { setLogSink } from '../utils/log';
 import { peerConnectionConfig } from './call_config';
 import { CALL_TEXTS, CallService, formatCallDuration } from './call_service';
 
@@ -136,11 +137,13 @@ describe('CallService', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    setLogSink(() => undefined);
     w = world();
   });
 
   afterEach(() => {
     vi.useRealTimers();
+    setLogSink((line) => console.log(line));
   });
 
   function released() {
@@ -423,6 +426,16 @@ describe('CallService', () => {
       expect(await w.accept()).toBe('failed');
       expect(w.b.toasts).toEqual([CALL_TEXTS.acceptFailed]);
       expect(w.reports.map((r) => [r.from, r.status])).toEqual([['b', 'cancelled']]);
+    });
+
+    it('places nothing when the microphone cannot be opened', async () => {
+      w.a.engine.failing.add('getUserMedia');
+      const states: string[] = [];
+      w.a.call.subscribe(() => states.push(w.a.call.state));
+      expect(await w.place()).toBe('failed');
+      expect(new Set(states)).toEqual(new Set(['idle']));
+      expect([w.b.call.state, w.sent.length, w.reports.length]).toEqual(['idle', 0, 0]);
+      expect(released()).toEqual({ liveTracks: 0, openConnections: 0 });
     });
 
     it('places nothing when the microphone is refused', async () => {

@@ -242,7 +242,12 @@ export class CallService
       if (!(await this.createMediaAndConnection(id))) return 'failed';
     } catch (e) {
       log(`[CallService] Call set-up failed: ${String(e)}`);
-      if (this.isCurrent(id)) await this.finishCall(id);
+      // Nothing rang and nothing was sent: straight back to idle.
+      if (this.isCurrent(id)) {
+        this.active = false;
+        await this.cleanup();
+        this.setState('idle');
+      }
       return 'failed';
     }
     this.setState('ringing');

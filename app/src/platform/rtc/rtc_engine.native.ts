@@ -82,7 +82,11 @@ class NativePeerConnection implements RtcPeerConnection {
   private audioSession = false;
   private hasVideo = false;
 
-  constructor(config: PeerConnectionConfig, events: PeerConnectionEvents) {
+  constructor(
+    config: PeerConnectionConfig,
+    events: PeerConnectionEvents,
+    private readonly route: { speakerOn: boolean },
+  ) {
     const pc = new RTCPeerConnection({
       iceServers: config.iceServers.map((server) => ({ ...server })),
       iceTransportPolicy: config.iceTransportPolicy,
@@ -149,6 +153,8 @@ class NativePeerConnection implements RtcPeerConnection {
     this.audioSession = true;
     // The screen drives the proximity sensor itself.
     InCallManager.start({ media: this.hasVideo ? 'video' : 'audio', auto: false });
+    // A route chosen before the session began is applied now.
+    InCallManager.setForceSpeakerphoneOn(this.route.speakerOn);
   }
 }
 
@@ -161,6 +167,7 @@ async function androidPermissions(callType: CallType): Promise<boolean> {
 
 class NativeRtcEngine implements RtcEngine {
   private readonly facing = new WeakMap<RtcTrack, 'user' | 'environment'>();
+  private readonly route = { speakerOn: false };
 
   async requestPermissions(callType: CallType): Promise<boolean> {
     // Elsewhere the first media request asks.
@@ -179,7 +186,7 @@ class NativeRtcEngine implements RtcEngine {
     config: PeerConnectionConfig,
     events: PeerConnectionEvents,
   ): RtcPeerConnection {
-    return new NativePeerConnection(config, events);
+    return new NativePeerConnection(config, events, this.route);
   }
 
   async switchCamera(track: RtcTrack): Promise<void> {
@@ -189,6 +196,7 @@ class NativeRtcEngine implements RtcEngine {
   }
 
   async setSpeakerOn(on: boolean): Promise<void> {
+    this.route.speakerOn = on;
     InCallManager.setForceSpeakerphoneOn(on);
   }
 }

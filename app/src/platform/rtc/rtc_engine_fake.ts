@@ -86,6 +86,7 @@ export class FakePeerConnection implements RtcPeerConnection {
   /** Candidates refused because they came before the remote description, as a real engine does. */
   readonly refusedCandidates: IceCandidate[] = [];
   peer: FakePeerConnection | null = null;
+  offerOptions: OfferOptions | null = null;
 
   constructor(
     private readonly engine: FakeRtcEngine,
@@ -105,8 +106,6 @@ export class FakePeerConnection implements RtcPeerConnection {
     this.offerOptions = options;
     return { type: 'offer', sdp: `${SDP_PREFIX}:${this.id}` };
   }
-
-  offerOptions: OfferOptions | null = null;
 
   async createAnswer(): Promise<SessionDescription> {
     await this.engine.step('createAnswer');
