@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeBackGuard } from '../../platform/back_guard_fake';
 import { TestProviders } from '../home/test_providers';
 import { AudioCallView } from './audio_call_screen';
 import type { CallSnapshot, CallState } from './call_port';
@@ -42,7 +41,6 @@ function renderAudio(initial: Partial<CallSnapshot>) {
   const call = new FakeCallScreenPort(initial);
   const proximity = new RecordingProximity();
   const keepAwake = new RecordingKeepAwake();
-  const backGuard = new FakeBackGuard();
   const closed: string[] = [];
   const view = render(
     <TestProviders>
@@ -52,11 +50,10 @@ function renderAudio(initial: Partial<CallSnapshot>) {
         onClose={() => closed.push('audio')}
         proximity={proximity}
         keepAwake={keepAwake}
-        backGuard={backGuard}
       />
     </TestProviders>,
   );
-  return { call, proximity, keepAwake, backGuard, closed, view };
+  return { call, proximity, keepAwake, closed, view };
 }
 
 function renderIncoming(callType: 'audio' | 'video' = 'audio') {
@@ -64,7 +61,6 @@ function renderIncoming(callType: 'audio' | 'video' = 'audio') {
   const accepted: string[] = [];
   const closed: string[] = [];
   const answered: string[] = [];
-  const backGuard = new FakeBackGuard();
   render(
     <TestProviders>
       <IncomingCallView
@@ -74,11 +70,10 @@ function renderIncoming(callType: 'audio' | 'video' = 'audio') {
         ws={{ acceptCall: (id) => accepted.push(id) }}
         onClose={() => closed.push('incoming')}
         onAnswered={(type) => answered.push(type)}
-        backGuard={backGuard}
       />
     </TestProviders>,
   );
-  return { call, accepted, closed, answered, backGuard };
+  return { call, accepted, closed, answered };
 }
 
 function renderVideo(initial: Partial<CallSnapshot>) {
@@ -135,13 +130,11 @@ describe('AudioCallView', () => {
     expect(screen.getByTestId('icon:microphone-off')).toBeTruthy();
   });
 
-  it('shows the ended call until idle, then closes once; back is held only while live', () => {
+  it('shows the ended call until idle, then closes once', () => {
     const t = renderAudio({ state: 'connected' });
-    expect(t.backGuard.holds).toBe(1);
     fireEvent.click(screen.getByLabelText('Завершить звонок'));
     expect(screen.getByText('Звонок завершён')).toBeTruthy();
     expect(t.closed).toEqual([]);
-    expect(t.backGuard.holds).toBe(0);
     act(() => t.call.set({ state: 'idle' }));
     act(() => t.call.set({ state: 'idle', formattedDuration: '00:00' }));
     expect(t.closed).toEqual(['audio']);
@@ -177,14 +170,12 @@ describe('IncomingCallView', () => {
     fireEvent.click(screen.getByLabelText('Отклонить'));
     expect(t.call.operations).toEqual(['declineCall']);
     expect(t.closed).toEqual(['incoming']);
-    expect(t.backGuard.holds).toBe(0);
   });
 
   it.each<CallState>(['ended', 'idle'])(
     'closes itself, sending nothing, when the call goes %s elsewhere',
     (state) => {
       const t = renderIncoming();
-      expect(t.backGuard.holds).toBe(1);
       act(() => t.call.set({ state }));
       expect(t.closed).toEqual(['incoming']);
       expect(t.accepted).toEqual([]);
