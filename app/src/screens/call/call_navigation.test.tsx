@@ -74,7 +74,7 @@ async function setup(initial: Partial<CallSnapshot>) {
   return { call, accepted };
 }
 
-const stack = () => navigationRef.getRootState().routes.map((route) => route.name);
+const stack = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 describe('the call screens on the stack', () => {
   it('closes only the incoming screen when the call is answered elsewhere', async () => {
