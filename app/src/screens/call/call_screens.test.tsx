@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Fragment, StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -56,22 +57,25 @@ function renderAudio(initial: Partial<CallSnapshot>) {
   return { call, proximity, keepAwake, closed, view };
 }
 
-function renderIncoming(callType: 'audio' | 'video' = 'audio') {
+function renderIncoming(callType: 'audio' | 'video' = 'audio', strict = false) {
   const call = new FakeCallScreenPort({ state: 'ringing', isIncoming: true, callType });
   const accepted: string[] = [];
   const closed: string[] = [];
   const answered: string[] = [];
+  const Wrap = strict ? StrictMode : Fragment;
   render(
-    <TestProviders>
-      <IncomingCallView
-        contact={ANNA}
-        callType={callType}
-        call={call}
-        ws={{ acceptCall: (id) => accepted.push(id) }}
-        onClose={() => closed.push('incoming')}
-        onAnswered={(type) => answered.push(type)}
-      />
-    </TestProviders>,
+    <Wrap>
+      <TestProviders>
+        <IncomingCallView
+          contact={ANNA}
+          callType={callType}
+          call={call}
+          ws={{ acceptCall: (id) => accepted.push(id) }}
+          onClose={() => closed.push('incoming')}
+          onAnswered={(type) => answered.push(type)}
+        />
+      </TestProviders>
+    </Wrap>,
   );
   return { call, accepted, closed, answered };
 }
@@ -153,16 +157,19 @@ describe('IncomingCallView', () => {
     expect(screen.getByTestId(acceptIcon)).toBeTruthy();
   });
 
-  it('sends one call_accepted and answers once on a double tap', async () => {
-    const t = renderIncoming('video');
-    t.call.holdAccept = true;
-    fireEvent.click(screen.getByLabelText('Принять'));
-    fireEvent.click(screen.getByLabelText('Принять'));
-    await act(async () => t.call.finishAccept());
-    expect(t.accepted).toEqual(['u-anna']);
-    expect(t.call.operations).toEqual(['acceptCall']);
-    expect(t.answered).toEqual(['video']);
-  });
+  it.each([false, true])(
+    'sends one call_accepted and answers once on a double tap (strict: %s)',
+    async (strict) => {
+      const t = renderIncoming('video', strict);
+      t.call.holdAccept = true;
+      fireEvent.click(screen.getByLabelText('Принять'));
+      fireEvent.click(screen.getByLabelText('Принять'));
+      await act(async () => t.call.finishAccept());
+      expect(t.accepted).toEqual(['u-anna']);
+      expect(t.call.operations).toEqual(['acceptCall']);
+      expect(t.answered).toEqual(['video']);
+    },
+  );
 
   it('declines aloud and closes itself once', () => {
     const t = renderIncoming();

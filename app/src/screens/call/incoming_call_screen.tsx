@@ -1,11 +1,12 @@
 import type { CallType } from '@orvex/contract';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useService } from '../../components/services_context';
+import { useController } from '../../components/use_controller';
 import type { RootStackParamList } from '../../navigation';
 import { WsService } from '../../services/ws_service';
 import { EncryptedLabel, InitialsCircle, usePulse } from './call_parts';
@@ -49,11 +50,10 @@ export function IncomingCallView({
   onAnswered,
 }: IncomingCallViewProps) {
   const snapshot = useCall(call);
-  const [control] = useState(
+  const control = useController(
     () =>
       new IncomingCallControl({ caller: contact, callType, call, ws, replaceWithCall: onAnswered }),
   );
-  useEffect(() => () => control.dispose(), [control]);
   // Declined here, hung up by the caller, or answered on another device.
   useCloseWhen(closesScreen('incoming', snapshot.state), onClose);
   const scale = usePulse();
