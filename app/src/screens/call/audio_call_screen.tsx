@@ -5,7 +5,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOptionalService, useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
-import type { BackGuard } from '../../platform/back_guard';
 import {
   AnimatedAvatar,
   CallButton,
@@ -13,7 +12,7 @@ import {
   EncryptedLabel,
   HangUpButton,
 } from './call_parts';
-import { useCall, useCloseWhen, useHoldBackWhileLive } from './call_hooks';
+import { useCall, useCloseWhen, useStayWhileLive, type StayNavigation } from './call_hooks';
 import { KeepAwakePort, ProximityPort } from './call_platform_ports';
 import { CallScreenPort } from './call_port';
 import { callContactOf, closeOwnScreen, type OwnNavigation } from './call_routes';
@@ -37,7 +36,6 @@ export interface AudioCallViewProps {
   onClose: () => void;
   keepAwake?: KeepAwakePort;
   proximity?: ProximityPort;
-  backGuard?: BackGuard;
 }
 
 /** The display stays on for the screen's whole life; the sensor is left off when it goes. */
@@ -63,7 +61,6 @@ export function AudioCallView({
   onClose,
   keepAwake,
   proximity,
-  backGuard,
 }: AudioCallViewProps) {
   const snapshot = useCall(call);
   const [sensor] = useState(() => new ProximityControl(proximity));
@@ -74,7 +71,6 @@ export function AudioCallView({
   }, [sensor, wish]);
   // After a hang-up the ended state shows until the call returns to idle.
   useCloseWhen(closesScreen('audio', snapshot.state), onClose);
-  useHoldBackWhileLive(snapshot, backGuard);
 
   const status = statusLine('audio', snapshot.state);
   const chip = durationChip(snapshot);
@@ -120,9 +116,10 @@ export function AudioCallView({
 
 /** The audio call route. */
 export function AudioCallScreen() {
-  const navigation = useNavigation() as unknown as OwnNavigation;
+  const navigation = useNavigation() as unknown as OwnNavigation & StayNavigation;
   const route = useRoute<RouteProp<RootStackParamList, 'AudioCall'>>();
   const call = useService(CallScreenPort);
+  useStayWhileLive(navigation, call);
   const keepAwake = useOptionalService(KeepAwakePort);
   const proximity = useOptionalService(ProximityPort);
   const [contact] = useState(() => callContactOf(route.params.userId));

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
-import { createBackGuard, type BackGuard } from '../../platform/back_guard';
 import type { CallScreenPort, CallSnapshot } from './call_port';
-import { isLive } from './call_screen_model';
+import { keepsCallScreen } from './call_screen_model';
 
 /** The call as it is now; the caller redraws on every change, duration ticks included. */
 export function useCall(call: CallScreenPort): CallSnapshot {
@@ -24,11 +23,26 @@ export function useCloseWhen(over: boolean, close: () => void): void {
   }, [over]);
 }
 
-/** While the call is live, system back (the browser's Back) stays on the call screen. */
-export function useHoldBackWhileLive(call: CallSnapshot, guard?: BackGuard): void {
-  const live = isLive(call.state);
-  useEffect(() => {
-    if (!live) return;
-    return (guard ?? createBackGuard()).hold();
-  }, [live, guard]);
+export interface StayNavigation {
+  addListener(
+    type: 'beforeRemove',
+    listener: (event: { data: { action: { type: string } }; preventDefault(): void }) => void,
+  ): () => void;
+}
+
+/**
+ * While the call is live, system back (the browser's Back included, whose history step the
+ * navigator then undoes) leaves the call screen where it is. Read at the moment of the back,
+ * so a call that just ended lets it go.
+ */
+export function useStayWhileLive(navigation: StayNavigation, call: CallScreenPort): void {
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (keepsCallScreen(event.data.action.type, call.getSnapshot().state)) {
+          event.preventDefault();
+        }
+      }),
+    [navigation, call],
+  );
 }

@@ -7,6 +7,7 @@ import {
   dragPreview,
   durationChip,
   IncomingCallControl,
+  keepsCallScreen,
   ProximityControl,
   proximityWish,
   rippleRings,
@@ -61,6 +62,20 @@ describe('status lines by state', () => {
     expect(closesScreen('audio', state)).toBe(others);
     expect(closesScreen('video', state)).toBe(others);
   });
+});
+
+describe('keepsCallScreen', () => {
+  const LIVE: readonly CallState[] = ['ringing', 'connecting', 'connected'];
+  it.each(['GO_BACK', 'POP', 'POP_TO', 'POP_TO_TOP', 'REPLACE', 'RESET', 'NAVIGATE'])(
+    '%s',
+    (action) => {
+      const back = !['REPLACE', 'RESET', 'NAVIGATE'].includes(action);
+      for (const state of LIVE) expect(keepsCallScreen(action, state)).toBe(back);
+      for (const state of ['idle', 'ended'] as const) {
+        expect(keepsCallScreen(action, state)).toBe(false);
+      }
+    },
+  );
 });
 
 describe('rippleRings', () => {

@@ -69,6 +69,16 @@ export function isLive(state: CallState): boolean {
   return state === 'ringing' || state === 'connecting' || state === 'connected';
 }
 
+const BACK_ACTIONS: ReadonlySet<string> = new Set(['GO_BACK', 'POP', 'POP_TO', 'POP_TO_TOP']);
+
+/**
+ * Whether a navigation action must leave a call screen in place: going back while the call is
+ * live. A screen put in its place (an answer) or a whole new stack (a sign-out) still passes.
+ */
+export function keepsCallScreen(actionType: string, state: CallState): boolean {
+  return isLive(state) && BACK_ACTIONS.has(actionType);
+}
+
 export interface Ring {
   readonly radius: number;
   /** 0 … 255. */

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
+import { Fragment, StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeBackGuard } from '../../platform/back_guard_fake';
 import { TestProviders } from '../home/test_providers';
 import { AudioCallView } from './audio_call_screen';
 import type { CallSnapshot, CallState } from './call_port';
@@ -42,7 +42,6 @@ function renderAudio(initial: Partial<CallSnapshot>) {
   const call = new FakeCallScreenPort(initial);
   const proximity = new RecordingProximity();
   const keepAwake = new RecordingKeepAwake();
-  const backGuard = new FakeBackGuard();
   const closed: string[] = [];
   const view = render(
     <TestProviders>
@@ -52,33 +51,33 @@ function renderAudio(initial: Partial<CallSnapshot>) {
         onClose={() => closed.push('audio')}
         proximity={proximity}
         keepAwake={keepAwake}
-        backGuard={backGuard}
       />
     </TestProviders>,
   );
-  return { call, proximity, keepAwake, backGuard, closed, view };
+  return { call, proximity, keepAwake, closed, view };
 }
 
-function renderIncoming(callType: 'audio' | 'video' = 'audio') {
+function renderIncoming(callType: 'audio' | 'video' = 'audio', strict = false) {
   const call = new FakeCallScreenPort({ state: 'ringing', isIncoming: true, callType });
   const accepted: string[] = [];
   const closed: string[] = [];
   const answered: string[] = [];
-  const backGuard = new FakeBackGuard();
+  const Wrap = strict ? StrictMode : Fragment;
   render(
-    <TestProviders>
-      <IncomingCallView
-        contact={ANNA}
-        callType={callType}
-        call={call}
-        ws={{ acceptCall: (id) => accepted.push(id) }}
-        onClose={() => closed.push('incoming')}
-        onAnswered={(type) => answered.push(type)}
-        backGuard={backGuard}
-      />
-    </TestProviders>,
+    <Wrap>
+      <TestProviders>
+        <IncomingCallView
+          contact={ANNA}
+          callType={callType}
+          call={call}
+          ws={{ acceptCall: (id) => accepted.push(id) }}
+          onClose={() => closed.push('incoming')}
+          onAnswered={(type) => answered.push(type)}
+        />
+      </TestProviders>
+    </Wrap>,
   );
-  return { call, accepted, closed, answered, backGuard };
+  return { call, accepted, closed, answered };
 }
 
 function renderVideo(initial: Partial<CallSnapshot>) {
@@ -135,13 +134,11 @@ describe('AudioCallView', () => {
     expect(screen.getByTestId('icon:microphone-off')).toBeTruthy();
   });
 
-  it('shows the ended call until idle, then closes once; back is held only while live', () => {
+  it('shows the ended call until idle, then closes once', () => {
     const t = renderAudio({ state: 'connected' });
-    expect(t.backGuard.holds).toBe(1);
     fireEvent.click(screen.getByLabelText('Завершить звонок'));
     expect(screen.getByText('Звонок завершён')).toBeTruthy();
     expect(t.closed).toEqual([]);
-    expect(t.backGuard.holds).toBe(0);
     act(() => t.call.set({ state: 'idle' }));
     act(() => t.call.set({ state: 'idle', formattedDuration: '00:00' }));
     expect(t.closed).toEqual(['audio']);
@@ -160,16 +157,19 @@ describe('IncomingCallView', () => {
     expect(screen.getByTestId(acceptIcon)).toBeTruthy();
   });
 
-  it('sends one call_accepted and answers once on a double tap', async () => {
-    const t = renderIncoming('video');
-    t.call.holdAccept = true;
-    fireEvent.click(screen.getByLabelText('Принять'));
-    fireEvent.click(screen.getByLabelText('Принять'));
-    await act(async () => t.call.finishAccept());
-    expect(t.accepted).toEqual(['u-anna']);
-    expect(t.call.operations).toEqual(['acceptCall']);
-    expect(t.answered).toEqual(['video']);
-  });
+  it.each([false, true])(
+    'sends one call_accepted and answers once on a double tap (strict: %s)',
+    async (strict) => {
+      const t = renderIncoming('video', strict);
+      t.call.holdAccept = true;
+      fireEvent.click(screen.getByLabelText('Принять'));
+      fireEvent.click(screen.getByLabelText('Принять'));
+      await act(async () => t.call.finishAccept());
+      expect(t.accepted).toEqual(['u-anna']);
+      expect(t.call.operations).toEqual(['acceptCall']);
+      expect(t.answered).toEqual(['video']);
+    },
+  );
 
   it('declines aloud and closes itself once', () => {
     const t = renderIncoming();
@@ -177,14 +177,12 @@ describe('IncomingCallView', () => {
     fireEvent.click(screen.getByLabelText('Отклонить'));
     expect(t.call.operations).toEqual(['declineCall']);
     expect(t.closed).toEqual(['incoming']);
-    expect(t.backGuard.holds).toBe(0);
   });
 
   it.each<CallState>(['ended', 'idle'])(
     'closes itself, sending nothing, when the call goes %s elsewhere',
     (state) => {
       const t = renderIncoming();
-      expect(t.backGuard.holds).toBe(1);
       act(() => t.call.set({ state }));
       expect(t.closed).toEqual(['incoming']);
       expect(t.accepted).toEqual([]);

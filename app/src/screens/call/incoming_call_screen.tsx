@@ -1,16 +1,16 @@
 import type { CallType } from '@orvex/contract';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useService } from '../../components/services_context';
+import { useController } from '../../components/use_controller';
 import type { RootStackParamList } from '../../navigation';
-import type { BackGuard } from '../../platform/back_guard';
 import { WsService } from '../../services/ws_service';
 import { EncryptedLabel, InitialsCircle, usePulse } from './call_parts';
-import { useCall, useCloseWhen, useHoldBackWhileLive } from './call_hooks';
+import { useCall, useCloseWhen, useStayWhileLive, type StayNavigation } from './call_hooks';
 import { CallScreenPort } from './call_port';
 import {
   callContactOf,
@@ -38,7 +38,6 @@ export interface IncomingCallViewProps {
   onClose: () => void;
   /** Puts the call screen of `callType` in this screen's place. */
   onAnswered: (callType: CallType) => void;
-  backGuard?: BackGuard;
 }
 
 /** A call ringing here: who calls, and the two answers. */
@@ -49,17 +48,14 @@ export function IncomingCallView({
   ws,
   onClose,
   onAnswered,
-  backGuard,
 }: IncomingCallViewProps) {
   const snapshot = useCall(call);
-  const [control] = useState(
+  const control = useController(
     () =>
       new IncomingCallControl({ caller: contact, callType, call, ws, replaceWithCall: onAnswered }),
   );
-  useEffect(() => () => control.dispose(), [control]);
   // Declined here, hung up by the caller, or answered on another device.
   useCloseWhen(closesScreen('incoming', snapshot.state), onClose);
-  useHoldBackWhileLive(snapshot, backGuard);
   const scale = usePulse();
   const video = callType === 'video';
 
@@ -125,9 +121,10 @@ function AnswerButton({
 
 /** The incoming call route. */
 export function IncomingCallScreen() {
-  const navigation = useNavigation() as unknown as OwnNavigation;
+  const navigation = useNavigation() as unknown as OwnNavigation & StayNavigation;
   const route = useRoute<RouteProp<RootStackParamList, 'IncomingCall'>>();
   const call = useService(CallScreenPort);
+  useStayWhileLive(navigation, call);
   const ws = useService(WsService);
   const [contact] = useState(() => callContactOf(route.params.userId));
   return (
@@ -157,7 +154,8 @@ const styles = StyleSheet.create({
   incoming: { color: RING_GREEN, fontSize: 16 },
   answers: {
     flexDirection: 'row',
-    justifyContent: 'space-evenly',
+    justifyContent: 'center',
+    gap: 96,
     paddingBottom: 56,
   },
   answer: { alignItems: 'center', gap: 10 },

@@ -5,7 +5,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useService } from '../../components/services_context';
 import type { RootStackParamList } from '../../navigation';
-import type { BackGuard } from '../../platform/back_guard';
 import { RtcVideoView } from '../../platform/rtc/rtc_video_view';
 import {
   DurationChip,
@@ -15,7 +14,7 @@ import {
   InitialsCircle,
   VideoButton,
 } from './call_parts';
-import { useCall, useCloseWhen, useHoldBackWhileLive } from './call_hooks';
+import { useCall, useCloseWhen, useStayWhileLive, type StayNavigation } from './call_hooks';
 import { CallScreenPort } from './call_port';
 import { callContactOf, closeOwnScreen, type OwnNavigation } from './call_routes';
 import {
@@ -42,7 +41,6 @@ export interface VideoCallViewProps {
   contact: CallContact;
   call: CallScreenPort;
   onClose: () => void;
-  backGuard?: BackGuard;
 }
 
 /** The own camera's picture, dragged about by its owner; a tap switches the camera. */
@@ -57,22 +55,35 @@ function LocalPreview({
 }) {
   const window = useWindowDimensions();
   const [position, setPosition] = useState<Point>(PREVIEW_START);
-  const latest = useRef({ position, window });
-  latest.current = { position, window };
+  const latest = useRef({ position, window, onSwitch });
+  latest.current = { position, window, onSwitch };
   const dragStart = useRef<Point>(PREVIEW_START);
+  const dragged = useRef(false);
+  const releasedJustNow = useRef(false);
   const responder = useMemo(
     () =>
       PanResponder.create({
-        // Taken from the press inside only once it moves: a still press stays a tap.
-        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
-          Math.abs(gesture.dx) > DRAG_SLOP || Math.abs(gesture.dy) > DRAG_SLOP,
+        // The box takes every press on it: a drag moves it, a still press is a tap. The button
+        // inside serves the keyboard and screen readers.
+        onStartShouldSetPanResponderCapture: () => true,
         onPanResponderGrant: () => {
           dragStart.current = latest.current.position;
+          dragged.current = false;
         },
         onPanResponderMove: (_event, gesture) => {
+          if (Math.abs(gesture.dx) > DRAG_SLOP || Math.abs(gesture.dy) > DRAG_SLOP) {
+            dragged.current = true;
+          }
           setPosition(
             dragPreview(dragStart.current, gesture.dx, gesture.dy, latest.current.window),
           );
+        },
+        onPanResponderRelease: () => {
+          if (!dragged.current) latest.current.onSwitch();
+          // The browser follows the release with a click on the button inside: it is this
+          // press, already handled.
+          releasedJustNow.current = true;
+          setTimeout(() => (releasedJustNow.current = false), 0);
         },
         onPanResponderTerminationRequest: () => false,
       }),
@@ -87,7 +98,9 @@ function LocalPreview({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Сменить камеру"
-        onPress={onSwitch}
+        onPress={() => {
+          if (!releasedJustNow.current) onSwitch();
+        }}
         style={styles.fill}
       >
         <RtcVideoView
@@ -102,11 +115,10 @@ function LocalPreview({
 }
 
 /** An answered video call: the far side full screen, the own picture in a corner. */
-export function VideoCallView({ contact, call, onClose, backGuard }: VideoCallViewProps) {
+export function VideoCallView({ contact, call, onClose }: VideoCallViewProps) {
   const snapshot = useCall(call);
   const [controlsShown, setControlsShown] = useState(true);
   useCloseWhen(closesScreen('video', snapshot.state), onClose);
-  useHoldBackWhileLive(snapshot, backGuard);
 
   const status = statusLine('video', snapshot.state);
   const chip = durationChip(snapshot);
@@ -189,9 +201,10 @@ export function VideoCallView({ contact, call, onClose, backGuard }: VideoCallVi
 
 /** The video call route. */
 export function VideoCallScreen() {
-  const navigation = useNavigation() as unknown as OwnNavigation;
+  const navigation = useNavigation() as unknown as OwnNavigation & StayNavigation;
   const route = useRoute<RouteProp<RootStackParamList, 'VideoCall'>>();
   const call = useService(CallScreenPort);
+  useStayWhileLive(navigation, call);
   const [contact] = useState(() => callContactOf(route.params.userId));
   return (
     <VideoCallView
