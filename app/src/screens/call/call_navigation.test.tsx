@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../components/services_context';
 import { navigationRef, type RootStackParamList } from '../../navigation';
 import { ServiceLocator } from '../../services/service_locator';
-import { WsService } from '../../services/ws_service';
 import { TestProviders } from '../home/test_providers';
 import { AudioCallScreen } from './audio_call_screen';
 import { CallScreenPort, type CallSnapshot } from './call_port';
@@ -51,10 +50,7 @@ afterEach(() => cleanup());
 /** The call screens on a real stack over a chat, with a call the test moves. */
 async function setup(initial: Partial<CallSnapshot>) {
   const call = new FakeCallScreenPort(initial);
-  const accepted: string[] = [];
-  const locator = new ServiceLocator()
-    .register(CallScreenPort, call)
-    .register(WsService, { acceptCall: (id: string) => accepted.push(id) } as unknown as WsService);
+  const locator = new ServiceLocator().register(CallScreenPort, call);
   render(
     <ServicesProvider locator={locator}>
       <TestProviders>
@@ -71,19 +67,19 @@ async function setup(initial: Partial<CallSnapshot>) {
     </ServicesProvider>,
   );
   await act(async () => navigationRef.navigate('Chat', { partnerId: ANNA.id }));
-  return { call, accepted };
+  return { call };
 }
 
 const stack = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 describe('the call screens on the stack', () => {
   it('closes only the incoming screen when the call is answered elsewhere', async () => {
-    const { call, accepted } = await setup({ state: 'ringing', isIncoming: true });
+    const { call } = await setup({ state: 'ringing', isIncoming: true });
     await act(async () => openIncomingCallScreen(navigationRef, ANNA, 'audio'));
     expect(screen.getByText('Входящий звонок...')).toBeTruthy();
     await act(async () => call.declineCall({ silent: true }));
     expect(stack()).toEqual(['Home', 'Chat']);
-    expect(accepted).toEqual([]);
+    expect(call.operations).toEqual(['declineCall(silent)']);
   });
 
   it('keeps a live call on screen against back, and lets it go once over', async () => {
@@ -101,14 +97,14 @@ describe('the call screens on the stack', () => {
   ] as const)(
     'answering a %s call puts its screen in place of the ringing one',
     async (type, route, line) => {
-      const { call, accepted } = await setup({
+      const { call } = await setup({
         state: 'ringing',
         isIncoming: true,
         callType: type,
       });
       await act(async () => openIncomingCallScreen(navigationRef, ANNA, type));
       await act(async () => fireEvent.click(screen.getByLabelText('Принять')));
-      expect(accepted).toEqual(['u-anna']);
+      expect(call.operations).toEqual(['acceptCall']);
       expect(stack()).toEqual(['Home', 'Chat', route]);
       expect(screen.getByText(line)).toBeTruthy();
       await act(async () => navigationRef.goBack());

@@ -152,16 +152,14 @@ describe('IncomingCallControl', () => {
   function setup(acceptLeaves: CallState = 'connecting') {
     const call = new FakeCallScreenPort({ state: 'ringing', isIncoming: true });
     call.acceptLeaves = acceptLeaves;
-    const sent: string[] = [];
     const replaced: string[] = [];
     const control = new IncomingCallControl({
       caller: { id: 'u-caller', name: 'Анна' },
       callType: 'video',
       call,
-      ws: { acceptCall: (id) => sent.push(id) },
       replaceWithCall: (type) => replaced.push(type),
     });
-    return { call, sent, replaced, control };
+    return { call, replaced, control };
   }
 
   it('answers once on a double tap, then opens the call screen of its type', async () => {
@@ -171,7 +169,6 @@ describe('IncomingCallControl', () => {
     const second = t.control.accept();
     t.call.finishAccept();
     await Promise.all([first, second]);
-    expect(t.sent).toEqual(['u-caller']);
     expect(t.call.operations).toEqual(['acceptCall']);
     expect(t.replaced).toEqual(['video']);
   });

@@ -164,7 +164,6 @@ export interface IncomingCallDeps {
   readonly caller: CallContact;
   readonly callType: CallType;
   readonly call: Pick<CallScreenPort, 'acceptCall' | 'declineCall' | 'getSnapshot'>;
-  readonly ws: { acceptCall(targetUserId: string): void };
   /** Replaces the incoming screen with the call screen of the call's type. */
   readonly replaceWithCall: (callType: CallType) => void;
 }
@@ -182,8 +181,8 @@ export class IncomingCallControl {
   async accept(): Promise<void> {
     if (this.answering) return;
     this.answering = true;
-    const { caller, call, ws } = this.deps;
-    ws.acceptCall(caller.id);
+    const { call } = this.deps;
+    // The service sends `call_accepted` itself, once the microphone (and camera) are granted.
     try {
       await call.acceptCall();
     } catch (error) {

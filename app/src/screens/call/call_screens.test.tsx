@@ -59,7 +59,6 @@ function renderAudio(initial: Partial<CallSnapshot>) {
 
 function renderIncoming(callType: 'audio' | 'video' = 'audio', strict = false) {
   const call = new FakeCallScreenPort({ state: 'ringing', isIncoming: true, callType });
-  const accepted: string[] = [];
   const closed: string[] = [];
   const answered: string[] = [];
   const Wrap = strict ? StrictMode : Fragment;
@@ -70,14 +69,13 @@ function renderIncoming(callType: 'audio' | 'video' = 'audio', strict = false) {
           contact={ANNA}
           callType={callType}
           call={call}
-          ws={{ acceptCall: (id) => accepted.push(id) }}
           onClose={() => closed.push('incoming')}
           onAnswered={(type) => answered.push(type)}
         />
       </TestProviders>
     </Wrap>,
   );
-  return { call, accepted, closed, answered };
+  return { call, closed, answered };
 }
 
 function renderVideo(initial: Partial<CallSnapshot>) {
@@ -158,14 +156,14 @@ describe('IncomingCallView', () => {
   });
 
   it.each([false, true])(
-    'sends one call_accepted and answers once on a double tap (strict: %s)',
+    // The service sends `call_accepted` for each answer it runs: one here.
+    'answers once on a double tap (strict: %s)',
     async (strict) => {
       const t = renderIncoming('video', strict);
       t.call.holdAccept = true;
       fireEvent.click(screen.getByLabelText('Принять'));
       fireEvent.click(screen.getByLabelText('Принять'));
       await act(async () => t.call.finishAccept());
-      expect(t.accepted).toEqual(['u-anna']);
       expect(t.call.operations).toEqual(['acceptCall']);
       expect(t.answered).toEqual(['video']);
     },
@@ -185,7 +183,6 @@ describe('IncomingCallView', () => {
       const t = renderIncoming();
       act(() => t.call.set({ state }));
       expect(t.closed).toEqual(['incoming']);
-      expect(t.accepted).toEqual([]);
       expect(t.call.operations).toEqual([]);
     },
   );

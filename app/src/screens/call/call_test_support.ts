@@ -1,7 +1,7 @@
 import type { VideoRenderer } from '../../platform/rtc/video_renderer';
 import { ChatCallPort, type StartCallRequest, type StartCallResult } from '../chat/chat_ports';
 import type { KeepAwakePort, ProximityPort } from './call_platform_ports';
-import { CallScreenPort, type CallSnapshot } from './call_port';
+import { CallScreenPort, type AcceptCallResult, type CallSnapshot } from './call_port';
 
 export const IDLE_CALL: CallSnapshot = {
   state: 'idle',
@@ -57,10 +57,12 @@ export class FakeCallScreenPort extends CallScreenPort {
     for (const listener of [...this.listeners]) listener();
   }
 
-  async acceptCall(): Promise<void> {
+  async acceptCall(): Promise<AcceptCallResult> {
     this.operations.push('acceptCall');
     if (this.holdAccept) await new Promise<void>((resolve) => this.heldAccepts.push(resolve));
     this.set({ state: this.acceptLeaves, isIncoming: this.acceptLeaves === 'ringing' });
+    if (this.acceptLeaves === 'ringing') return 'no-permission';
+    return this.acceptLeaves === 'ended' || this.acceptLeaves === 'idle' ? 'ended' : 'accepted';
   }
 
   finishAccept(): void {

@@ -8,7 +8,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useService } from '../../components/services_context';
 import { useController } from '../../components/use_controller';
 import type { RootStackParamList } from '../../navigation';
-import { WsService } from '../../services/ws_service';
 import { EncryptedLabel, InitialsCircle, usePulse } from './call_parts';
 import { useCall, useCloseWhen, useStayWhileLive, type StayNavigation } from './call_hooks';
 import { CallScreenPort } from './call_port';
@@ -33,7 +32,6 @@ export interface IncomingCallViewProps {
   contact: CallContact;
   callType: CallType;
   call: CallScreenPort;
-  ws: { acceptCall(targetUserId: string): void };
   /** Takes this screen, and only this one, off the stack. */
   onClose: () => void;
   /** Puts the call screen of `callType` in this screen's place. */
@@ -45,14 +43,12 @@ export function IncomingCallView({
   contact,
   callType,
   call,
-  ws,
   onClose,
   onAnswered,
 }: IncomingCallViewProps) {
   const snapshot = useCall(call);
   const control = useController(
-    () =>
-      new IncomingCallControl({ caller: contact, callType, call, ws, replaceWithCall: onAnswered }),
+    () => new IncomingCallControl({ caller: contact, callType, call, replaceWithCall: onAnswered }),
   );
   // Declined here, hung up by the caller, or answered on another device.
   useCloseWhen(closesScreen('incoming', snapshot.state), onClose);
@@ -125,14 +121,12 @@ export function IncomingCallScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'IncomingCall'>>();
   const call = useService(CallScreenPort);
   useStayWhileLive(navigation, call);
-  const ws = useService(WsService);
   const [contact] = useState(() => callContactOf(route.params.userId));
   return (
     <IncomingCallView
       contact={contact}
       callType={callTypeOf(route.params.callType)}
       call={call}
-      ws={ws}
       onClose={() => closeOwnScreen(navigation, route.key)}
       onAnswered={(type) => replaceOwnScreen(navigation, route.key, type, { userId: contact.id })}
     />
