@@ -23,6 +23,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     openSession,
     baseUrl,
   }) => {
+    // Every screen from sign-in to the settings, checked one by one: long on a busy machine.
+    test.setTimeout(90_000);
     const { page } = await openSession({ colorScheme });
     const found: string[] = [];
     const check = async (screen: string) => {
