@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { callRows } from './call.ts';
 import { chatOpenRows } from './chat_open.ts';
 import { coldStartRows } from './cold_start.ts';
 import { heapRows } from './heap.ts';
@@ -6,6 +7,7 @@ import { latencyRows } from './latency.ts';
 import { lighthouseRows } from './lighthouse.ts';
 import { scrollRows } from './scroll.ts';
 import {
+  SMOKE_CALL,
   SMOKE_CHAT_OPEN,
   SMOKE_COLD_START,
   SMOKE_HEAP,
@@ -41,6 +43,7 @@ describe('browser benchmarks, one tiny case each', () => {
     ['lighthouse', () => lighthouseRows(SMOKE_LIGHTHOUSE)],
     ['photo upload', () => uploadRows(SMOKE_UPLOAD)],
     ['voice playback', () => voiceRows(SMOKE_VOICE)],
+    ['call set-up', () => callRows(SMOKE_CALL)],
   ])('%s runs end to end', async (_name, run) => {
     expectMeasured(await run());
   });

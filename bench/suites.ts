@@ -1,5 +1,6 @@
 import { autoResponderRows } from './auto_responder.ts';
 import { clusterRows, FULL_CLUSTER, type ClusterBenchOptions } from './cluster.ts';
+import { callRows, FULL_CALL, type CallOptions } from './call.ts';
 import { chatOpenRows, FULL_CHAT_OPEN, type ChatOpenOptions } from './chat_open.ts';
 import { coldStartRows, FULL_COLD_START, type ColdStartOptions } from './cold_start.ts';
 import { fairnessRows, FULL_FAIRNESS, type FairnessOptions } from './fairness.ts';
@@ -61,6 +62,7 @@ export const SMOKE_CLUSTER: ClusterBenchOptions = {
   rounds: 1,
 };
 export const SMOKE_VOICE: VoiceOptions = { rounds: 1, seconds: 5 };
+export const SMOKE_CALL: CallOptions = { calls: 1 };
 
 const pick = <T>(size: Size, full: T, smoke: T): T => (size === 'full' ? full : smoke);
 
@@ -111,6 +113,10 @@ export const SUITES: Suite[] = [
   {
     name: 'voice',
     run: (size) => voiceRows(pick(size, FULL_VOICE, SMOKE_VOICE)),
+  },
+  {
+    name: 'call',
+    run: (size) => callRows(pick(size, FULL_CALL, SMOKE_CALL)),
   },
   {
     name: 'lighthouse',

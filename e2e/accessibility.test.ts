@@ -18,6 +18,17 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>, menuIt
   await page.mouse.up();
 }
 
+/** The element as drawn: its opacity times that of every box around it (1 once a fade is over). */
+function shownOpacity(target: ReturnType<Page['locator']>): Promise<number> {
+  return target.evaluate((element) => {
+    let opacity = 1;
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      opacity *= Number(getComputedStyle(node).opacity);
+    }
+    return opacity;
+  });
+}
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`every screen passes the accessibility check in the ${colorScheme} theme`, async ({
     openSession,
@@ -83,10 +94,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(bubble(page, 'Привет, Анна!')).toBeVisible();
     await check('chat');
     await longPress(page, bubble(page, 'Привет, Анна!'), 'Ответить');
+    // Contrast is measured on the menu as it stays, not halfway through its fade-in.
+    await expect.poll(() => shownOpacity(page.getByRole('menuitem', { name: 'Ответить' }))).toBe(1);
     await check('message menu');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Меню чата' }).click();
     await expect(page.getByRole('menuitem', { name: 'Поиск' })).toBeVisible();
+    await expect.poll(() => shownOpacity(page.getByRole('menuitem', { name: 'Поиск' }))).toBe(1);
     await check('chat menu');
 
     expect(found).toEqual([]);

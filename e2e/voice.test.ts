@@ -1,21 +1,9 @@
 import type { Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './support/chromium.ts';
 import { expect, test, type OpenOptions, type UserSession } from './support/fixtures.ts';
 import { addContact, openFromContacts, person, type Person } from './support/people.ts';
 import { rest } from './support/rest.ts';
 
-// Chromium's own fake microphone (a beep), granted without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs(),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+// Chromium's own fake microphone (a beep), granted without a prompt: every suite runs with it.
 
 // Each test signs two people up through the screens before it records anything.
 test.describe.configure({ timeout: 90_000 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_NATIVE_SERVER_URL, DEFAULT_STUN_URLS, readAppConfig } from './config';
+import { DEFAULT_NATIVE_SERVER_URL, DEFAULT_PUBLIC_STUN_HOSTS, readAppConfig } from './config';
 
 describe('readAppConfig', () => {
   it('falls back to the page origin on the web and to the emulator host on a device', () => {
@@ -20,16 +20,22 @@ describe('readAppConfig', () => {
 
   it('has no relay and no credential unless one is built in', () => {
     const config = readAppConfig({}, undefined);
-    expect(config.stunUrls).toEqual(DEFAULT_STUN_URLS);
-    expect([config.turnUrl, config.turnUser, config.turnCredential]).toEqual(['', '', '']);
+    expect(config.publicStunHosts).toEqual(DEFAULT_PUBLIC_STUN_HOSTS);
+    expect([config.stunHost, config.turnHost, config.turnUser, config.turnCredential]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(config.push.projectId).toBe('');
   });
 
   it('reads lists and explicit values', () => {
     const config = readAppConfig(
       {
-        EXPO_PUBLIC_STUN_URLS: 'stun:a.example:3478, ,stun:b.example:19302',
-        EXPO_PUBLIC_TURN_URL: 'turn:relay.example:3478',
+        EXPO_PUBLIC_PUBLIC_STUN_HOSTS: ' ,b.example',
+        EXPO_PUBLIC_STUN_HOST: 'stun.example',
+        EXPO_PUBLIC_TURN_HOST: 'relay.example',
         EXPO_PUBLIC_TURN_USER: 'u',
         EXPO_PUBLIC_TURN_CREDENTIAL: 'c',
         EXPO_PUBLIC_DOWNLOAD_URL: 'https://dl.example/app.apk',
@@ -37,8 +43,8 @@ describe('readAppConfig', () => {
       },
       undefined,
     );
-    expect(config.stunUrls).toEqual(['stun:a.example:3478', 'stun:b.example:19302']);
-    expect(config.turnUrl).toBe('turn:relay.example:3478');
+    expect(config.publicStunHosts).toEqual(['', 'b.example']);
+    expect([config.stunHost, config.turnHost]).toEqual(['stun.example', 'relay.example']);
     expect([config.turnUser, config.turnCredential]).toEqual(['u', 'c']);
     expect(config.downloadUrl).toBe('https://dl.example/app.apk');
     expect(config.push.projectId).toBe('orvex-push');

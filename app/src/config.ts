@@ -16,20 +16,26 @@ export interface PushConfig {
 export interface AppConfigValues {
   /** Scheme and host of the messaging server, no trailing slash. */
   serverUrl: string;
-  stunUrls: string[];
-  /** "turn:{host}:{port}"; empty when calls run without a relay. */
-  turnUrl: string;
+  /** Two public STUN servers (port 19302); an empty host is left out. */
+  publicStunHosts: readonly [string, string];
+  /** The operator's own STUN server (port 3478); empty when there is none. */
+  stunHost: string;
+  /** The operator's TURN relay (port 3478, UDP and TCP); empty when calls run without one. */
+  turnHost: string;
   turnUser: string;
   turnCredential: string;
   /** Where the Android package is offered for download. */
   downloadUrl: string;
   push: PushConfig;
+  /** Builds for the end-to-end tests expose a few internals (the call's peer connection) on `window`. */
+  e2eHooks: boolean;
 }
 
 export interface BuildEnv {
   EXPO_PUBLIC_SERVER_URL?: string;
-  EXPO_PUBLIC_STUN_URLS?: string;
-  EXPO_PUBLIC_TURN_URL?: string;
+  EXPO_PUBLIC_PUBLIC_STUN_HOSTS?: string;
+  EXPO_PUBLIC_STUN_HOST?: string;
+  EXPO_PUBLIC_TURN_HOST?: string;
   EXPO_PUBLIC_TURN_USER?: string;
   EXPO_PUBLIC_TURN_CREDENTIAL?: string;
   EXPO_PUBLIC_DOWNLOAD_URL?: string;
@@ -38,12 +44,13 @@ export interface BuildEnv {
   EXPO_PUBLIC_PUSH_APP_ID?: string;
   EXPO_PUBLIC_PUSH_SENDER_ID?: string;
   EXPO_PUBLIC_PUSH_VAPID_KEY?: string;
+  EXPO_PUBLIC_E2E?: string;
 }
 
 /** The Android emulator's address of the host machine, where a dev server runs. */
 export const DEFAULT_NATIVE_SERVER_URL = 'http://10.0.2.2:8080';
 
-export const DEFAULT_STUN_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+export const DEFAULT_PUBLIC_STUN_HOSTS = ['stun.l.google.com', 'stun1.l.google.com'] as const;
 
 function setting(value: string | undefined): string {
   return (value ?? '').trim();
@@ -61,14 +68,13 @@ export function readAppConfig(env: BuildEnv, webOrigin: string | undefined): App
   const serverUrl = trimTrailingSlashes(
     setting(env.EXPO_PUBLIC_SERVER_URL) || webOrigin || DEFAULT_NATIVE_SERVER_URL,
   );
-  const stun = setting(env.EXPO_PUBLIC_STUN_URLS)
-    .split(',')
-    .map((url) => url.trim())
-    .filter((url) => url !== '');
+  const publicStun = setting(env.EXPO_PUBLIC_PUBLIC_STUN_HOSTS);
+  const [first = '', second = ''] = publicStun.split(',').map((host) => host.trim());
   return {
     serverUrl,
-    stunUrls: stun.length > 0 ? stun : [...DEFAULT_STUN_URLS],
-    turnUrl: setting(env.EXPO_PUBLIC_TURN_URL),
+    publicStunHosts: publicStun === '' ? DEFAULT_PUBLIC_STUN_HOSTS : [first, second],
+    stunHost: setting(env.EXPO_PUBLIC_STUN_HOST),
+    turnHost: setting(env.EXPO_PUBLIC_TURN_HOST),
     turnUser: setting(env.EXPO_PUBLIC_TURN_USER),
     turnCredential: setting(env.EXPO_PUBLIC_TURN_CREDENTIAL),
     downloadUrl: setting(env.EXPO_PUBLIC_DOWNLOAD_URL) || `${serverUrl}/app/latest.apk`,
@@ -79,6 +85,7 @@ export function readAppConfig(env: BuildEnv, webOrigin: string | undefined): App
       messagingSenderId: setting(env.EXPO_PUBLIC_PUSH_SENDER_ID),
       vapidKey: setting(env.EXPO_PUBLIC_PUSH_VAPID_KEY),
     },
+    e2eHooks: setting(env.EXPO_PUBLIC_E2E) === '1',
   };
 }
 
@@ -94,8 +101,9 @@ function read(get: () => string | undefined): string | undefined {
 
 const buildEnv: BuildEnv = {
   EXPO_PUBLIC_SERVER_URL: read(() => process.env.EXPO_PUBLIC_SERVER_URL),
-  EXPO_PUBLIC_STUN_URLS: read(() => process.env.EXPO_PUBLIC_STUN_URLS),
-  EXPO_PUBLIC_TURN_URL: read(() => process.env.EXPO_PUBLIC_TURN_URL),
+  EXPO_PUBLIC_PUBLIC_STUN_HOSTS: read(() => process.env.EXPO_PUBLIC_PUBLIC_STUN_HOSTS),
+  EXPO_PUBLIC_STUN_HOST: read(() => process.env.EXPO_PUBLIC_STUN_HOST),
+  EXPO_PUBLIC_TURN_HOST: read(() => process.env.EXPO_PUBLIC_TURN_HOST),
   EXPO_PUBLIC_TURN_USER: read(() => process.env.EXPO_PUBLIC_TURN_USER),
   EXPO_PUBLIC_TURN_CREDENTIAL: read(() => process.env.EXPO_PUBLIC_TURN_CREDENTIAL),
   EXPO_PUBLIC_DOWNLOAD_URL: read(() => process.env.EXPO_PUBLIC_DOWNLOAD_URL),
@@ -104,6 +112,7 @@ const buildEnv: BuildEnv = {
   EXPO_PUBLIC_PUSH_APP_ID: read(() => process.env.EXPO_PUBLIC_PUSH_APP_ID),
   EXPO_PUBLIC_PUSH_SENDER_ID: read(() => process.env.EXPO_PUBLIC_PUSH_SENDER_ID),
   EXPO_PUBLIC_PUSH_VAPID_KEY: read(() => process.env.EXPO_PUBLIC_PUSH_VAPID_KEY),
+  EXPO_PUBLIC_E2E: read(() => process.env.EXPO_PUBLIC_E2E),
 };
 
 function pageOrigin(): string | undefined {

@@ -105,6 +105,9 @@ describe('addresses', () => {
     // A signed-in user does not walk the sign-in screens again.
     ['/sign-in/phone', signedIn, [['Home', {}]]],
     ['/chat/u1', signedOut, [['Welcome', {}]]],
+    // A call is held in memory: a reload of its screen finds none.
+    ['/call/audio?userId=u1', signedIn, [['Home', {}]]],
+    ['/call/incoming?userId=u1&callType=audio', signedIn, [['Home', {}]]],
     ['/', signedOut, [['Welcome', {}]]],
     [
       '/privacy',
@@ -174,6 +177,9 @@ describe('addresses', () => {
     ['/', signedIn, false],
     ['/privacy', signedIn, false],
     ['/privacy', signedOut, false],
+    ['/call/audio?userId=u1', signedIn, false],
+    ['/call/incoming?userId=u1&callType=video', signedIn, false],
+    ['/call/video?userId=u1', signedOut, true],
   ])('%s is left behind for %o: %s', (path, user, stale) => {
     expect(isStaleAddress(path, user)).toBe(stale);
   });

@@ -40,6 +40,10 @@ export const LINK_CONFIG: LinkConfig = {
     NotificationSettings: 'settings/notifications',
     StorageSettings: 'settings/storage',
     Licences: 'settings/licences',
+    // A call lives in memory only: a reload finds none and leads to the first screen.
+    IncomingCall: 'call/incoming',
+    AudioCall: 'call/audio',
+    VideoCall: 'call/video',
   },
 };
 
@@ -61,6 +65,12 @@ const SIGNED_IN: ReadonlySet<RootRoute> = new Set([
   'StorageSettings',
   'Licences',
 ]);
+
+/**
+ * Screens whose state lives in memory (a call): their address opens the first screen, yet while
+ * signed in their history entries are the user's own, so Forward may step onto one.
+ */
+const IN_MEMORY: ReadonlySet<RootRoute> = new Set(['IncomingCall', 'AudioCall', 'VideoCall']);
 
 /** The screen Back leads to from a screen opened by its address, when that is not Home. */
 const PARENT: Partial<Record<RootRoute, RootRoute>> = {
@@ -144,6 +154,7 @@ export function stateForAddress(path: string, user: StoredUser): AddressState {
 export function isStaleAddress(path: string, user: StoredUser): boolean {
   const named = getStateFromPath<RootStackParamList>(path, LINK_CONFIG)?.routes.at(-1)?.name;
   if (named === undefined) return false;
+  if (IN_MEMORY.has(named as RootRoute)) return chooseFirstScreen(user) !== 'Home';
   return stateForAddress(path, user).routes.at(-1)?.name !== named;
 }
 

@@ -13,6 +13,9 @@ import { installFocusRing } from './platform/focus';
 import { createKvBackend, type KvBackend } from './platform/kv_backend';
 import { createSecretCipher, type SecretCipher } from './platform/secret_cipher';
 import { createUrlOpener } from './platform/url_opener';
+import { createKeepAwake } from './platform/keep_awake';
+import { createProximity } from './platform/proximity';
+import { createRtcEngine, type RtcEngine } from './platform/rtc/rtc_engine';
 import type { SocketFactory } from './platform/web_socket';
 import { preloadScreen } from './root_navigator';
 import {
@@ -31,8 +34,14 @@ import { registerGlobalHandlers } from './services/global_handlers';
 import { messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
 import { QuickReplyService } from './services/quick_reply_service';
-import { ActiveChatPort, ChatStores } from './screens/chat/chat_ports';
+import { showGlassToast } from './components/glass_toast';
+import { CallScreenPort } from './screens/call/call_port';
+import { KeepAwakePort, ProximityPort } from './screens/call/call_platform_ports';
+import { ActiveChatPort, ChatCallPort, ChatStores } from './screens/chat/chat_ports';
+import { peerConnectionConfig } from './services/call_config';
+import { CallService } from './services/call_service';
 import {
+  CallPort,
   PushPort,
   QuickReplyLoader,
   SettingsStore,
@@ -69,6 +78,7 @@ export interface StartupPlatform {
   /** Bound on first use by `FcmService.init`. */
   push?: () => PushEngine;
   notifications?: () => LocalNotifications;
+  rtc?: RtcEngine;
 }
 
 function devicePlatform(): StartupPlatform {
@@ -129,6 +139,14 @@ export async function startUp(
   });
   chatList.loadFromCache();
 
+  // Before the session: a sign-out ends the call first, and a live call keeps the channel open.
+  const calls = new CallService({
+    engine: platform.rtc ?? createRtcEngine(),
+    peerConfig: peerConnectionConfig(AppConfig),
+    currentUserId: () => auth.userId,
+    notify: (text) => showGlassToast(text),
+  });
+
   const session: SessionManager<ApiService> = new SessionManager<ApiService>({
     api,
     auth,
@@ -140,6 +158,7 @@ export async function startUp(
     lifecycle: platform.lifecycle,
     push: fcm,
     quickReplies: { init: (userId) => locator.maybe(QuickReplyLoader)?.init(userId) },
+    call: calls,
   });
 
   registerGlobalHandlers({ ws, chatList });
@@ -173,6 +192,12 @@ export async function startUp(
     .registerLazy(ThemeProvider, () => new ThemeProvider(store.collection('settings')), {
       disposeWithTree: true,
     })
+    .register(CallService, calls)
+    .register(CallPort, calls)
+    .register(ChatCallPort, calls)
+    .register(CallScreenPort, calls)
+    .registerLazy(KeepAwakePort, createKeepAwake)
+    .registerLazy(ProximityPort, createProximity)
     .register(NotificationSettingsStore, settings)
     .register(LocalSettingsClearing, {
       clearLocalSettings: () =>

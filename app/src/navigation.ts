@@ -48,6 +48,10 @@ export type RootStackParamList = {
   NotificationSettings: undefined;
   StorageSettings: undefined;
   Licences: undefined;
+  /** `callType` is "audio" or "video". */
+  IncomingCall: { userId: string; callType: string };
+  AudioCall: { userId: string };
+  VideoCall: { userId: string };
 };
 
 export type RootRoute = keyof RootStackParamList;
@@ -87,6 +91,11 @@ export function openChatScreen(
     return;
   }
   navigation.dispatch(StackActions.push('Chat', params));
+}
+
+/** Keeps `contact` for the screen opened for it next (a call screen shows the name at once). */
+export function rememberPerson(contact: ChatPartnerParam): void {
+  knownPeople.set(contact.id, contact);
 }
 
 /** The record a tap handed over for `userId`, if any. */

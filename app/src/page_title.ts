@@ -26,6 +26,9 @@ const ROUTE_TITLES: Record<RootRoute, string> = {
   NotificationSettings: 'Уведомления и звуки',
   StorageSettings: 'Использование хранилища',
   Licences: 'Лицензии',
+  IncomingCall: 'Входящий звонок',
+  AudioCall: 'Звонок',
+  VideoCall: 'Видеозвонок',
 };
 
 /** The home tabs in their order on the tab bar. */

@@ -1,11 +1,19 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
+import { CALL_ROUTES } from './screens/call/call_routes';
 import { type RootRoute, type RootStackParamList } from './navigation';
 import { HomePane, HomeRoute } from './screens/home/home_screen';
 import { TwoPaneLayout, useWideLayout } from './screens/home/wide_layout';
 import { log } from './utils/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// A call is left by its own buttons only: no swipe back, and no animation it must wait for.
+const CALL_SCREEN_OPTIONS = {
+  animation: 'fade',
+  gestureEnabled: false,
+  contentStyle: { backgroundColor: '#1B2836' },
+} as const;
 
 // Home is in the start-up bundle, so a signed-in start paints its list without waiting for a
 // chunk; every other screen is its own chunk, fetched after the first frame.
@@ -70,6 +78,15 @@ const LAZY_SCREENS = {
   Licences: lazyScreen(() =>
     import('./screens/settings/licences_screen').then((m) => m.LicencesScreen),
   ),
+  IncomingCall: lazyScreen(() =>
+    import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
+  ),
+  AudioCall: lazyScreen(() =>
+    import('./screens/call/audio_call_screen').then((m) => m.AudioCallScreen),
+  ),
+  VideoCall: lazyScreen(() =>
+    import('./screens/call/video_call_screen').then((m) => m.VideoCallScreen),
+  ),
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each entry is typed by its own import
 } satisfies Partial<Record<RootRoute, LazyScreen<any>>>;
 
@@ -101,6 +118,10 @@ const SIGNED_IN_SCREENS: readonly LazyRoute[] = [
   'ContactProfile',
   'PrivacyPolicy',
   'Terms',
+  // A call rings without a tap: its screen must not wait for a chunk.
+  'IncomingCall',
+  'AudioCall',
+  'VideoCall',
 ];
 
 /**
@@ -148,12 +169,16 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
         const top = state.routes[state.index];
         const partnerId =
           top?.name === 'Chat' ? (top.params as { partnerId: string }).partnerId : null;
-        // The viewers take the whole window.
-        const viewer = top?.name === 'PhotoViewer' || top?.name === 'VideoViewer';
+        // The viewers and the call screens take the whole window.
+        const viewer =
+          top?.name === 'PhotoViewer' ||
+          top?.name === 'VideoViewer' ||
+          (top !== undefined && CALL_ROUTES.has(top.name));
+        // Hidden, not removed, under those: the pane's home controller has the call handlers.
         const list =
-          wide && !viewer && state.routes.some((r) => r.name === 'Home') ? <HomePane /> : null;
+          wide && state.routes.some((r) => r.name === 'Home') ? <HomePane hidden={viewer} /> : null;
         return (
-          <TwoPaneLayout list={list} openPartnerId={partnerId}>
+          <TwoPaneLayout list={list} listHidden={viewer} openPartnerId={partnerId}>
             {children}
           </TwoPaneLayout>
         );
@@ -190,6 +215,21 @@ export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {
       <Stack.Screen name="NotificationSettings" component={s.NotificationSettings.Component} />
       <Stack.Screen name="StorageSettings" component={s.StorageSettings.Component} />
       <Stack.Screen name="Licences" component={s.Licences.Component} />
+      <Stack.Screen
+        name="IncomingCall"
+        component={s.IncomingCall.Component}
+        options={CALL_SCREEN_OPTIONS}
+      />
+      <Stack.Screen
+        name="AudioCall"
+        component={s.AudioCall.Component}
+        options={CALL_SCREEN_OPTIONS}
+      />
+      <Stack.Screen
+        name="VideoCall"
+        component={s.VideoCall.Component}
+        options={CALL_SCREEN_OPTIONS}
+      />
     </Stack.Navigator>
   );
 }

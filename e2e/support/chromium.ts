@@ -32,6 +32,11 @@ export function chromiumArgs(): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // Calls: a generated camera and tone instead of real devices, no permission prompt, and
+    // remote audio that plays without a user's gesture on the page.
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium's sandbox cannot start as root (containers, CI); anywhere else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

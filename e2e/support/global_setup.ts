@@ -23,6 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const pushDir = join(repoRoot, 'e2e', 'artifacts', 'push');
   const vapid = await loadOrCreateVapidKeys(pushDir);
   process.env.EXPO_PUBLIC_PUSH_VAPID_KEY = vapid.publicKey;
+  // The tests read the call's peer connection (`window.__orvexRtc`).
+  process.env.EXPO_PUBLIC_E2E = '1';
   // ORVEX_E2E_SKIP_BUILD=1 reuses an existing build while iterating on tests.
   if (process.env.ORVEX_E2E_SKIP_BUILD !== '1' || !existsSync(join(webDir, 'index.html'))) {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';

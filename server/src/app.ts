@@ -43,7 +43,7 @@ export interface BuildOptions {
   /** Where the server's own console lines go. */
   print?: (line: string) => void;
   push?: PushBuildOptions;
-  /** The auto-responder's waits; tests pass timers that follow their clock. */
+  /** The auto-responder's and the calls' waits; tests pass timers that follow their clock. */
   timers?: Timers;
 }
 
@@ -119,6 +119,7 @@ export async function buildServer(
     log: print,
     durable: walSync,
     cluster: cluster?.link,
+    timers: options.timers,
   });
   await realtime.start();
   isConnected = (userId) => realtime.hub.isConnected(userId);

@@ -15,6 +15,17 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() };
 
+/** One-shot timers; tests pass ones that follow their own clock. */
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 /** Where sign-in codes go by SMS; the dev gateway prints them instead. */
 export interface SmsGateway {
   sendCode(phone: string, code: string): void | Promise<void>;

@@ -154,4 +154,56 @@ describe('AppLifecycleController', () => {
     await vi.runAllTimersAsync();
     expect(lines.at(-1)).toBe('[Lifecycle] WS call failed: Error: closed');
   });
+
+  describe('during a call', () => {
+    class TestCall {
+      hasLiveCall = true;
+      private listeners = new Set<() => void>();
+      subscribe(listener: () => void) {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      }
+      end() {
+        this.hasLiveCall = false;
+        for (const listener of this.listeners) listener();
+      }
+    }
+    let call: TestCall;
+
+    beforeEach(() => {
+      controller.dispose();
+      call = new TestCall();
+      const link = {
+        connect: (url: string) => void calls.push(`connect ${url}`),
+        disconnect: () => void calls.push('disconnect'),
+      };
+      controller = new AppLifecycleController(lifecycle, link, session, undefined, call);
+      controller.start();
+    });
+
+    it.each(['paused', 'hidden'] as const)(
+      'keeps the channel while %s and drops it when the call ends',
+      (state) => {
+        lifecycle.set(state);
+        vi.advanceTimersByTime(5000);
+        expect(calls).toEqual([]);
+        call.end();
+        expect(calls).toEqual(['disconnect']);
+      },
+    );
+
+    it('back in front during the call, neither drops nor renews the channel', () => {
+      lifecycle.set('hidden');
+      lifecycle.set('resumed');
+      vi.advanceTimersByTime(5000);
+      call.end();
+      expect(calls).toEqual([]);
+    });
+
+    it('renews nothing on a resume while a call runs in front', () => {
+      lifecycle.set('resumed');
+      vi.advanceTimersByTime(5000);
+      expect(calls).toEqual([]);
+    });
+  });
 });

@@ -17,6 +17,12 @@ export interface SessionSource {
   readonly wsUrl: string;
 }
 
+/** The call in progress, if any; `CallService` fits it. */
+export interface LiveCall {
+  readonly hasLiveCall: boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 /** A push can wake the app into "resumed" for a moment; look again after this long. */
 const RESUME_CHECK_MS = 1500;
 /** Pause between dropping a stale channel and opening the new one. */
@@ -24,28 +30,37 @@ const RECONNECT_GAP_MS = 100;
 
 /**
  * Keeps the realtime channel open only while the user really has the app in
- * front of them; a part of `SessionManager`, which starts and stops it. Holds
+ * front of them, or a call is live (its hang-ups and candidates travel on the
+ * channel); a part of `SessionManager`, which starts and stops it. Holds
  * a single pending timer: every paused or resumed event cancels it before
  * doing anything else.
  */
 export class AppLifecycleController {
   private pending: unknown = undefined;
   private unsubscribe: (() => void) | undefined;
+  private unsubscribeCall: (() => void) | undefined;
+  /** The app went to the background during a call: the channel goes when the call does. */
+  private disconnectAfterCall = false;
 
   constructor(
     private readonly lifecycle: LifecycleSource,
     private readonly link: RealtimeLink,
     private readonly session: SessionSource,
     private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
+    private readonly call?: LiveCall,
   ) {}
 
   start(): void {
     this.unsubscribe ??= this.lifecycle.subscribe((state) => this.onStateChange(state));
+    this.unsubscribeCall ??= this.call?.subscribe(() => this.onCallChange());
   }
 
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unsubscribeCall?.();
+    this.unsubscribeCall = undefined;
+    this.disconnectAfterCall = false;
     this.cancelPending();
   }
 
@@ -54,13 +69,23 @@ export class AppLifecycleController {
     switch (state) {
       case 'paused':
       case 'hidden':
-        log('[Lifecycle] App paused/hidden → disconnecting WS');
         this.cancelPending();
+        if (this.call?.hasLiveCall) {
+          log('[Lifecycle] App paused/hidden during a call → keeping WS until it ends');
+          this.disconnectAfterCall = true;
+          return;
+        }
+        log('[Lifecycle] App paused/hidden → disconnecting WS');
         this.run(() => this.link.disconnect());
         return;
       case 'resumed':
         log('[Lifecycle] App resumed event received');
         this.cancelPending();
+        if (this.disconnectAfterCall) {
+          // The channel stayed open: nothing to renew, and a renewal would drop the call.
+          this.disconnectAfterCall = false;
+          return;
+        }
         this.schedule(RESUME_CHECK_MS, () => this.checkStillResumed());
         return;
       case 'inactive':
@@ -69,7 +94,16 @@ export class AppLifecycleController {
     }
   }
 
+  private onCallChange(): void {
+    if (!this.disconnectAfterCall || this.call?.hasLiveCall) return;
+    this.disconnectAfterCall = false;
+    if (this.lifecycle.currentState() === 'resumed' || !this.session.token) return;
+    log('[Lifecycle] Call over in the background → disconnecting WS');
+    this.run(() => this.link.disconnect());
+  }
+
   private checkStillResumed(): void {
+    if (this.call?.hasLiveCall) return;
     if (this.lifecycle.currentState() !== 'resumed') {
       log('[Lifecycle] App not in foreground, skipping WS connect (was FCM wake)');
       return;

@@ -4,7 +4,12 @@ import { FakeAppLifecycle } from '../platform/fake_app_lifecycle';
 import { FakeSocketFactory } from '../platform/web_socket_fake';
 import { setLogSink } from '../utils/log';
 import { Observable } from '../utils/observable';
-import { POST_LOGIN_REFRESH_MS, SessionManager, type SessionApi } from './session_manager';
+import {
+  POST_LOGIN_REFRESH_MS,
+  SessionManager,
+  type SessionApi,
+  type SessionDeps,
+} from './session_manager';
 import { WsService } from './ws_service';
 
 const WS_URL = 'ws://host/ws?token=t0k';
@@ -46,7 +51,10 @@ class FakeAuth extends Observable<object> {
   }
 }
 
-function world({ signedIn = true } = {}) {
+function world({
+  signedIn = true,
+  call,
+}: { signedIn?: boolean; call?: SessionDeps<SessionApi>['call'] } = {}) {
   const order: string[] = [];
   const api: SessionApi & { token: string | undefined } = {
     token: signedIn ? 't0k' : undefined,
@@ -80,6 +88,7 @@ function world({ signedIn = true } = {}) {
     lifecycle,
     push,
     quickReplies: { init: (userId) => order.push(`quickReplies:${userId}`) },
+    call,
   });
   const screen = { welcome: 0, toasts: [] as string[] };
   const stopFollowing = followSessionEnd(session, {
@@ -229,6 +238,34 @@ describe('SessionManager: the end of the session', () => {
     expect(logs).toContain(
       '[Main] Session termination step failed (local data): Error: store gone',
     );
+  });
+
+  it.each([
+    ['a sign-out', (w: ReturnType<typeof world>) => w.session.signOut()],
+    [
+      'session_terminated',
+      async (w: ReturnType<typeof world>) => {
+        w.serverSends({ type: 'session_terminated' });
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])('%s ends the live call first, while the channel is still open', async (_label, end) => {
+    const connectedAtHangUp: boolean[] = [];
+    w = world({
+      call: {
+        hasLiveCall: true,
+        subscribe: () => () => undefined,
+        hangUp: async () => void connectedAtHangUp.push(w.ws.isConnected),
+      },
+    });
+    w.session.start();
+    w.session.attach();
+    w.sockets.last.open();
+    await vi.advanceTimersByTimeAsync(0);
+    w.order.length = 0;
+    await end(w);
+    expect(connectedAtHangUp).toEqual([true]);
+    expect(w.order).toEqual(['push.onLogout', 'clear:chats', 'clear:messages', 'signOut']);
   });
 
   it('signing out leads to the welcome screen without the toast, and a later sign-in starts again', async () => {

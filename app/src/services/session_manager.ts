@@ -8,7 +8,7 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
 import { realTimers, type TimerHandle, type Timers } from '../utils/timers';
-import { AppLifecycleController } from './app_lifecycle_controller';
+import { AppLifecycleController, type LiveCall } from './app_lifecycle_controller';
 import type { AuthService } from './auth_service';
 import type { LocalDataOwner } from './local_data';
 import { registerAll, type WsService } from './ws_service';
@@ -59,6 +59,8 @@ export interface SessionDeps<A extends SessionApi> {
   readonly lifecycle: AppLifecycle;
   readonly push?: { onLogout(): Promise<unknown> };
   readonly quickReplies?: { init(userId: string): unknown };
+  /** The call in progress: it keeps the channel open, and every end of the session ends it first. */
+  readonly call?: LiveCall & { hangUp(): Promise<unknown> };
   readonly timers?: Timers;
 }
 
@@ -77,7 +79,13 @@ export class SessionManager<A extends SessionApi = SessionApi> extends Observabl
   constructor(private readonly deps: SessionDeps<A>) {
     super();
     this.timers = deps.timers ?? realTimers;
-    this.foreground = new AppLifecycleController(deps.lifecycle, deps.ws, deps.api, this.timers);
+    this.foreground = new AppLifecycleController(
+      deps.lifecycle,
+      deps.ws,
+      deps.api,
+      this.timers,
+      deps.call,
+    );
   }
 
   getSnapshot(): SessionSnapshot {
@@ -199,9 +207,11 @@ export class SessionManager<A extends SessionApi = SessionApi> extends Observabl
   private async runEnd(reason: SessionEnd): Promise<void> {
     if (reason === 'terminated') log('[Main] Session terminated - logging out');
     this.cancelRefreshes();
-    const { push, ws, localData, auth } = this.deps;
+    const { push, ws, localData, auth, call } = this.deps;
     // Each step runs even when an earlier one fails, so the user always ends signed out.
     const steps: Array<[string, () => unknown]> = [
+      // While the channel is still open, so the peer hears of the end.
+      ['end call', () => call?.hangUp()],
       ['push sign-out', () => push?.onLogout()],
       ['disconnect', () => ws.disconnect()],
       ...localData.map((owner): [string, () => unknown] => [

@@ -1,7 +1,7 @@
 import { SYSTEM_CALL_AUTHOR_ID, SYSTEM_USER_ID, type ServerMessage } from '@orvex/contract';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import type { Clock } from '../deps.ts';
+import type { Clock, Timers } from '../deps.ts';
 import {
   AUTO_REPLY_MARK,
   type MessageObserver,
@@ -11,16 +11,8 @@ import type { OpenRequest, ResponderSettings } from '../repo/auto_responder_repo
 import { AutoResponderRepo } from '../repo/auto_responder_repo.ts';
 import type { StoredMessage } from '../repo/messages_repo.ts';
 
-/** The timers the responder waits on; tests pass ones that follow their own clock. */
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+// The responder's waits are the server's one-shot timers.
+export { systemTimers, type Timers } from '../deps.ts';
 
 // The client drops a typing frame after 5 s, so one every 4 s keeps it shown without a gap.
 export const TYPING_REPEAT_MS = 4000;

@@ -110,6 +110,10 @@ describe('who may be called', () => {
     expect(wasRung(otherDevice) || (b !== null && wasRung(b))).toBe(rings);
     // Only a call that was placed leaves a record when it ends.
     expect(hasCallRecord(a)).toBe(rings);
+    // A call that cannot ring ends at once rather than ringing at the caller for ever.
+    expect(a.events().filter((event) => event.type === 'call_ended')).toEqual(
+      rings ? [] : [{ type: 'call_ended', fromUserId: target }],
+    );
     await Promise.all([a.close(), otherDevice.close(), b?.close()]);
   });
 });

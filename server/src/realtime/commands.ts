@@ -2,7 +2,6 @@ import type {
   CallAcceptedCommand,
   CallEndCommand,
   CallStartCommand,
-  CallType,
   ClientMessage,
   SendMessageCommand,
   ServerMessage,
@@ -21,7 +20,7 @@ import type { Clock } from '../deps.ts';
 import type { MessagingService } from '../messaging/messaging_service.ts';
 import type { SendQueue } from '../messaging/send_queue.ts';
 import { toWireMessage } from '../messaging/wire.ts';
-import type { ActiveCall, CallRegistry } from './calls.ts';
+import type { ActiveCall, CallRegistry, EndedCall, ServerEnding } from './calls.ts';
 import type { Connection, Hub } from './hub.ts';
 
 export interface CommandContext {
@@ -141,6 +140,7 @@ export function runCommand(
       }
       return;
     case 'call_start':
+      callStarters.add(connection);
       startCall(context, connection, command);
       return;
     case 'call_accepted':
@@ -198,27 +198,98 @@ function mayCall(context: CommandContext, callerId: string, calleeId: string): b
   );
 }
 
-function placeCall(
+/** Connections that place their calls with `call_start`: an offer of theirs never rings alone. */
+const callStarters = new WeakSet<Connection>();
+
+/**
+ * Places a call unless it cannot ring: a call within a blocked pair (or to no callable account)
+ * ends at once without a record, one to a user with no open connection ends at once as missed.
+ * A call the pair still has is ended first. Returns the ringing call, if any.
+ */
+function startCall(
   context: CommandContext,
   connection: Connection,
-  calleeId: string,
-  callType: CallType,
-): ActiveCall {
-  const call = context.calls.start(connection, calleeId, callType, context.clock.now().getTime());
+  command: Pick<CallStartCommand, 'targetUserId' | 'callType'>,
+): ActiveCall | undefined {
+  const callerId = connection.userId;
+  const calleeId = command.targetUserId;
+  const previous = context.calls.between(callerId, calleeId);
+  if (previous !== undefined) {
+    const ending = previous.callerId === callerId ? 'caller_left' : 'unanswered';
+    endOnServer(context, previous, ending, connection);
+  }
+  const ended: ServerMessage = { type: 'call_ended', fromUserId: calleeId };
+  if (!mayCall(context, callerId, calleeId)) {
+    refuse(context, connection, 'call_start');
+    connection.send(ended);
+    return undefined;
+  }
+  if (!context.hub.isConnected(calleeId)) {
+    connection.send(ended);
+    postRecord(context, {
+      call: { callerId, calleeId, callType: command.callType },
+      status: 'missed',
+      duration: 0,
+    });
+    return undefined;
+  }
+  const call = context.calls.start(
+    connection,
+    calleeId,
+    command.callType,
+    context.clock.now().getTime(),
+    (unanswered) => endOnServer(context, unanswered, 'unanswered'),
+  );
   context.hub.sendToUser(calleeId, {
     type: 'incoming_call',
-    fromUserId: connection.userId,
-    callType,
+    fromUserId: callerId,
+    callType: command.callType,
   });
   return call;
 }
 
-function startCall(context: CommandContext, connection: Connection, command: CallStartCommand) {
-  if (!mayCall(context, connection.userId, command.targetUserId)) {
-    refuse(context, connection, command.type);
-    return;
+/**
+ * Ends a call nobody hung up: each side still in it hears `call_ended` from the other (`except`,
+ * the device that caused the ending, hears nothing) and the call gets its record.
+ */
+function endOnServer(
+  context: CommandContext,
+  call: ActiveCall,
+  ending: ServerEnding,
+  except?: Connection,
+): void {
+  const ended = context.calls.endOnServer(call, ending, context.clock.now().getTime());
+  if (ended === undefined) return;
+  const toCaller: ServerMessage = { type: 'call_ended', fromUserId: call.calleeId };
+  const toCallee: ServerMessage = { type: 'call_ended', fromUserId: call.callerId };
+  sendToParticipant(context, call.callerId, call.callerConnection, toCaller, except);
+  sendToParticipant(context, call.calleeId, call.calleeConnection, toCallee, except);
+  postRecord(context, ended);
+}
+
+/** A device went away: the calls it placed or answered end with it. */
+export function connectionClosed(context: CommandContext, connection: Connection): void {
+  for (const call of context.calls.joinedBy(connection)) {
+    endOnServer(
+      context,
+      call,
+      call.callerConnection === connection ? 'caller_left' : 'callee_left',
+      connection,
+    );
   }
-  placeCall(context, connection, command.targetUserId, command.callType);
+}
+
+function postRecord(
+  context: CommandContext,
+  ended: { call: Pick<ActiveCall, 'callerId' | 'calleeId' | 'callType'> } & Omit<EndedCall, 'call'>,
+): void {
+  context.service.postCallRecord({
+    callerId: ended.call.callerId,
+    calleeId: ended.call.calleeId,
+    callType: ended.call.callType,
+    status: ended.status,
+    duration: ended.duration,
+  });
 }
 
 function acceptCall(context: CommandContext, connection: Connection, command: CallAcceptedCommand) {
@@ -254,13 +325,7 @@ function endCall(context: CommandContext, connection: Connection, command: CallE
   context.hub.sendToUser(command.targetUserId, endedEvent);
   // A callee declining on one device stops the others ringing.
   if (connection.userId === call.calleeId) context.hub.sendToOtherDevices(connection, endedEvent);
-  context.service.postCallRecord({
-    callerId: call.callerId,
-    calleeId: call.calleeId,
-    callType: call.callType,
-    status: ended.status,
-    duration: ended.duration,
-  });
+  postRecord(context, ended);
 }
 
 function relaySignal(
@@ -270,13 +335,14 @@ function relaySignal(
 ) {
   const senderId = connection.userId;
   let call = context.calls.between(senderId, command.targetUserId);
-  if (call === undefined && command.signal.type === 'offer') {
-    // An offer without `call_start` (a call placed from the contact profile) rings all the same.
-    if (!mayCall(context, senderId, command.targetUserId)) {
-      refuse(context, connection, command.type);
-      return;
-    }
-    call = placeCall(context, connection, command.targetUserId, 'audio');
+  if (call === undefined && command.signal.type === 'offer' && !callStarters.has(connection)) {
+    // An offer without `call_start` (a client that never sends one) rings all the same. One from
+    // a client that does is a late one of a call already over, and must not ring again.
+    call = startCall(context, connection, {
+      targetUserId: command.targetUserId,
+      callType: 'audio',
+    });
+    if (call === undefined) return;
   }
   if (call === undefined || !takesPart(call, connection)) {
     refuse(context, connection, command.type);
@@ -299,6 +365,22 @@ function takesPart(call: ActiveCall, connection: Connection): boolean {
   if (connection.userId === call.callerId) return connection === call.callerConnection;
   if (connection.userId !== call.calleeId) return false;
   return call.calleeConnection === null || call.calleeConnection === connection;
+}
+
+/**
+ * To the device taking part in the call while it is connected, or to all the user's devices
+ * while none has answered; never to `except`.
+ */
+function sendToParticipant(
+  context: CommandContext,
+  userId: string,
+  device: Connection | null,
+  message: ServerMessage,
+  except: Connection | undefined,
+): void {
+  const open = context.hub.connectionsOf(userId);
+  const targets = device === null ? open : open.filter((c) => c === device);
+  for (const target of targets) if (target !== except) target.send(message);
 }
 
 /** To the device taking part in the call, or to all the user's devices when it is gone or unknown. */

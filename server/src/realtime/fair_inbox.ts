@@ -4,8 +4,8 @@ export interface InboxOwner {
   resume(): void;
 }
 
-export interface FairInboxOptions<C extends InboxOwner> {
-  handle(connection: C, frame: string): void;
+export interface FairInboxOptions<C extends InboxOwner, F = string> {
+  handle(connection: C, frame: F): void;
   /** Frames run in one turn of the event loop before others (timers, I/O, stores) get theirs. */
   framesPerTurn?: number;
   /** Queued frames at which a connection stops being read, until its queue is short again. */
@@ -18,25 +18,25 @@ export interface FairInboxOptions<C extends InboxOwner> {
  * thousands of frames at once waits behind its own frames, not everyone else behind them. Each
  * connection's frames keep their order.
  */
-export class FairInbox<C extends InboxOwner> {
-  private readonly queues = new Map<C, string[]>();
+export class FairInbox<C extends InboxOwner, F = string> {
+  private readonly queues = new Map<C, F[]>();
   /** Connections with queued frames, in the order they get their next turn. */
   private readonly ready: C[] = [];
   private readonly paused = new Set<C>();
-  private readonly handle: (connection: C, frame: string) => void;
+  private readonly handle: (connection: C, frame: F) => void;
   private readonly framesPerTurn: number;
   private readonly highWater: number;
   private readonly schedule: (run: () => void) => void;
   private scheduled = false;
 
-  constructor(options: FairInboxOptions<C>) {
+  constructor(options: FairInboxOptions<C, F>) {
     this.handle = options.handle;
     this.framesPerTurn = options.framesPerTurn ?? 64;
     this.highWater = options.highWater ?? 256;
     this.schedule = options.schedule ?? ((run) => setImmediate(run));
   }
 
-  push(connection: C, frame: string): void {
+  push(connection: C, frame: F): void {
     let queue = this.queues.get(connection);
     if (queue === undefined) {
       queue = [];
@@ -70,13 +70,14 @@ export class FairInbox<C extends InboxOwner> {
     const connection = this.ready.shift();
     if (connection === undefined) return;
     const queue = this.queues.get(connection) ?? [];
-    const frame = queue.shift();
+    const taken = queue.length > 0;
+    const frame = queue.shift() as F;
     if (queue.length > 0) this.ready.push(connection);
     else this.queues.delete(connection);
     if (this.paused.has(connection) && queue.length <= this.highWater / 4) {
       this.paused.delete(connection);
       connection.resume();
     }
-    if (frame !== undefined) this.handle(connection, frame);
+    if (taken) this.handle(connection, frame);
   }
 }

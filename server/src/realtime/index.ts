@@ -2,14 +2,20 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerMessage } from '@orvex/contract';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { CoreDeps, Realtime } from '../deps.ts';
+import { systemTimers, type CoreDeps, type Realtime, type Timers } from '../deps.ts';
 import { authenticateToken, type AuthContext } from '../http/auth.ts';
 import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
 import { SendQueue, type DurableLog } from '../messaging/send_queue.ts';
 import { CallRegistry } from './calls.ts';
 import { FairInbox } from './fair_inbox.ts';
 import { MessageBudget } from './message_budget.ts';
-import { dropMalformed, handleFrame, runCommand, type CommandContext } from './commands.ts';
+import {
+  connectionClosed,
+  dropMalformed,
+  handleFrame,
+  runCommand,
+  type CommandContext,
+} from './commands.ts';
 import { ClusterHub, type ClusterLink } from './cluster_hub.ts';
 import { Hub, type Connection, type PresenceListener } from './hub.ts';
 import { announcePresence } from './presence.ts';
@@ -23,6 +29,8 @@ export interface RealtimeOptions {
   durable?: DurableLog;
   /** Other nodes share the users: events, presence and calls go over this link too. */
   cluster?: ClusterLink;
+  /** The calls' ring timeout waits on these. */
+  timers?: Timers;
 }
 
 export const WS_PATH = '/ws';
@@ -32,6 +40,9 @@ const DEFAULT_HEARTBEAT_MS = 30_000;
 // How long shutdown waits for clients to answer the closing handshake before dropping them; ws
 // itself would wait 30 s for a frozen tab.
 const CLOSE_GRACE_MS = 500;
+
+/** Queued behind a connection's last frame once its socket has closed. */
+const CLOSED = Symbol('closed');
 
 interface LiveConnection extends Connection {
   socket: WebSocket;
@@ -100,7 +111,7 @@ export function attachRealtime(
     options.cluster === undefined ? undefined : new ClusterHub(options.cluster, onPresence);
   hub = clusterHub ?? new Hub(onPresence);
   const liveHub = hub;
-  const calls = new CallRegistry();
+  const calls = new CallRegistry(options.timers ?? systemTimers);
   const context: CommandContext = {
     hub: liveHub,
     calls,
@@ -123,9 +134,19 @@ export function attachRealtime(
     };
   }
 
-  const inbox = new FairInbox<LiveConnection>({
+  const inbox = new FairInbox<LiveConnection, string | typeof CLOSED>({
     handle(connection, frame) {
       try {
+        if (frame === CLOSED) {
+          // Shutdown closes every socket; the store may already be gone by now.
+          if (closing) return;
+          // After the device's own last frames (a hang-up, an answer) have had their turn.
+          context.sends.flush();
+          context.sends.afterAnswers(() => {
+            if (!closing) connectionClosed(context, connection);
+          });
+          return;
+        }
         handleFrame(context, connection, frame, () => connection.budget.tryTake());
       } catch (error) {
         log(`[WS] Command failed for ${connection.userId}: ${String(error)}`);
@@ -208,7 +229,10 @@ export function attachRealtime(
     socket.on('error', (error) =>
       log(`[WS] Socket error for ${connection.userId}: ${error.message}`),
     );
-    socket.on('close', () => liveHub.remove(connection));
+    socket.on('close', () => {
+      liveHub.remove(connection);
+      inbox.push(connection, CLOSED);
+    });
     liveHub.add(connection);
   };
 

@@ -1,8 +1,2 @@
-import { View } from 'react-native';
-
-import type { RtcVideoViewProps } from './video_renderer';
-
-// Until an engine draws the stream, the call screens show the box without a picture.
-export function RtcVideoView({ style }: RtcVideoViewProps): React.JSX.Element {
-  return <View style={style} />;
-}
+// Metro picks the .native or .web file; TypeScript and tests see the web one.
+export { RtcVideoView } from './rtc_video_view.web';

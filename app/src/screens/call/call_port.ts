@@ -20,13 +20,21 @@ export interface CallSnapshot {
   readonly hasRemoteVideo: boolean;
 }
 
+/**
+ * How "Принять" went: `accepted` (the call goes on to connect), `no-permission` (it keeps
+ * ringing), `failed` (it was ended), `ended` (it was over, or never ringing here). The
+ * service sends `call_accepted` itself, once the permissions are granted, and shows the
+ * toast for a refusal or a failure.
+ */
+export type AcceptCallResult = 'accepted' | 'no-permission' | 'failed' | 'ended';
+
 /** The call service as the call screens see it. */
 export abstract class CallScreenPort {
   abstract subscribe(listener: () => void): () => void;
   abstract getSnapshot(): CallSnapshot;
   abstract readonly localRenderer: VideoRenderer;
   abstract readonly remoteRenderer: VideoRenderer;
-  abstract acceptCall(): Promise<unknown>;
+  abstract acceptCall(): Promise<AcceptCallResult>;
   abstract declineCall(options?: { silent?: boolean }): unknown;
   abstract endCall(): Promise<unknown>;
   abstract toggleMute(): unknown;

@@ -42,6 +42,7 @@ import {
   type ChatNavigator,
 } from './chat_ports';
 import { ChatScreenState } from './chat_screen_state';
+import { openAudioCallScreen } from '../call/call_routes';
 import { ChatStatusNotice } from './chat_status_notice';
 import { ForwardSelectDialog } from './forward_select_dialog';
 import { appMediaFiles, createMediaDownload } from '../../services/media_download';
@@ -137,6 +138,7 @@ function OpenChat({ partner, background }: { partner: ResolvedPartner; backgroun
             username: contact.username,
           }),
         ),
+      openAudioCall: (contact) => openAudioCallScreen(navigation, contact),
     };
     const state = new ChatScreenState({
       contact: partner.contact,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatInfo, Contact } from '../../services/chat_records';
 import { setLogSink } from '../../utils/log';
 import { FakeAppLifecycle } from '../../platform/fake_app_lifecycle';
+import { FakeChatCallPort } from '../call/call_test_support';
 import { CACHE_SAVE_DELAY_MS } from './chat_cache';
 import { buildChatRows, ChatScreenState, reuseUnchangedRows } from './chat_screen_state';
 import {
@@ -1066,5 +1067,30 @@ describe('a reply to a long message', () => {
     expect(quote.length).toBeGreaterThan(150);
     expect(quote.endsWith('😀…')).toBe(true);
     expect(quote.slice(0, -1)).toBe('😀'.repeat((quote.length - 1) / 2));
+  });
+});
+
+describe('the call button', () => {
+  it.each([
+    ['placed', [{ type: 'call_start', targetUserId: PARTNER, callType: 'audio' }], [], 1],
+    ['no-permission', [], ['Нет доступа к микрофону'], 0],
+    ['failed', [], ['Не удалось начать звонок'], 0],
+  ] as const)('%s', async (result, frames, toasts, screens) => {
+    const calls = new FakeChatCallPort();
+    calls.result = result;
+    const opened: string[] = [];
+    const state = await f.openChat({
+      calls,
+      navigator: {
+        close: () => {},
+        openProfile: () => {},
+        openAudioCall: async (contact) => void opened.push(contact.id),
+      },
+    });
+    await state.startCall();
+    await settle();
+    expect(f.sent('call_start')).toEqual(frames);
+    expect(f.toasts).toEqual(toasts);
+    expect(opened).toHaveLength(screens);
   });
 });

@@ -9,6 +9,7 @@
  */
 import { handle, registerAll, type WsRegistration } from '../../services/ws_service';
 import type { QuickReply } from '../../services/quick_reply_service';
+import { placeCall } from '../call/place_call';
 import { log } from '../../utils/log';
 import { Observable } from '../../utils/observable';
 import { realTimers, systemClock, type Clock, type Timers } from '../../utils/timers';
@@ -596,15 +597,20 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       return;
     }
     const partner = this.presence.shown();
-    await this.calls.startCall({
-      partnerId: partner.id,
-      partnerName: partner.name,
-      chatId: this.opening.chatId,
-      onCallStart: (callType) => this.ws.startCall(partner.id, callType),
-    });
-    if (!this.isOpen) return;
-    await this.navigator.openAudioCall?.(partner);
-    if (this.isOpen) log('[ChatScreen] Call record will be received from server via WebSocket');
+    const result = await placeCall(
+      {
+        calls: this.calls,
+        ws: this.ws,
+        toast: this.toast,
+        openAudioCall: async () => this.navigator.openAudioCall?.(partner),
+        isOpen: () => this.isOpen,
+      },
+      partner,
+      this.opening.chatId,
+    );
+    if (result === 'placed' && this.isOpen) {
+      log('[ChatScreen] Call record will be received from server via WebSocket');
+    }
   }
 
   // ---- the snapshot ----

@@ -9,6 +9,9 @@ import type { CallEndStatus, CallType, WebRtcSignal, WebRtcSignalEvent } from '@
 
 export type CallPortState = 'idle' | 'ringing' | 'connecting' | 'connected' | 'ended';
 
+/** What became of an `incoming_call`: it rings here, was answered busy, or repeats the ringing one. */
+export type IncomingCallOutcome = 'ringing' | 'busy' | 'ignored';
+
 export abstract class CallPort {
   abstract readonly state: CallPortState;
   abstract readonly isIncoming: boolean;
@@ -22,10 +25,17 @@ export abstract class CallPort {
       initiatedByMe: boolean,
     ) => void,
   ): void;
+  /** Sends `call_accepted` to the caller; the service calls it once the permissions are granted. */
+  abstract setCallAcceptSender(sender: (callerId: string) => void): void;
   abstract handleWebRTCSignal(message: WebRtcSignalEvent): unknown;
-  abstract endCallFromRemote(): unknown;
+  /** `fromUserId`: who the `call_ended` came from; anyone but the call's peer is ignored. */
+  abstract endCallFromRemote(fromUserId?: string): unknown;
   abstract declineCall(options?: { silent?: boolean }): unknown;
-  abstract simulateIncomingCall(userId: string, name: string, callType: CallType): unknown;
+  abstract simulateIncomingCall(
+    userId: string,
+    name: string,
+    callType: CallType,
+  ): IncomingCallOutcome;
 }
 
 export type NotificationPayload = { [key: string]: unknown };

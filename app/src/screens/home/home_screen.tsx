@@ -15,12 +15,12 @@ import { ChatPreferencesService } from '../../services/chat_preferences_service'
 import { ContactsService } from '../../services/contacts_service';
 import { UpdateService, type UpdateInfo } from '../../services/update_service';
 import { WsService } from '../../services/ws_service';
-import { log } from '../../utils/log';
 import type { ListContact, Toast } from './chat_list_types';
 import { ChatsTabState } from './chats_tab_state';
 import { ChatsTabView } from './chats_tab_view';
 import { ContactsTabView } from './contacts_tab_view';
 import { CallPort, PushPort, SettingsStore } from './home_ports';
+import { openIncomingCallScreen } from '../call/call_routes';
 import {
   HomeScreenState,
   chatsBadge,
@@ -164,9 +164,12 @@ export function HomeRoute() {
   return useWideLayout() ? <NoChatPane /> : <HomeScreen />;
 }
 
-/** The lists in the wide layout's left pane, outside any screen: always shown, never frozen. */
-export function HomePane() {
-  return <HomeBody frozen={false} />;
+/**
+ * The lists in the wide layout's left pane, outside any screen. Under a screen that takes the
+ * window the pane is hidden and frozen but stays: its controller holds the call handlers then.
+ */
+export function HomePane({ hidden = false }: { hidden?: boolean }) {
+  return <HomeBody frozen={hidden} />;
 }
 
 function HomeBody({ frozen }: { frozen: boolean }) {
@@ -185,11 +188,7 @@ function HomeBody({ frozen }: { frozen: boolean }) {
     // A new screen over any other chat; the chat already on top stays as it is, so a
     // notification's target reached twice (tap and stored copy) opens it once.
     openChat: (contact, chatId) => openChatScreen(navigation, contact, chatId),
-    // TODO(calls): open the incoming call screen once its route exists.
-    openIncomingCall: (contact) => log(`[HomeScreen] Incoming call from ${contact.name}`),
-    popIfPossible: () => {
-      if (navigation.canGoBack()) navigation.goBack();
-    },
+    openIncomingCall: (contact, callType) => openIncomingCallScreen(navigation, contact, callType),
   };
 
   const home = useController(

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeContactsPermission } from '../../platform/contacts_permission_fake';
 import { setLogSink } from '../../utils/log';
 import type { ListChat, ListContact } from './chat_list_types';
-import type { CallPort, CallPortState, NotificationPayload, UpdateInfoLike } from './home_ports';
+import type {
+  CallPort,
+  CallPortState,
+  IncomingCallOutcome,
+  NotificationPayload,
+  UpdateInfoLike,
+} from './home_ports';
 
 type LooseEvent = { [key: string]: unknown };
 type LooseHandler = (event: LooseEvent) => unknown;
@@ -45,27 +51,37 @@ class FakeWs {
   async dispatch(type: string, event: LooseEvent = {}) {
     for (const handler of [...(this.handlers.get(type) ?? [])]) await handler({ type, ...event });
   }
+  readonly accepted: string[] = [];
   sendWebRTCSignal() {}
+  acceptCall(callerId: string) {
+    this.accepted.push(callerId);
+  }
   endCall() {}
 }
 
 class FakeCall {
   state: CallPortState = 'idle';
   isIncoming = false;
+  outcome: IncomingCallOutcome = 'ringing';
+  acceptSender: ((callerId: string) => void) | undefined;
   readonly calls: string[] = [];
   setSignalSender() {}
   setCallEndReporter() {}
+  setCallAcceptSender(sender: (callerId: string) => void) {
+    this.acceptSender = sender;
+  }
   handleWebRTCSignal(message: LooseEvent) {
     this.calls.push(`signal:${String(message['type'])}`);
   }
-  endCallFromRemote() {
-    this.calls.push('endFromRemote');
+  endCallFromRemote(fromUserId?: string) {
+    this.calls.push(`endFromRemote:${fromUserId}`);
   }
   declineCall(options?: { silent?: boolean }) {
     this.calls.push(`decline:${options?.silent === true}`);
   }
   simulateIncomingCall(userId: string, name: string, type: string) {
     this.calls.push(`incoming:${userId}:${name}:${type}`);
+    return this.outcome;
   }
 }
 
@@ -94,9 +110,6 @@ function world() {
     },
     openIncomingCall(c: ListContact, type: string) {
       this.ringing.push([c.name, type]);
-    },
-    popIfPossible() {
-      this.pops += 1;
     },
   };
   const toasts: string[] = [];
@@ -208,6 +221,21 @@ describe('HomeScreenState', () => {
       expect(w.nav.ringing).toEqual([]);
     });
 
+    it.each<IncomingCallOutcome>(['busy', 'ignored'])(
+      'incoming_call the call service answers %s opens no screen',
+      async (outcome) => {
+        w.call.outcome = outcome;
+        await w.ws.dispatch('incoming_call', { fromUserId: 'u3', callType: 'audio' });
+        expect(w.call.calls).toEqual(['incoming:u3:Пользователь:audio']);
+        expect(w.nav.ringing).toEqual([]);
+      },
+    );
+
+    it('installs a sender of call_accepted into the call service', () => {
+      w.call.acceptSender?.('u4');
+      expect(w.ws.accepted).toEqual(['u4']);
+    });
+
     it('call_accepted dismisses only a ringing incoming call', async () => {
       w.call.state = 'connected';
       w.call.isIncoming = true;
@@ -219,16 +247,17 @@ describe('HomeScreenState', () => {
       w.call.isIncoming = true;
       await w.ws.dispatch('call_accepted');
       expect(w.call.calls).toEqual(['decline:true']);
-      expect(w.nav.pops).toBe(1);
+      // The incoming screen closes itself; popping here too would close the screen below it.
+      expect(w.nav.pops).toBe(0);
     });
 
     it('call_ended ends a live call and leaves an idle one alone', async () => {
-      await w.ws.dispatch('call_ended');
+      await w.ws.dispatch('call_ended', { fromUserId: 'u1' });
       expect(w.call.calls).toEqual([]);
       w.call.state = 'connected';
-      await w.ws.dispatch('call_ended');
+      await w.ws.dispatch('call_ended', { fromUserId: 'u1' });
       await w.ws.dispatch('webrtc_signal', { signal: {} });
-      expect(w.call.calls).toEqual(['endFromRemote', 'signal:webrtc_signal']);
+      expect(w.call.calls).toEqual(['endFromRemote:u1', 'signal:webrtc_signal']);
     });
   });
 

@@ -12,12 +12,18 @@ import type {
   UpdateInfoLike,
 } from './home_ports';
 import { registerAll, type WsHandler, type WsRegistration } from '../../services/ws_service';
-import type { ServerMessageType, WebRtcSignalEvent, IncomingCallEvent } from '@orvex/contract';
+import type {
+  CallEndedEvent,
+  ServerMessageType,
+  WebRtcSignalEvent,
+  IncomingCallEvent,
+} from '@orvex/contract';
 
 export interface HomeWs {
   on<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void;
   off<T extends ServerMessageType>(type: T, handler: WsHandler<T>): void;
   sendWebRTCSignal(targetUserId: string, signal: WebRtcSignal): void;
+  acceptCall(targetUserId: string): void;
   endCall(
     targetUserId: string,
     callType: CallType,
@@ -42,8 +48,6 @@ export interface PendingNotificationStore {
 export interface HomeScreenNavigator {
   openChat(contact: ListContact, chatId?: string): void;
   openIncomingCall(contact: ListContact, callType: CallType): void;
-  /** Pops the top screen when the stack has one to pop. */
-  popIfPossible(): void;
 }
 
 export interface HomeScreenDeps<U extends UpdateInfoLike = UpdateInfoLike> {
@@ -181,6 +185,7 @@ export class HomeScreenState<U extends UpdateInfoLike = UpdateInfoLike> extends 
     call?.setCallEndReporter((targetUserId, callType, status, duration, initiatedByMe) =>
       ws.endCall(targetUserId, callType, status, duration, initiatedByMe),
     );
+    call?.setCallAcceptSender((callerId) => ws.acceptCall(callerId));
     this.removeCallHandlers = registerAll(ws, this.handlers);
   }
 
@@ -283,10 +288,10 @@ export class HomeScreenState<U extends UpdateInfoLike = UpdateInfoLike> extends 
     void this.deps.call?.handleWebRTCSignal(message);
   };
 
-  private readonly onCallEnded = (): void => {
+  private readonly onCallEnded = (message: CallEndedEvent): void => {
     log('[HomeScreen] Call ended by remote, cleaning up locally');
     const call = this.deps.call;
-    if (call && call.state !== 'idle') void call.endCallFromRemote();
+    if (call && call.state !== 'idle') void call.endCallFromRemote(message.fromUserId);
   };
 
   private readonly onCallAccepted = (): void => {
@@ -294,8 +299,8 @@ export class HomeScreenState<U extends UpdateInfoLike = UpdateInfoLike> extends 
     log(`[HomeScreen] call_accepted received, isIncoming=${call?.isIncoming ?? false}`);
     if (!call || call.state !== 'ringing' || !call.isIncoming) return;
     log('[HomeScreen] Dismissing incoming call - answered on another device');
+    // The incoming screen closes itself when the call ends; a pop here would take a second screen.
     void call.declineCall({ silent: true });
-    this.deps.navigator.popIfPossible();
   };
 
   private readonly onIncomingCall = (message: IncomingCallEvent): void => {
@@ -312,7 +317,8 @@ export class HomeScreenState<U extends UpdateInfoLike = UpdateInfoLike> extends 
         isVerified: false,
       };
     if (!call) return;
-    void call.simulateIncomingCall(caller.id, caller.name, callType);
+    // Busy with another call, or the same caller again: the screen already shown stays alone.
+    if (call.simulateIncomingCall(caller.id, caller.name, callType) !== 'ringing') return;
     if (this.mounted) this.deps.navigator.openIncomingCall(caller, callType);
   };
 

@@ -16,13 +16,16 @@ export function useWideLayout(): boolean {
 /**
  * The lists beside the screen stack. `list` is null on the phone layout and on screens without
  * it (sign-in, legal); the stack keeps its place in the tree either way, so it is not rebuilt.
+ * `listHidden` keeps the lists mounted but out of sight, under a screen that takes the window.
  */
 export function TwoPaneLayout({
   list,
+  listHidden = false,
   openPartnerId,
   children,
 }: {
   list: ReactNode;
+  listHidden?: boolean;
   openPartnerId: string | null;
   children: ReactNode;
 }) {
@@ -31,7 +34,11 @@ export function TwoPaneLayout({
     <View style={styles.row}>
       {list ? (
         <View
-          style={[styles.list, { borderRightColor: theme.colors.outlineVariant }]}
+          style={[
+            styles.list,
+            { borderRightColor: theme.colors.outlineVariant },
+            listHidden && styles.hidden,
+          ]}
           testID="list-pane"
         >
           <OpenChatContext value={openPartnerId}>{list}</OpenChatContext>
@@ -58,6 +65,7 @@ export function NoChatPane() {
 const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row' },
   list: { width: LIST_PANE_WIDTH, borderRightWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  hidden: { display: 'none' },
   main: { flex: 1, overflow: 'hidden' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
 });

@@ -8,7 +8,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AuthNetworkImage } from '../../components/auth_network_image';
 import { showGlassToast } from '../../components/glass_toast';
-import { useObservable, useService } from '../../components/services_context';
+import { useObservable, useOptionalService, useService } from '../../components/services_context';
 import { useController } from '../../components/use_controller';
 import { knownPerson, type RootStackParamList } from '../../navigation';
 import { createClipboard } from '../../platform/clipboard';
@@ -17,6 +17,9 @@ import { createUrlOpener } from '../../platform/url_opener';
 import { createMediaDownload } from '../../services/media_download';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
+import { WsService } from '../../services/ws_service';
+import { openAudioCallScreen } from '../call/call_routes';
+import { ChatCallPort } from '../chat/chat_ports';
 import { ChatListService } from '../../services/chat_list_service';
 import { ContactsService } from '../../services/contacts_service';
 import { BRAND_BLUE, useAppTheme } from '../../theme/app_theme';
@@ -49,6 +52,8 @@ export function ContactProfileScreen() {
   const auth = useService(AuthService);
   const chatList = useService(ChatListService);
   const contacts = useService(ContactsService);
+  const ws = useService(WsService);
+  const calls = useOptionalService(ChatCallPort);
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Home'));
   const controller = useController(
     () => {
@@ -71,6 +76,11 @@ export function ContactProfileScreen() {
         notFound: () => {
           showGlassToast('Пользователь не найден');
           back();
+        },
+        calling: calls && {
+          calls,
+          ws,
+          openAudioCall: (contact) => openAudioCallScreen(navigation, contact),
         },
       });
     },
@@ -396,7 +406,11 @@ function ActionChips({
     <View style={styles.chips}>
       <ActionChip icon="message-outline" label="Сообщение" onPress={onMessage} />
       {!snapshot.isSupport ? (
-        <ActionChip icon="phone-outline" label="Звонок" onPress={() => controller.startCall()} />
+        <ActionChip
+          icon="phone-outline"
+          label="Звонок"
+          onPress={() => void controller.startCall()}
+        />
       ) : null}
       <ActionChip
         icon={snapshot.muted ? 'bell-outline' : 'bell-off-outline'}

@@ -20,6 +20,7 @@ import {
   signedInServices,
   type FakeApi,
 } from '../../services/list_test_support';
+import { FakeChatCallPort } from '../call/call_test_support';
 import type { PhotoViewerInput } from '../chat/media_viewer_open';
 import {
   ContactProfileState,
@@ -81,7 +82,11 @@ afterEach(endListFixture);
 let store: Awaited<ReturnType<typeof freshListFixture>>['store'];
 
 /** A started profile of `userId` over real list services, once their first loads are done. */
-async function profileOf(userId = 'u1', given: { id: string; name: string } | null = null) {
+async function profileOf(
+  userId = 'u1',
+  given: { id: string; name: string } | null = null,
+  extra: Partial<ProfilePorts> = {},
+) {
   const services = signedInServices(store, api);
   await services.chatList.loadFromServer();
   await services.chatList.loadArchivedChats();
@@ -97,6 +102,7 @@ async function profileOf(userId = 'u1', given: { id: string; name: string } | nu
     toast: (text) => toasts.push(text),
     close: () => closed++,
     notFound: () => toasts.push('not found'),
+    ...extra,
   };
   const profile = new ContactProfileState(userId, given, ports);
   profile.start();
@@ -341,5 +347,50 @@ describe('copying', () => {
     await profile.copyUsername();
     expect(toasts).toEqual(['Номер скопирован', 'Юзернейм скопирован']);
     expect(await clipboard.getText()).toBe('@anna');
+  });
+});
+
+describe('the call chip', () => {
+  it.each([
+    ['placed', [['u1', 'audio']], [], ['u1:Анна']],
+    ['no-permission', [], ['Нет доступа к микрофону'], []],
+    ['failed', [], ['Не удалось начать звонок'], []],
+  ] as const)('%s', async (result, starts, shownToasts, screens) => {
+    const calls = new FakeChatCallPort();
+    calls.result = result;
+    const sent: [string, string][] = [];
+    const opened: string[] = [];
+    const { profile } = await profileOf(
+      'u1',
+      { id: 'u1', name: 'Петя' },
+      {
+        calling: {
+          calls,
+          // The callee's devices ring on `call_start`, so the chip sends it as the chat does.
+          ws: { startCall: (id, type) => sent.push([id, type]) },
+          openAudioCall: async (contact) => void opened.push(`${contact.id}:${contact.name}`),
+        },
+      },
+    );
+    await profile.startCall();
+    expect(sent).toEqual(starts);
+    expect(toasts).toEqual(shownToasts);
+    expect(opened).toEqual(screens);
+  });
+
+  it('opens no call screen once the profile closed', async () => {
+    const calls = new FakeChatCallPort();
+    const opened: string[] = [];
+    const { profile } = await profileOf('u1', null, {
+      calling: {
+        calls,
+        ws: { startCall: () => {} },
+        openAudioCall: async (c) => void opened.push(c.id),
+      },
+    });
+    const calling = profile.startCall();
+    profile.dispose();
+    await calling;
+    expect(opened).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import type { ContactsService } from '../../services/contacts_service';
 import { errorText } from '../../services/error_text';
 import { parseIsoDate } from '../../utils/iso_date';
 import { log } from '../../utils/log';
+import { placeCall, type PlaceCallDeps } from '../call/place_call';
 import { Observable } from '../../utils/observable';
 import { fileNameOf } from '../chat/chat_bubbles_format';
 import { openPhotoViewer, type PhotoViewerInput } from '../chat/media_viewer_open';
@@ -141,6 +142,8 @@ export interface ProfilePorts {
   readonly close: () => void;
   /** The user of an address the server does not show. */
   readonly notFound: () => void;
+  /** The call chip's way to the call service; without it the chip only logs. */
+  readonly calling?: Pick<PlaceCallDeps, 'calls' | 'ws' | 'openAudioCall'>;
 }
 
 /** The person a tap handed over, or none when the profile was opened by address. */
@@ -283,9 +286,18 @@ export class ContactProfileState extends Observable<ProfileSnapshot> {
     await this.copy(`@${username}`, 'Юзернейм скопирован');
   }
 
-  startCall(): void {
-    // The call itself joins with the call screens.
-    log(`[ContactProfile] Call to ${this.userId} requested; calls are not wired yet`);
+  async startCall(): Promise<void> {
+    const calling = this.ports.calling;
+    if (!calling) {
+      log(`[ContactProfile] Calls are not available yet`);
+      return;
+    }
+    const contact = this.snapshot.contact ?? this.given;
+    const name = contact?.name ?? 'Пользователь';
+    await placeCall(
+      { ...calling, toast: this.ports.toast, isOpen: () => !this.disposed },
+      { id: this.userId, name },
+    );
   }
 
   openAvatar(): void {

@@ -6,6 +6,7 @@ export interface LibraryLicence {
 }
 
 export const LIBRARY_LICENCES: readonly LibraryLicence[] = [
+  { name: '@config-plugins/react-native-webrtc', version: '15.0.2', license: 'MIT' },
   { name: '@expo/metro-runtime', version: '58.0.19', license: 'MIT' },
   { name: '@expo/vector-icons', version: '15.1.1', license: 'MIT' },
   { name: '@material/material-color-utilities', version: '0.4.0', license: 'Apache-2.0' },
@@ -48,11 +49,13 @@ export const LIBRARY_LICENCES: readonly LibraryLicence[] = [
   { name: 'react-freeze', version: '1.0.4', license: 'MIT' },
   { name: 'react-native', version: '0.88.2', license: 'MIT' },
   { name: 'react-native-gesture-handler', version: '3.3.0', license: 'MIT' },
+  { name: 'react-native-incall-manager', version: '4.3.0', license: 'ISC' },
   { name: 'react-native-paper', version: '5.15.4', license: 'MIT' },
   { name: 'react-native-safe-area-context', version: '5.11.1', license: 'MIT' },
   { name: 'react-native-screens', version: '4.31.0', license: 'MIT' },
   { name: 'react-native-svg', version: '15.16.0', license: 'MIT' },
   { name: 'react-native-web', version: '0.21.4', license: 'MIT' },
+  { name: 'react-native-webrtc', version: '155.0.1', license: 'MIT' },
   { name: 'tabbable', version: '6.5.3', license: 'MIT' },
   { name: 'uuid', version: '14.0.3', license: 'MIT' },
 ];

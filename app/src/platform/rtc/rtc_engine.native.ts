@@ -1,0 +1,206 @@
+import type { CallType } from '@orvex/contract';
+import { PermissionsAndroid, Platform } from 'react-native';
+import InCallManager from 'react-native-incall-manager';
+import {
+  mediaDevices,
+  type MediaStream,
+  type MediaStreamTrack,
+  RTCIceCandidate,
+  RTCPeerConnection,
+  RTCSessionDescription,
+} from 'react-native-webrtc';
+import type {
+  IceCandidate,
+  IceConnectionState,
+  MediaConstraints,
+  OfferOptions,
+  PeerConnectionConfig,
+  PeerConnectionEvents,
+  RtcEngine,
+  RtcPeerConnection,
+  RtcStream,
+  RtcTrack,
+  SessionDescription,
+} from './rtc_types';
+
+class NativeTrack implements RtcTrack {
+  constructor(readonly track: MediaStreamTrack) {}
+  get kind(): 'audio' | 'video' {
+    return this.track.kind === 'video' ? 'video' : 'audio';
+  }
+  get enabled(): boolean {
+    return this.track.enabled;
+  }
+  set enabled(value: boolean) {
+    this.track.enabled = value;
+  }
+  stop(): void {
+    this.track.stop();
+  }
+}
+
+const streams = new WeakMap<MediaStream, NativeStream>();
+const tracks = new WeakMap<MediaStreamTrack, NativeTrack>();
+
+function trackOf(track: MediaStreamTrack): NativeTrack {
+  let wrapped = tracks.get(track);
+  if (!wrapped) tracks.set(track, (wrapped = new NativeTrack(track)));
+  return wrapped;
+}
+
+/** `media` is react-native-webrtc's stream; `RTCView` draws it by its URL. */
+class NativeStream implements RtcStream {
+  constructor(readonly media: MediaStream) {}
+  get id(): string {
+    return this.media.id;
+  }
+  getTracks(): readonly RtcTrack[] {
+    return this.media.getTracks().map(trackOf);
+  }
+}
+
+function streamOf(media: MediaStream): NativeStream {
+  let wrapped = streams.get(media);
+  if (!wrapped) streams.set(media, (wrapped = new NativeStream(media)));
+  return wrapped;
+}
+
+function description(init: { type?: string | null; sdp?: string }): SessionDescription {
+  if (init.type !== 'offer' && init.type !== 'answer') {
+    throw new Error(`Unexpected description type ${String(init.type)}`);
+  }
+  return { type: init.type, sdp: init.sdp ?? '' };
+}
+
+/**
+ * react-native-webrtc's connection. The in-call audio mode (earpiece by default for a
+ * voice call, loudspeaker for video) runs from the first description until the close.
+ */
+class NativePeerConnection implements RtcPeerConnection {
+  private readonly pc: RTCPeerConnection;
+  private closed = false;
+  private audioSession = false;
+  private hasVideo = false;
+
+  constructor(
+    config: PeerConnectionConfig,
+    events: PeerConnectionEvents,
+    private readonly route: { speakerOn: boolean },
+  ) {
+    const pc = new RTCPeerConnection({
+      iceServers: config.iceServers.map((server) => ({ ...server })),
+      iceTransportPolicy: config.iceTransportPolicy,
+      bundlePolicy: config.bundlePolicy,
+      rtcpMuxPolicy: config.rtcpMuxPolicy,
+      // Understood by the engine though missing from its typings.
+      ...({ sdpSemantics: config.sdpSemantics } as object),
+    });
+    pc.addEventListener('iceconnectionstatechange', () => {
+      if (!this.closed) events.onIceConnectionState(pc.iceConnectionState as IceConnectionState);
+    });
+    pc.addEventListener('icecandidate', (event) => {
+      const candidate = event.candidate;
+      if (this.closed || !candidate) return;
+      events.onIceCandidate({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      });
+    });
+    pc.addEventListener('track', (event) => {
+      if (this.closed) return;
+      events.onTrack(event.streams.map(streamOf));
+    });
+    this.pc = pc;
+  }
+
+  addTrack(track: RtcTrack, stream: RtcStream): void {
+    if (track.kind === 'video') this.hasVideo = true;
+    this.pc.addTrack((track as NativeTrack).track, (stream as NativeStream).media);
+  }
+
+  async createOffer(options: OfferOptions): Promise<SessionDescription> {
+    this.startAudioSession();
+    return description(await this.pc.createOffer({ ...options }));
+  }
+
+  async createAnswer(): Promise<SessionDescription> {
+    this.startAudioSession();
+    return description(await this.pc.createAnswer());
+  }
+
+  setLocalDescription(value: SessionDescription): Promise<void> {
+    return this.pc.setLocalDescription(new RTCSessionDescription(value));
+  }
+
+  setRemoteDescription(value: SessionDescription): Promise<void> {
+    return this.pc.setRemoteDescription(new RTCSessionDescription(value));
+  }
+
+  addIceCandidate(candidate: IceCandidate): Promise<void> {
+    return this.pc.addIceCandidate(new RTCIceCandidate(candidate));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.pc.close();
+    if (this.audioSession) InCallManager.stop();
+    this.audioSession = false;
+  }
+
+  private startAudioSession(): void {
+    if (this.audioSession || this.closed) return;
+    this.audioSession = true;
+    // The screen drives the proximity sensor itself.
+    InCallManager.start({ media: this.hasVideo ? 'video' : 'audio', auto: false });
+    // A route chosen before the session began is applied now.
+    InCallManager.setForceSpeakerphoneOn(this.route.speakerOn);
+  }
+}
+
+async function androidPermissions(callType: CallType): Promise<boolean> {
+  const { RECORD_AUDIO, CAMERA } = PermissionsAndroid.PERMISSIONS;
+  const wanted = callType === 'video' ? [RECORD_AUDIO, CAMERA] : [RECORD_AUDIO];
+  const answers = await PermissionsAndroid.requestMultiple(wanted);
+  return wanted.every((permission) => answers[permission] === PermissionsAndroid.RESULTS.GRANTED);
+}
+
+class NativeRtcEngine implements RtcEngine {
+  private readonly facing = new WeakMap<RtcTrack, 'user' | 'environment'>();
+  private readonly route = { speakerOn: false };
+
+  async requestPermissions(callType: CallType): Promise<boolean> {
+    // Elsewhere the first media request asks.
+    return Platform.OS === 'android' ? androidPermissions(callType) : true;
+  }
+
+  async getUserMedia(constraints: MediaConstraints): Promise<RtcStream> {
+    const media = await mediaDevices.getUserMedia({
+      audio: { ...constraints.audio } as object,
+      video: constraints.video === false ? false : { ...constraints.video },
+    });
+    return streamOf(media);
+  }
+
+  createPeerConnection(
+    config: PeerConnectionConfig,
+    events: PeerConnectionEvents,
+  ): RtcPeerConnection {
+    return new NativePeerConnection(config, events, this.route);
+  }
+
+  async switchCamera(track: RtcTrack): Promise<void> {
+    const next = this.facing.get(track) === 'environment' ? 'user' : 'environment';
+    await (track as NativeTrack).track.applyConstraints({ facingMode: next });
+    this.facing.set(track, next);
+  }
+
+  async setSpeakerOn(on: boolean): Promise<void> {
+    this.route.speakerOn = on;
+    InCallManager.setForceSpeakerphoneOn(on);
+  }
+}
+
+export function createRtcEngine(): RtcEngine {
+  return new NativeRtcEngine();
+}
