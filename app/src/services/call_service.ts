@@ -47,7 +47,6 @@ export interface CallServiceDeps {
   readonly timers?: Timers;
 }
 
-const ROUTE_DELAY_MS = 100;
 const IDLE_DELAY_MS = 500;
 const CONNECT_TIMEOUT_MS = 30_000;
 
@@ -251,7 +250,7 @@ export class CallService
       return 'failed';
     }
     this.setState('ringing');
-    await this.delay(ROUTE_DELAY_MS);
+    await this.settleAudioSession();
     if (!this.isCurrent(id)) return 'failed';
     await this.routeAudio(false);
     if (!this.isCurrent(id)) return 'failed';
@@ -344,7 +343,7 @@ export class CallService
       this.setState('connecting');
       this.startConnectTimer(id);
       if (callType === 'audio') {
-        await this.delay(ROUTE_DELAY_MS);
+        await this.settleAudioSession();
         if (!this.isCurrent(id)) return 'ended';
         await this.routeAudio(false);
         if (!this.isCurrent(id)) return 'ended';
@@ -688,6 +687,11 @@ export class CallService
     if (handle === undefined) return;
     this.timers.clearTimeout(handle);
     this[which] = undefined;
+  }
+
+  private async settleAudioSession(): Promise<void> {
+    const ms = this.deps.engine.routeSettleMs;
+    if (ms > 0) await this.delay(ms);
   }
 
   private delay(ms: number): Promise<void> {

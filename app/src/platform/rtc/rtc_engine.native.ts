@@ -166,6 +166,8 @@ async function androidPermissions(callType: CallType): Promise<boolean> {
 }
 
 class NativeRtcEngine implements RtcEngine {
+  // The in-call audio session starts asynchronously; routing before it is lost.
+  readonly routeSettleMs = 100;
   private readonly facing = new WeakMap<RtcTrack, 'user' | 'environment'>();
   private readonly route = { speakerOn: false };
 

@@ -174,6 +174,8 @@ async function permissionGranted(name: 'microphone' | 'camera'): Promise<boolean
 
 /** The browser's WebRTC; the loudspeaker and earpiece are the system's choice here. */
 class WebRtcEngine implements RtcEngine {
+  // The browser plays call audio where it plays everything else.
+  readonly routeSettleMs = 0;
   private readonly audio = new RemoteAudio();
   private readonly facing = new WeakMap<RtcTrack, 'user' | 'environment'>();
 

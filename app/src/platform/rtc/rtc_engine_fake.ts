@@ -192,6 +192,7 @@ export class FakePeerConnection implements RtcPeerConnection {
 
 /** One device's engine; permissions, failures and holds are set per engine. */
 export class FakeRtcEngine implements RtcEngine {
+  readonly routeSettleMs = 100;
   readonly granted: Record<CallType, boolean> = { audio: true, video: true };
   readonly failing = new Set<FakeRtcStep>();
   readonly speakerRoutes: boolean[] = [];

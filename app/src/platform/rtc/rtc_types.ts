@@ -92,4 +92,9 @@ export interface RtcEngine {
   switchCamera(track: RtcTrack): Promise<void>;
   /** Call audio to the loudspeaker (true) or the earpiece (false). */
   setSpeakerOn(on: boolean): Promise<void>;
+  /**
+   * How long a new call's audio session needs before it can be routed; 0 where routing
+   * does nothing, so the call does not wait for it.
+   */
+  readonly routeSettleMs: number;
 }
