@@ -192,10 +192,7 @@ export function ChatMessageList({
       // small so a fling never waits on a long render task.
       initialNumToRender={50}
       maxToRenderPerBatch={8}
-      // Every cell of the window renders again on each change of the list (a new message, a
-      // receipt): two screens either side halve that work against five, and a fling at
-      // 4,000 px/s keeps its frame rate.
-      windowSize={5}
+      windowSize={11}
       style={styles.list}
       testID="message-list"
     />
