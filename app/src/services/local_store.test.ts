@@ -104,6 +104,18 @@ describe('LocalStore', () => {
     expect(settings.getStringList('muted_chats')).toEqual(['c1']);
   });
 
+  it('keeps what was put, whatever the caller does to its object afterwards', async () => {
+    const cache = await reopen(new FakeKvBackend());
+    const page: StoreMap[] = [{ id: 'm1', text: 'привет' }];
+    const written = cache.put('msgs', page);
+    page.push({ id: 'm2', text: 'later' });
+    page[0]!.text = 'changed';
+    expect(cache.peek('msgs')).toEqual([{ id: 'm1', text: 'привет' }]);
+    await written;
+    page.length = 0;
+    expect(cache.getMapList('msgs')).toEqual([{ id: 'm1', text: 'привет' }]);
+  });
+
   it.each<[string, unknown]>([
     ['undefined', undefined],
     ['a fraction', 1.5],

@@ -162,8 +162,10 @@ export class StoreCollection {
   async put(key: string, value: StoreValue): Promise<void> {
     checkValue(value);
     const text = JSON.stringify(value);
-    this.unread.delete(key);
-    this.view.set(key, JSON.parse(text) as StoreValue);
+    // The view takes the text, parsed on the next read: a chat's cache is written far more
+    // often than it is read, and the caller's object must not become the stored one.
+    this.view.delete(key);
+    this.unread.set(key, text);
     this.touch(key);
     return this.persist([key], () => this.backend.put(this.name, key, text));
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redact } from './log';
+import { idleConsoleSink, redact } from './log';
 
 describe('redact', () => {
   it.each([
@@ -24,5 +24,26 @@ describe('redact', () => {
     'status code 404',
   ])('keeps ordinary lines: %s', (line) => {
     expect(redact(line)).toBe(line);
+  });
+});
+
+describe('idleConsoleSink', () => {
+  it('writes nothing until idle, then every line in order, once', () => {
+    const written: string[] = [];
+    const idle: (() => void)[] = [];
+    const sink = idleConsoleSink(
+      (line) => written.push(line),
+      (run) => idle.push(run),
+    );
+    sink('one');
+    sink('two');
+    expect(written).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(written).toEqual(['one', 'two']);
+    sink('three');
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect(written).toEqual(['one', 'two', 'three']);
   });
 });

@@ -5,7 +5,34 @@
  */
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.log(line);
+type IdleScheduler = (run: () => void) => void;
+
+const whenIdle: IdleScheduler = (run) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 0);
+};
+
+/**
+ * The console, written once the app is idle, in order: a line costs far more to write than to
+ * make where a debugger listens, and a received message's lines must not delay its frame.
+ */
+export function idleConsoleSink(
+  write: LogSink = (line) => console.log(line),
+  schedule: IdleScheduler = whenIdle,
+): LogSink {
+  let waiting: string[] = [];
+  const flush = () => {
+    const lines = waiting;
+    waiting = [];
+    for (const line of lines) write(line);
+  };
+  return (line) => {
+    waiting.push(line);
+    if (waiting.length === 1) schedule(flush);
+  };
+}
+
+let sink: LogSink = idleConsoleSink();
 
 export function setLogSink(next: LogSink): void {
   sink = next;

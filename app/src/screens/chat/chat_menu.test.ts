@@ -170,6 +170,15 @@ describe('the spam banner', () => {
     expect(chatMenu().showSpamBanner({ messages, hasMore, isOwn })).toBe(shown);
   });
 
+  it('goes once the user answers, and comes back when that answer leaves the list', () => {
+    const menu = chatMenu();
+    const answered = [...stranger, message('s2', ME, 'нет')];
+    expect(menu.showSpamBanner({ messages: stranger, hasMore: false, isOwn })).toBe(true);
+    expect(menu.showSpamBanner({ messages: answered, hasMore: false, isOwn })).toBe(false);
+    expect(menu.showSpamBanner({ messages: answered, hasMore: false, isOwn })).toBe(false);
+    expect(menu.showSpamBanner({ messages: [...stranger], hasMore: false, isOwn })).toBe(true);
+  });
+
   it('hides for good once dismissed, opening the report dialog from "Спам"', () => {
     const menu = chatMenu();
     menu.spamBannerReport();

@@ -39,6 +39,8 @@ export interface ChatMenuDeps {
 
 export class ChatMenu {
   private open: ChatDialog | null = null;
+  /** Whether a list held an own message, for the list it was found in: rebuilt on every change. */
+  private ownIn: { messages: readonly ChatMessage[]; found: boolean } | null = null;
 
   constructor(private readonly deps: ChatMenuDeps) {}
 
@@ -202,7 +204,10 @@ export class ChatMenu {
     if (scope.isSavedMessages || scope.isSystemChat) return false;
     if (contacts.isInContacts(this.partnerId)) return false;
     if (history.messages.length === 0 || history.hasMore) return false;
-    return !history.messages.some(history.isOwn);
+    if (this.ownIn?.messages !== history.messages) {
+      this.ownIn = { messages: history.messages, found: history.messages.some(history.isOwn) };
+    }
+    return !this.ownIn.found;
   }
 
   dismissSpamBanner(): void {

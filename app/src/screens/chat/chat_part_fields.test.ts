@@ -8,6 +8,11 @@ import { PART_FIELDS } from './chat_part_fields';
 const SOURCES: Record<keyof typeof PART_FIELDS, { file: string; from: string; to?: string }> = {
   header: { file: 'chat_header.tsx', from: 'export function ChatHeader' },
   composer: { file: 'chat_composer.tsx', from: 'export function ChatComposerArea' },
+  messageList: {
+    file: 'chat_message_list.tsx',
+    from: 'export function ChatMessageList',
+    to: 'function useReadingOrderTabs',
+  },
   messageMenu: {
     file: 'chat_overlays.tsx',
     from: 'export function MessageMenuOverlay',
@@ -28,6 +33,14 @@ function fieldsRead(source: string): string[] {
   return [...new Set([...direct, ...destructured])].filter((name) => name !== '');
 }
 
+/** The snapshot fields `buildChatRows` takes, as its `RowSource` type names them. */
+function rowSourceFields(): string[] {
+  const text = readFileSync(join(__dirname, 'chat_rows.ts'), 'utf8');
+  const start = text.indexOf('export type RowSource');
+  const end = text.indexOf(';', start);
+  return [...text.slice(start, end).matchAll(/'(\w+)'/g)].map((m) => m[1]!);
+}
+
 describe('the snapshot fields of each chat part', () => {
   it.each(Object.entries(SOURCES))('%s lists every field it reads', (part, { file, from, to }) => {
     const text = readFileSync(join(__dirname, file), 'utf8');
@@ -38,5 +51,12 @@ describe('the snapshot fields of each chat part', () => {
     expect(read.length).toBeGreaterThan(0);
     const listed: readonly string[] = PART_FIELDS[part as keyof typeof PART_FIELDS];
     expect(read.filter((field) => !listed.includes(field))).toEqual([]);
+  });
+
+  it('the message list lists every field its rows are built from', () => {
+    const fields = rowSourceFields();
+    expect(fields).toContain('messages');
+    const listed: readonly string[] = PART_FIELDS.messageList;
+    expect(fields.filter((field) => !listed.includes(field))).toEqual([]);
   });
 });

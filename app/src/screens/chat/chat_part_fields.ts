@@ -30,6 +30,20 @@ export const PART_FIELDS = {
     'replyPreview',
     'replyTo',
   ],
+  // The rows are built from these (`RowSource`), so a typing partner or a keystroke in the
+  // composer leaves every cell of the list alone.
+  messageList: [
+    'messages',
+    'statuses',
+    'tempToRealId',
+    'seenIds',
+    'deletedIds',
+    'initialLoadDone',
+    'myUserId',
+    'searchMatchIds',
+    'searchIndex',
+    'uploadProgress',
+  ],
   messageMenu: ['messageMenu'],
   dialogs: ['dialog', 'contact'],
 } as const satisfies Record<string, readonly SnapshotField[]>;

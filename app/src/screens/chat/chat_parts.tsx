@@ -2,6 +2,7 @@ import { memo, type ComponentType } from 'react';
 
 import { ChatComposerArea } from './chat_composer';
 import { ChatHeader } from './chat_header';
+import { ChatMessageList } from './chat_message_list';
 import { ChatDialogs, MessageMenuOverlay } from './chat_overlays';
 import { PART_FIELDS, type SnapshotField } from './chat_part_fields';
 import type { ChatScreenSnapshot } from './chat_screen_state';
@@ -24,5 +25,6 @@ function onlyWhenShownChanged<P extends { snapshot: ChatScreenSnapshot }>(
 
 export const ChatHeaderPart = onlyWhenShownChanged(ChatHeader, PART_FIELDS.header);
 export const ChatComposerPart = onlyWhenShownChanged(ChatComposerArea, PART_FIELDS.composer);
+export const ChatMessageListPart = onlyWhenShownChanged(ChatMessageList, PART_FIELDS.messageList);
 export const MessageMenuPart = onlyWhenShownChanged(MessageMenuOverlay, PART_FIELDS.messageMenu);
 export const ChatDialogsPart = onlyWhenShownChanged(ChatDialogs, PART_FIELDS.dialogs);

@@ -31,9 +31,15 @@ import {
   type PartnerSources,
   type ResolvedPartner,
 } from './chat_partner';
-import { ChatMessageList, type MessageListActions } from './chat_message_list';
+import type { MessageListActions } from './chat_message_list';
 import { SpamBanner } from './chat_overlays';
-import { ChatComposerPart, ChatDialogsPart, ChatHeaderPart, MessageMenuPart } from './chat_parts';
+import {
+  ChatComposerPart,
+  ChatDialogsPart,
+  ChatHeaderPart,
+  ChatMessageListPart,
+  MessageMenuPart,
+} from './chat_parts';
 import {
   ActiveChatPort,
   ChatCallPort,
@@ -204,7 +210,7 @@ function ChatView({
       <ChatHeaderPart snapshot={snapshot} controller={controller} onBack={onBack} />
       {snapshot.showSpamBanner ? <SpamBanner controller={controller} /> : null}
       <View style={styles.body}>
-        <ChatMessageList
+        <ChatMessageListPart
           snapshot={snapshot}
           controller={controller}
           composerHeight={composerHeight}
