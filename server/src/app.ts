@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, walFile } from './db/database.ts';
+import { sqliteRepos } from './db/store.ts';
 import { WalSync } from './db/wal_sync.ts';
 import { startWalCheckpointer } from './db/wal_checkpointer.ts';
 import {
@@ -21,10 +22,6 @@ import { startPushService, type PushBuildOptions } from './push/setup.ts';
 import type { PushService } from './push/push_service.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { SqlitePushRepo } from './repo/push_repo.ts';
-import { SqliteCodesRepo } from './repo/codes_repo.ts';
-import { SqliteSessionsRepo } from './repo/sessions_repo.ts';
-import { SqliteUploadsRepo } from './repo/uploads_repo.ts';
-import { SqliteUsersRepo } from './repo/users_repo.ts';
 import { registerAppVersionRoutes } from './routes/app_version.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBusiness } from './routes/business.ts';
@@ -80,12 +77,17 @@ export async function buildServer(
   // Durable acknowledgements sync the log off the event loop; "normal" leaves it to checkpoints.
   const walSync = config.dbSync === 'full' ? new WalSync(walFile(config.dataDir)) : undefined;
   const checkpointer = startWalCheckpointer(db, { log: print });
-  const users = new SqliteUsersRepo(db);
-  const pushRegistrations = new SqlitePushRepo(db);
+  const repos = sqliteRepos(db);
   // Pushes ask the hub, which exists once the realtime channel is attached below.
   let isConnected: (userId: string) => boolean = () => false;
   const pushes: PushService = await startPushService(
-    { config, clock, pushRegistrations, isConnected: (id) => isConnected(id), log: print },
+    {
+      config,
+      clock,
+      pushRegistrations: new SqlitePushRepo(db),
+      isConnected: (id) => isConnected(id),
+      log: print,
+    },
     options.push,
   );
   const core: CoreDeps = {
@@ -93,11 +95,11 @@ export async function buildServer(
     db,
     clock,
     sms: options.sms ?? devSms ?? new UnconfiguredSmsGateway(print),
-    users,
-    sessions: new SqliteSessionsRepo(db),
-    codes: new SqliteCodesRepo(db),
-    uploads: new SqliteUploadsRepo(db),
-    pushRegistrations,
+    users: repos.users,
+    sessions: repos.sessions,
+    codes: repos.codes,
+    uploads: repos.uploads,
+    pushRegistrations: repos.push,
     pushes,
     limits: cluster?.limits ?? new MemoryLimits(clock),
     media: new DirectoryMediaStore(config.mediaDir),

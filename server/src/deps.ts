@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { Async } from './repo/async_repo.ts';
 import type { Limits } from './http/limits.ts';
 import type { MediaStore } from './media/media_store.ts';
 import type { CodesRepo } from './repo/codes_repo.ts';
@@ -38,11 +39,11 @@ export interface Realtime {
 /** What account code asks of the messaging side. */
 export interface MessagingHooks {
   /** `ownerId` has `userId` in their contacts (privacy rule "contacts"). */
-  isContact(ownerId: string, userId: string): boolean;
+  isContact(ownerId: string, userId: string): Promise<boolean>;
   /** `userId` is a member of a chat where a message references the media path `url` ("/media/..."). */
-  isMediaVisibleTo(userId: string, url: string): boolean;
+  isMediaVisibleTo(userId: string, url: string): Promise<boolean>;
   /** Posts `text` from the system account into the user's chat with it and sends it live. */
-  postSystemMessage(userId: string, text: string): void;
+  postSystemMessage(userId: string, text: string): Promise<void>;
 }
 
 export interface CoreDeps {
@@ -50,11 +51,11 @@ export interface CoreDeps {
   db: Database;
   clock: Clock;
   sms: SmsGateway;
-  users: UsersRepo;
-  sessions: SessionsRepo;
-  codes: CodesRepo;
-  uploads: UploadsRepo;
-  pushRegistrations: PushRepo;
+  users: Async<UsersRepo>;
+  sessions: Async<SessionsRepo>;
+  codes: Async<CodesRepo>;
+  uploads: Async<UploadsRepo>;
+  pushRegistrations: Async<PushRepo>;
   pushes: PushSink;
   /** Request limits; shared by every node when there are several. */
   limits: Limits;

@@ -227,7 +227,7 @@ describe('pushes through FCM', () => {
     await send(socket, chatId, bob, 'есть кто?');
     await server.server.pushes.idle();
     expect(sentTo(token)).toEqual(['есть кто?']);
-    expect(server.server.deps.pushRegistrations.listForUser(bob.userId)).toEqual([]);
+    expect(await server.server.deps.pushRegistrations.listForUser(bob.userId)).toEqual([]);
     await socket.close();
   });
 });

@@ -13,6 +13,8 @@ import { dropMalformed, handleFrame, runCommand, type CommandContext } from './c
 import { ClusterHub, type ClusterLink } from './cluster_hub.ts';
 import { Hub, type Connection, type PresenceListener } from './hub.ts';
 import { announcePresence } from './presence.ts';
+import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
+import { SqliteUsersRepo } from '../repo/users_repo.ts';
 
 export interface RealtimeOptions {
   /** Where the channel's log lines go. */
@@ -65,8 +67,8 @@ export function attachRealtime(
   const observers: MessageObserver[] = [];
   const service = new MessagingService({
     db: deps.db,
-    users: deps.users,
-    uploads: deps.uploads,
+    users: new SqliteUsersRepo(deps.db),
+    uploads: new SqliteUploadsRepo(deps.db),
     clock: deps.clock,
     events: { sendToUser: send },
     onDelivered: (stored, readerId) => deps.pushes.messageDelivered(stored, readerId),
@@ -85,7 +87,7 @@ export function attachRealtime(
       },
     },
   });
-  const presence = { service, users: deps.users, clock: deps.clock, send };
+  const presence = { service, users: new SqliteUsersRepo(deps.db), clock: deps.clock, send };
   let closing = false;
   const onPresence: PresenceListener = (userId, online) => {
     // Shutdown closes every socket; the store may already be gone when their events arrive.
@@ -139,12 +141,21 @@ export function attachRealtime(
     (opening.get(sessionId) ?? 0);
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgrade(request, socket, head).catch((error: unknown) => {
+      log(
+        `[WS] upgrade failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      refuseUpgrade(socket, 500, 'Internal Server Error', 'Внутренняя ошибка сервера');
+    });
+  };
+
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== WS_PATH) {
       refuseUpgrade(socket, 404, 'Not Found', 'Не найдено');
       return;
     }
-    const auth = authenticateToken(
+    const auth = await authenticateToken(
       deps,
       url.searchParams.get('token'),
       clientAddress(request, deps),

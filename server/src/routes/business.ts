@@ -14,6 +14,8 @@ import { normalizePhone } from '../http/validate.ts';
 import { hostName } from './dev.ts';
 import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
 import type { ResponderSettings } from '../repo/auto_responder_repo.ts';
+import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
+import { SqliteUsersRepo } from '../repo/users_repo.ts';
 
 export const BUSINESS_ONLY = 'Доступно только бизнес-аккаунтам';
 export const REPLY_TEXT_REQUIRED = 'Введите текст автоответа';
@@ -65,8 +67,8 @@ export function registerBusiness(
 ): { close(): void } {
   const service = new MessagingService({
     db: deps.db,
-    users: deps.users,
-    uploads: deps.uploads,
+    users: new SqliteUsersRepo(deps.db),
+    uploads: new SqliteUploadsRepo(deps.db),
     clock: deps.clock,
     events: deps.hub,
   });
@@ -118,19 +120,20 @@ export function registerBusiness(
     { preHandler: auth },
     async (request): Promise<AutoResponderLogResponse> => {
       const businessId = businessOf(request.auth.userId);
-      const log = repo.log(businessId, LOG_LIMIT).map((entry) => {
+      const log: AutoResponderLogResponse['log'] = [];
+      for (const entry of repo.log(businessId, LOG_LIMIT)) {
         const client = service.liveUser(entry.clientId);
         const phone =
-          client?.phone != null && canSee(deps, client.phoneVisible, client, businessId)
+          client?.phone != null && (await canSee(deps, client.phoneVisible, client, businessId))
             ? client.phone.replace(/\D/g, '')
             : undefined;
-        return {
+        log.push({
           client_name: entry.clientName,
           ...(phone === undefined ? {} : { client_phone: phone }),
           order_id: entry.orderId,
           sent_at: entry.sentAt,
-        };
-      });
+        });
+      }
       return { log };
     },
   );
@@ -144,7 +147,7 @@ export function registerBusiness(
       if (phone === null) throw Errors.badRequest('Некорректный номер телефона');
       if (typeof body.on !== 'boolean')
         throw Errors.badRequest('Поле on должно быть true или false');
-      const user = deps.users.findByPhone(phone);
+      const user = await deps.users.findByPhone(phone);
       if (user === undefined) throw Errors.notFound('Пользователь не найден');
       repo.setBusiness(user.id, body.on);
       if (!body.on) responder.onSwitchedOff(user.id);

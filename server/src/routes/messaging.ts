@@ -45,6 +45,8 @@ import { partnerOf } from '../repo/chats_repo.ts';
 import type { ContactRecord } from '../repo/contacts_repo.ts';
 import { isMediaVisibleTo } from '../repo/messages_repo.ts';
 import type { UserRecord } from '../repo/users_repo.ts';
+import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
+import { SqliteUsersRepo } from '../repo/users_repo.ts';
 
 const CHAT_NOT_FOUND = 'Чат не найден';
 const USER_NOT_FOUND = 'Пользователь не найден';
@@ -57,8 +59,8 @@ type Params<K extends string> = { Params: Record<K, string> };
 function messagingService(deps: CoreDeps & { hub: RealtimeHub }): MessagingService {
   return new MessagingService({
     db: deps.db,
-    users: deps.users,
-    uploads: deps.uploads,
+    users: new SqliteUsersRepo(deps.db),
+    uploads: new SqliteUploadsRepo(deps.db),
     clock: deps.clock,
     events: deps.hub,
     onDelivered: (stored, readerId) => deps.pushes.messageDelivered(stored, readerId),
@@ -69,9 +71,9 @@ function messagingService(deps: CoreDeps & { hub: RealtimeHub }): MessagingServi
 export function createMessagingHooks(deps: CoreDeps & { hub: RealtimeHub }): MessagingHooks {
   const service = messagingService(deps);
   return {
-    isContact: (ownerId, userId) => service.contacts.isContact(ownerId, userId),
-    isMediaVisibleTo: (userId, url) => isMediaVisibleTo(deps.db, userId, url),
-    postSystemMessage: (userId, text) => {
+    isContact: async (ownerId, userId) => service.contacts.isContact(ownerId, userId),
+    isMediaVisibleTo: async (userId, url) => isMediaVisibleTo(deps.db, userId, url),
+    postSystemMessage: async (userId, text) => {
       service.postSystemMessage(userId, text);
     },
   };
@@ -96,10 +98,13 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     return user;
   };
 
-  const chatListItem = (summary: ChatSummary, viewerId: string): ChatListItem | null => {
-    const partner = deps.users.findById(summary.partnerId);
+  const chatListItem = async (
+    summary: ChatSummary,
+    viewerId: string,
+  ): Promise<ChatListItem | null> => {
+    const partner = await deps.users.findById(summary.partnerId);
     if (partner === undefined) return null;
-    const profile = toUserProfile(deps, partner, viewerId);
+    const profile = await toUserProfile(deps, partner, viewerId);
     const last =
       summary.lastMessageSeq === null ? undefined : messages.findBySeq(summary.lastMessageSeq);
     return {
@@ -124,20 +129,21 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     };
   };
 
-  const chatList = (userId: string, archived: boolean): ChatListResponse => {
+  const chatList = async (userId: string, archived: boolean): Promise<ChatListResponse> => {
     // The chat with oneself always exists, so saved messages can be opened from the list.
     chats.getOrCreate(userId, userId, deps.clock.now());
-    const items = chats
-      .listForMember(userId, archived)
-      .map((summary) => chatListItem(summary, userId))
-      .filter((item): item is ChatListItem => item !== null);
+    const items: ChatListItem[] = [];
+    for (const summary of chats.listForMember(userId, archived)) {
+      const item = await chatListItem(summary, userId);
+      if (item !== null) items.push(item);
+    }
     return { chats: items, server_time: deps.clock.now().toISOString() };
   };
 
-  const contactItem = (contact: ContactRecord): ContactItem | null => {
-    const user = deps.users.findById(contact.contactId);
+  const contactItem = async (contact: ContactRecord): Promise<ContactItem | null> => {
+    const user = await deps.users.findById(contact.contactId);
     if (user === undefined) return null;
-    const profile = toUserProfile(deps, user, contact.ownerId);
+    const profile = await toUserProfile(deps, user, contact.ownerId);
     return {
       id: user.id,
       contact_user_id: user.id,
@@ -333,10 +339,11 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
   // ---- contacts ----
 
   app.get('/api/contacts', { preHandler: auth }, async (request): Promise<ContactsResponse> => {
-    const items = contacts
-      .list(request.auth.userId)
-      .map(contactItem)
-      .filter((item): item is ContactItem => item !== null);
+    const items: ContactItem[] = [];
+    for (const contact of contacts.list(request.auth.userId)) {
+      const item = await contactItem(contact);
+      if (item !== null) items.push(item);
+    }
     return { contacts: items, server_time: deps.clock.now().toISOString() };
   });
 
@@ -349,7 +356,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
       throw Errors.badRequest(`Имя не должно быть длиннее ${CONTACT_NAME_MAX} символов`);
     }
     const contact = contacts.upsert(userId, user.id, name === '' ? null : name, deps.clock.now());
-    const item = contactItem(contact);
+    const item = await contactItem(contact);
     if (item === null) throw Errors.notFound(USER_NOT_FOUND);
     return { success: true, contact: item };
   });
@@ -381,7 +388,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     async (request): Promise<BlockUserResponse> => {
       const body = parsed(parseBlockUserRequest(request.body));
       const userId = request.auth.userId;
-      const user = deps.users.findById(body.blocked_user_id);
+      const user = await deps.users.findById(body.blocked_user_id);
       if (user === undefined || user.id === userId) throw Errors.notFound(USER_NOT_FOUND);
       contacts.block(userId, user.id, deps.clock.now());
       return { success: true, blocked: true };
@@ -404,7 +411,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
   app.post('/api/reports', { preHandler: auth }, async (request): Promise<ReportResponse> => {
     const body = parsed(parseReportRequest(request.body));
     const userId = request.auth.userId;
-    const reported = deps.users.findById(body.reported_user_id);
+    const reported = await deps.users.findById(body.reported_user_id);
     if (reported === undefined || reported.id === userId) throw Errors.notFound(USER_NOT_FOUND);
     const reason = body.reason.trim();
     if (reason === '' || [...reason].length > REPORT_REASON_MAX) {
