@@ -20,7 +20,7 @@ import type { UsersRepo } from '../repo/users_repo.ts';
 import { toLastMessagePreview, toWireMessage } from './wire.ts';
 
 // The form of the call records the server writes; a user's own text may not take it.
-const CALL_RECORD_TEXT = /^call:(incoming|outgoing):/;
+export const CALL_RECORD_TEXT = /^call:(incoming|outgoing):/;
 
 /** Where events go; the realtime hub in one process, a bus once there are several. */
 export interface EventSink {
