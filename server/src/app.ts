@@ -21,7 +21,6 @@ import { DirectoryMediaStore } from './media/media_store.ts';
 import { startPushService, type PushBuildOptions } from './push/setup.ts';
 import type { PushService } from './push/push_service.ts';
 import { attachRealtime } from './realtime/index.ts';
-import { SqlitePushRepo } from './repo/push_repo.ts';
 import { registerAppVersionRoutes } from './routes/app_version.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBusiness } from './routes/business.ts';
@@ -84,7 +83,7 @@ export async function buildServer(
     {
       config,
       clock,
-      pushRegistrations: new SqlitePushRepo(db),
+      pushRegistrations: repos.push,
       isConnected: (id) => isConnected(id),
       log: print,
     },

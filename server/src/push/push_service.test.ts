@@ -242,12 +242,12 @@ describe('a push service that never answers', () => {
       token: 'fcm:bob',
     };
     const registrations = {
-      register: () => {},
-      clearSession: () => {},
-      deleteGone: () => {},
-      listForUser: () => [registration],
-      listForUsers: () => [registration],
-      displayNames: () => new Map([['alice', 'Алиса']]),
+      register: async () => {},
+      clearSession: async () => {},
+      deleteGone: async () => {},
+      listForUser: async () => [registration],
+      listForUsers: async () => [registration],
+      displayNames: async () => new Map([['alice', 'Алиса']]),
     };
     const posted: string[] = [];
     const hanging: FcmSender = {
