@@ -92,6 +92,7 @@ export async function buildServer(
   const core: CoreDeps = {
     config,
     db,
+    repos,
     clock,
     sms: options.sms ?? devSms ?? new UnconfiguredSmsGateway(print),
     users: repos.users,

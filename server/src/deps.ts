@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { Repos } from './db/store.ts';
 import type { Async } from './repo/async_repo.ts';
 import type { Limits } from './http/limits.ts';
 import type { MediaStore } from './media/media_store.ts';
@@ -49,6 +50,8 @@ export interface MessagingHooks {
 export interface CoreDeps {
   config: ServerConfig;
   db: Database;
+  /** The store's repositories, as code serving either engine sees them. */
+  repos: Repos;
   clock: Clock;
   sms: SmsGateway;
   users: Async<UsersRepo>;
