@@ -92,6 +92,7 @@ export async function buildServer(
   const core: CoreDeps = {
     config,
     db,
+    pg: undefined,
     repos,
     clock,
     sms: options.sms ?? devSms ?? new UnconfiguredSmsGateway(print),

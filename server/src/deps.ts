@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { PgDatabase } from './db/postgres.ts';
 import type { Repos } from './db/store.ts';
 import type { Async } from './repo/async_repo.ts';
 import type { Limits } from './http/limits.ts';
@@ -49,7 +50,10 @@ export interface MessagingHooks {
 
 export interface CoreDeps {
   config: ServerConfig;
-  db: Database;
+  /** The SQLite database, when the store is SQLite. */
+  db: Database | undefined;
+  /** The PostgreSQL pool, when the store is PostgreSQL. */
+  pg: PgDatabase | undefined;
   /** The store's repositories, as code serving either engine sees them. */
   repos: Repos;
   clock: Clock;

@@ -48,6 +48,14 @@ export class AsyncMessagingService {
     return this.context.repos;
   }
 
+  get chats(): Repos['chats'] {
+    return this.context.repos.chats;
+  }
+
+  get contacts(): Repos['contacts'] {
+    return this.context.repos.contacts;
+  }
+
   now(): Date {
     return this.context.clock.now();
   }

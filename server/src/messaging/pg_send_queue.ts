@@ -57,22 +57,26 @@ export class PgSendQueue {
     });
   }
 
-  /** Runs `work` now when no batch is in flight, otherwise right after that batch's answers. */
+  /**
+   * Runs `work` now when nothing is queued or in flight, otherwise after the answers of every
+   * send before it: a delete, receipt or ping then reaches everyone after the messages it followed.
+   */
   afterAnswers(work: () => void): void {
-    if (this.current === undefined) {
+    this.afterQueued(work);
+  }
+
+  /** Like `afterAnswers`; the sends still waiting for their batch go before it. */
+  afterQueued(work: () => void): void {
+    if (this.pending.length === 0 && this.current === undefined) {
       this.runQueued({ work });
       return;
     }
-    void this.current.then(() => this.runQueued({ work }));
+    this.pending.push({ work });
   }
 
-  /** Like `afterAnswers`, but also after the sends still waiting for their batch. */
-  afterQueued(work: () => void): void {
-    if (this.pending.length === 0) {
-      this.afterAnswers(work);
-      return;
-    }
-    this.pending.push({ work });
+  /** Starts the waiting batch now rather than at the end of this turn. */
+  flush(): void {
+    this.drain();
   }
 
   /** Resolves once everything queued so far is stored and answered: for commands that read it. */
@@ -100,6 +104,10 @@ export class PgSendQueue {
   }
 
   private async storeAndAnswer(batch: Pending[]): Promise<void> {
+    if (batch.every((item) => 'work' in item)) {
+      for (const item of batch) this.runQueued(item as QueuedWork);
+      return;
+    }
     let outcomes: (SendOutcome | undefined)[];
     try {
       outcomes = await this.db.transaction(async () => {

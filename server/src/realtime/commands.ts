@@ -18,8 +18,7 @@ import {
   SYSTEM_USER_ID,
 } from '@orvex/contract';
 import type { Clock } from '../deps.ts';
-import type { MessagingService } from '../messaging/messaging_service.ts';
-import type { SendQueue } from '../messaging/send_queue.ts';
+import type { RealtimeSends, RealtimeService } from './realtime_service.ts';
 import { toWireMessage } from '../messaging/wire.ts';
 import type { ActiveCall, CallRegistry } from './calls.ts';
 import type { Connection, Hub } from './hub.ts';
@@ -27,8 +26,13 @@ import type { Connection, Hub } from './hub.ts';
 export interface CommandContext {
   hub: Hub;
   calls: CallRegistry;
-  service: MessagingService;
-  sends: SendQueue;
+  service: RealtimeService;
+  sends: RealtimeSends;
+  /**
+   * Set where storage answers after a round trip: a connection's sends then also wait for its
+   * commands before them, as a delete of a temporary id must be stored before its message.
+   */
+  inOrder?: boolean;
   clock: Clock;
   log(line: string): void;
   /** Hands a call's command to the node that holds the call; true when it went there. */
@@ -75,9 +79,9 @@ export function handleFrame(
     );
     return;
   }
-  const run = () => {
+  const run = async () => {
     try {
-      runCommand(context, connection, command);
+      await runCommand(context, connection, command);
     } catch (error) {
       context.log(`[WS] Command ${command.type} failed for ${connection.userId}: ${String(error)}`);
       if (command.type === 'send_message' && command.tempId !== null) {
@@ -91,12 +95,34 @@ export function handleFrame(
   };
   // Everything but a send waits for the answers of the sends before it, so it reaches the
   // sender and the partner after them, as it came.
-  if (command.type === 'send_message') {
-    run();
-  } else {
-    context.sends.flush();
-    context.sends.afterAnswers(run);
+  // A send is stored in its turn's batch; where storage answers at once it need not wait for
+  // the connection's other commands, whose effects it does not read.
+  if (command.type === 'send_message' && context.inOrder !== true) {
+    void run();
+    return;
   }
+  runInOrder(connection, command.type === 'send_message' ? run : () => afterAnswers(context, run));
+}
+
+/** Runs `work` once the sends before it are answered; settles when it is done. */
+function afterAnswers(context: CommandContext, work: () => Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    context.sends.flush();
+    context.sends.afterAnswers(() => work().finally(resolve));
+  });
+}
+
+// The command of each connection still running: the next one starts when it is done.
+const running = new WeakMap<Connection, Promise<void>>();
+
+/** Starts `work` at once when the connection runs nothing, else after what it runs. */
+function runInOrder(connection: Connection, work: () => Promise<void>): void {
+  const previous = running.get(connection);
+  const current = previous === undefined ? work() : previous.then(work);
+  running.set(connection, current);
+  void current.finally(() => {
+    if (running.get(connection) === current) running.delete(connection);
+  });
 }
 
 function withinFrameBounds(raw: unknown): boolean {
@@ -111,11 +137,11 @@ function withinFrameBounds(raw: unknown): boolean {
   );
 }
 
-export function runCommand(
+export async function runCommand(
   context: CommandContext,
   connection: Connection,
   command: ClientMessage,
-): void {
+): Promise<void> {
   // A delete, receipt or call of the same turn must find the messages sent before it stored.
   if (command.type !== 'send_message') context.sends.flush();
   if (context.routeCall?.(connection, command) === true) return;
@@ -130,27 +156,27 @@ export function runCommand(
       sendMessage(context, connection, command);
       return;
     case 'typing':
-      relayTyping(context, connection, command);
+      await relayTyping(context, connection, command);
       return;
     case 'message_read':
-      context.service.markMessageRead(connection.userId, command.messageId);
+      await context.service.markMessageRead(connection.userId, command.messageId);
       return;
     case 'delete_for_all':
-      if (!context.service.deleteForAll(connection.userId, command.messageId)) {
+      if (!(await context.service.deleteForAll(connection.userId, command.messageId))) {
         refuse(context, connection, command.type);
       }
       return;
     case 'call_start':
-      startCall(context, connection, command);
+      await startCall(context, connection, command);
       return;
     case 'call_accepted':
       acceptCall(context, connection, command);
       return;
     case 'call_end':
-      endCall(context, connection, command);
+      await endCall(context, connection, command);
       return;
     case 'webrtc_signal':
-      relaySignal(context, connection, command);
+      await relaySignal(context, connection, command);
       return;
   }
 }
@@ -172,14 +198,18 @@ function sendMessage(context: CommandContext, connection: Connection, command: S
   });
 }
 
-function relayTyping(context: CommandContext, connection: Connection, command: TypingCommand) {
+async function relayTyping(
+  context: CommandContext,
+  connection: Connection,
+  command: TypingCommand,
+) {
   const { service } = context;
   const senderId = connection.userId;
   const recipientId = command.recipientId;
   if (
     recipientId === senderId ||
-    service.chats.findByPair(senderId, recipientId) === undefined ||
-    service.blockBetween(senderId, recipientId) !== null
+    (await service.chats.findByPair(senderId, recipientId)) === undefined ||
+    (await service.blockBetween(senderId, recipientId)) !== null
   ) {
     refuse(context, connection, command.type);
     return;
@@ -188,13 +218,17 @@ function relayTyping(context: CommandContext, connection: Connection, command: T
 }
 
 /** The callee may be called: a live account, not oneself or the system account, no block. */
-function mayCall(context: CommandContext, callerId: string, calleeId: string): boolean {
+async function mayCall(
+  context: CommandContext,
+  callerId: string,
+  calleeId: string,
+): Promise<boolean> {
   const { service } = context;
   return (
     calleeId !== callerId &&
     calleeId !== SYSTEM_USER_ID &&
-    service.liveUser(calleeId) !== undefined &&
-    service.blockBetween(callerId, calleeId) === null
+    (await service.liveUser(calleeId)) !== undefined &&
+    (await service.blockBetween(callerId, calleeId)) === null
   );
 }
 
@@ -213,8 +247,12 @@ function placeCall(
   return call;
 }
 
-function startCall(context: CommandContext, connection: Connection, command: CallStartCommand) {
-  if (!mayCall(context, connection.userId, command.targetUserId)) {
+async function startCall(
+  context: CommandContext,
+  connection: Connection,
+  command: CallStartCommand,
+) {
+  if (!(await mayCall(context, connection.userId, command.targetUserId))) {
     refuse(context, connection, command.type);
     return;
   }
@@ -237,7 +275,7 @@ function acceptCall(context: CommandContext, connection: Connection, command: Ca
   context.hub.sendToOtherDevices(connection, accepted);
 }
 
-function endCall(context: CommandContext, connection: Connection, command: CallEndCommand) {
+async function endCall(context: CommandContext, connection: Connection, command: CallEndCommand) {
   const ended = context.calls.end(
     connection.userId,
     command.targetUserId,
@@ -254,7 +292,7 @@ function endCall(context: CommandContext, connection: Connection, command: CallE
   context.hub.sendToUser(command.targetUserId, endedEvent);
   // A callee declining on one device stops the others ringing.
   if (connection.userId === call.calleeId) context.hub.sendToOtherDevices(connection, endedEvent);
-  context.service.postCallRecord({
+  await context.service.postCallRecord({
     callerId: call.callerId,
     calleeId: call.calleeId,
     callType: call.callType,
@@ -263,7 +301,7 @@ function endCall(context: CommandContext, connection: Connection, command: CallE
   });
 }
 
-function relaySignal(
+async function relaySignal(
   context: CommandContext,
   connection: Connection,
   command: WebRtcSignalCommand,
@@ -272,7 +310,7 @@ function relaySignal(
   let call = context.calls.between(senderId, command.targetUserId);
   if (call === undefined && command.signal.type === 'offer') {
     // An offer without `call_start` (a call placed from the contact profile) rings all the same.
-    if (!mayCall(context, senderId, command.targetUserId)) {
+    if (!(await mayCall(context, senderId, command.targetUserId))) {
       refuse(context, connection, command.type);
       return;
     }

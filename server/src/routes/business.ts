@@ -14,6 +14,7 @@ import { normalizePhone } from '../http/validate.ts';
 import { hostName } from './dev.ts';
 import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
 import type { ResponderSettings } from '../repo/auto_responder_repo.ts';
+import { sqliteOf } from '../db/store.ts';
 import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
 import { SqliteUsersRepo } from '../repo/users_repo.ts';
 
@@ -65,15 +66,16 @@ export function registerBusiness(
   realtime: { observeMessages(observer: MessageObserver): void },
   options: BusinessOptions,
 ): { close(): void } {
+  const db = sqliteOf(deps);
   const service = new MessagingService({
-    db: deps.db,
-    users: new SqliteUsersRepo(deps.db),
-    uploads: new SqliteUploadsRepo(deps.db),
+    db,
+    users: new SqliteUsersRepo(db),
+    uploads: new SqliteUploadsRepo(db),
     clock: deps.clock,
     events: deps.hub,
   });
   const responder = new AutoResponder({
-    db: deps.db,
+    db,
     clock: deps.clock,
     timers: options.timers ?? systemTimers,
     service,
