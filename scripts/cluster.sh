@@ -99,9 +99,7 @@ database_url="${ORVEX_DATABASE_URL:-}"
 storage="SQLite in $dir/data, shared by both nodes (one machine only)"
 if [ -n "$database_url" ]; then
   storage="PostgreSQL at ORVEX_DATABASE_URL"
-elif ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 &&
-  # Until the server serves from PostgreSQL it refuses ORVEX_DATABASE_URL; the nodes share SQLite.
-  ! grep -q 'does not serve from PostgreSQL yet' server/src/app.ts; then
+elif ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   pg_dir="$dir/pg"
   # Its port probe prints through console.log, which FORCE_COLOR (set by test runners) colours.
   database_url="$(env -u FORCE_COLOR bash scripts/pg_temp.sh start "$pg_dir")"
