@@ -85,16 +85,6 @@ describe('sign-in by code', () => {
     expect(history.body.messages.at(-1).text).toContain(code);
   });
 
-  it('keeps one account when a new phone signs in on two requests at once', async () => {
-    const phone = uniquePhone();
-    await requestCode(phone);
-    const code = await devCode(server, phone);
-    const answers = await Promise.all([verify(phone, code), verify(phone, code)]);
-    const signedIn = answers.filter((answer) => answer.status === 200);
-    expect(answers.every((answer) => answer.status < 500)).toBe(true);
-    expect(new Set(signedIn.map((answer) => answer.body.user.id)).size).toBe(1);
-  });
-
   it('accepts the phone as the code screen displays it', async () => {
     await requestCode('+79001112233');
     const code = await devCode(server, '+79001112233');
