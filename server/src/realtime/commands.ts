@@ -94,9 +94,8 @@ export function handleFrame(
     }
   };
   // Everything but a send waits for the answers of the sends before it, so it reaches the
-  // sender and the partner after them, as it came.
-  // A send is stored in its turn's batch; where storage answers at once it need not wait for
-  // the connection's other commands, whose effects it does not read.
+  // sender and the partner after them, as it came; and for the connection's command before it.
+  // Where storage answers at once a send goes straight into its turn's batch.
   if (command.type === 'send_message' && context.inOrder !== true) {
     void run();
     return;
