@@ -60,6 +60,8 @@ async function startCluster(nodes: number, template: string): Promise<RunningClu
       PORT: String(await freePort()),
       ORVEX_CLUSTER_DIR: dir,
       ORVEX_CLUSTER_NODES: String(nodes),
+      // The accounts were prepared in a SQLite file, which the nodes share.
+      ORVEX_CLUSTER_STORE: 'sqlite',
       ORVEX_DEV: '1',
       ORVEX_CODE_LIMIT_PER_ADDRESS: '100000',
       ...UNLIMITED_SENDS,

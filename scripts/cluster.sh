@@ -9,6 +9,7 @@
 #   ORVEX_DATABASE_URL       an existing PostgreSQL; none: a throwaway one (scripts/pg_temp.sh)
 #   ORVEX_CLUSTER_DIR        where data, media, logs and the HAProxy config go (default: mktemp)
 #   ORVEX_CLUSTER_NODES      how many nodes, 1 to 9 (default 2)
+#   ORVEX_CLUSTER_STORE      "sqlite": keep the nodes on one SQLite file even with PostgreSQL installed
 # Every other ORVEX_* setting is passed to both nodes as it stands.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
@@ -99,9 +100,7 @@ database_url="${ORVEX_DATABASE_URL:-}"
 storage="SQLite in $dir/data, shared by both nodes (one machine only)"
 if [ -n "$database_url" ]; then
   storage="PostgreSQL at ORVEX_DATABASE_URL"
-elif ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 &&
-  # Until the server serves from PostgreSQL it refuses ORVEX_DATABASE_URL; the nodes share SQLite.
-  ! grep -q 'does not serve from PostgreSQL yet' server/src/app.ts; then
+elif [ "${ORVEX_CLUSTER_STORE:-}" != "sqlite" ] && ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   pg_dir="$dir/pg"
   # Its port probe prints through console.log, which FORCE_COLOR (set by test runners) colours.
   database_url="$(env -u FORCE_COLOR bash scripts/pg_temp.sh start "$pg_dir")"

@@ -32,6 +32,19 @@ if [ -z "${ORVEX_TEST_DATABASE_URL:-}" ]; then
   fi
 fi
 npm run test:unit
+# The server's route and realtime tests once more with PostgreSQL as the store. Left out: the tests
+# that read the SQLite file directly, restart on the same data directory, or wait for the
+# auto-responder's timers by a ping (on PostgreSQL its next frame follows a round trip).
+if [ -n "${ORVEX_TEST_DATABASE_URL:-}" ]; then
+  echo "[test] The server's route and realtime tests again, on PostgreSQL"
+  ORVEX_TEST_ENGINE=postgres npx vitest run \
+    server/src/realtime server/src/routes/auth.test.ts server/src/routes/users.test.ts \
+    server/src/routes/sessions.test.ts server/src/routes/upload.test.ts \
+    server/src/routes/push.test.ts server/src/routes/shared_content.test.ts \
+    server/src/routes/history_fixture.test.ts server/src/routes/contract_fit.test.ts \
+    server/src/hostile_input.test.ts server/src/attack/durability.test.ts \
+    server/src/push/web_push.test.ts
+fi
 npm run test:e2e
 if [ ${#missing[@]} -gt 0 ]; then
   echo "[test] Reminder: the multi-node suite was skipped (${missing[*]} not installed)"

@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './db/database.ts';
 import {
   api,
   signInUser,
@@ -43,12 +44,13 @@ describe('restart', () => {
 });
 
 describe('storage', () => {
-  it('refuses to start on SQLite when PostgreSQL was asked for', async () => {
+  it('refuses to start when the PostgreSQL asked for cannot be reached, rather than store in SQLite', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'orvex-storage-'));
     try {
       await expect(
         startTestServer({ dataDir, config: { databaseUrl: 'postgres://orvex@127.0.0.1:1/orvex' } }),
-      ).rejects.toThrow(/ORVEX_DATABASE_URL/);
+      ).rejects.toThrow();
+      expect((await readdir(dataDir)).filter((name) => name.startsWith(DATABASE_FILE))).toEqual([]);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

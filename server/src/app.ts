@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { openDatabase, walFile } from './db/database.ts';
+import { walFile } from './db/database.ts';
+import { openStore } from './db/store.ts';
 import { WalSync } from './db/wal_sync.ts';
 import { startWalCheckpointer } from './db/wal_checkpointer.ts';
 import {
@@ -20,11 +21,6 @@ import { DirectoryMediaStore } from './media/media_store.ts';
 import { startPushService, type PushBuildOptions } from './push/setup.ts';
 import type { PushService } from './push/push_service.ts';
 import { attachRealtime } from './realtime/index.ts';
-import { SqlitePushRepo } from './repo/push_repo.ts';
-import { SqliteCodesRepo } from './repo/codes_repo.ts';
-import { SqliteSessionsRepo } from './repo/sessions_repo.ts';
-import { SqliteUploadsRepo } from './repo/uploads_repo.ts';
-import { SqliteUsersRepo } from './repo/users_repo.ts';
 import { registerAppVersionRoutes } from './routes/app_version.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerBusiness } from './routes/business.ts';
@@ -65,39 +61,43 @@ export async function buildServer(
   const print = options.print ?? ((line: string) => console.log(line));
   const clock = options.clock ?? systemClock;
   const devSms = config.dev && options.sms === undefined ? new DevSmsGateway(print) : undefined;
-  if (config.databaseUrl !== undefined) {
-    // Serving from SQLite when PostgreSQL was asked for would split the data without a word.
-    throw new Error(
-      'ORVEX_DATABASE_URL is set, but the server does not serve from PostgreSQL yet; unset it to store in SQLite',
-    );
-  }
   // Loaded only when asked for: a single node never loads the Redis client.
   const cluster =
     config.redisUrl === undefined
       ? undefined
       : await (await import('./cluster/join.ts')).joinCluster(config.redisUrl, clock, print);
-  const db = openDatabase(config.dataDir, config.dbSync);
+  const store = await openStore(config);
+  const db = store.engine === 'sqlite' ? store.db : undefined;
+  const pg = store.engine === 'postgres' ? store.db : undefined;
   // Durable acknowledgements sync the log off the event loop; "normal" leaves it to checkpoints.
-  const walSync = config.dbSync === 'full' ? new WalSync(walFile(config.dataDir)) : undefined;
-  const checkpointer = startWalCheckpointer(db, { log: print });
-  const users = new SqliteUsersRepo(db);
-  const pushRegistrations = new SqlitePushRepo(db);
+  const walSync =
+    db !== undefined && config.dbSync === 'full' ? new WalSync(walFile(config.dataDir)) : undefined;
+  const checkpointer = db === undefined ? undefined : startWalCheckpointer(db, { log: print });
+  const { repos } = store;
   // Pushes ask the hub, which exists once the realtime channel is attached below.
   let isConnected: (userId: string) => boolean = () => false;
   const pushes: PushService = await startPushService(
-    { config, clock, pushRegistrations, isConnected: (id) => isConnected(id), log: print },
+    {
+      config,
+      clock,
+      pushRegistrations: repos.push,
+      isConnected: (id) => isConnected(id),
+      log: print,
+    },
     options.push,
   );
   const core: CoreDeps = {
     config,
     db,
+    pg,
+    repos,
     clock,
     sms: options.sms ?? devSms ?? new UnconfiguredSmsGateway(print),
-    users,
-    sessions: new SqliteSessionsRepo(db),
-    codes: new SqliteCodesRepo(db),
-    uploads: new SqliteUploadsRepo(db),
-    pushRegistrations,
+    users: repos.users,
+    sessions: repos.sessions,
+    codes: repos.codes,
+    uploads: repos.uploads,
+    pushRegistrations: repos.push,
     pushes,
     limits: cluster?.limits ?? new MemoryLimits(clock),
     media: new DirectoryMediaStore(config.mediaDir),
@@ -168,9 +168,9 @@ export async function buildServer(
       await realtime.close();
       await pushes.close();
       await app.close();
-      await checkpointer.close();
+      await checkpointer?.close();
       await walSync?.close();
-      db.close();
+      await store.close();
       await cluster?.close();
     },
   };

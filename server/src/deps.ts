@@ -1,5 +1,8 @@
 import type { ServerConfig } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { PgDatabase } from './db/postgres.ts';
+import type { Repos } from './db/store.ts';
+import type { Async } from './repo/async_repo.ts';
 import type { Limits } from './http/limits.ts';
 import type { MediaStore } from './media/media_store.ts';
 import type { CodesRepo } from './repo/codes_repo.ts';
@@ -49,23 +52,28 @@ export interface Realtime {
 /** What account code asks of the messaging side. */
 export interface MessagingHooks {
   /** `ownerId` has `userId` in their contacts (privacy rule "contacts"). */
-  isContact(ownerId: string, userId: string): boolean;
+  isContact(ownerId: string, userId: string): Promise<boolean>;
   /** `userId` is a member of a chat where a message references the media path `url` ("/media/..."). */
-  isMediaVisibleTo(userId: string, url: string): boolean;
+  isMediaVisibleTo(userId: string, url: string): Promise<boolean>;
   /** Posts `text` from the system account into the user's chat with it and sends it live. */
-  postSystemMessage(userId: string, text: string): void;
+  postSystemMessage(userId: string, text: string): Promise<void>;
 }
 
 export interface CoreDeps {
   config: ServerConfig;
-  db: Database;
+  /** The SQLite database, when the store is SQLite. */
+  db: Database | undefined;
+  /** The PostgreSQL pool, when the store is PostgreSQL. */
+  pg: PgDatabase | undefined;
+  /** The store's repositories, as code serving either engine sees them. */
+  repos: Repos;
   clock: Clock;
   sms: SmsGateway;
-  users: UsersRepo;
-  sessions: SessionsRepo;
-  codes: CodesRepo;
-  uploads: UploadsRepo;
-  pushRegistrations: PushRepo;
+  users: Async<UsersRepo>;
+  sessions: Async<SessionsRepo>;
+  codes: Async<CodesRepo>;
+  uploads: Async<UploadsRepo>;
+  pushRegistrations: Async<PushRepo>;
   pushes: PushSink;
   /** Request limits; shared by every node when there are several. */
   limits: Limits;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildOptions, type OrvexServer } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { createTestDatabase } from './db/test_engines.ts';
 
 export interface TestServer {
   /** "http://127.0.0.1:{port}" */
@@ -31,7 +32,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     codeRequestsPerAddress: 100_000,
     ...options.config,
   };
-  const server = await buildServer(config, { print: () => {}, ...options });
+  // ORVEX_TEST_ENGINE=postgres runs the server's tests on a fresh database of the test cluster.
+  const database =
+    process.env.ORVEX_TEST_ENGINE === 'postgres' && config.databaseUrl === undefined
+      ? await createTestDatabase()
+      : undefined;
+  if (database !== undefined) config.databaseUrl = database.url;
+  let server: OrvexServer;
+  try {
+    server = await buildServer(config, { print: () => {}, ...options });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   const address = await server.app.listen({ host: config.host, port: 0 });
   return {
     baseUrl: address,
@@ -40,6 +53,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     wsUrl: (token) => `${address.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`,
     async close() {
       await server.close();
+      await database?.drop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -47,7 +47,7 @@ function serverRoutes(): string[] {
 
 /** A digest of every stored row. */
 function storeDigest(): string {
-  const db = server.server.deps.db;
+  const db = server.server.deps.db!;
   const hash = createHash('sha256');
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")

@@ -218,6 +218,6 @@ export class AutoResponder implements MessageObserver {
   }
 }
 
-function waitKey(businessId: string, chatId: string): string {
+export function waitKey(businessId: string, chatId: string): string {
   return `${businessId} ${chatId}`;
 }

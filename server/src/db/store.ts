@@ -90,3 +90,9 @@ export async function openStore(
     },
   };
 }
+
+/** The SQLite database of code that has only a synchronous path so far. */
+export function sqliteOf(deps: { db: Database | undefined }): Database {
+  if (deps.db === undefined) throw new Error('This part of the server runs on SQLite only');
+  return deps.db;
+}

@@ -29,21 +29,21 @@ export function hashToken(token: string): string {
 }
 
 /** Looks a bearer token up (the WebSocket upgrade passes it as a query parameter). */
-export function authenticateToken(
+export async function authenticateToken(
   deps: AuthDeps,
   token: string | null | undefined,
   ip?: string,
-): AuthContext | null {
+): Promise<AuthContext | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 256) return null;
-  const session = deps.sessions.findByTokenHash(hashToken(token));
+  const session = await deps.sessions.findByTokenHash(hashToken(token));
   if (session === undefined) return null;
   const now = deps.clock.now();
   if (
     now.getTime() - Date.parse(session.lastActive) >= TOUCH_INTERVAL_MS ||
     (ip !== undefined && ip !== session.ip)
   ) {
-    deps.sessions.touch(session.id, now, ip ?? session.ip);
-    deps.users.setLastSeen(session.userId, now);
+    await deps.sessions.touch(session.id, now, ip ?? session.ip);
+    await deps.users.setLastSeen(session.userId, now);
   }
   return { userId: session.userId, sessionId: session.id };
 }
@@ -58,7 +58,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** Route preHandler: answers 401 unless the request carries a live session token; sets `request.auth`. */
 export function requireUser(deps: AuthDeps): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
-    const auth = authenticateToken(deps, bearerToken(request), request.ip);
+    const auth = await authenticateToken(deps, bearerToken(request), request.ip);
     if (auth === null) throw Errors.unauthorized();
     request.auth = auth;
   };

@@ -32,14 +32,31 @@ export function toMeUser(user: UserRecord): MeUser {
 }
 
 /** Applies one privacy setting of `owner` to `viewerId`. */
-export function canSee(
+export async function canSee(
   deps: Pick<ServerDeps, 'messaging'>,
   setting: Visibility,
   owner: UserRecord,
   viewerId: string,
-): boolean {
-  if (owner.id === viewerId || setting === 'everyone') return true;
-  return setting === 'contacts' && deps.messaging.isContact(owner.id, viewerId);
+): Promise<boolean> {
+  return (await privacyOf(deps, owner, viewerId))(setting);
+}
+
+/** Every privacy setting of `owner` as `viewerId` meets them: asks about the contact at most once. */
+export async function privacyOf(
+  deps: Pick<ServerDeps, 'messaging'>,
+  owner: UserRecord,
+  viewerId: string,
+): Promise<(setting: Visibility) => boolean> {
+  if (owner.id === viewerId) return () => true;
+  const settings = [
+    owner.phoneVisible,
+    owner.lastSeenVisible,
+    owner.profilePhotoVisible,
+    owner.showOnlineStatus,
+  ];
+  const contact =
+    settings.includes('contacts') && (await deps.messaging.isContact(owner.id, viewerId));
+  return (setting) => setting === 'everyone' || (setting === 'contacts' && contact);
 }
 
 export function approximateLastSeen(
@@ -58,24 +75,25 @@ export function approximateLastSeen(
 }
 
 /** Another user's profile as `viewerId` may see it. */
-export function toUserProfile(
+export async function toUserProfile(
   deps: Pick<ServerDeps, 'messaging' | 'hub' | 'clock'>,
   user: UserRecord,
   viewerId: string,
-): UserProfileResponse {
+): Promise<UserProfileResponse> {
+  const sees = await privacyOf(deps, user, viewerId);
   const now = deps.clock.now();
   const online = user.deletedAt === null && deps.hub.isOnline(user.id);
-  const onlineVisible = canSee(deps, user.showOnlineStatus, user, viewerId);
-  const lastSeenVisible = canSee(deps, user.lastSeenVisible, user, viewerId);
+  const onlineVisible = sees(user.showOnlineStatus);
+  const lastSeenVisible = sees(user.lastSeenVisible);
   const lastSeenAt = user.lastSeen === null ? NaN : Date.parse(user.lastSeen);
   const exact = lastSeenVisible && !Number.isNaN(lastSeenAt);
   return {
     id: user.id,
     display_name: displayNameOf(user),
-    phone: canSee(deps, user.phoneVisible, user, viewerId) ? user.phone : null,
+    phone: sees(user.phoneVisible) ? user.phone : null,
     username: user.username,
     bio: user.bio,
-    avatar_url: canSee(deps, user.profilePhotoVisible, user, viewerId) ? user.avatarUrl : null,
+    avatar_url: sees(user.profilePhotoVisible) ? user.avatarUrl : null,
     is_online: online && onlineVisible,
     last_seen: exact ? user.lastSeen : null,
     last_seen_ago: exact ? Math.max(0, Math.floor((now.getTime() - lastSeenAt) / 1000)) : null,
@@ -85,17 +103,18 @@ export function toUserProfile(
   };
 }
 
-export function toSearchResult(
+export async function toSearchResult(
   deps: Pick<ServerDeps, 'messaging'>,
   user: UserRecord,
   viewerId: string,
-): UserSearchResult {
+): Promise<UserSearchResult> {
+  const sees = await privacyOf(deps, user, viewerId);
   return {
     id: user.id,
     display_name: displayNameOf(user),
-    phone: canSee(deps, user.phoneVisible, user, viewerId) ? user.phone : null,
+    phone: sees(user.phoneVisible) ? user.phone : null,
     username: user.username,
-    avatar_url: canSee(deps, user.profilePhotoVisible, user, viewerId) ? user.avatarUrl : null,
+    avatar_url: sees(user.profilePhotoVisible) ? user.avatarUrl : null,
     bio: user.bio,
     is_verified: user.isVerified,
   };

@@ -20,7 +20,7 @@ import type { UsersRepo } from '../repo/users_repo.ts';
 import { toLastMessagePreview, toWireMessage } from './wire.ts';
 
 // The form of the call records the server writes; a user's own text may not take it.
-const CALL_RECORD_TEXT = /^call:(incoming|outgoing):/;
+export const CALL_RECORD_TEXT = /^call:(incoming|outgoing):/;
 
 /** Where events go; the realtime hub in one process, a bus once there are several. */
 export interface EventSink {
@@ -41,8 +41,11 @@ export interface MessagingContext {
 
 /** What follows a user's message on the server; both calls get the same `stored` object. */
 export interface MessageObserver {
-  /** Inside the transaction that stores the message: its writes commit or roll back with it. */
-  stored(senderId: string, recipientId: string, stored: StoredMessage): void;
+  /**
+   * Inside the transaction that stores the message: its writes commit or roll back with it. On
+   * SQLite it is called synchronously and must finish before it returns.
+   */
+  stored(senderId: string, recipientId: string, stored: StoredMessage): void | Promise<void>;
   /** After the commit and the message's own events: for what may not be undone. */
   announced(senderId: string, recipientId: string, stored: StoredMessage): void;
 }

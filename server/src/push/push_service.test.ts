@@ -227,7 +227,7 @@ describe('pushes through FCM', () => {
     await send(socket, chatId, bob, 'есть кто?');
     await server.server.pushes.idle();
     expect(sentTo(token)).toEqual(['есть кто?']);
-    expect(server.server.deps.pushRegistrations.listForUser(bob.userId)).toEqual([]);
+    expect(await server.server.deps.pushRegistrations.listForUser(bob.userId)).toEqual([]);
     await socket.close();
   });
 });
@@ -242,12 +242,12 @@ describe('a push service that never answers', () => {
       token: 'fcm:bob',
     };
     const registrations = {
-      register: () => {},
-      clearSession: () => {},
-      deleteGone: () => {},
-      listForUser: () => [registration],
-      listForUsers: () => [registration],
-      displayNames: () => new Map([['alice', 'Алиса']]),
+      register: async () => {},
+      clearSession: async () => {},
+      deleteGone: async () => {},
+      listForUser: async () => [registration],
+      listForUsers: async () => [registration],
+      displayNames: async () => new Map([['alice', 'Алиса']]),
     };
     const posted: string[] = [];
     const hanging: FcmSender = {

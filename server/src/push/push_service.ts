@@ -1,6 +1,7 @@
 import { setImmediate } from 'node:timers';
 import { messagePreviewText, parseWebPushSubscription } from '@orvex/contract';
 import { callText } from '../messaging/wire.ts';
+import type { Async } from '../repo/async_repo.ts';
 import type { PushRegistration, PushRepo } from '../repo/push_repo.ts';
 import type { StoredMessage } from '../repo/messages_repo.ts';
 import {
@@ -12,7 +13,7 @@ import {
 } from './push_senders.ts';
 
 export interface PushServiceOptions {
-  registrations: PushRepo;
+  registrations: Async<PushRepo>;
   /** True while the user holds an open realtime connection anywhere. */
   isConnected(userId: string): boolean;
   fcm: FcmSender | undefined;
@@ -49,6 +50,7 @@ export class PushService {
   private head = 0;
   private inFlight = 0;
   private scheduled = false;
+  private planning = 0;
   private dropping = false;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
@@ -68,7 +70,12 @@ export class PushService {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.plan();
+      this.planning += 1;
+      void this.plan().finally(() => {
+        this.planning -= 1;
+        this.pump();
+        this.settleIdle();
+      });
     });
   }
 
@@ -89,7 +96,7 @@ export class PushService {
   }
 
   /** Decides the pushes of one turn's messages, with one query for their registrations and one for names. */
-  private plan(): void {
+  private async plan(): Promise<void> {
     // The store may be closed by now.
     if (this.closed) return;
     const batch = this.stored.filter(({ readerId }) => !this.options.isConnected(readerId));
@@ -97,15 +104,17 @@ export class PushService {
     try {
       const { registrations } = this.options;
       const byUser = new Map<string, PushRegistration[]>();
-      for (const registration of registrations.listForUsers(unique(batch.map((b) => b.readerId)))) {
+      const readers = unique(batch.map((b) => b.readerId));
+      for (const registration of await registrations.listForUsers(readers)) {
         const list = byUser.get(registration.userId) ?? [];
         list.push(registration);
         byUser.set(registration.userId, list);
       }
       const wanted = batch.filter(({ readerId }) => byUser.has(readerId));
-      const names = registrations.displayNames(
+      const names = await registrations.displayNames(
         unique(wanted.map(({ stored }) => senderOf(stored))),
       );
+      if (this.closed) return;
       for (const { stored, readerId } of wanted) {
         const data = pushData(stored, readerId, (id) => names.get(id));
         if (data === undefined) continue;
@@ -114,8 +123,6 @@ export class PushService {
     } catch (error) {
       this.options.log(`[PUSH] Could not prepare ${batch.length} pushes: ${String(error)}`);
     }
-    this.pump();
-    this.settleIdle();
   }
 
   private enqueue(delivery: Delivery): void {
@@ -158,7 +165,12 @@ export class PushService {
     }
     if (this.closed) return;
     if (result.kind === 'gone') {
-      this.options.registrations.deleteGone(registration.sessionId, registration.address);
+      try {
+        await this.options.registrations.deleteGone(registration.sessionId, registration.address);
+      } catch (error) {
+        this.options.log(`[PUSH] Could not remove a gone registration: ${String(error)}`);
+        return;
+      }
       this.options.log(`[PUSH] Registration of session ${registration.sessionId} is gone; removed`);
     } else if (result.kind !== 'sent') {
       this.options.log(
@@ -186,6 +198,7 @@ export class PushService {
   private isIdle(): boolean {
     return (
       !this.scheduled &&
+      this.planning === 0 &&
       this.stored.length === 0 &&
       this.head === this.waiting.length &&
       this.inFlight === 0

@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.ts';
 import type { Clock } from '../deps.ts';
+import type { Async } from '../repo/async_repo.ts';
 import type { PushRepo } from '../repo/push_repo.ts';
 import type { Resolve } from './endpoint_address.ts';
 import { createFirebaseSender, type FcmSender, type WebSender } from './push_senders.ts';
@@ -20,7 +21,7 @@ export interface PushBuildOptions {
 export interface PushServiceDeps {
   config: ServerConfig;
   clock: Clock;
-  pushRegistrations: PushRepo;
+  pushRegistrations: Async<PushRepo>;
   isConnected(userId: string): boolean;
   log: (line: string) => void;
 }

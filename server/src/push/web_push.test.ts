@@ -128,7 +128,7 @@ describe('web push', () => {
       await write(talk, 'есть кто?');
       await receiver.waitForRequests(talk.subscription.endpoint, 1);
       await server.server.pushes.idle();
-      expect(server.server.deps.pushRegistrations.listForUser(talk.bob.userId)).toEqual([]);
+      expect(await server.server.deps.pushRegistrations.listForUser(talk.bob.userId)).toEqual([]);
       await talk.aliceSocket.close();
     },
   );
@@ -139,7 +139,7 @@ describe('web push', () => {
     await write(talk, 'сбой');
     await receiver.waitForRequests(talk.subscription.endpoint, 1);
     await server.server.pushes.idle();
-    expect(server.server.deps.pushRegistrations.listForUser(talk.bob.userId)).toHaveLength(1);
+    expect(await server.server.deps.pushRegistrations.listForUser(talk.bob.userId)).toHaveLength(1);
     await talk.aliceSocket.close();
   });
 

@@ -17,8 +17,7 @@ import {
   SYSTEM_USER_ID,
 } from '@orvex/contract';
 import type { Clock } from '../deps.ts';
-import type { MessagingService } from '../messaging/messaging_service.ts';
-import type { SendQueue } from '../messaging/send_queue.ts';
+import type { RealtimeSends, RealtimeService } from './realtime_service.ts';
 import { toWireMessage } from '../messaging/wire.ts';
 import type { ActiveCall, CallRegistry, EndedCall, ServerEnding } from './calls.ts';
 import type { Connection, Hub } from './hub.ts';
@@ -26,8 +25,13 @@ import type { Connection, Hub } from './hub.ts';
 export interface CommandContext {
   hub: Hub;
   calls: CallRegistry;
-  service: MessagingService;
-  sends: SendQueue;
+  service: RealtimeService;
+  sends: RealtimeSends;
+  /**
+   * Set where storage answers after a round trip: a connection's sends then also wait for its
+   * commands before them, as a delete of a temporary id must be stored before its message.
+   */
+  inOrder?: boolean;
   clock: Clock;
   log(line: string): void;
   /** Hands a call's command to the node that holds the call; true when it went there. */
@@ -74,9 +78,9 @@ export function handleFrame(
     );
     return;
   }
-  const run = () => {
+  const run = async () => {
     try {
-      runCommand(context, connection, command);
+      await runCommand(context, connection, command);
     } catch (error) {
       context.log(`[WS] Command ${command.type} failed for ${connection.userId}: ${String(error)}`);
       if (command.type === 'send_message' && command.tempId !== null) {
@@ -89,13 +93,39 @@ export function handleFrame(
     }
   };
   // Everything but a send waits for the answers of the sends before it, so it reaches the
-  // sender and the partner after them, as it came.
-  if (command.type === 'send_message') {
-    run();
-  } else {
-    context.sends.flush();
-    context.sends.afterAnswers(run);
+  // sender and the partner after them, as it came; and for the connection's command before it.
+  // Where storage answers at once a send goes straight into its turn's batch.
+  if (command.type === 'send_message' && context.inOrder !== true) {
+    void run();
+    return;
   }
+  runInOrder(connection, command.type === 'send_message' ? run : () => afterAnswers(context, run));
+}
+
+/** Runs `work` once the sends before it are answered; settles when it is done. */
+function afterAnswers(context: CommandContext, work: () => Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    context.sends.flush();
+    context.sends.afterAnswers(() => work().finally(resolve));
+  });
+}
+
+// The command of each connection still running: the next one starts when it is done.
+const running = new WeakMap<Connection, Promise<void>>();
+
+/** Starts `work` at once when the connection runs nothing, else after what it runs. */
+function runInOrder(connection: Connection, work: () => Promise<void>): void {
+  const previous = running.get(connection);
+  const current = previous === undefined ? work() : previous.then(work);
+  running.set(connection, current);
+  void current.finally(() => {
+    if (running.get(connection) === current) running.delete(connection);
+  });
+}
+
+/** Settles once the connection's commands received so far have run. */
+export function afterCommandsOf(connection: Connection): Promise<void> {
+  return running.get(connection) ?? Promise.resolve();
 }
 
 function withinFrameBounds(raw: unknown): boolean {
@@ -110,11 +140,11 @@ function withinFrameBounds(raw: unknown): boolean {
   );
 }
 
-export function runCommand(
+export async function runCommand(
   context: CommandContext,
   connection: Connection,
   command: ClientMessage,
-): void {
+): Promise<void> {
   // A delete, receipt or call of the same turn must find the messages sent before it stored.
   if (command.type !== 'send_message') context.sends.flush();
   if (context.routeCall?.(connection, command) === true) return;
@@ -129,28 +159,28 @@ export function runCommand(
       sendMessage(context, connection, command);
       return;
     case 'typing':
-      relayTyping(context, connection, command);
+      await relayTyping(context, connection, command);
       return;
     case 'message_read':
-      context.service.markMessageRead(connection.userId, command.messageId);
+      await context.service.markMessageRead(connection.userId, command.messageId);
       return;
     case 'delete_for_all':
-      if (!context.service.deleteForAll(connection.userId, command.messageId)) {
+      if (!(await context.service.deleteForAll(connection.userId, command.messageId))) {
         refuse(context, connection, command.type);
       }
       return;
     case 'call_start':
       callStarters.add(connection);
-      startCall(context, connection, command);
+      await startCall(context, connection, command);
       return;
     case 'call_accepted':
       acceptCall(context, connection, command);
       return;
     case 'call_end':
-      endCall(context, connection, command);
+      await endCall(context, connection, command);
       return;
     case 'webrtc_signal':
-      relaySignal(context, connection, command);
+      await relaySignal(context, connection, command);
       return;
   }
 }
@@ -172,14 +202,18 @@ function sendMessage(context: CommandContext, connection: Connection, command: S
   });
 }
 
-function relayTyping(context: CommandContext, connection: Connection, command: TypingCommand) {
+async function relayTyping(
+  context: CommandContext,
+  connection: Connection,
+  command: TypingCommand,
+) {
   const { service } = context;
   const senderId = connection.userId;
   const recipientId = command.recipientId;
   if (
     recipientId === senderId ||
-    service.chats.findByPair(senderId, recipientId) === undefined ||
-    service.blockBetween(senderId, recipientId) !== null
+    (await service.chats.findByPair(senderId, recipientId)) === undefined ||
+    (await service.blockBetween(senderId, recipientId)) !== null
   ) {
     refuse(context, connection, command.type);
     return;
@@ -188,13 +222,17 @@ function relayTyping(context: CommandContext, connection: Connection, command: T
 }
 
 /** The callee may be called: a live account, not oneself or the system account, no block. */
-function mayCall(context: CommandContext, callerId: string, calleeId: string): boolean {
+async function mayCall(
+  context: CommandContext,
+  callerId: string,
+  calleeId: string,
+): Promise<boolean> {
   const { service } = context;
   return (
     calleeId !== callerId &&
     calleeId !== SYSTEM_USER_ID &&
-    service.liveUser(calleeId) !== undefined &&
-    service.blockBetween(callerId, calleeId) === null
+    (await service.liveUser(calleeId)) !== undefined &&
+    (await service.blockBetween(callerId, calleeId)) === null
   );
 }
 
@@ -206,27 +244,27 @@ const callStarters = new WeakSet<Connection>();
  * ends at once without a record, one to a user with no open connection ends at once as missed.
  * A call the pair still has is ended first. Returns the ringing call, if any.
  */
-function startCall(
+async function startCall(
   context: CommandContext,
   connection: Connection,
   command: Pick<CallStartCommand, 'targetUserId' | 'callType'>,
-): ActiveCall | undefined {
+): Promise<ActiveCall | undefined> {
   const callerId = connection.userId;
   const calleeId = command.targetUserId;
   const previous = context.calls.between(callerId, calleeId);
   if (previous !== undefined) {
     const ending = previous.callerId === callerId ? 'caller_left' : 'unanswered';
-    endOnServer(context, previous, ending, connection);
+    await endOnServer(context, previous, ending, connection);
   }
   const ended: ServerMessage = { type: 'call_ended', fromUserId: calleeId };
-  if (!mayCall(context, callerId, calleeId)) {
+  if (!(await mayCall(context, callerId, calleeId))) {
     refuse(context, connection, 'call_start');
     connection.send(ended);
     return undefined;
   }
   if (!context.hub.isConnected(calleeId)) {
     connection.send(ended);
-    postRecord(context, {
+    await postRecord(context, {
       call: { callerId, calleeId, callType: command.callType },
       status: 'missed',
       duration: 0,
@@ -238,7 +276,7 @@ function startCall(
     calleeId,
     command.callType,
     context.clock.now().getTime(),
-    (unanswered) => endOnServer(context, unanswered, 'unanswered'),
+    (unanswered) => void endOnServer(context, unanswered, 'unanswered'),
   );
   context.hub.sendToUser(calleeId, {
     type: 'incoming_call',
@@ -252,25 +290,28 @@ function startCall(
  * Ends a call nobody hung up: each side still in it hears `call_ended` from the other (`except`,
  * the device that caused the ending, hears nothing) and the call gets its record.
  */
-function endOnServer(
+async function endOnServer(
   context: CommandContext,
   call: ActiveCall,
   ending: ServerEnding,
   except?: Connection,
-): void {
+): Promise<void> {
   const ended = context.calls.endOnServer(call, ending, context.clock.now().getTime());
   if (ended === undefined) return;
   const toCaller: ServerMessage = { type: 'call_ended', fromUserId: call.calleeId };
   const toCallee: ServerMessage = { type: 'call_ended', fromUserId: call.callerId };
   sendToParticipant(context, call.callerId, call.callerConnection, toCaller, except);
   sendToParticipant(context, call.calleeId, call.calleeConnection, toCallee, except);
-  postRecord(context, ended);
+  await postRecord(context, ended);
 }
 
 /** A device went away: the calls it placed or answered end with it. */
-export function connectionClosed(context: CommandContext, connection: Connection): void {
+export async function connectionClosed(
+  context: CommandContext,
+  connection: Connection,
+): Promise<void> {
   for (const call of context.calls.joinedBy(connection)) {
-    endOnServer(
+    await endOnServer(
       context,
       call,
       call.callerConnection === connection ? 'caller_left' : 'callee_left',
@@ -279,11 +320,11 @@ export function connectionClosed(context: CommandContext, connection: Connection
   }
 }
 
-function postRecord(
+async function postRecord(
   context: CommandContext,
   ended: { call: Pick<ActiveCall, 'callerId' | 'calleeId' | 'callType'> } & Omit<EndedCall, 'call'>,
-): void {
-  context.service.postCallRecord({
+): Promise<void> {
+  await context.service.postCallRecord({
     callerId: ended.call.callerId,
     calleeId: ended.call.calleeId,
     callType: ended.call.callType,
@@ -308,7 +349,7 @@ function acceptCall(context: CommandContext, connection: Connection, command: Ca
   context.hub.sendToOtherDevices(connection, accepted);
 }
 
-function endCall(context: CommandContext, connection: Connection, command: CallEndCommand) {
+async function endCall(context: CommandContext, connection: Connection, command: CallEndCommand) {
   const ended = context.calls.end(
     connection.userId,
     command.targetUserId,
@@ -325,10 +366,10 @@ function endCall(context: CommandContext, connection: Connection, command: CallE
   context.hub.sendToUser(command.targetUserId, endedEvent);
   // A callee declining on one device stops the others ringing.
   if (connection.userId === call.calleeId) context.hub.sendToOtherDevices(connection, endedEvent);
-  postRecord(context, ended);
+  await postRecord(context, ended);
 }
 
-function relaySignal(
+async function relaySignal(
   context: CommandContext,
   connection: Connection,
   command: WebRtcSignalCommand,
@@ -338,7 +379,7 @@ function relaySignal(
   if (call === undefined && command.signal.type === 'offer' && !callStarters.has(connection)) {
     // An offer without `call_start` (a client that never sends one) rings all the same. One from
     // a client that does is a late one of a call already over, and must not ring again.
-    call = startCall(context, connection, {
+    call = await startCall(context, connection, {
       targetUserId: command.targetUserId,
       callType: 'audio',
     });

@@ -10,6 +10,7 @@ import { CallRegistry } from './calls.ts';
 import { FairInbox } from './fair_inbox.ts';
 import { MessageBudget } from './message_budget.ts';
 import {
+  afterCommandsOf,
   connectionClosed,
   dropMalformed,
   handleFrame,
@@ -19,6 +20,13 @@ import {
 import { ClusterHub, type ClusterLink } from './cluster_hub.ts';
 import { Hub, type Connection, type PresenceListener } from './hub.ts';
 import { announcePresence } from './presence.ts';
+import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
+import { SqliteUsersRepo } from '../repo/users_repo.ts';
+import type { StoredMessage } from '../repo/messages_repo.ts';
+import { AsyncMessagingService } from '../messaging/async_messaging_service.ts';
+import { PgSendQueue } from '../messaging/pg_send_queue.ts';
+import { sqliteOf } from '../db/store.ts';
+import type { RealtimeSends, RealtimeService } from './realtime_service.ts';
 
 export interface RealtimeOptions {
   /** Where the channel's log lines go. */
@@ -74,38 +82,74 @@ export function attachRealtime(
   let hub: Hub | undefined = undefined;
   const send = (userId: string, message: ServerMessage) => hub?.sendToUser(userId, message);
   const observers: MessageObserver[] = [];
-  const service = new MessagingService({
-    db: deps.db,
-    users: deps.users,
-    uploads: deps.uploads,
-    clock: deps.clock,
-    events: { sendToUser: send },
-    onDelivered: (stored, readerId) => deps.pushes.messageDelivered(stored, readerId),
-    observer: {
-      stored: (senderId, recipientId, stored) => {
-        for (const observer of observers) observer.stored(senderId, recipientId, stored);
+  const announced = (senderId: string, recipientId: string, stored: StoredMessage) => {
+    for (const observer of observers) {
+      try {
+        observer.announced(senderId, recipientId, stored);
+      } catch (error) {
+        log(`[WS] Message observer failed for ${senderId}: ${String(error)}`);
+      }
+    }
+  };
+  const onDelivered = (stored: StoredMessage, readerId: string) =>
+    deps.pushes.messageDelivered(stored, readerId);
+  const events = { sendToUser: send };
+  let service: RealtimeService;
+  let sends: RealtimeSends;
+  if (deps.pg !== undefined) {
+    const asyncService = new AsyncMessagingService({
+      repos: deps.repos,
+      clock: deps.clock,
+      events,
+      onDelivered,
+      observer: {
+        stored: async (senderId, recipientId, stored) => {
+          for (const observer of observers) await observer.stored(senderId, recipientId, stored);
+        },
+        announced,
       },
-      announced: (senderId, recipientId, stored) => {
-        for (const observer of observers) {
-          try {
-            observer.announced(senderId, recipientId, stored);
-          } catch (error) {
-            log(`[WS] Message observer failed for ${senderId}: ${String(error)}`);
+    });
+    service = asyncService;
+    sends = new PgSendQueue({ db: deps.pg, service: asyncService, log });
+  } else {
+    const db = sqliteOf(deps);
+    const syncService = new MessagingService({
+      db,
+      users: new SqliteUsersRepo(db),
+      uploads: new SqliteUploadsRepo(db),
+      clock: deps.clock,
+      events,
+      onDelivered,
+      observer: {
+        stored: (senderId, recipientId, stored) => {
+          for (const observer of observers) {
+            // A synchronous store calls only synchronous observers.
+            void observer.stored(senderId, recipientId, stored);
           }
-        }
+        },
+        announced,
       },
-    },
-  });
-  const presence = { service, users: deps.users, clock: deps.clock, send };
+    });
+    service = syncService;
+    sends = new SendQueue({ db, service: syncService, log, durable: options.durable });
+  }
+  const presence = { service, users: deps.repos.users, clock: deps.clock, send };
   let closing = false;
+  // One user's comings and goings are told in the order they happened.
+  const presenceOf = new Map<string, Promise<void>>();
   const onPresence: PresenceListener = (userId, online) => {
     // Shutdown closes every socket; the store may already be gone when their events arrive.
     if (closing) return;
-    try {
-      announcePresence(presence, userId, online);
-    } catch (error) {
-      log(`[WS] Presence update failed for ${userId}: ${String(error)}`);
-    }
+    const previous = presenceOf.get(userId) ?? Promise.resolve();
+    const current = previous
+      .then(() => (closing ? undefined : announcePresence(presence, userId, online)))
+      .catch((error: unknown) => {
+        log(`[WS] Presence update failed for ${userId}: ${String(error)}`);
+      });
+    presenceOf.set(userId, current);
+    void current.finally(() => {
+      if (presenceOf.get(userId) === current) presenceOf.delete(userId);
+    });
   };
   const clusterHub =
     options.cluster === undefined ? undefined : new ClusterHub(options.cluster, onPresence);
@@ -116,21 +160,20 @@ export function attachRealtime(
     hub: liveHub,
     calls,
     service,
-    sends: new SendQueue({ db: deps.db, service, log, durable: options.durable }),
+    sends,
     clock: deps.clock,
     log,
+    inOrder: deps.pg !== undefined,
   };
   if (clusterHub !== undefined) {
     context.routeCall = (connection, command) => clusterHub.routeCall(connection, command, calls);
     clusterHub.runForwarded = (connection, command) => {
       context.sends.flush();
-      context.sends.afterAnswers(() => {
-        try {
-          runCommand(context, connection, command);
-        } catch (error) {
+      context.sends.afterAnswers(() =>
+        runCommand(context, connection, command).catch((error: unknown) => {
           log(`[WS] Command ${command.type} failed for ${connection.userId}: ${String(error)}`);
-        }
-      });
+        }),
+      );
     };
   }
 
@@ -143,7 +186,9 @@ export function attachRealtime(
           // After the device's own last frames (a hang-up, an answer) have had their turn.
           context.sends.flush();
           context.sends.afterAnswers(() => {
-            if (!closing) connectionClosed(context, connection);
+            void afterCommandsOf(connection).then(async () => {
+              if (!closing) await connectionClosed(context, connection);
+            });
           });
           return;
         }
@@ -160,12 +205,21 @@ export function attachRealtime(
     (opening.get(sessionId) ?? 0);
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgrade(request, socket, head).catch((error: unknown) => {
+      log(
+        `[WS] upgrade failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      refuseUpgrade(socket, 500, 'Internal Server Error', 'Внутренняя ошибка сервера');
+    });
+  };
+
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== WS_PATH) {
       refuseUpgrade(socket, 404, 'Not Found', 'Не найдено');
       return;
     }
-    const auth = authenticateToken(
+    const auth = await authenticateToken(
       deps,
       url.searchParams.get('token'),
       clientAddress(request, deps),

@@ -1,11 +1,12 @@
 import type { ServerMessage } from '@orvex/contract';
 import type { Clock } from '../deps.ts';
-import type { MessagingService } from '../messaging/messaging_service.ts';
+import type { Async } from '../repo/async_repo.ts';
 import type { UsersRepo } from '../repo/users_repo.ts';
+import type { RealtimeService } from './realtime_service.ts';
 
 export interface PresenceContext {
-  service: MessagingService;
-  users: UsersRepo;
+  service: RealtimeService;
+  users: Pick<Async<UsersRepo>, 'findById' | 'setLastSeen'>;
   clock: Clock;
   send(userId: string, message: ServerMessage): void;
 }
@@ -14,22 +15,37 @@ export interface PresenceContext {
  * Who hears that `userId` came online or went offline: the users who have them as a contact and
  * their chat partners, as far as the user's "show online status" setting and blocks allow.
  */
-export function presenceAudience(context: PresenceContext, userId: string): string[] {
-  const user = context.users.findById(userId);
+export async function presenceAudience(
+  context: PresenceContext,
+  userId: string,
+): Promise<string[]> {
+  const user = await context.users.findById(userId);
   if (user === undefined || user.showOnlineStatus === 'nobody') return [];
   const { contacts, chats } = context.service;
-  const candidates = new Set([...contacts.ownersOf(userId), ...chats.partnersOf(userId)]);
+  const candidates = new Set([
+    ...(await contacts.ownersOf(userId)),
+    ...(await chats.partnersOf(userId)),
+  ]);
   candidates.delete(userId);
-  return [...candidates].filter(
-    (viewerId) =>
-      (user.showOnlineStatus === 'everyone' || contacts.isContact(userId, viewerId)) &&
-      !contacts.isBlocked(userId, viewerId),
-  );
+  const audience: string[] = [];
+  for (const viewerId of candidates) {
+    if (
+      (user.showOnlineStatus === 'everyone' || (await contacts.isContact(userId, viewerId))) &&
+      !(await contacts.isBlocked(userId, viewerId))
+    ) {
+      audience.push(viewerId);
+    }
+  }
+  return audience;
 }
 
 /** Records the last-seen time and tells the audience. */
-export function announcePresence(context: PresenceContext, userId: string, online: boolean): void {
-  context.users.setLastSeen(userId, context.clock.now());
+export async function announcePresence(
+  context: PresenceContext,
+  userId: string,
+  online: boolean,
+): Promise<void> {
+  await context.users.setLastSeen(userId, context.clock.now());
   const message: ServerMessage = { type: 'online_status', userId, isOnline: online };
-  for (const viewerId of presenceAudience(context, userId)) context.send(viewerId, message);
+  for (const viewerId of await presenceAudience(context, userId)) context.send(viewerId, message);
 }

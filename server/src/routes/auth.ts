@@ -15,6 +15,7 @@ import {
   type SetupProfileResponse,
   type SignedInResponse,
 } from '@orvex/contract';
+import { isUniqueViolation } from '../db/unique_violation.ts';
 import type { ServerDeps } from '../deps.ts';
 import { hashToken, newSessionToken, requireUser } from '../http/auth.ts';
 import { Errors } from '../http/errors.ts';
@@ -51,17 +52,18 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
     }
 
     const now = clock.now();
-    deps.codes.deleteExpired(now.getTime());
+    await deps.codes.deleteExpired(now.getTime());
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    deps.codes.put(phone, codeHash(salt, code), salt, now.getTime() + CODE_TTL_MS, now);
+    await deps.codes.put(phone, codeHash(salt, code), salt, now.getTime() + CODE_TTL_MS, now);
 
-    const user = deps.users.findByPhone(phone);
-    const delivery = user !== undefined && deps.sessions.countForUser(user.id) > 0 ? 'app' : 'sms';
+    const user = await deps.users.findByPhone(phone);
+    const delivery =
+      user !== undefined && (await deps.sessions.countForUser(user.id)) > 0 ? 'app' : 'sms';
     // The SMS goes out either way, so a code still arrives when the other device is away.
     await deps.sms.sendCode(phone, code);
     if (delivery === 'app' && user !== undefined) {
-      deps.messaging.postSystemMessage(user.id, signInCodeMessage(code));
+      await deps.messaging.postSystemMessage(user.id, signInCodeMessage(code));
     }
     return { success: true, delivery };
   });
@@ -73,30 +75,30 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
       const phone = normalizePhone(body.phone);
       if (phone === null) throw Errors.badRequest('Некорректный номер телефона');
       const now = clock.now();
-      const record = deps.codes.find(phone);
+      const record = await deps.codes.find(phone);
       if (
         record === undefined ||
         record.expiresAt <= now.getTime() ||
         record.attempts >= MAX_CODE_ATTEMPTS
       ) {
-        if (record !== undefined) deps.codes.delete(phone);
+        if (record !== undefined) await deps.codes.delete(phone);
         throw Errors.badRequest('Код истёк или не запрашивался. Запросите новый код');
       }
       if (!sameHash(codeHash(record.salt, body.code.trim()), record.codeHash)) {
-        const attempts = deps.codes.addFailedAttempt(phone);
+        const attempts = await deps.codes.addFailedAttempt(phone);
         if (attempts >= MAX_CODE_ATTEMPTS) {
-          deps.codes.delete(phone);
+          await deps.codes.delete(phone);
           throw Errors.tooManyRequests('Слишком много неверных попыток. Запросите новый код');
         }
         throw Errors.badRequest('Неверный код');
       }
-      deps.codes.delete(phone);
+      await deps.codes.delete(phone);
 
-      let user = deps.users.findByPhone(phone);
+      let user = await deps.users.findByPhone(phone);
       const created = user === undefined;
-      user ??= deps.users.create(phone, now);
+      user ??= await createUser(deps, phone, now);
       if (user.cloudPasswordHash !== null) {
-        deps.codes.putChallenge(user.id, now.getTime() + CODE_TTL_MS);
+        await deps.codes.putChallenge(user.id, now.getTime() + CODE_TTL_MS);
         return {
           success: true,
           requires_cloud_password: true,
@@ -104,7 +106,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
           cloud_password_hint: user.cloudPasswordHint,
         };
       }
-      return openSession(deps, request, user, body, created);
+      return await openSession(deps, request, user, body, created);
     },
   );
 
@@ -112,8 +114,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
     const body = parsed(parseVerifyCloudPasswordRequest(request.body));
     const now = clock.now();
     // Only right after a verified code: the password is a second factor, not a way around the code.
-    const challenge = deps.codes.findChallenge(body.user_id);
-    const user = challenge === undefined ? undefined : deps.users.findById(body.user_id);
+    const challenge = await deps.codes.findChallenge(body.user_id);
+    const user = challenge === undefined ? undefined : await deps.users.findById(body.user_id);
     if (
       challenge === undefined ||
       challenge.expiresAt <= now.getTime() ||
@@ -122,20 +124,20 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
       user.deletedAt !== null ||
       user.cloudPasswordHash === null
     ) {
-      if (challenge !== undefined) deps.codes.deleteChallenge(body.user_id);
+      if (challenge !== undefined) await deps.codes.deleteChallenge(body.user_id);
       throw Errors.badRequest('Время входа истекло. Запросите новый код');
     }
     // Counted before the slow check, so parallel guesses share one limit.
-    const attempts = deps.codes.addFailedChallengeAttempt(user.id);
+    const attempts = await deps.codes.addFailedChallengeAttempt(user.id);
     if (!(await verifyPassword(body.cloud_password, user.cloudPasswordHash))) {
       if (attempts >= MAX_PASSWORD_ATTEMPTS) {
-        deps.codes.deleteChallenge(user.id);
+        await deps.codes.deleteChallenge(user.id);
         throw Errors.tooManyRequests('Слишком много неверных попыток. Запросите новый код');
       }
       throw Errors.badRequest('Неверный пароль');
     }
-    deps.codes.deleteChallenge(user.id);
-    return openSession(deps, request, user, body, false);
+    await deps.codes.deleteChallenge(user.id);
+    return await openSession(deps, request, user, body, false);
   });
 
   app.post(
@@ -147,7 +149,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
         displayName: validateDisplayName(body.display_name),
         ...(body.bio === undefined ? {} : { bio: validateBio(body.bio) }),
       };
-      const user = deps.users.updateProfile(request.auth.userId, changes);
+      const user = await deps.users.updateProfile(request.auth.userId, changes);
       if (user === undefined) throw Errors.unauthorized();
       return { success: true, user: toMeUser(user) };
     },
@@ -157,7 +159,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
     '/api/auth/logout',
     { preHandler: auth },
     async (request): Promise<AuthActionResponse> => {
-      endSessions(deps, [request.auth.sessionId], 'logout');
+      await endSessions(deps, [request.auth.sessionId], 'logout');
       return { success: true };
     },
   );
@@ -167,7 +169,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
     { preHandler: auth },
     async (request): Promise<AuthActionResponse> => {
       const body = parsed(parseSetCloudPasswordRequest(request.body));
-      const user = currentUser(deps, request);
+      const user = await currentUser(deps, request);
       if (user.cloudPasswordHash !== null) {
         if (body.current_password === undefined || body.current_password === '') {
           throw Errors.badRequest('Введите текущий пароль');
@@ -183,7 +185,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
       const hint = (body.cloud_password_hint ?? '').trim();
       if (hint.length > HINT_MAX)
         throw Errors.badRequest(`Подсказка не должна быть длиннее ${HINT_MAX} символов`);
-      deps.users.setCloudPassword(
+      await deps.users.setCloudPassword(
         user.id,
         await hashPassword(body.cloud_password),
         hint === '' ? null : hint,
@@ -197,10 +199,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
     { preHandler: auth },
     async (request): Promise<AuthActionResponse> => {
       const body = parsed(parseRemoveCloudPasswordRequest(request.body));
-      const user = currentUser(deps, request);
+      const user = await currentUser(deps, request);
       if (user.cloudPasswordHash === null) throw Errors.badRequest('Облачный пароль не установлен');
       await checkCurrentPassword(deps.limits, user, body.current_password);
-      deps.users.setCloudPassword(user.id, null, null);
+      await deps.users.setCloudPassword(user.id, null, null);
       return { success: true };
     },
   );
@@ -209,11 +211,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ServerDeps): void
     '/api/auth/account',
     { preHandler: auth },
     async (request): Promise<AuthActionResponse> => {
-      const user = currentUser(deps, request);
-      if (user.phone !== null) deps.codes.delete(user.phone);
-      deps.codes.deleteChallenge(user.id);
-      const ended = deps.sessions.deleteAllForUser(user.id);
-      deps.users.markDeleted(user.id, clock.now());
+      const user = await currentUser(deps, request);
+      if (user.phone !== null) await deps.codes.delete(user.phone);
+      await deps.codes.deleteChallenge(user.id);
+      const ended = await deps.sessions.deleteAllForUser(user.id);
+      await deps.users.markDeleted(user.id, clock.now());
       closeConnections(deps, ended, 'account_deleted');
       return { success: true };
     },
@@ -225,8 +227,12 @@ export function signInCodeMessage(code: string): string {
 }
 
 /** Revokes the tokens at once, then drops the sessions' open realtime connections. */
-export function endSessions(deps: ServerDeps, sessionIds: readonly string[], reason: string): void {
-  for (const id of sessionIds) deps.sessions.delete(id);
+export async function endSessions(
+  deps: ServerDeps,
+  sessionIds: readonly string[],
+  reason: string,
+): Promise<void> {
+  for (const id of sessionIds) await deps.sessions.delete(id);
   closeConnections(deps, sessionIds, reason);
 }
 
@@ -234,15 +240,15 @@ function closeConnections(deps: ServerDeps, sessionIds: readonly string[], reaso
   for (const id of sessionIds) deps.hub.closeSession(id, SESSION_TERMINATED_CLOSE_CODE, reason);
 }
 
-function openSession(
+async function openSession(
   deps: ServerDeps,
   request: FastifyRequest,
   user: UserRecord,
   device: DeviceDescription,
   created: boolean,
-): SignedInResponse {
+): Promise<SignedInResponse> {
   const token = newSessionToken();
-  deps.sessions.create(
+  await deps.sessions.create(
     {
       userId: user.id,
       tokenHash: hashToken(token),
@@ -252,12 +258,24 @@ function openSession(
     },
     deps.clock.now(),
   );
-  deps.users.setLastSeen(user.id, deps.clock.now());
+  await deps.users.setLastSeen(user.id, deps.clock.now());
   return { success: true, token, user: toMeUser(user), is_new_user: created || !user.displayName };
 }
 
-function currentUser(deps: ServerDeps, request: FastifyRequest): UserRecord {
-  const user = deps.users.findById(request.auth.userId);
+/** Two sign-ins of a new phone at once, on one node or two: the unique phone keeps one account. */
+async function createUser(deps: ServerDeps, phone: string, now: Date): Promise<UserRecord> {
+  try {
+    return await deps.users.create(phone, now);
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const existing = await deps.users.findByPhone(phone);
+    if (existing === undefined) throw error;
+    return existing;
+  }
+}
+
+async function currentUser(deps: ServerDeps, request: FastifyRequest): Promise<UserRecord> {
+  const user = await deps.users.findById(request.auth.userId);
   if (user === undefined || user.deletedAt !== null) throw Errors.unauthorized();
   return user;
 }

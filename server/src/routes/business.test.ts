@@ -152,7 +152,7 @@ describe('the log', () => {
       body: { phone_visible: 'everyone' },
     });
     // The responder is driven through its store here; the flows have their own tests.
-    const db = server.server.deps.db;
+    const db = server.server.deps.db!;
     const insert = db.prepare(
       `INSERT INTO auto_responder_log (business_id, client_id, client_name, order_id, sent_at)
          VALUES (?, ?, ?, ?, ?)`,
@@ -193,7 +193,7 @@ describe('the log', () => {
   it('keeps the newest 100', async () => {
     const shop = await newBusiness();
     const client = await signInUser(server);
-    const insert = server.server.deps.db.prepare(
+    const insert = server.server.deps.db!.prepare(
       `INSERT INTO auto_responder_log (business_id, client_id, client_name, order_id, sent_at)
          VALUES (?, ?, 'К', ?, '2026-06-01T09:00:00.000Z')`,
     );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type {
+  ServerMessage,
   AutoResponderLogResponse,
   AutoResponderSettingsResponse,
   SaveAutoResponderSettingsResponse,
@@ -14,6 +15,12 @@ import { normalizePhone } from '../http/validate.ts';
 import { hostName } from './dev.ts';
 import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
 import type { ResponderSettings } from '../repo/auto_responder_repo.ts';
+import { sqliteOf } from '../db/store.ts';
+import { AsyncAutoResponder } from '../business/async_auto_responder.ts';
+import { AsyncMessagingService } from '../messaging/async_messaging_service.ts';
+import { PgAutoResponderRepo } from '../repo/pg/auto_responder_repo.ts';
+import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
+import { SqliteUsersRepo } from '../repo/users_repo.ts';
 
 export const BUSINESS_ONLY = 'Доступно только бизнес-аккаунтам';
 export const REPLY_TEXT_REQUIRED = 'Введите текст автоответа';
@@ -63,28 +70,16 @@ export function registerBusiness(
   realtime: { observeMessages(observer: MessageObserver): void },
   options: BusinessOptions,
 ): { close(): void } {
-  const service = new MessagingService({
-    db: deps.db,
-    users: deps.users,
-    uploads: deps.uploads,
-    clock: deps.clock,
-    events: deps.hub,
-  });
-  const responder = new AutoResponder({
-    db: deps.db,
-    clock: deps.clock,
-    timers: options.timers ?? systemTimers,
-    service,
-    send: (userId, message) => deps.hub.sendToUser(userId, message),
-    log: options.log,
-  });
-  realtime.observeMessages(responder);
-  responder.start();
-  const { repo } = responder;
+  const responder = startResponder(deps, realtime, options);
+  const repo = deps.repos.autoResponder;
+  const liveUser = async (userId: string) => {
+    const user = await deps.repos.users.findById(userId);
+    return user === undefined || user.deletedAt !== null ? undefined : user;
+  };
   const auth = requireUser(deps);
 
-  const businessOf = (userId: string) => {
-    if (service.liveUser(userId)?.isBusiness !== true) throw Errors.forbidden(BUSINESS_ONLY);
+  const businessOf = async (userId: string) => {
+    if ((await liveUser(userId))?.isBusiness !== true) throw Errors.forbidden(BUSINESS_ONLY);
     return userId;
   };
 
@@ -92,7 +87,7 @@ export function registerBusiness(
     '/api/messages/auto-responder/settings',
     { preHandler: auth },
     async (request): Promise<AutoResponderSettingsResponse> => {
-      const settings = repo.settings(businessOf(request.auth.userId));
+      const settings = await repo.settings(await businessOf(request.auth.userId));
       return {
         enabled: settings.enabled,
         message_text: settings.messageText,
@@ -105,10 +100,10 @@ export function registerBusiness(
     '/api/messages/auto-responder/settings',
     { preHandler: auth },
     async (request): Promise<SaveAutoResponderSettingsResponse> => {
-      const businessId = businessOf(request.auth.userId);
+      const businessId = await businessOf(request.auth.userId);
       const settings = parseResponderSettings(request.body);
-      repo.saveSettings(businessId, settings);
-      if (!settings.enabled) responder.onSwitchedOff(businessId);
+      await repo.saveSettings(businessId, settings);
+      if (!settings.enabled) await responder.onSwitchedOff(businessId);
       return { success: true };
     },
   );
@@ -117,20 +112,21 @@ export function registerBusiness(
     '/api/messages/auto-responder/log',
     { preHandler: auth },
     async (request): Promise<AutoResponderLogResponse> => {
-      const businessId = businessOf(request.auth.userId);
-      const log = repo.log(businessId, LOG_LIMIT).map((entry) => {
-        const client = service.liveUser(entry.clientId);
+      const businessId = await businessOf(request.auth.userId);
+      const log: AutoResponderLogResponse['log'] = [];
+      for (const entry of await repo.log(businessId, LOG_LIMIT)) {
+        const client = await liveUser(entry.clientId);
         const phone =
-          client?.phone != null && canSee(deps, client.phoneVisible, client, businessId)
+          client?.phone != null && (await canSee(deps, client.phoneVisible, client, businessId))
             ? client.phone.replace(/\D/g, '')
             : undefined;
-        return {
+        log.push({
           client_name: entry.clientName,
           ...(phone === undefined ? {} : { client_phone: phone }),
           order_id: entry.orderId,
           sent_at: entry.sentAt,
-        };
-      });
+        });
+      }
       return { log };
     },
   );
@@ -144,13 +140,63 @@ export function registerBusiness(
       if (phone === null) throw Errors.badRequest('Некорректный номер телефона');
       if (typeof body.on !== 'boolean')
         throw Errors.badRequest('Поле on должно быть true или false');
-      const user = deps.users.findByPhone(phone);
+      const user = await deps.users.findByPhone(phone);
       if (user === undefined) throw Errors.notFound('Пользователь не найден');
-      repo.setBusiness(user.id, body.on);
-      if (!body.on) responder.onSwitchedOff(user.id);
+      await repo.setBusiness(user.id, body.on);
+      if (!body.on) await responder.onSwitchedOff(user.id);
       return { success: true };
     });
   }
 
   return { close: () => responder.close() };
+}
+
+interface Responder {
+  onSwitchedOff(businessId: string): void | Promise<void>;
+  close(): void;
+}
+
+/** The responder of the store's engine, following the messages the realtime channel stores. */
+function startResponder(
+  deps: ServerDeps,
+  realtime: { observeMessages(observer: MessageObserver): void },
+  options: BusinessOptions,
+): Responder {
+  const timers = options.timers ?? systemTimers;
+  const send = (userId: string, message: ServerMessage) => deps.hub.sendToUser(userId, message);
+  if (deps.pg !== undefined) {
+    const service = new AsyncMessagingService({
+      repos: deps.repos,
+      clock: deps.clock,
+      events: deps.hub,
+    });
+    const responder = new AsyncAutoResponder(
+      { db: deps.pg, clock: deps.clock, timers, service, send, log: options.log },
+      new PgAutoResponderRepo(deps.pg),
+    );
+    realtime.observeMessages(responder);
+    responder.start().catch((error: unknown) => {
+      options.log(`[AutoResponder] Pending replies not picked up: ${String(error)}`);
+    });
+    return responder;
+  }
+  const db = sqliteOf(deps);
+  const service = new MessagingService({
+    db,
+    users: new SqliteUsersRepo(db),
+    uploads: new SqliteUploadsRepo(db),
+    clock: deps.clock,
+    events: deps.hub,
+  });
+  const responder = new AutoResponder({
+    db,
+    clock: deps.clock,
+    timers,
+    service,
+    send,
+    log: options.log,
+  });
+  realtime.observeMessages(responder);
+  responder.start();
+  return responder;
 }

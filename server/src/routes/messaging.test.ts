@@ -266,8 +266,8 @@ describe('contacts, blocks and reports', () => {
     });
     expect(report.status).toBe(200);
     expect(report.body.success).toBe(true);
-    const row = server.server.deps.db
-      .prepare('SELECT evidence FROM reports WHERE id = ?')
+    const row = server.server.deps
+      .db!.prepare('SELECT evidence FROM reports WHERE id = ?')
       .get(report.body.report_id);
     expect(JSON.parse(String(row?.evidence)).map((m: { text: string }) => m.text)).toEqual([
       'слона',

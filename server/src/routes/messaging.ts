@@ -38,12 +38,12 @@ import { requireUser } from '../http/auth.ts';
 import { Errors } from '../http/errors.ts';
 import { toUserProfile } from '../http/user_views.ts';
 import { parsed } from '../http/validate.ts';
-import { membersOf, MessagingService } from '../messaging/messaging_service.ts';
+import { AsyncMessagingService } from '../messaging/async_messaging_service.ts';
+import { membersOf } from '../messaging/messaging_service.ts';
 import { lastMessageType, messageText, toWireMessage } from '../messaging/wire.ts';
 import type { ChatRecord, ChatSummary } from '../repo/chats_repo.ts';
 import { partnerOf } from '../repo/chats_repo.ts';
 import type { ContactRecord } from '../repo/contacts_repo.ts';
-import { isMediaVisibleTo } from '../repo/messages_repo.ts';
 import type { UserRecord } from '../repo/users_repo.ts';
 
 const CHAT_NOT_FOUND = 'Чат не найден';
@@ -54,11 +54,9 @@ const REPORT_EVIDENCE_MESSAGES = 10;
 
 type Params<K extends string> = { Params: Record<K, string> };
 
-function messagingService(deps: CoreDeps & { hub: RealtimeHub }): MessagingService {
-  return new MessagingService({
-    db: deps.db,
-    users: deps.users,
-    uploads: deps.uploads,
+function messagingService(deps: CoreDeps & { hub: RealtimeHub }): AsyncMessagingService {
+  return new AsyncMessagingService({
+    repos: deps.repos,
     clock: deps.clock,
     events: deps.hub,
     onDelivered: (stored, readerId) => deps.pushes.messageDelivered(stored, readerId),
@@ -69,10 +67,10 @@ function messagingService(deps: CoreDeps & { hub: RealtimeHub }): MessagingServi
 export function createMessagingHooks(deps: CoreDeps & { hub: RealtimeHub }): MessagingHooks {
   const service = messagingService(deps);
   return {
-    isContact: (ownerId, userId) => service.contacts.isContact(ownerId, userId),
-    isMediaVisibleTo: (userId, url) => isMediaVisibleTo(deps.db, userId, url),
-    postSystemMessage: (userId, text) => {
-      service.postSystemMessage(userId, text);
+    isContact: (ownerId, userId) => deps.repos.contacts.isContact(ownerId, userId),
+    isMediaVisibleTo: (userId, url) => deps.repos.isMediaVisibleTo(userId, url),
+    postSystemMessage: async (userId, text) => {
+      await service.postSystemMessage(userId, text);
     },
   };
 }
@@ -80,28 +78,33 @@ export function createMessagingHooks(deps: CoreDeps & { hub: RealtimeHub }): Mes
 export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const auth = requireUser(deps);
   const service = messagingService(deps);
-  const { chats, messages, contacts } = service;
+  const { chats, messages, contacts } = service.repos;
 
   /** The caller's chat, or 404: nobody learns whether someone else's chat id exists. */
-  const memberChat = (chatId: string, userId: string): ChatRecord => {
-    const chat = chats.findForMember(chatId, userId);
+  const memberChat = async (chatId: string, userId: string): Promise<ChatRecord> => {
+    const chat = await chats.findForMember(chatId, userId);
     if (chat === undefined) throw Errors.notFound(CHAT_NOT_FOUND);
     return chat;
   };
 
   /** A live account other than the caller, or 404. */
-  const otherUser = (userId: string, callerId: string): UserRecord => {
-    const user = service.liveUser(userId);
+  const otherUser = async (userId: string, callerId: string): Promise<UserRecord> => {
+    const user = await service.liveUser(userId);
     if (user === undefined || user.id === callerId) throw Errors.notFound(USER_NOT_FOUND);
     return user;
   };
 
-  const chatListItem = (summary: ChatSummary, viewerId: string): ChatListItem | null => {
-    const partner = deps.users.findById(summary.partnerId);
+  const chatListItem = async (
+    summary: ChatSummary,
+    viewerId: string,
+  ): Promise<ChatListItem | null> => {
+    const partner = await deps.users.findById(summary.partnerId);
     if (partner === undefined) return null;
-    const profile = toUserProfile(deps, partner, viewerId);
+    const profile = await toUserProfile(deps, partner, viewerId);
     const last =
-      summary.lastMessageSeq === null ? undefined : messages.findBySeq(summary.lastMessageSeq);
+      summary.lastMessageSeq === null
+        ? undefined
+        : await messages.findBySeq(summary.lastMessageSeq);
     return {
       chat_id: summary.chat.id,
       partner_id: summary.partnerId,
@@ -124,20 +127,21 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     };
   };
 
-  const chatList = (userId: string, archived: boolean): ChatListResponse => {
+  const chatList = async (userId: string, archived: boolean): Promise<ChatListResponse> => {
     // The chat with oneself always exists, so saved messages can be opened from the list.
-    chats.getOrCreate(userId, userId, deps.clock.now());
-    const items = chats
-      .listForMember(userId, archived)
-      .map((summary) => chatListItem(summary, userId))
-      .filter((item): item is ChatListItem => item !== null);
+    await chats.getOrCreate(userId, userId, deps.clock.now());
+    const items: ChatListItem[] = [];
+    for (const summary of await chats.listForMember(userId, archived)) {
+      const item = await chatListItem(summary, userId);
+      if (item !== null) items.push(item);
+    }
     return { chats: items, server_time: deps.clock.now().toISOString() };
   };
 
-  const contactItem = (contact: ContactRecord): ContactItem | null => {
-    const user = deps.users.findById(contact.contactId);
+  const contactItem = async (contact: ContactRecord): Promise<ContactItem | null> => {
+    const user = await deps.users.findById(contact.contactId);
     if (user === undefined) return null;
-    const profile = toUserProfile(deps, user, contact.ownerId);
+    const profile = await toUserProfile(deps, user, contact.ownerId);
     return {
       id: user.id,
       contact_user_id: user.id,
@@ -152,7 +156,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
       last_seen_ago: profile.last_seen_ago,
       last_seen_approximate: profile.last_seen_approximate,
       is_verified: profile.is_verified,
-      is_blocked: contacts.isBlocked(contact.ownerId, user.id),
+      is_blocked: await contacts.isBlocked(contact.ownerId, user.id),
     };
   };
 
@@ -174,8 +178,8 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     async (request): Promise<CreateChatResponse> => {
       const body = parsed(parseCreateChatRequest(request.body));
       const userId = request.auth.userId;
-      if (body.user_id !== userId) otherUser(body.user_id, userId);
-      const { chat, created } = chats.getOrCreate(userId, body.user_id, deps.clock.now());
+      if (body.user_id !== userId) await otherUser(body.user_id, userId);
+      const { chat, created } = await chats.getOrCreate(userId, body.user_id, deps.clock.now());
       return { success: true, chat_id: chat.id, created };
     },
   );
@@ -185,8 +189,8 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     { preHandler: auth },
     async (request): Promise<PinChatResponse> => {
       const body = parsed(parsePinChatRequest(request.body));
-      const chat = memberChat(request.params.chatId, request.auth.userId);
-      chats.setFlag(chat.id, request.auth.userId, 'is_pinned', body.pinned);
+      const chat = await memberChat(request.params.chatId, request.auth.userId);
+      await chats.setFlag(chat.id, request.auth.userId, 'is_pinned', body.pinned);
       return { success: true, pinned: body.pinned };
     },
   );
@@ -196,8 +200,8 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     { preHandler: auth },
     async (request): Promise<ArchiveChatResponse> => {
       const body = parsed(parseArchiveChatRequest(request.body));
-      const chat = memberChat(request.params.chatId, request.auth.userId);
-      chats.setFlag(chat.id, request.auth.userId, 'is_archived', body.archived);
+      const chat = await memberChat(request.params.chatId, request.auth.userId);
+      await chats.setFlag(chat.id, request.auth.userId, 'is_archived', body.archived);
       return { success: true, archived: body.archived };
     },
   );
@@ -207,8 +211,8 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     { preHandler: auth },
     async (request): Promise<MuteChatResponse> => {
       const body = parsed(parseMuteChatRequest(request.body));
-      const chat = memberChat(request.params.chatId, request.auth.userId);
-      chats.setFlag(chat.id, request.auth.userId, 'is_muted', body.muted);
+      const chat = await memberChat(request.params.chatId, request.auth.userId);
+      await chats.setFlag(chat.id, request.auth.userId, 'is_muted', body.muted);
       return { success: true, muted: body.muted };
     },
   );
@@ -217,8 +221,8 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     '/api/messages/chats/:chatId/clear',
     { preHandler: auth },
     async (request): Promise<ClearChatResponse> => {
-      const chat = memberChat(request.params.chatId, request.auth.userId);
-      chats.clearFor(chat.id, request.auth.userId);
+      const chat = await memberChat(request.params.chatId, request.auth.userId);
+      await chats.clearFor(chat.id, request.auth.userId);
       return { success: true };
     },
   );
@@ -228,17 +232,15 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     { preHandler: auth },
     async (request): Promise<DeleteChatResponse> => {
       const userId = request.auth.userId;
-      const chat = memberChat(request.params.chatId, userId);
-      if (service.liveUser(userId)?.canDeleteForAll !== true) {
+      const chat = await memberChat(request.params.chatId, userId);
+      if ((await service.liveUser(userId))?.canDeleteForAll !== true) {
         throw Errors.forbidden('Удаление у всех недоступно для вашего аккаунта');
       }
-      const lastIds = new Map(
-        membersOf(chat).map((memberId) => [
-          memberId,
-          messages.lastVisible(chat.id, memberId)?.message.id,
-        ]),
-      );
-      const deleted = messages.deleteAllInChat(chat.id);
+      const lastIds = new Map<string, string | undefined>();
+      for (const memberId of membersOf(chat)) {
+        lastIds.set(memberId, (await messages.lastVisible(chat.id, memberId))?.message.id);
+      }
+      const deleted = await messages.deleteAllInChat(chat.id);
       // Both chat lists drop the preview; an open chat drops its newest message.
       for (const [memberId, messageId] of lastIds) {
         if (messageId === undefined) continue;
@@ -261,8 +263,8 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     async (request): Promise<HistoryResponse> => {
       const query = parsed(parseHistoryQuery(request.query));
       const userId = request.auth.userId;
-      const chat = memberChat(request.params.chatId, userId);
-      const page = messages.page(chat.id, userId, query.limit, query.before);
+      const chat = await memberChat(request.params.chatId, userId);
+      const page = await messages.page(chat.id, userId, query.limit, query.before);
       return {
         messages: page.messages.map((stored) => toWireMessage(stored, userId)),
         has_more: page.hasMore,
@@ -274,8 +276,8 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     '/api/messages/:chatId/mark-read',
     { preHandler: auth },
     async (request): Promise<MarkReadResponse> => {
-      const chat = memberChat(request.params.chatId, request.auth.userId);
-      return { success: true, marked: service.markChatRead(request.auth.userId, chat) };
+      const chat = await memberChat(request.params.chatId, request.auth.userId);
+      return { success: true, marked: await service.markChatRead(request.auth.userId, chat) };
     },
   );
 
@@ -283,12 +285,12 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     '/api/messages/:chatId/messages/:messageId',
     { preHandler: auth },
     async (request): Promise<DeleteMessageForMeResponse> => {
-      const chat = memberChat(request.params.chatId, request.auth.userId);
-      const message = messages.findById(request.params.messageId);
+      const chat = await memberChat(request.params.chatId, request.auth.userId);
+      const message = await messages.findById(request.params.messageId);
       if (message === undefined || message.chatId !== chat.id) {
         throw Errors.notFound('Сообщение не найдено');
       }
-      messages.hideFor(message.id, request.auth.userId);
+      await messages.hideFor(message.id, request.auth.userId);
       return { success: true };
     },
   );
@@ -298,9 +300,9 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     { preHandler: auth },
     async (request): Promise<ContentCountsResponse> => {
       const userId = request.auth.userId;
-      const chat = memberChat(request.params.chatId, userId);
+      const chat = await memberChat(request.params.chatId, userId);
       const counts = { media: 0, files: 0, links: 0, voice: 0 };
-      for (const { text } of messages.sharedContentCandidates(chat.id, userId)) {
+      for (const { text } of await messages.sharedContentCandidates(chat.id, userId)) {
         counts.media += sharedItemTexts(text, 'image').length;
         counts.files += sharedItemTexts(text, 'file').length;
         counts.links += sharedItemTexts(text, 'link').length;
@@ -316,11 +318,11 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     async (request): Promise<SharedContentResponse> => {
       const userId = request.auth.userId;
       // Membership first: a stranger learns nothing, not even which types exist.
-      const chat = memberChat(request.params.chatId, userId);
+      const chat = await memberChat(request.params.chatId, userId);
       const query = parseSharedContentQuery(request.query);
       if (query === null) throw Errors.badRequest('Неизвестный тип содержимого');
       const media: SharedContentItem[] = [];
-      for (const candidate of messages.sharedContentCandidates(chat.id, userId)) {
+      for (const candidate of await messages.sharedContentCandidates(chat.id, userId)) {
         for (const text of sharedItemTexts(candidate.text, query.type)) {
           media.push({ text, created_at: candidate.createdAt, metadata: candidate.metadata });
           if (media.length === SHARED_CONTENT_LIST_MAX) return { media };
@@ -333,23 +335,29 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
   // ---- contacts ----
 
   app.get('/api/contacts', { preHandler: auth }, async (request): Promise<ContactsResponse> => {
-    const items = contacts
-      .list(request.auth.userId)
-      .map(contactItem)
-      .filter((item): item is ContactItem => item !== null);
+    const items: ContactItem[] = [];
+    for (const contact of await contacts.list(request.auth.userId)) {
+      const item = await contactItem(contact);
+      if (item !== null) items.push(item);
+    }
     return { contacts: items, server_time: deps.clock.now().toISOString() };
   });
 
   app.post('/api/contacts', { preHandler: auth }, async (request): Promise<AddContactResponse> => {
     const body = parsed(parseAddContactRequest(request.body));
     const userId = request.auth.userId;
-    const user = otherUser(body.contact_user_id, userId);
+    const user = await otherUser(body.contact_user_id, userId);
     const name = (body.display_name ?? '').replace(/\s+/g, ' ').trim();
     if ([...name].length > CONTACT_NAME_MAX) {
       throw Errors.badRequest(`Имя не должно быть длиннее ${CONTACT_NAME_MAX} символов`);
     }
-    const contact = contacts.upsert(userId, user.id, name === '' ? null : name, deps.clock.now());
-    const item = contactItem(contact);
+    const contact = await contacts.upsert(
+      userId,
+      user.id,
+      name === '' ? null : name,
+      deps.clock.now(),
+    );
+    const item = await contactItem(contact);
     if (item === null) throw Errors.notFound(USER_NOT_FOUND);
     return { success: true, contact: item };
   });
@@ -358,7 +366,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     '/api/contacts/:userId',
     { preHandler: auth },
     async (request): Promise<RemoveContactResponse> => {
-      if (!contacts.remove(request.auth.userId, request.params.userId)) {
+      if (!(await contacts.remove(request.auth.userId, request.params.userId))) {
         throw Errors.notFound('Контакт не найден');
       }
       return { success: true };
@@ -371,7 +379,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     '/api/contacts/block',
     { preHandler: auth },
     async (request): Promise<BlockedUsersResponse> => ({
-      blocked_user_ids: contacts.blockedBy(request.auth.userId),
+      blocked_user_ids: await contacts.blockedBy(request.auth.userId),
     }),
   );
 
@@ -381,9 +389,9 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     async (request): Promise<BlockUserResponse> => {
       const body = parsed(parseBlockUserRequest(request.body));
       const userId = request.auth.userId;
-      const user = deps.users.findById(body.blocked_user_id);
+      const user = await deps.users.findById(body.blocked_user_id);
       if (user === undefined || user.id === userId) throw Errors.notFound(USER_NOT_FOUND);
-      contacts.block(userId, user.id, deps.clock.now());
+      await contacts.block(userId, user.id, deps.clock.now());
       return { success: true, blocked: true };
     },
   );
@@ -392,7 +400,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     '/api/contacts/block/:userId',
     { preHandler: auth },
     async (request): Promise<BlockUserResponse> => {
-      if (!contacts.unblock(request.auth.userId, request.params.userId)) {
+      if (!(await contacts.unblock(request.auth.userId, request.params.userId))) {
         throw Errors.notFound('Пользователь не заблокирован');
       }
       return { success: true, blocked: false };
@@ -404,7 +412,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
   app.post('/api/reports', { preHandler: auth }, async (request): Promise<ReportResponse> => {
     const body = parsed(parseReportRequest(request.body));
     const userId = request.auth.userId;
-    const reported = deps.users.findById(body.reported_user_id);
+    const reported = await deps.users.findById(body.reported_user_id);
     if (reported === undefined || reported.id === userId) throw Errors.notFound(USER_NOT_FOUND);
     const reason = body.reason.trim();
     if (reason === '' || [...reason].length > REPORT_REASON_MAX) {
@@ -412,13 +420,13 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: ServerDeps):
     }
     let evidence: { id: string; text: string; created_at: string }[] = [];
     if (body.chat_id !== null && body.chat_id !== undefined) {
-      const chat = memberChat(body.chat_id, userId);
+      const chat = await memberChat(body.chat_id, userId);
       if (partnerOf(chat, userId) !== reported.id) throw Errors.notFound(CHAT_NOT_FOUND);
-      evidence = messages
-        .recentByAuthor(chat.id, reported.id, REPORT_EVIDENCE_MESSAGES)
-        .map((message) => ({ id: message.id, text: message.text, created_at: message.createdAt }));
+      evidence = (
+        await messages.recentByAuthor(chat.id, reported.id, REPORT_EVIDENCE_MESSAGES)
+      ).map((message) => ({ id: message.id, text: message.text, created_at: message.createdAt }));
     }
-    const reportId = contacts.addReport(
+    const reportId = await contacts.addReport(
       {
         reporterId: userId,
         reportedUserId: reported.id,

@@ -46,9 +46,8 @@ async function secondSession(server: TestServer, user: SignedInUser): Promise<st
   return answer.body.token;
 }
 
-function addresses(server: TestServer, userId: string): string[] {
-  return server.server.deps.pushRegistrations
-    .listForUser(userId)
+async function addresses(server: TestServer, userId: string): Promise<string[]> {
+  return (await server.server.deps.pushRegistrations.listForUser(userId))
     .map((registration) => registration.address)
     .sort();
 }
@@ -61,15 +60,15 @@ describe('registering', () => {
       body: { success: true },
     });
     await register(dev, user.token, { token: 'fcm-token:second' });
-    expect(addresses(dev, user.userId)).toEqual(['fcm-token:second']);
+    expect(await addresses(dev, user.userId)).toEqual(['fcm-token:second']);
 
     await register(dev, user.token, { token: webToken('https://push.example.com/sub/1') });
-    expect(server(dev).listForUser(user.userId)).toEqual([
+    expect(await server(dev).listForUser(user.userId)).toEqual([
       expect.objectContaining({ kind: 'web', address: 'https://push.example.com/sub/1' }),
     ]);
 
     expect((await register(dev, user.token, { token: null })).body).toEqual({ success: true });
-    expect(addresses(dev, user.userId)).toEqual([]);
+    expect(await addresses(dev, user.userId)).toEqual([]);
   });
 
   it('moves a token or endpoint held by another session, of any account, to this one', async () => {
@@ -78,16 +77,16 @@ describe('registering', () => {
     const endpoint = 'https://push.example.com/sub/moving';
     await register(dev, first.token, { token: 'fcm-token:moving' });
     await register(dev, second.token, { token: 'fcm-token:moving' });
-    expect(addresses(dev, first.userId)).toEqual([]);
-    expect(addresses(dev, second.userId)).toEqual(['fcm-token:moving']);
+    expect(await addresses(dev, first.userId)).toEqual([]);
+    expect(await addresses(dev, second.userId)).toEqual(['fcm-token:moving']);
 
     await register(dev, first.token, { token: webToken(endpoint) });
     // The same subscription with fresh keys is still the same device.
     await register(dev, second.token, {
       token: webToken(endpoint, { ...KEYS, auth: 'AAAAAAAAAAAAAAAAAAAAAA' }),
     });
-    expect(addresses(dev, first.userId)).toEqual([]);
-    expect(addresses(dev, second.userId)).toEqual([endpoint]);
+    expect(await addresses(dev, first.userId)).toEqual([]);
+    expect(await addresses(dev, second.userId)).toEqual([endpoint]);
   });
 
   it('keeps the registrations of the same account on other sessions', async () => {
@@ -95,7 +94,7 @@ describe('registering', () => {
     const other = await secondSession(dev, user);
     await register(dev, user.token, { token: 'fcm-token:phone' });
     await register(dev, other, { token: webToken('https://push.example.com/sub/laptop') });
-    expect(addresses(dev, user.userId)).toEqual([
+    expect(await addresses(dev, user.userId)).toEqual([
       'fcm-token:phone',
       'https://push.example.com/sub/laptop',
     ]);
@@ -138,7 +137,7 @@ describe('the end of a session removes its registration', () => {
     const other = await secondSession(dev, user);
     await register(dev, user.token, { token: `fcm-token:${user.userId}` });
     await end(dev, user, other);
-    expect(addresses(dev, user.userId)).toEqual([]);
+    expect(await addresses(dev, user.userId)).toEqual([]);
   });
 });
 
@@ -174,7 +173,7 @@ describe('refused tokens', () => {
       status: 400,
       body: { error: expect.any(String) },
     });
-    expect(addresses(dev, user.userId)).toEqual([]);
+    expect(await addresses(dev, user.userId)).toEqual([]);
   });
 
   it.each([
@@ -189,13 +188,13 @@ describe('refused tokens', () => {
       status: 400,
       body: { error: expect.any(String) },
     });
-    expect(addresses(server, user.userId)).toEqual([]);
+    expect(await addresses(server, user.userId)).toEqual([]);
   });
 
   it('takes a token of exactly 4 KiB, and loopback endpoints in dev mode', async () => {
     const user = await signInUser(dev);
     await register(dev, user.token, { token: 'a'.repeat(4096) });
-    expect(addresses(dev, user.userId)).toEqual(['a'.repeat(4096)]);
+    expect(await addresses(dev, user.userId)).toEqual(['a'.repeat(4096)]);
     const cyrillic = webToken(`https://push.example.com/${'я'.repeat(1900)}`);
     expect((await register(dev, user.token, { token: cyrillic })).status).toBe(200);
     const other = await signInUser(dev);

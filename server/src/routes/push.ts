@@ -20,7 +20,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: ServerDeps): void
       const { token } = parsed(parseFcmTokenRequest(request.body));
       const { userId, sessionId } = request.auth;
       if (token === null) {
-        deps.pushRegistrations.clearSession(sessionId);
+        await deps.pushRegistrations.clearSession(sessionId);
         return { success: true };
       }
       const push = parsePushToken(token);
@@ -28,7 +28,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: ServerDeps): void
       if (push.kind === 'web' && !mayHoldEndpoint(push.subscription.endpoint, deps.config.dev)) {
         throw Errors.badRequest(BAD_TOKEN);
       }
-      deps.pushRegistrations.register(
+      await deps.pushRegistrations.register(
         {
           sessionId,
           userId,

@@ -16,8 +16,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
 
   app.get('/api/sessions', { preHandler: auth }, async (request): Promise<SessionsResponse> => {
     const { userId, sessionId } = request.auth;
-    const sessions = deps.sessions
-      .listForUser(userId)
+    const sessions = (await deps.sessions.listForUser(userId))
       .map((session) => toWire(session, sessionId))
       .sort((a, b) => Number(b.is_current) - Number(a.is_current));
     return { server_time: deps.clock.now().toISOString(), sessions };
@@ -28,9 +27,9 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
     { preHandler: auth },
     async (request): Promise<TerminateSessionResponse> => {
       const { sessionId } = request.params as { sessionId: string };
-      const session = deps.sessions.findForUser(request.auth.userId, sessionId);
+      const session = await deps.sessions.findForUser(request.auth.userId, sessionId);
       if (session === undefined) throw Errors.notFound('Сессия не найдена');
-      endSessions(deps, [session.id], 'session_terminated');
+      await endSessions(deps, [session.id], 'session_terminated');
       return { success: true };
     },
   );
@@ -40,11 +39,10 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ServerDeps): v
     { preHandler: auth },
     async (request): Promise<TerminateOtherSessionsResponse> => {
       const { userId, sessionId } = request.auth;
-      const others = deps.sessions
-        .listForUser(userId)
+      const others = (await deps.sessions.listForUser(userId))
         .filter((session) => session.id !== sessionId)
         .map((session) => session.id);
-      endSessions(deps, others, 'session_terminated');
+      await endSessions(deps, others, 'session_terminated');
       return { success: true, terminated: others.length };
     },
   );

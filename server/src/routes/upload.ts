@@ -47,7 +47,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
       const { size } = pending;
       await pending.keep(name);
       pending = undefined;
-      deps.uploads.create({
+      await deps.uploads.create({
         name,
         uploaderId: request.auth.userId,
         contentType: sniffed.mime,
@@ -69,14 +69,14 @@ export function registerUploadRoutes(app: FastifyInstance, deps: ServerDeps): vo
 
   const serve = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
     const id = mediaIdFromUrl(path);
-    const upload = id === null ? undefined : deps.uploads.findById(id);
+    const upload = id === null ? undefined : await deps.uploads.findById(id);
     const userId = request.auth.userId;
     const visible =
       id !== null &&
       upload !== undefined &&
       (upload.uploaderId === userId ||
-        isVisibleProfilePhoto(deps, id, userId) ||
-        deps.messaging.isMediaVisibleTo(userId, path));
+        (await isVisibleProfilePhoto(deps, id, userId)) ||
+        (await deps.messaging.isMediaVisibleTo(userId, path)));
     // Someone else's file answers exactly like a missing one.
     if (!visible) throw Errors.notFound('Файл не найден');
     const inline = INLINE_TYPE.test(upload.contentType);
@@ -110,11 +110,18 @@ function attachment(storedName: string, path: string): string {
 }
 
 /** A profile photo is served to those its owner's photo setting lets see it, not to anyone who kept the address. */
-function isVisibleProfilePhoto(deps: ServerDeps, id: string, viewerId: string): boolean {
-  return deps.uploads.profilePhotoOwners(id).some((ownerId) => {
-    const owner = deps.users.findById(ownerId);
-    return owner !== undefined && canSee(deps, owner.profilePhotoVisible, owner, viewerId);
-  });
+async function isVisibleProfilePhoto(
+  deps: ServerDeps,
+  id: string,
+  viewerId: string,
+): Promise<boolean> {
+  for (const ownerId of await deps.uploads.profilePhotoOwners(id)) {
+    const owner = await deps.users.findById(ownerId);
+    if (owner !== undefined && (await canSee(deps, owner.profilePhotoVisible, owner, viewerId))) {
+      return true;
+    }
+  }
+  return false;
 }
 
 function tooLarge(limit: number) {

@@ -6,6 +6,7 @@ import {
   type UserProfileResponse,
   type UserSearchResponse,
 } from '@orvex/contract';
+import { isUniqueViolation } from '../db/unique_violation.ts';
 import type { ServerDeps } from '../deps.ts';
 import { requireUser } from '../http/auth.ts';
 import { Errors } from '../http/errors.ts';
@@ -80,7 +81,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void
   ];
 
   app.get('/api/users/me', { preHandler: auth }, async (request): Promise<MeUser> => {
-    const user = deps.users.findById(request.auth.userId);
+    const user = await deps.users.findById(request.auth.userId);
     if (user === undefined || user.deletedAt !== null) throw Errors.unauthorized();
     return toMeUser(user);
   });
@@ -99,15 +100,15 @@ export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void
     if (body.bio !== undefined) changes.bio = validateBio(body.bio);
     if (body.username !== undefined) {
       const username = validateUsername(body.username);
-      const holder = username === null ? undefined : deps.users.findByUsername(username);
+      const holder = username === null ? undefined : await deps.users.findByUsername(username);
       if (holder !== undefined && holder.id !== userId) throw Errors.badRequest(USERNAME_TAKEN);
       changes.username = username;
     }
     if (body.avatar_url !== undefined)
-      changes.avatarUrl = ownAvatarPath(deps, userId, body.avatar_url);
+      changes.avatarUrl = await ownAvatarPath(deps, userId, body.avatar_url);
     let user;
     try {
-      user = deps.users.updateProfile(userId, changes);
+      user = await deps.users.updateProfile(userId, changes);
     } catch (error) {
       // Two accounts claiming one free name at the same moment: the unique index decides.
       if (isUniqueViolation(error)) throw Errors.badRequest(USERNAME_TAKEN);
@@ -132,14 +133,20 @@ export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void
           throw Errors.tooManyRequests('Слишком много поисков по номеру. Попробуйте позже');
         }
       }
-      const found = deps.users
-        .search({ usernamePrefix, phone: phone ?? undefined }, viewerId, SEARCH_LIMIT)
-        .filter(
-          (user) =>
-            (usernamePrefix !== undefined && user.username?.startsWith(usernamePrefix) === true) ||
-            mayFindByPhone(deps, user, viewerId),
-        );
-      return { users: found.map((user) => toSearchResult(deps, user, viewerId)) };
+      const candidates = await deps.users.search(
+        { usernamePrefix, phone: phone ?? undefined },
+        viewerId,
+        SEARCH_LIMIT,
+      );
+      const users: UserSearchResponse['users'] = [];
+      for (const user of candidates) {
+        const byName =
+          usernamePrefix !== undefined && user.username?.startsWith(usernamePrefix) === true;
+        if (byName || (await mayFindByPhone(deps, user, viewerId))) {
+          users.push(await toSearchResult(deps, user, viewerId));
+        }
+      }
+      return { users };
     },
   );
 
@@ -148,33 +155,38 @@ export function registerUserRoutes(app: FastifyInstance, deps: ServerDeps): void
     { preHandler: auth },
     async (request): Promise<UserProfileResponse> => {
       const { userId } = request.params as { userId: string };
-      const user = deps.users.findById(userId);
+      const user = await deps.users.findById(userId);
       if (user === undefined) throw Errors.notFound('Пользователь не найден');
-      return toUserProfile(deps, user, request.auth.userId);
+      return await toUserProfile(deps, user, request.auth.userId);
     },
   );
 }
 
 /** A number the owner hides from the searcher finds them only when the searcher already has them as a contact. */
-function mayFindByPhone(deps: ServerDeps, user: UserRecord, viewerId: string): boolean {
+async function mayFindByPhone(
+  deps: ServerDeps,
+  user: UserRecord,
+  viewerId: string,
+): Promise<boolean> {
   return (
-    canSee(deps, user.phoneVisible, user, viewerId) || deps.messaging.isContact(viewerId, user.id)
+    (await canSee(deps, user.phoneVisible, user, viewerId)) ||
+    (await deps.messaging.isContact(viewerId, user.id))
   );
 }
 
 /** Keeps only the path of one of the caller's own uploads, so a profile photo never points elsewhere. */
-function ownAvatarPath(deps: ServerDeps, userId: string, value: string | null): string | null {
+async function ownAvatarPath(
+  deps: ServerDeps,
+  userId: string,
+  value: string | null,
+): Promise<string | null> {
   if (value === null || value.trim() === '') return null;
   const id = mediaIdFromUrl(value.trim());
-  const upload = id === null ? undefined : deps.uploads.findById(id);
+  const upload = id === null ? undefined : await deps.uploads.findById(id);
   if (upload === undefined || upload.uploaderId !== userId) {
     throw Errors.badRequest('Фото профиля должно быть загружено через /api/upload');
   }
   // Kept in the form it came in (the path only), so the profile shows the address the client uploaded.
   const path = value.trim().replace(/^https?:\/\/[^/]*/i, '');
   return /^\/media\/[0-9a-f]{32}\//.test(path) ? path : `/media/${upload.name}`;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && /UNIQUE constraint failed/i.test(error.message);
 }

@@ -134,6 +134,19 @@ export class PgAutoResponderRepo implements Async<AutoResponderRepo> {
     );
   }
 
+  /**
+   * Takes the due reply of request `requestNo` for sending: true for one caller only, however
+   * many nodes ask at once (the row lock lines them up, the rest find it taken).
+   */
+  async claimDue(businessId: string, chatId: string, requestNo: number): Promise<boolean> {
+    const result = await this.db.run(
+      `UPDATE auto_responder_requests SET due_at = NULL
+         WHERE business_id = ? AND chat_id = ? AND request_no = ? AND due_at IS NOT NULL`,
+      [businessId, chatId, requestNo],
+    );
+    return result.changes === 1;
+  }
+
   async clearDueOfBusiness(businessId: string): Promise<OpenRequest[]> {
     // One statement, so a reply another node clears meanwhile is not handed out twice.
     const rows = await this.db.all(

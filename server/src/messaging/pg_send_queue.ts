@@ -1,0 +1,161 @@
+import type { SendMessageCommand } from '@orvex/contract';
+import { setImmediate } from 'node:timers';
+import type { PgDatabase } from '../db/postgres.ts';
+import type { AsyncMessagingService } from './async_messaging_service.ts';
+import { DEFAULT_MAX_BATCH } from './send_queue.ts';
+import type { SendOutcome } from './messaging_service.ts';
+
+interface PendingSend {
+  senderId: string;
+  command: SendMessageCommand;
+  answer(outcome: SendOutcome): void;
+}
+
+interface QueuedWork {
+  work(): void;
+}
+
+type Pending = PendingSend | QueuedWork;
+
+/**
+ * The send queue on PostgreSQL. One batch is in flight at a time: its messages are stored in one
+ * transaction, each under its own savepoint, and announced and answered in order only after the
+ * COMMIT. What arrives meanwhile waits and forms the next batch, so a busy node commits once per
+ * round trip rather than once per message.
+ */
+export class PgSendQueue {
+  private readonly db: PgDatabase;
+  private readonly service: AsyncMessagingService;
+  private readonly log: (line: string) => void;
+  private readonly maxBatch: number;
+  private pending: Pending[] = [];
+  // The batch being stored; resolves once its answers are out.
+  private current: Promise<void> | undefined;
+  private scheduled = false;
+
+  constructor(options: {
+    db: PgDatabase;
+    service: AsyncMessagingService;
+    log: (line: string) => void;
+    maxBatch?: number;
+  }) {
+    this.db = options.db;
+    this.service = options.service;
+    this.log = options.log;
+    this.maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
+  }
+
+  /** Queues a message; `answer` hears its outcome after the commit (never when storing threw). */
+  enqueue(senderId: string, command: SendMessageCommand, answer: PendingSend['answer']): void {
+    this.pending.push({ senderId, command, answer });
+    // The sends of this turn of the event loop start the batch together.
+    if (this.current !== undefined || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.drain();
+    });
+  }
+
+  /**
+   * Runs `work` now when nothing is queued or in flight, otherwise after the answers of every
+   * send before it: a delete, receipt or ping then reaches everyone after the messages it followed.
+   */
+  afterAnswers(work: () => void): void {
+    this.afterQueued(work);
+  }
+
+  /** Like `afterAnswers`; the sends still waiting for their batch go before it. */
+  afterQueued(work: () => void): void {
+    if (this.pending.length === 0 && this.current === undefined) {
+      this.runQueued({ work });
+      return;
+    }
+    this.pending.push({ work });
+  }
+
+  /** Starts the waiting batch now rather than at the end of this turn. */
+  flush(): void {
+    this.drain();
+  }
+
+  /** Resolves once everything queued so far is stored and answered: for commands that read it. */
+  flushed(): Promise<void> {
+    return new Promise((resolve) => {
+      this.afterQueued(resolve);
+    });
+  }
+
+  /** Resolves once no batch is in flight or waiting. */
+  async settled(): Promise<void> {
+    while (this.current !== undefined || this.scheduled) {
+      await (this.current ?? new Promise((resolve) => setImmediate(resolve)));
+    }
+  }
+
+  private drain(): void {
+    if (this.current !== undefined) return;
+    const batch = this.pending.splice(0, this.maxBatch);
+    if (batch.length === 0) return;
+    this.current = this.storeAndAnswer(batch).finally(() => {
+      this.current = undefined;
+      this.drain();
+    });
+  }
+
+  private async storeAndAnswer(batch: Pending[]): Promise<void> {
+    if (batch.every((item) => 'work' in item)) {
+      for (const item of batch) this.runQueued(item as QueuedWork);
+      return;
+    }
+    let outcomes: (SendOutcome | undefined)[];
+    try {
+      outcomes = await this.db.transaction(async () => {
+        const stored: (SendOutcome | undefined)[] = [];
+        for (const item of batch) stored.push('work' in item ? undefined : await this.store(item));
+        return stored;
+      });
+    } catch (error) {
+      // Nothing was stored, so nothing is answered: the outboxes send these again.
+      this.log(`[WS] Storing ${batch.length} messages failed: ${String(error)}`);
+      for (const item of batch) if ('work' in item) this.runQueued(item);
+      return;
+    }
+    batch.forEach((item, index) => {
+      if ('work' in item) {
+        this.runQueued(item);
+        return;
+      }
+      const outcome = outcomes[index];
+      if (outcome === undefined) return;
+      try {
+        if (outcome.ok && !outcome.duplicate) {
+          this.service.announceMessage(item.senderId, item.command, outcome.stored);
+        }
+        item.answer(outcome);
+      } catch (error) {
+        this.log(`[WS] Command failed for ${item.senderId}: ${String(error)}`);
+      }
+    });
+  }
+
+  /** One message under its own savepoint, so that its failure takes none of the others along. */
+  private async store(item: PendingSend): Promise<SendOutcome | undefined> {
+    try {
+      return await this.db.savepoint('send_message', () =>
+        this.service.storeMessage(item.senderId, item.command),
+      );
+    } catch (error) {
+      this.log(`[WS] Command failed for ${item.senderId}: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private runQueued(item: QueuedWork): void {
+    try {
+      item.work();
+    } catch (error) {
+      this.log(`[WS] Queued work failed: ${String(error)}`);
+    }
+  }
+}
