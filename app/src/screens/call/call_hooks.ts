@@ -11,6 +11,17 @@ export function useCall(call: CallScreenPort): CallSnapshot {
   );
 }
 
+/**
+ * One value read from the call; the caller redraws only when that value changes, not on every
+ * change of the call (an answer's own steps land while the screen is still up).
+ */
+export function useCallValue<T>(call: CallScreenPort, select: (snapshot: CallSnapshot) => T): T {
+  return useSyncExternalStore(
+    (listener) => call.subscribe(listener),
+    () => select(call.getSnapshot()),
+  );
+}
+
 /** Calls `close` once, after the frame in which `over` first became true. */
 export function useCloseWhen(over: boolean, close: () => void): void {
   const closed = useRef(false);

@@ -9,7 +9,7 @@ import { useService } from '../../components/services_context';
 import { useController } from '../../components/use_controller';
 import type { RootStackParamList } from '../../navigation';
 import { EncryptedLabel, InitialsCircle, usePulse } from './call_parts';
-import { useCall, useCloseWhen, useStayWhileLive, type StayNavigation } from './call_hooks';
+import { useCallValue, useCloseWhen, useStayWhileLive, type StayNavigation } from './call_hooks';
 import { CallScreenPort } from './call_port';
 import {
   callContactOf,
@@ -46,12 +46,12 @@ export function IncomingCallView({
   onClose,
   onAnswered,
 }: IncomingCallViewProps) {
-  const snapshot = useCall(call);
+  const over = useCallValue(call, (snapshot) => closesScreen('incoming', snapshot.state));
   const control = useController(
     () => new IncomingCallControl({ caller: contact, callType, call, replaceWithCall: onAnswered }),
   );
   // Declined here, hung up by the caller, or answered on another device.
-  useCloseWhen(closesScreen('incoming', snapshot.state), onClose);
+  useCloseWhen(over, onClose);
   const scale = usePulse();
   const video = callType === 'video';
 
