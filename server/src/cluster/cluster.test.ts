@@ -161,6 +161,8 @@ describe.skipIf(!present)('two server nodes sharing one store and one Redis', ()
     // The call is always placed on node one; the side that leaves is on either node.
     const cases: [string, 'caller' | 'callee', boolean, string][] = [
       ['the answering callee on the other node', 'callee', true, 'cancelled:0'],
+      ['the caller, while it rings on the other node', 'caller', false, 'cancelled:0'],
+      ['the caller, once answered on the other node', 'caller', true, 'cancelled:0'],
     ];
 
     it.each(cases)('%s ends it with one record', async (_name, leaving, answer, record) => {
