@@ -58,6 +58,15 @@ test.describe('two server nodes behind HAProxy', () => {
     const callee = await signUpByApi(second, uniquePhone(), 'Лев Отвечает');
     const a = await RawSocket.open(first, caller.token);
     const b = await RawSocket.open(second, callee.token);
+    // A call to someone the caller's node does not yet see online ends at once as missed.
+    await expect
+      .poll(async () => {
+        const seen = await rest(first, 'GET', `/api/users/${callee.userId}`, {
+          token: caller.token,
+        });
+        return seen.body.is_online;
+      })
+      .toBe(true);
     a.send({ type: 'call_start', targetUserId: callee.userId, callType: 'audio' });
     expect(await b.next('incoming_call')).toMatchObject({ fromUserId: caller.userId });
     const offer = { type: 'offer', sdp: 'v=0 offer' };

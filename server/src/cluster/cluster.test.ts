@@ -148,6 +148,53 @@ describe.skipIf(!present)('two server nodes sharing one store and one Redis', ()
     b.close();
   });
 
+  describe('a call between the nodes that a device leaves without hanging up', () => {
+    /** The call records of the pair's chat as `owner` reads them on `node`. */
+    async function callRecords(node: TestServer, owner: SignedInUser, partner: SignedInUser) {
+      const chatId = await openChat(owner, partner);
+      const page = await api(node, 'GET', `/api/messages/${chatId}`, { token: owner.token });
+      return page.body.messages
+        .map((message: { text: string }) => message.text)
+        .filter((text: string) => text.startsWith('call:'));
+    }
+
+    // The call is always placed on node one; the side that leaves is on either node.
+    const cases: [string, 'caller' | 'callee', boolean, string][] = [
+      ['the answering callee on the other node', 'callee', true, 'cancelled:0'],
+      ['the caller, while it rings on the other node', 'caller', false, 'cancelled:0'],
+      ['the caller, once answered on the other node', 'caller', true, 'cancelled:0'],
+    ];
+
+    it.each(cases)('%s ends it with one record', async (_name, leaving, answer, record) => {
+      const alice = await signInUser(one, undefined, 'Алиса');
+      const bob = await signInUser(two, undefined, 'Борис');
+      await openChat(alice, bob);
+      const a = await WsTestClient.connect(one.wsUrl(alice.token));
+      const b = await WsTestClient.connect(two.wsUrl(bob.token));
+      await a.next('online_status');
+      a.send({ type: 'call_start', targetUserId: bob.userId, callType: 'audio' });
+      await b.next('incoming_call');
+      if (answer) {
+        b.send({ type: 'call_accepted', targetUserId: alice.userId });
+        await a.next('call_accepted');
+      }
+      const [gone, staying, goneUser] = leaving === 'caller' ? [a, b, alice] : [b, a, bob];
+
+      await gone.close();
+      expect(await staying.next('call_ended')).toEqual({
+        type: 'call_ended',
+        fromUserId: goneUser.userId,
+      });
+      await staying.next('new_message', (e) => e.message.author_id === 'system_call');
+      await staying.settle();
+
+      expect(staying.events().filter((e) => e.type === 'call_ended')).toHaveLength(1);
+      expect(await callRecords(one, alice, bob)).toEqual([`call:outgoing:audio:${record}`]);
+      expect(await callRecords(two, bob, alice)).toEqual([`call:incoming:audio:${record}`]);
+      await staying.close();
+    });
+  });
+
   it('takes the users of a node that stopped renewing offline once its lease lapses', async () => {
     const alice = await signInUser(one, undefined, 'Алиса');
     const bob = await signInUser(two, undefined, 'Борис');

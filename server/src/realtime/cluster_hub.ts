@@ -26,7 +26,9 @@ interface UserEvent {
 
 type NodeEvent =
   | { k: 'device'; c: number; u: string; m: ServerMessage }
-  | { k: 'command'; n: string; c: number; u: string; s: string; cmd: ClientMessage };
+  | { k: 'command'; n: string; c: number; u: string; s: string; cmd: ClientMessage }
+  /** The device `c` of node `n`, which sent this node call commands, has closed. */
+  | { k: 'gone'; n: string; c: number };
 
 interface SessionEvent {
   o: string;
@@ -82,6 +84,8 @@ export class RemoteConnection implements Connection {
 export class ClusterHub extends Hub {
   /** Runs a call command a device on another node sent for a call placed here. */
   runForwarded: (connection: Connection, command: ClientMessage) => void = () => {};
+  /** A device on another node that sent call commands here has closed. */
+  remoteGone: (connection: Connection) => void = () => {};
   private readonly link: ClusterLink;
   private readonly announce: PresenceListener;
   private readonly now: () => number;
@@ -91,6 +95,8 @@ export class ClusterHub extends Hub {
   /** Calls placed on another node that a device here takes part in, by pair: that node. */
   private readonly callHomes = new Map<string, string>();
   private readonly remotes = new Map<string, RemoteConnection>();
+  /** Devices here that sent call commands to other nodes, and those nodes. */
+  private readonly forwardedTo = new Map<Connection, Set<string>>();
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
 
@@ -141,6 +147,9 @@ export class ClusterHub extends Hub {
     if (!this.isConnectedHere(connection.userId)) {
       this.link.bus.unsubscribe(channels.user(connection.userId));
     }
+    // The calls it answered or placed on those nodes end there as they would here.
+    for (const home of this.forwardedTo.get(connection) ?? []) this.tellGone(connection, home);
+    this.forwardedTo.delete(connection);
   }
 
   override isOnline(userId: string): boolean {
@@ -198,7 +207,24 @@ export class ClusterHub extends Hub {
       cmd: command,
     };
     this.link.bus.publish(channels.node(home), JSON.stringify(event));
+    // Frames a device sent before closing still run after it left the hub: the home node hears
+    // of its going after them, on the same channel.
+    if (!super.holds(connection.userId, connection)) {
+      this.tellGone(connection, home);
+      return true;
+    }
+    let homes = this.forwardedTo.get(connection);
+    if (homes === undefined) {
+      homes = new Set();
+      this.forwardedTo.set(connection, homes);
+    }
+    homes.add(home);
     return true;
+  }
+
+  private tellGone(connection: Connection, home: string): void {
+    const event: NodeEvent = { k: 'gone', n: this.link.nodeId, c: connection.id };
+    this.link.bus.publish(channels.node(home), JSON.stringify(event));
   }
 
   private isConnectedHere(userId: string): boolean {
@@ -239,6 +265,14 @@ export class ClusterHub extends Hub {
       // The device that took part is gone: its user's other devices here hear it instead.
       if (device !== undefined) device.send(event.m);
       else super.sendToUser(event.u, event.m);
+      return;
+    }
+    if (event.k === 'gone') {
+      const key = `${event.n}:${event.c}`;
+      const device = this.remotes.get(key);
+      if (device === undefined) return;
+      this.remotes.delete(key);
+      this.remoteGone(device);
       return;
     }
     this.runForwarded(this.remoteDevice(event.n, event.c, event.u, event.s), event.cmd);

@@ -410,7 +410,7 @@ function takesPart(call: ActiveCall, connection: Connection): boolean {
 
 /**
  * To the device taking part in the call while it is connected, or to all the user's devices
- * while none has answered; never to `except`.
+ * while none has answered; never to `except`. Through the hub, so devices on other nodes hear it.
  */
 function sendToParticipant(
   context: CommandContext,
@@ -419,9 +419,14 @@ function sendToParticipant(
   message: ServerMessage,
   except: Connection | undefined,
 ): void {
-  const open = context.hub.connectionsOf(userId);
-  const targets = device === null ? open : open.filter((c) => c === device);
-  for (const target of targets) if (target !== except) target.send(message);
+  const { hub } = context;
+  if (device !== null) {
+    if (device !== except && hub.holds(userId, device)) device.send(message);
+  } else if (except?.userId === userId) {
+    hub.sendToOtherDevices(except, message);
+  } else {
+    hub.sendToUser(userId, message);
+  }
 }
 
 /** To the device taking part in the call, or to all the user's devices when it is gone or unknown. */

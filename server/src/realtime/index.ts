@@ -175,6 +175,14 @@ export function attachRealtime(
         }),
       );
     };
+    clusterHub.remoteGone = (connection) => {
+      if (closing) return;
+      // After the commands that device sent before it went.
+      context.sends.flush();
+      context.sends.afterAnswers(() => {
+        if (!closing) connectionClosed(context, connection);
+      });
+    };
   }
 
   const inbox = new FairInbox<LiveConnection, string | typeof CLOSED>({
