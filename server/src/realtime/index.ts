@@ -180,7 +180,9 @@ export function attachRealtime(
       // After the commands that device sent before it went.
       context.sends.flush();
       context.sends.afterAnswers(() => {
-        if (!closing) connectionClosed(context, connection);
+        void afterCommandsOf(connection).then(async () => {
+          if (!closing) await connectionClosed(context, connection);
+        });
       });
     };
   }
