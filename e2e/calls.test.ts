@@ -74,6 +74,22 @@ function inboundAudioEnergy(page: Page): Promise<number> {
 }
 
 /** Waits until the call's clock on `page` has moved on by `seconds` from what it shows now. */
+/** Waits until the received audio energy stops rising between two readings. */
+async function untilSilent(energy: () => Promise<number>): Promise<void> {
+  let previous = await energy();
+  await expect
+    .poll(
+      async () => {
+        const now = await energy();
+        const rise = now - previous;
+        previous = now;
+        return rise;
+      },
+      { intervals: [500] },
+    )
+    .toBeLessThan(1e-6);
+}
+
 async function letSecondsPass(page: Page, seconds: number): Promise<void> {
   const shown = async () => {
     const text = (await durationChip(page).textContent()) ?? '';
@@ -170,8 +186,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await muteButton(a.page, false).click();
     await expect(muteButton(a.page, true)).toBeVisible();
     await shot(a.page, `call_audio_muted_${colorScheme}`);
-    // What was in flight when the microphone went off arrives within the first second.
-    await letSecondsPass(a.page, 1);
+    // What was in flight when the microphone went off drains first (slower on a busy machine).
+    await untilSilent(() => inboundAudioEnergy(b.page));
     const mutedFrom = await inboundAudioEnergy(b.page);
     await letSecondsPass(a.page, 2);
     expect((await inboundAudioEnergy(b.page)) - mutedFrom).toBeLessThan(1e-6);
@@ -438,7 +454,7 @@ test.describe('a video call from a scripted caller', () => {
 
         await b.page.getByRole('button', { name: 'Микрофон', exact: true }).click();
         await expect(b.page.getByRole('button', { name: 'Вкл. микр.', exact: true })).toBeVisible();
-        await letSecondsPass(b.page, 1);
+        await untilSilent(() => bare.evaluate(() => window.__bareCall.inboundAudioEnergy()));
         const mutedFrom = await bare.evaluate(() => window.__bareCall.inboundAudioEnergy());
         await letSecondsPass(b.page, 2);
         expect(
