@@ -74,18 +74,22 @@ function inboundAudioEnergy(page: Page): Promise<number> {
 }
 
 /** Waits until the call's clock on `page` has moved on by `seconds` from what it shows now. */
-/** Waits until the received audio energy stops rising between two readings. */
+/** Waits until the received audio energy stops rising over a whole second. */
 async function untilSilent(energy: () => Promise<number>): Promise<void> {
   let previous = await energy();
+  let readAt = Date.now();
   await expect
     .poll(
       async () => {
+        // A reading counts only a second after the one before: statistics move in steps.
+        if (Date.now() - readAt < 1000) return Number.POSITIVE_INFINITY;
         const now = await energy();
         const rise = now - previous;
         previous = now;
+        readAt = Date.now();
         return rise;
       },
-      { intervals: [500] },
+      { intervals: [100], timeout: 20_000 },
     )
     .toBeLessThan(1e-6);
 }
