@@ -22,55 +22,17 @@ import type {
   RtcTrack,
   SessionDescription,
 } from './rtc_types';
+import {
+  description,
+  engineWrappers,
+  type WrappedStream,
+  type WrappedTrack,
+} from './engine_wrappers';
 
-class NativeTrack implements RtcTrack {
-  constructor(readonly track: MediaStreamTrack) {}
-  get kind(): 'audio' | 'video' {
-    return this.track.kind === 'video' ? 'video' : 'audio';
-  }
-  get enabled(): boolean {
-    return this.track.enabled;
-  }
-  set enabled(value: boolean) {
-    this.track.enabled = value;
-  }
-  stop(): void {
-    this.track.stop();
-  }
-}
+type NativeTrack = WrappedTrack<MediaStreamTrack>;
+type NativeStream = WrappedStream<MediaStreamTrack, MediaStream>;
 
-const streams = new WeakMap<MediaStream, NativeStream>();
-const tracks = new WeakMap<MediaStreamTrack, NativeTrack>();
-
-function trackOf(track: MediaStreamTrack): NativeTrack {
-  let wrapped = tracks.get(track);
-  if (!wrapped) tracks.set(track, (wrapped = new NativeTrack(track)));
-  return wrapped;
-}
-
-/** `media` is react-native-webrtc's stream; `RTCView` draws it by its URL. */
-class NativeStream implements RtcStream {
-  constructor(readonly media: MediaStream) {}
-  get id(): string {
-    return this.media.id;
-  }
-  getTracks(): readonly RtcTrack[] {
-    return this.media.getTracks().map(trackOf);
-  }
-}
-
-function streamOf(media: MediaStream): NativeStream {
-  let wrapped = streams.get(media);
-  if (!wrapped) streams.set(media, (wrapped = new NativeStream(media)));
-  return wrapped;
-}
-
-function description(init: { type?: string | null; sdp?: string }): SessionDescription {
-  if (init.type !== 'offer' && init.type !== 'answer') {
-    throw new Error(`Unexpected description type ${String(init.type)}`);
-  }
-  return { type: init.type, sdp: init.sdp ?? '' };
-}
+const { streamOf } = engineWrappers<MediaStreamTrack, MediaStream>();
 
 /**
  * react-native-webrtc's connection. The in-call audio mode (earpiece by default for a

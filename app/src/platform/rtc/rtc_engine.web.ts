@@ -13,55 +13,17 @@ import type {
   RtcTrack,
   SessionDescription,
 } from './rtc_types';
+import {
+  description,
+  engineWrappers,
+  type WrappedStream,
+  type WrappedTrack,
+} from './engine_wrappers';
 
-class WebTrack implements RtcTrack {
-  constructor(readonly track: MediaStreamTrack) {}
-  get kind(): 'audio' | 'video' {
-    return this.track.kind === 'video' ? 'video' : 'audio';
-  }
-  get enabled(): boolean {
-    return this.track.enabled;
-  }
-  set enabled(value: boolean) {
-    this.track.enabled = value;
-  }
-  stop(): void {
-    this.track.stop();
-  }
-}
+type WebTrack = WrappedTrack<MediaStreamTrack>;
+type WebStream = WrappedStream<MediaStreamTrack, MediaStream>;
 
-// One wrapper per browser object, so a stream met again (its second track) is the same stream.
-const streams = new WeakMap<MediaStream, WebStream>();
-const tracks = new WeakMap<MediaStreamTrack, WebTrack>();
-
-function trackOf(track: MediaStreamTrack): WebTrack {
-  let wrapped = tracks.get(track);
-  if (!wrapped) tracks.set(track, (wrapped = new WebTrack(track)));
-  return wrapped;
-}
-
-class WebStream implements RtcStream {
-  constructor(readonly media: MediaStream) {}
-  get id(): string {
-    return this.media.id;
-  }
-  getTracks(): readonly RtcTrack[] {
-    return this.media.getTracks().map(trackOf);
-  }
-}
-
-function streamOf(media: MediaStream): WebStream {
-  let wrapped = streams.get(media);
-  if (!wrapped) streams.set(media, (wrapped = new WebStream(media)));
-  return wrapped;
-}
-
-function description(init: RTCSessionDescriptionInit): SessionDescription {
-  if (init.type !== 'offer' && init.type !== 'answer') {
-    throw new Error(`Unexpected description type ${String(init.type)}`);
-  }
-  return { type: init.type, sdp: init.sdp ?? '' };
-}
+const { streamOf } = engineWrappers<MediaStreamTrack, MediaStream>();
 
 /**
  * Plays the far side's audio. A remote stream that no media element consumes is never
