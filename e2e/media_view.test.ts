@@ -4,7 +4,13 @@ import { expect, type Page } from '@playwright/test';
 
 import { SeedClient, chatBetween, testPicture } from './chat_seed.ts';
 import { test } from './support/fixtures.ts';
-import { addContact, openFromContacts, person, type Person } from './support/people.ts';
+import {
+  addContact,
+  openFromChats,
+  openFromContacts,
+  person,
+  type Person,
+} from './support/people.ts';
 import { rest, type ApiUser } from './support/rest.ts';
 
 /** Uploads bytes as the user, as any client does, and returns the server's address. */
@@ -87,6 +93,45 @@ test('a photo opens in the viewer; a short drag snaps back, a long one closes it
   await dragDown(b.page, 150);
   await expect(viewer).toBeHidden();
   await expect(b.page.getByTestId('chat-title')).toHaveText('Алиса Фотограф');
+});
+
+test('a photo scrolled away and back is drawn from the one copy the page holds', async ({
+  openSession,
+  baseUrl,
+}) => {
+  const a = await person(openSession, baseUrl, 'Алиса Фотограф');
+  const b = await person(openSession, baseUrl, 'Борис Зритель');
+  // Every object URL the page makes and frees, counted from the first script on.
+  await b.page.addInitScript(() => {
+    const live = new Set<string>();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+    (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls = () => live.size;
+  });
+  await chatWithMessages(baseUrl, a, b, async (urlOf) => [
+    `image:${await urlOf(png(), 'sea.png', 'image/png')}`,
+  ]);
+  const photo = b.page.getByLabel('Открыть фото', { exact: true });
+  const liveUrls = () =>
+    b.page.evaluate(() => (window as unknown as { liveObjectUrls: () => number }).liveObjectUrls());
+  await expect(photo.locator('img')).toBeVisible();
+  const afterFirst = await liveUrls();
+
+  for (let round = 0; round < 3; round++) {
+    await b.page.getByRole('button', { name: 'Назад' }).click();
+    await openFromChats(b.page, 'Алиса Фотограф');
+    await expect(photo.locator('img')).toBeVisible();
+  }
+  expect(await liveUrls()).toBe(afterFirst);
 });
 
 test('the viewer pages through all seven photos of an album', async ({

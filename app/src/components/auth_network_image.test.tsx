@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKvBackend } from '../platform/fake_kv_backend';
 import { FakeSecretCipher } from '../platform/fake_secret_cipher';
 import { FakeHttpTransport } from '../platform/http_transport_fake';
+import { pictureLoader } from '../platform/picture_loader';
 import { ApiService } from '../services/api_service';
 import { LocalStore } from '../services/local_store';
 import { ServiceLocator } from '../services/service_locator';
@@ -89,6 +90,7 @@ describe('AuthNetworkImage', () => {
   });
   afterEach(() => {
     cleanup();
+    pictureLoader?.clear();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
@@ -116,6 +118,28 @@ describe('AuthNetworkImage', () => {
     const [uri, init] = fetchMock.mock.calls[0]!;
     expect(uri).toBe(`${BASE}/media/a.jpg`);
     expect(init?.headers).toEqual({ Authorization: 'Bearer tok' });
+  });
+
+  it('shares one fetched copy between views and frees it only when asked', async () => {
+    fetchMock.mockImplementation(async () => new Response(new Blob([new Uint8Array([1])])));
+    const api = await makeApi('tok');
+    const first = renderImage(api, '/media/shared.jpg');
+    const second = renderImage(api, '/media/shared.jpg');
+    for (const view of [first, second]) {
+      await waitFor(() =>
+        expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:test/1'),
+      );
+    }
+    first.unmount();
+    second.unmount();
+    // Scrolled back: drawn from the copy at once, not fetched again.
+    const again = renderImage(api, '/media/shared.jpg');
+    expect(again.container.querySelector('img')?.getAttribute('src')).toBe('blob:test/1');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    again.unmount();
+    pictureLoader?.clear();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/1');
   });
 
   it('never hands the token to another host', async () => {

@@ -1,5 +1,7 @@
 import { Image, type ImageProps, type ImageSource } from 'expo-image';
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { pictureLoader } from '../platform/picture_loader';
+import type { PictureMemory } from '../platform/picture_memory';
 import { ApiService, type ApiSnapshot } from '../services/api_service';
 import { appImageCache } from './image_cache_tally';
 import { useOptionalService } from './services_context';
@@ -101,20 +103,28 @@ export function AuthNetworkImage({
     api?.subscribe ?? noSubscription,
     () => api?.getSnapshot(),
   );
-  const { source, key } = useMemo(() => {
+  const { source, key, auth } = useMemo(() => {
     const chosen = authImageSource(url, api);
-    return { source: chosen.source, key: chosen.auth?.cacheKey ?? `plain:${chosen.source.uri}` };
+    return {
+      source: chosen.source,
+      key: chosen.auth?.cacheKey ?? `plain:${chosen.source.uri}`,
+      auth: chosen.auth,
+    };
     // The snapshot stands for the token and base URL the service holds.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url, api, snapshot]);
   // A failure belongs to one source: a new url or token loads again.
   const [failedKey, setFailedKey] = useState<string | undefined>(undefined);
+  const held = useHeldPicture(pictureLoader, auth, (reason) => {
+    setFailedKey(key);
+    onError?.({ error: reason });
+  });
 
   if (failedKey === key && fallback !== undefined) return <>{fallback}</>;
   return (
     <Image
       {...imageProps}
-      source={source}
+      source={held === undefined ? source : held.uri === undefined ? null : { uri: held.uri }}
       onLoad={(event) => {
         // Counted for the storage screen, which has no other view of the image cache.
         appImageCache().note(key, event.source.width, event.source.height);
@@ -126,4 +136,43 @@ export function AuthNetworkImage({
       }}
     />
   );
+}
+
+/**
+ * On the web, the picture from the shared memory: `{ uri }` once it is there (at once when it
+ * already is), `{}` while it loads; undefined where the image library fetches by itself.
+ */
+function useHeldPicture(
+  memory: PictureMemory | undefined,
+  auth: AuthNetworkImageSource | undefined,
+  onFailure: (reason: string) => void,
+): { uri?: string } | undefined {
+  const key = auth?.cacheKey;
+  const [loaded, setLoaded] = useState<{ key: string; uri: string } | undefined>(undefined);
+  const failure = useRef(onFailure);
+  useEffect(() => {
+    failure.current = onFailure;
+  });
+  useEffect(() => {
+    if (memory === undefined || auth === undefined) return;
+    let live = true;
+    const hold = memory.hold(auth.cacheKey, auth.url, auth.token);
+    hold.ready.then(
+      (uri) => {
+        if (live) setLoaded({ key: auth.cacheKey, uri });
+      },
+      (error: unknown) => {
+        if (live) failure.current(error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => {
+      live = false;
+      hold.release();
+    };
+    // The cache key stands for the url and the token.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [memory, key]);
+  if (memory === undefined || auth === undefined) return undefined;
+  if (loaded?.key === auth.cacheKey) return { uri: loaded.uri };
+  return { uri: memory.peek(auth.cacheKey) };
 }

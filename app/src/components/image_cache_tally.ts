@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { pictureLoader } from '../platform/picture_loader';
 
 /**
  * The pictures `AuthNetworkImage` has loaded since the cache was last cleared,
@@ -32,6 +33,7 @@ export class ImageCacheTally {
 }
 
 function clearImageLibrary(): Promise<unknown> {
+  pictureLoader?.clear();
   return Promise.all([Image.clearMemoryCache(), Image.clearDiskCache()]);
 }
 

@@ -141,4 +141,31 @@ describe('the callee’s other devices', () => {
     expect(first.events().some((e) => e.type === event)).toBe(false);
     await Promise.all([a.close(), first.close(), second.close()]);
   });
+  it('cannot end the call another device of the callee answered', async () => {
+    const caller = await signInUser(server);
+    const callee = await signInUser(server);
+    const a = await WsTestClient.connect(server.wsUrl(caller.token));
+    const first = await WsTestClient.connect(server.wsUrl(callee.token));
+    const second = await WsTestClient.connect(server.wsUrl(callee.token));
+    a.send({ type: 'call_start', targetUserId: callee.userId, callType: 'audio' });
+    await first.next('incoming_call');
+    await second.next('incoming_call');
+
+    // Both pressed at once: the first answer wins, the second is refused and its give-up later
+    // reports an end of its own.
+    first.send({ type: 'call_accepted', targetUserId: caller.userId });
+    second.send({ type: 'call_accepted', targetUserId: caller.userId });
+    await a.next('call_accepted');
+    second.send({ ...callEnd(caller.userId), status: 'cancelled' });
+    await second.settle();
+    await a.settle();
+    await first.settle();
+
+    expect(a.events().filter((e) => e.type === 'call_ended')).toEqual([]);
+    expect(first.events().filter((e) => e.type === 'call_ended')).toEqual([]);
+    // The devices in the call still reach each other and can hang up.
+    first.send({ ...callEnd(caller.userId), status: 'completed' });
+    expect(await a.next('call_ended')).toEqual({ type: 'call_ended', fromUserId: callee.userId });
+    await Promise.all([a.close(), first.close(), second.close()]);
+  });
 });

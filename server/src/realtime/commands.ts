@@ -350,6 +350,13 @@ function acceptCall(context: CommandContext, connection: Connection, command: Ca
 }
 
 async function endCall(context: CommandContext, connection: Connection, command: CallEndCommand) {
+  const current = context.calls.between(connection.userId, command.targetUserId);
+  // Once answered, only the two devices in the call may end it: a device that lost the race to
+  // answer would otherwise hang up the call its twin just took.
+  if (current !== undefined && current.acceptedAt !== null && !takesPart(current, connection)) {
+    refuse(context, connection, command.type);
+    return;
+  }
   const ended = context.calls.end(
     connection.userId,
     command.targetUserId,
