@@ -1,5 +1,6 @@
 import type { ClientMessage, ServerMessage } from '@orvex/contract';
 import { describe, expect, it } from 'vitest';
+import { channels } from '../cluster/channels.ts';
 import type { RedisBus } from '../cluster/redis_bus.ts';
 import type { SharedPresence } from '../cluster/shared_presence.ts';
 import { CallRegistry } from './calls.ts';
@@ -36,7 +37,7 @@ function twoNodes() {
   const deliver = () => {
     while (queue.length > 0) queue.shift()?.();
   };
-  return { home: hubOf('home'), away: hubOf('away'), deliver };
+  return { home: hubOf('home'), away: hubOf('away'), deliver, bus: busOf('sweeper') };
 }
 
 function device(id: number, userId: string): Connection & { heard: ServerMessage[] } {
@@ -47,8 +48,8 @@ function device(id: number, userId: string): Connection & { heard: ServerMessage
 const accept: ClientMessage = { type: 'call_accepted', targetUserId: 'alice' };
 
 describe('a device on another node taking part in a call', () => {
-  async function answeredFromAway(closeFirst: boolean) {
-    const { home, away, deliver } = twoNodes();
+  async function answeredFromAway(closeFirst: boolean | 'never') {
+    const { home, away, deliver, bus } = twoNodes();
     await Promise.all([home.start(), away.start()]);
     home.stop();
     away.stop();
@@ -62,11 +63,11 @@ describe('a device on another node taking part in a call', () => {
     home.sendToUser('bob', { type: 'incoming_call', fromUserId: 'alice', callType: 'audio' });
     deliver();
     // The socket's close is seen before its last frame has had its turn.
-    if (closeFirst) away.remove(bob);
+    if (closeFirst === true) away.remove(bob);
     expect(away.routeCall(bob, accept, calls)).toBe(true);
-    if (!closeFirst) away.remove(bob);
+    if (closeFirst === false) away.remove(bob);
     deliver();
-    return { forwarded, gone };
+    return { forwarded, gone, bus, deliver };
   }
 
   it.each([
@@ -75,6 +76,18 @@ describe('a device on another node taking part in a call', () => {
   ])('%s: the call’s node hears the answer, then the same device go', async (_n, closeFirst) => {
     const { forwarded, gone } = await answeredFromAway(closeFirst);
     expect(forwarded.map((f) => f.command)).toEqual([accept]);
+    expect(gone).toHaveLength(1);
+    expect(gone[0]).toBe(forwarded[0]?.from);
+  });
+
+  it('whose node dies: the call’s node lets it go once its user is offline everywhere', async () => {
+    const { forwarded, gone, bus, deliver } = await answeredFromAway('never');
+    expect(gone).toEqual([]);
+    // A sweep somewhere finds the dead node's leases lapsed.
+    bus.publish(channels.presence, JSON.stringify({ u: 'carol', on: false }));
+    bus.publish(channels.presence, JSON.stringify({ u: 'bob', on: false }));
+    bus.publish(channels.presence, JSON.stringify({ u: 'bob', on: false }));
+    deliver();
     expect(gone).toHaveLength(1);
     expect(gone[0]).toBe(forwarded[0]?.from);
   });

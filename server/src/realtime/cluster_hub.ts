@@ -300,8 +300,18 @@ export class ClusterHub extends Hub {
 
   private onPresenceEvent(payload: string): void {
     const event = JSON.parse(payload) as PresenceEvent;
-    if (event.on) this.onlineAnywhere.add(event.u);
-    else this.onlineAnywhere.delete(event.u);
+    if (event.on) {
+      this.onlineAnywhere.add(event.u);
+      return;
+    }
+    this.onlineAnywhere.delete(event.u);
+    // Offline everywhere: a device of that user still in a call here was on a node that died
+    // before it could say the device had gone.
+    for (const [key, device] of this.remotes) {
+      if (device.userId !== event.u) continue;
+      this.remotes.delete(key);
+      this.remoteGone(device);
+    }
   }
 
   private localPresence(userId: string, online: boolean): void {
