@@ -1,5 +1,12 @@
 import { memo, useEffect, useMemo, useState } from 'react';
-import { Pressable, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { showGlassToast } from '../../components/glass_toast';
@@ -21,6 +28,10 @@ import {
 import { VoicePlayback, waveformBars } from './voice_message_state';
 
 const WAVEFORM_HEIGHT = 28;
+
+// The web's Pressable reports a press 50 ms after the pointer goes down (or at the release, for
+// a quicker tap); the file should already be coming by then. Native reports it at once.
+const PRESS_IN_AT_ONCE = (Platform.OS === 'web' ? { delayPressIn: 0 } : {}) as object;
 
 /** The chat's `renderVoice`: one stable function, so rows keep their memo. */
 export function renderVoiceBubble(props: VoiceBubbleProps) {
@@ -63,6 +74,7 @@ export function VoiceMessageBubble({ message, isMine, status }: VoiceBubbleProps
     >
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         <Pressable
+          {...PRESS_IN_AT_ONCE}
           onPressIn={() => controller.prepare()}
           onPress={() => void controller.togglePlay()}
           accessibilityRole="button"

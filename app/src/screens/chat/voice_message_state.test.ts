@@ -88,6 +88,25 @@ describe('the time a voice bubble shows', () => {
   });
 });
 
+describe('redrawing the bubble', () => {
+  it.each([
+    ['the length the text gave', (p: FakeAudioPlayer) => p.reportDuration(3000), 0],
+    ['another length', (p: FakeAudioPlayer) => p.reportDuration(3200), 1],
+    ['the position it already has', (p: FakeAudioPlayer) => p.advance(0), 0],
+    ['a new position', (p: FakeAudioPlayer) => p.advance(500), 1],
+    ['the end', (p: FakeAudioPlayer) => p.finish(), 1],
+  ])('a player reporting %s redraws it %i times', async (_, report, redraws) => {
+    create(`voice:${AUDIO}|3`);
+    await playback.togglePlay();
+    const before = playback.getSnapshot();
+    let emitted = 0;
+    playback.subscribe(() => emitted++);
+    report(player);
+    expect(emitted).toBe(redraws);
+    expect(playback.getSnapshot() === before).toBe(redraws === 0);
+  });
+});
+
 describe('the waveform', () => {
   it('is the same for the same message and lies in 0.2..1.0', () => {
     const bars = generateWaveform('m1');

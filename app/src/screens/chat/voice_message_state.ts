@@ -101,6 +101,10 @@ export interface VoicePlaybackDeps {
   readonly toast: (text: string) => void;
 }
 
+function sameSnapshot(a: VoicePlaybackSnapshot, b: VoicePlaybackSnapshot): boolean {
+  return a.playing === b.playing && a.durationMs === b.durationMs && a.positionMs === b.positionMs;
+}
+
 const LOAD_FAILED = 'Ошибка загрузки голосового сообщения';
 const PLAY_FAILED = 'Ошибка воспроизведения';
 
@@ -256,7 +260,11 @@ export class VoicePlayback extends Observable<VoicePlaybackSnapshot> {
 
   private changed(): void {
     if (this.disposed) return;
-    this.snapshot = this.build();
+    const next = this.build();
+    // The element reports a length the text already gave, and a position of 0 as it starts:
+    // redrawing the bubble for those would only hold up the audio's own next events.
+    if (sameSnapshot(next, this.snapshot)) return;
+    this.snapshot = next;
     this.emit();
   }
 
