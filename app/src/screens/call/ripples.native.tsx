@@ -32,7 +32,6 @@ export function Ripples({ box }: RipplesProps) {
       {tracks.map((track) => (
         <Animated.View
           key={track.offset}
-          pointerEvents="none"
           style={[
             styles.ring,
             {
