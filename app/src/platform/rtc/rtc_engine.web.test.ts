@@ -139,12 +139,29 @@ describe('web RtcEngine', () => {
   });
 
   describe('requestPermissions', () => {
+    /** The browser's live answer for a device; `change` moves it as a settings page would. */
+    class StubStatus extends EventTarget {
+      constructor(public state: PermissionState) {
+        super();
+      }
+      change(state: PermissionState) {
+        this.state = state;
+        this.dispatchEvent(new Event('change'));
+      }
+    }
+
+    let statuses: Map<string, StubStatus>;
+    let query: ReturnType<typeof vi.fn>;
+
     function media(probe: () => Promise<unknown>, state: PermissionState) {
       const getUserMedia = vi.fn(probe);
-      vi.stubGlobal('navigator', {
-        mediaDevices: { getUserMedia },
-        permissions: { query: vi.fn(async () => ({ state })) },
+      statuses = new Map();
+      query = vi.fn(async ({ name }: { name: string }) => {
+        const status = statuses.get(name) ?? new StubStatus(state);
+        statuses.set(name, status);
+        return status;
       });
+      vi.stubGlobal('navigator', { mediaDevices: { getUserMedia }, permissions: { query } });
       return getUserMedia;
     }
 
@@ -160,6 +177,31 @@ describe('web RtcEngine', () => {
       expect(await (await engine()).requestPermissions('video')).toBe(true);
       expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: true });
       expect(tracks.map((t) => t.stopped)).toEqual([true, true]);
+    });
+
+    it('asks the browser once per device, and follows its later changes', async () => {
+      const getUserMedia = media(
+        () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+        'granted',
+      );
+      const rtc = await engine();
+      expect(await rtc.requestPermissions('audio')).toBe(true);
+      expect(await rtc.requestPermissions('video')).toBe(true);
+      expect(query.mock.calls.map(([d]) => d.name)).toEqual(['microphone', 'camera']);
+      // Revoked in the site's settings: the next call asks again, and is refused.
+      statuses.get('microphone')!.change('denied');
+      expect(await rtc.requestPermissions('audio')).toBe(false);
+      expect(getUserMedia).toHaveBeenCalledTimes(1);
+      expect(query).toHaveBeenCalledTimes(2);
+    });
+
+    it('asks through a media request where the browser cannot be queried', async () => {
+      const getUserMedia = vi.fn(async () => new StubStream([new StubTrack('audio')]));
+      vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+      const rtc = await engine();
+      expect(await rtc.requestPermissions('audio')).toBe(true);
+      expect(await rtc.requestPermissions('audio')).toBe(true);
+      expect(getUserMedia).toHaveBeenCalledTimes(2);
     });
 
     it('is refused when the media request is', async () => {

@@ -125,12 +125,39 @@ class WebPeerConnection implements RtcPeerConnection {
   }
 }
 
-async function permissionGranted(name: 'microphone' | 'camera'): Promise<boolean> {
-  try {
-    const status = await navigator.permissions.query({ name: name as PermissionName });
-    return status.state === 'granted';
-  } catch {
-    return false;
+type Device = 'microphone' | 'camera';
+
+/**
+ * What the browser says of one device, kept current by its change events: a query is a round
+ * trip to the browser, too slow to make on every press of a call button.
+ */
+class PermissionWatch {
+  private latest: PermissionState | null = null;
+  private watching: Promise<void> | undefined;
+
+  constructor(private readonly device: Device) {}
+
+  /** Starts the query; it needs nothing else, so it runs while the app does other work. */
+  start(): Promise<void> {
+    this.watching ??= this.query();
+    return this.watching;
+  }
+
+  async granted(): Promise<boolean> {
+    await this.start();
+    return this.latest === 'granted';
+  }
+
+  private async query(): Promise<void> {
+    try {
+      const status = await navigator.permissions.query({ name: this.device as PermissionName });
+      this.latest = status.state;
+      status.addEventListener('change', () => {
+        this.latest = status.state;
+      });
+    } catch {
+      // Not known here: every call asks through a media request.
+    }
   }
 }
 
@@ -140,11 +167,19 @@ class WebRtcEngine implements RtcEngine {
   readonly routeSettleMs = 0;
   private readonly audio = new RemoteAudio();
   private readonly facing = new WeakMap<RtcTrack, 'user' | 'environment'>();
+  private readonly permissions: Record<Device, PermissionWatch> = {
+    microphone: new PermissionWatch('microphone'),
+    camera: new PermissionWatch('camera'),
+  };
+
+  constructor() {
+    // Every call needs the microphone: its answer is in before the first one is placed.
+    void this.permissions.microphone.start();
+  }
 
   async requestPermissions(callType: CallType): Promise<boolean> {
-    const kinds: Array<'microphone' | 'camera'> =
-      callType === 'video' ? ['microphone', 'camera'] : ['microphone'];
-    const known = await Promise.all(kinds.map(permissionGranted));
+    const devices: Device[] = callType === 'video' ? ['microphone', 'camera'] : ['microphone'];
+    const known = await Promise.all(devices.map((device) => this.permissions[device].granted()));
     if (known.every(Boolean)) return true;
     // The browser asks only when media is requested; the probe's devices are let go at once.
     try {

@@ -1,21 +1,30 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
-import Svg, { Circle, Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { CallState } from './call_port';
 import {
   AVATAR_BLUE,
   DIMMED_WHITE,
   HANG_UP_RED,
-  rippleRings,
   ripplesShown,
   withAlpha,
 } from './call_screen_model';
+import { Ripples } from './ripples';
 
 const WHITE = '#FFFFFF';
 const CAPTION = withAlpha('#FFFFFF', 180);
-const useNativeDriver = Platform.OS !== 'web';
 
 const AVATAR_RADIUS = 56;
 // Room for the outermost ring (56 + 40) and its stroke.
@@ -55,79 +64,73 @@ export function InitialsCircle({ initials, radius }: { initials: string; radius:
   );
 }
 
-/** A value running 0 → 1 every `periodMs`, while `running`; it re-renders the caller each frame. */
-function useLoopTime(periodMs: number, running: boolean): number {
-  const [t, setT] = useState(0);
-  const value = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (!running) return;
-    const id = value.addListener(({ value: next }) => setT(next % 1));
-    const loop = Animated.loop(
-      Animated.timing(value, {
-        toValue: 1,
-        duration: periodMs,
-        easing: Easing.linear,
-        // Read back on the JS side for the drawing.
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      value.removeListener(id);
-      value.setValue(0);
-    };
-  }, [periodMs, running, value]);
-  return t;
-}
-
-/** Three rings spreading from the avatar at time `t`. */
-export function Ripples({ t }: { t: number }) {
-  const centre = RIPPLE_BOX / 2;
-  return (
-    <Svg width={RIPPLE_BOX} height={RIPPLE_BOX} style={StyleSheet.absoluteFill} aria-hidden>
-      {rippleRings(t, AVATAR_RADIUS).map((ring, i) => (
-        <Circle
-          key={i}
-          cx={centre}
-          cy={centre}
-          r={ring.radius}
-          stroke={withAlpha(AVATAR_BLUE, ring.alpha)}
-          strokeWidth={2}
-          fill="none"
-        />
-      ))}
-    </Svg>
-  );
-}
-
 /** The caller's circle; rings spread behind it while the call rings or connects. */
 export function AnimatedAvatar({ initials, state }: { initials: string; state: CallState }) {
-  const rippling = ripplesShown(state);
-  const t = useLoopTime(2000, rippling);
   return (
     <View style={styles.rippleBox} testID="call-avatar">
-      {rippling ? <Ripples t={t} /> : null}
+      {ripplesShown(state) ? <Ripples box={RIPPLE_BOX} /> : null}
       <InitialsCircle initials={initials} radius={AVATAR_RADIUS} />
     </View>
   );
 }
 
-/** Scale 1 → 1.15 and back, 1500 ms each way, for as long as the caller is shown. */
-export function usePulse(): Animated.Value {
+const PULSE_MS = 1500;
+const PULSE_SCALE = 1.15;
+
+/**
+ * Scales its content 1 → 1.15 and back, 1500 ms each way, for as long as it is shown: by the
+ * native driver on a phone, by the browser's own animation on the web (Animated would redraw
+ * the view through React on every frame there).
+ */
+export function Pulsing({
+  style,
+  testID,
+  children,
+}: {
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
+  if (Platform.OS === 'web') {
+    return (
+      <View style={[style, styles.webPulse]} testID={testID}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <NativePulsing style={style} testID={testID}>
+      {children}
+    </NativePulsing>
+  );
+}
+
+function NativePulsing({
+  style,
+  testID,
+  children,
+}: {
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
   const scale = useRef(new Animated.Value(1)).current;
   useEffect(() => {
-    const half = { duration: 1500, easing: Easing.inOut(Easing.ease), useNativeDriver };
+    const half = { duration: PULSE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: true };
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(scale, { toValue: 1.15, ...half }),
+        Animated.timing(scale, { toValue: PULSE_SCALE, ...half }),
         Animated.timing(scale, { toValue: 1, ...half }),
       ]),
     );
     loop.start();
     return () => loop.stop();
   }, [scale]);
-  return scale;
+  return (
+    <Animated.View style={[style, { transform: [{ scale }] }]} testID={testID}>
+      {children}
+    </Animated.View>
+  );
 }
 
 /** An in-call control of the audio screen: a round button over its caption. */
@@ -281,4 +284,13 @@ const styles = StyleSheet.create({
   callCaption: { marginTop: 8 },
   videoCaption: { marginTop: 6 },
   round: { backgroundColor: HANG_UP_RED, alignItems: 'center', justifyContent: 'center' },
+  webPulse: {
+    animationKeyframes: [
+      { from: { transform: [{ scale: 1 }] }, to: { transform: [{ scale: PULSE_SCALE }] } },
+    ],
+    animationDuration: `${PULSE_MS}ms`,
+    animationTimingFunction: 'ease-in-out',
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+  } as unknown as ViewStyle,
 });

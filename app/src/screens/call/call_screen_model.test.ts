@@ -11,6 +11,7 @@ import {
   ProximityControl,
   proximityWish,
   rippleRings,
+  rippleTracks,
   statusLine,
   withAlpha,
 } from './call_screen_model';
@@ -91,6 +92,25 @@ describe('rippleRings', () => {
     const [, , third] = rippleRings(0.5);
     expect(third!.radius).toBeCloseTo(56 + 40 * 0.16);
   });
+
+  // What an animation running on its own draws: each track read between its keys.
+  function along(times: readonly number[], values: readonly number[], t: number): number {
+    const i = times.findIndex((time, k) => t >= time && t <= times[k + 1]!);
+    const [t0, t1] = [times[i]!, times[i + 1]!];
+    return values[i]! + ((values[i + 1]! - values[i]!) * (t - t0)) / (t1 - t0);
+  }
+
+  it.each([0, 0.2, 0.335, 0.34, 0.5, 0.665, 0.67, 0.9, 0.9999])(
+    'the self-running rings at t=%s are the painted ones',
+    (t) => {
+      const painted = rippleRings(t);
+      rippleTracks().forEach((track, i) => {
+        expect(along(track.times, track.radius, t)).toBeCloseTo(painted[i]!.radius, 1);
+        // Painted alphas are whole steps of 255; the animation runs between them.
+        expect(Math.abs(along(track.times, track.alpha, t) - painted[i]!.alpha)).toBeLessThan(1.01);
+      });
+    },
+  );
 
   it('writes the alpha as a fraction of 255', () => {
     expect(withAlpha('#3A76F0', 255)).toBe('rgba(58, 118, 240, 1)');

@@ -85,11 +85,62 @@ export interface Ring {
   readonly alpha: number;
 }
 
+/** One period of the rings' animation. */
+export const RIPPLE_PERIOD_MS = 2000;
+const RIPPLE_OFFSETS = [0, 0.33, 0.66] as const;
+const RIPPLE_SPREAD = 40;
+
+/** A ring `phase` of the way out: it grows from the avatar's edge and fades as it goes. */
+export function ringAt(phase: number, baseRadius = 56): Ring {
+  return {
+    radius: baseRadius + RIPPLE_SPREAD * phase,
+    alpha: Math.floor((1 - phase) * 0.3 * 255),
+  };
+}
+
 /** The three rings behind a ringing avatar at animation time `t` in [0, 1). */
 export function rippleRings(t: number, baseRadius = 56): readonly Ring[] {
-  return [0, 1, 2].map((i) => {
-    const phase = (t + 0.33 * i) % 1;
-    return { radius: baseRadius + 40 * phase, alpha: Math.floor((1 - phase) * 0.3 * 255) };
+  return RIPPLE_OFFSETS.map((offset) => ringAt((t + offset) % 1, baseRadius));
+}
+
+/**
+ * One ring's course over a period as linear pieces of `t`, for an animation that runs on its
+ * own (native driver, CSS) instead of redrawing every frame: it starts `offset` of the way out,
+ * reaches the outer edge and is back at the avatar at t = 1 − offset.
+ */
+export interface RippleTrack {
+  readonly offset: number;
+  /** Ascending times in [0, 1]; the values below hold at them and run linearly between. */
+  readonly times: readonly number[];
+  readonly radius: readonly number[];
+  /** 0 … 255. */
+  readonly alpha: readonly number[];
+}
+
+// Short enough to be invisible, long enough for an interpolation to keep its keys apart.
+const WRAP_STEP = 1e-4;
+
+export function rippleTracks(baseRadius = 56): readonly RippleTrack[] {
+  return RIPPLE_OFFSETS.map((offset) => {
+    const keys: [t: number, phase: number][] =
+      offset === 0
+        ? [
+            [0, 0],
+            [1, 1],
+          ]
+        : [
+            [0, offset],
+            [1 - offset - WRAP_STEP, 1 - WRAP_STEP],
+            [1 - offset, 0],
+            [1, offset],
+          ];
+    const rings = keys.map(([, phase]) => ringAt(phase, baseRadius));
+    return {
+      offset,
+      times: keys.map(([t]) => t),
+      radius: rings.map((ring) => ring.radius),
+      alpha: rings.map((ring) => ring.alpha),
+    };
   });
 }
 

@@ -103,6 +103,16 @@ describe('AudioCallView', () => {
     else expect(screen.queryByText('01:05')).toBeNull();
   });
 
+  it.each([
+    ['ringing', true],
+    ['connecting', true],
+    ['connected', false],
+    ['ended', false],
+  ] as const)('%s: rings behind the avatar: %s', (state, shown) => {
+    renderAudio({ state });
+    expect(screen.queryByTestId('call-ripples') !== null).toBe(shown);
+  });
+
   it('follows the duration ticks', () => {
     const t = renderAudio({ state: 'connected', formattedDuration: '00:01' });
     act(() => t.call.set({ formattedDuration: '00:02' }));

@@ -1,14 +1,14 @@
 import type { CallType } from '@orvex/contract';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useService } from '../../components/services_context';
 import { useController } from '../../components/use_controller';
 import type { RootStackParamList } from '../../navigation';
-import { EncryptedLabel, InitialsCircle, usePulse } from './call_parts';
+import { EncryptedLabel, InitialsCircle, Pulsing } from './call_parts';
 import { useCallValue, useCloseWhen, useStayWhileLive, type StayNavigation } from './call_hooks';
 import { CallScreenPort } from './call_port';
 import {
@@ -52,7 +52,6 @@ export function IncomingCallView({
   );
   // Declined here, hung up by the caller, or answered on another device.
   useCloseWhen(over, onClose);
-  const scale = usePulse();
   const video = callType === 'video';
 
   return (
@@ -61,9 +60,9 @@ export function IncomingCallView({
         <EncryptedLabel boxed text={video ? 'Зашифрованный видеозвонок' : 'Зашифрованный звонок'} />
       </View>
       <View style={styles.caller}>
-        <Animated.View style={[styles.ring, { transform: [{ scale }] }]} testID="incoming-pulse">
+        <Pulsing style={styles.ring} testID="incoming-pulse">
           <InitialsCircle initials={callInitials(contact.name)} radius={60} />
-        </Animated.View>
+        </Pulsing>
         <Text style={styles.name} accessibilityRole="header">
           {contact.name}
         </Text>
