@@ -8,6 +8,9 @@ export type SqlParams = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 export type PgRow = Record<string, unknown>;
 
+/** One item's outcome under its own savepoint. */
+export type Settled<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
 export interface PgRunResult {
   changes: number;
   rows: PgRow[];
@@ -164,6 +167,34 @@ export class PgDatabase {
       await this.run(`RELEASE SAVEPOINT ${name}`);
       throw error;
     }
+  }
+
+  /**
+   * Runs `work` for each item in order, each under a savepoint of its own: a failure undoes that
+   * item's writes only. Releasing one savepoint and setting the next share a round trip; the last
+   * one goes with the transaction.
+   */
+  async eachUnderSavepoint<T, R>(
+    name: string,
+    items: readonly T[],
+    work: (item: T) => Promise<R>,
+  ): Promise<Settled<R>[]> {
+    if (!/^\w+$/.test(name)) throw new Error(`Not a savepoint name: ${name}`);
+    if (!this.isTransaction) throw new Error('A savepoint needs a transaction');
+    const settled: Settled<R>[] = [];
+    for (const [index, item] of items.entries()) {
+      await this.exec(
+        index === 0 ? `SAVEPOINT ${name}` : `RELEASE SAVEPOINT ${name}; SAVEPOINT ${name}`,
+      );
+      try {
+        settled.push({ ok: true, value: await work(item) });
+      } catch (error) {
+        // The savepoint stays set, so the next item releases it as usual.
+        await this.exec(`ROLLBACK TO SAVEPOINT ${name}`);
+        settled.push({ ok: false, error });
+      }
+    }
+    return settled;
   }
 
   close(): Promise<void> {
