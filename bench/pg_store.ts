@@ -30,11 +30,16 @@ export class BenchPostgres {
     const dir = await mkdtemp(join(tmpdir(), 'orvex-bench-pg-'));
     const url = await pgTemp(['start', dir]);
     const store = new BenchPostgres(dir, new URL(url.trim()));
-    // fsync timing for the wait figures; the sync itself stays as it is.
-    await store.admin(async (client) => {
-      await client.query('ALTER SYSTEM SET track_wal_io_timing = on');
-      await client.query('SELECT pg_reload_conf()');
-    });
+    try {
+      // fsync timing for the wait figures; the sync itself stays as it is.
+      await store.admin(async (client) => {
+        await client.query('ALTER SYSTEM SET track_wal_io_timing = on');
+        await client.query('SELECT pg_reload_conf()');
+      });
+    } catch (error) {
+      await store.stop();
+      throw error;
+    }
     return store;
   }
 
