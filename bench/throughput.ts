@@ -99,6 +99,12 @@ function nextMessage<T>(worker: Worker, kind: string): Promise<T> {
   });
 }
 
+/** Told when the counted part of a run begins and ends, to sample what serves it meanwhile. */
+export interface CountedWindow {
+  open(): Promise<void> | void;
+  close(): Promise<void> | void;
+}
+
 /** Drives `pairs` against `target` and measures it; every worker is gone when this returns. */
 export async function drive(
   target: ChildHandle,
@@ -106,6 +112,7 @@ export async function drive(
   timing: { warmupMs: number; durationMs: number; workers: number },
   offeredPerSecond?: number,
   recipientsOffline = false,
+  window?: CountedWindow,
 ): Promise<LoadResult & { sentInAll: number }> {
   const options = timing;
   await sleep(500);
@@ -137,13 +144,16 @@ export async function drive(
     const connectedRss = await target.rss();
     const done = workers.map((worker) => nextMessage<WorkerResult>(worker, 'done'));
     for (const worker of workers) worker.postMessage({ kind: 'go' });
-    await sleep(options.warmupMs + options.durationMs / 2);
+    await sleep(options.warmupMs);
+    await window?.open();
+    await sleep(options.durationMs / 2);
     const loadedRss = await target.rss();
     const results = await withLimit(
       Promise.all(done),
       options.warmupMs + options.durationMs + 30_000,
       'the load run',
     );
+    await window?.close();
     // Let the last messages in flight land before anyone counts rows.
     await sleep(1_000);
     for (const worker of workers) worker.postMessage({ kind: 'close' });

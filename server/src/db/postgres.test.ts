@@ -113,6 +113,51 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`PostgreSQL database${skipped}`
     expect(rows.map((row) => row.v)).toEqual(['inside', 'late']);
   });
 
+  it('runs one statement on every connection of the pool, side by side and after it failed', async () => {
+    await db.exec('CREATE TABLE tx_same (v TEXT PRIMARY KEY)');
+    const insert = (v: string) => db.run('INSERT INTO tx_same (v) VALUES (?)', [v]);
+    // Each transaction holds its own connection, so each prepares the statement for itself.
+    await Promise.all(
+      ['a', 'b', 'c', 'd'].map((v) =>
+        db.transaction(async () => {
+          await insert(v);
+          await new Promise((resolve) => setImmediate(resolve));
+        }),
+      ),
+    );
+    await expect(insert('a')).rejects.toThrow(/duplicate key/);
+    await expect(db.transaction(() => insert('b'))).rejects.toThrow(/duplicate key/);
+    await insert('e');
+    const rows = await db.all('SELECT v FROM tx_same ORDER BY v');
+    expect(rows.map((row) => row.v)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('keeps answering after another node changes a table under its statements', async () => {
+    await db.exec('CREATE TABLE tx_shape (id TEXT PRIMARY KEY)');
+    await db.run('INSERT INTO tx_shape (id) VALUES (?)', ['a']);
+    const read = () =>
+      Promise.all([
+        db.all('SELECT * FROM tx_shape'),
+        db.all('SELECT id FROM tx_shape'),
+        db.all('UPDATE tx_shape SET id = id RETURNING *'),
+      ]);
+    await read();
+    await read();
+    const other = await openPostgres(database.url);
+    try {
+      await other.exec('ALTER TABLE tx_shape ADD COLUMN note TEXT');
+    } finally {
+      await other.close();
+    }
+    for (let round = 0; round < 2; round++) {
+      expect(await read()).toEqual([
+        [{ id: 'a', note: null }],
+        [{ id: 'a' }],
+        [{ id: 'a', note: null }],
+      ]);
+    }
+  });
+
   it('refuses a value missing for a named placeholder', async () => {
     await expect(db.get('SELECT :a::text AS a', {})).rejects.toThrow(/No value for :a/);
   });

@@ -8,6 +8,9 @@ export type SqlParams = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 export type PgRow = Record<string, unknown>;
 
+/** One item's outcome under its own savepoint. */
+export type Settled<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
 export interface PgRunResult {
   changes: number;
   rows: PgRow[];
@@ -31,6 +34,15 @@ interface Compiled {
   text: string;
   names: string[] | undefined;
 }
+
+interface Prepared extends Compiled {
+  /** The server-side statement's name; none: parsed and planned afresh on every run. */
+  statement: string | undefined;
+}
+
+// Their columns follow the table's, which another node's migration may change under a prepared
+// statement ("cached plan must not change result type"): these are parsed on every run.
+const SELECTS_ALL_COLUMNS = /\b(?:SELECT|RETURNING)\s+\*/i;
 
 /**
  * The statements are written with SQLite's placeholders, `?` in order or `:name`, and run as
@@ -71,7 +83,7 @@ interface OpenTransaction {
 export class PgDatabase {
   readonly pool: pg.Pool;
   private readonly current = new AsyncLocalStorage<OpenTransaction>();
-  private readonly compiled = new Map<string, Compiled>();
+  private readonly compiled = new Map<string, Prepared>();
 
   constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -92,8 +104,9 @@ export class PgDatabase {
   }
 
   async run(sql: string, params: SqlParams = []): Promise<PgRunResult> {
-    const { text, values } = this.bind(sql, params);
-    const result = await this.target().query<PgRow>(text, values);
+    const { text, values, statement } = this.bind(sql, params);
+    // A named statement is parsed and planned once per connection, not on every round trip.
+    const result = await this.target().query<PgRow>({ name: statement, text, values });
     return { changes: result.rowCount ?? 0, rows: result.rows };
   }
 
@@ -156,23 +169,60 @@ export class PgDatabase {
     }
   }
 
+  /**
+   * Runs `work` for each item in order, each under a savepoint of its own: a failure undoes that
+   * item's writes only. Releasing one savepoint and setting the next share a round trip; the last
+   * one goes with the transaction.
+   */
+  async eachUnderSavepoint<T, R>(
+    name: string,
+    items: readonly T[],
+    work: (item: T) => Promise<R>,
+  ): Promise<Settled<R>[]> {
+    if (!/^\w+$/.test(name)) throw new Error(`Not a savepoint name: ${name}`);
+    if (!this.isTransaction) throw new Error('A savepoint needs a transaction');
+    const settled: Settled<R>[] = [];
+    for (const [index, item] of items.entries()) {
+      await this.exec(
+        index === 0 ? `SAVEPOINT ${name}` : `RELEASE SAVEPOINT ${name}; SAVEPOINT ${name}`,
+      );
+      try {
+        settled.push({ ok: true, value: await work(item) });
+      } catch (error) {
+        // The savepoint stays set, so the next item releases it as usual.
+        await this.exec(`ROLLBACK TO SAVEPOINT ${name}`);
+        settled.push({ ok: false, error });
+      }
+    }
+    return settled;
+  }
+
   close(): Promise<void> {
     return this.pool.end();
   }
 
-  private bind(sql: string, params: SqlParams): { text: string; values: unknown[] } {
+  private bind(
+    sql: string,
+    params: SqlParams,
+  ): { text: string; values: unknown[]; statement: string | undefined } {
     let compiled = this.compiled.get(sql);
     if (compiled === undefined) {
-      compiled = compilePlaceholders(sql);
+      compiled = {
+        ...compilePlaceholders(sql),
+        // One name per text: every connection of the pool prepares it under the same one.
+        statement: SELECTS_ALL_COLUMNS.test(sql) ? undefined : `orvex_${this.compiled.size + 1}`,
+      };
       this.compiled.set(sql, compiled);
     }
+    const statement = compiled.statement;
     if (compiled.names === undefined) {
       if (!Array.isArray(params)) throw new Error('Named values for a statement with ?');
-      return { text: compiled.text, values: [...(params as readonly unknown[])] };
+      return { text: compiled.text, values: [...(params as readonly unknown[])], statement };
     }
     const byName = params as Readonly<Record<string, unknown>>;
     return {
       text: compiled.text,
+      statement,
       values: compiled.names.map((name) => {
         if (!(name in byName)) throw new Error(`No value for :${name}`);
         return byName[name];

@@ -69,9 +69,10 @@ export class AsyncMessagingService {
   /** Either side's block between the two, from `senderId`'s point of view. */
   async blockBetween(senderId: string, recipientId: string): Promise<MessageErrorCode | null> {
     if (senderId === recipientId) return null;
-    const { contacts } = this.repos;
-    if (await contacts.isBlocked(senderId, recipientId)) return 'you_blocked_user';
-    if (await contacts.isBlocked(recipientId, senderId)) return 'blocked_by_user';
+    // Both ways in one round trip: each send asks this.
+    const blockers = await this.repos.contacts.blockersBetween(senderId, recipientId);
+    if (blockers.includes(senderId)) return 'you_blocked_user';
+    if (blockers.includes(recipientId)) return 'blocked_by_user';
     return null;
   }
 

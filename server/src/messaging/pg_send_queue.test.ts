@@ -36,6 +36,8 @@ describe.skipIf(skipped !== undefined)(
           // A write that fails inside the message's own savepoint.
           stored: async (_sender, _recipient, stored) => {
             if (stored.message.text === failOn) throw new Error('observer refused');
+            // A statement PostgreSQL refuses, which leaves the transaction aborted until undone.
+            if (stored.message.text === 'statement refused') await store.pg?.run('SELECT 1 / 0');
           },
           announced: () => undefined,
         },
@@ -122,6 +124,25 @@ describe.skipIf(skipped !== undefined)(
       expect(answered).toEqual(['b1', 'b3']);
       expect(await committedTexts(chatId, bob)).toEqual(['before', 'after']);
       expect(first.logLines.some((line) => line.includes('observer refused'))).toBe(true);
+    });
+
+    it.each([
+      ['first', ['broken', 'ok 1', 'ok 2']],
+      ['last', ['ok 1', 'ok 2', 'broken']],
+      ['first, refused by the database', ['statement refused', 'ok 1', 'ok 2']],
+      ['last, refused by the database', ['ok 1', 'statement refused']],
+    ])('takes a failing message out of its batch alone when it comes %s', async (_where, texts) => {
+      const { alice, bob, chatId, send } = await pair();
+      const answered: string[] = [];
+      await new Promise<void>((resolve) => {
+        texts.forEach((text, index) =>
+          first.queue.enqueue(alice, send(text, `p${index}`), () => answered.push(text)),
+        );
+        first.queue.afterQueued(resolve);
+      });
+      const kept = texts.filter((text) => text.startsWith('ok'));
+      expect(answered).toEqual(kept);
+      expect(await committedTexts(chatId, bob)).toEqual(kept);
     });
 
     it('stores a resend that reaches two nodes at once exactly once, and both answer it', async () => {

@@ -111,9 +111,21 @@ export class PgSendQueue {
     let outcomes: (SendOutcome | undefined)[];
     try {
       outcomes = await this.db.transaction(async () => {
-        const stored: (SendOutcome | undefined)[] = [];
-        for (const item of batch) stored.push('work' in item ? undefined : await this.store(item));
-        return stored;
+        const sends = batch.filter((item): item is PendingSend => !('work' in item));
+        const settled = await this.db.eachUnderSavepoint('send_message', sends, (item) =>
+          this.service.storeMessage(item.senderId, item.command),
+        );
+        const bySend = new Map<Pending, SendOutcome | undefined>();
+        sends.forEach((item, index) => {
+          const result = settled[index];
+          if (result?.ok === true) {
+            bySend.set(item, result.value);
+            return;
+          }
+          // Its own writes are undone; the others in the batch stand.
+          this.log(`[WS] Command failed for ${item.senderId}: ${String(result?.error)}`);
+        });
+        return batch.map((item) => bySend.get(item));
       });
     } catch (error) {
       // Nothing was stored, so nothing is answered: the outboxes send these again.
@@ -137,18 +149,6 @@ export class PgSendQueue {
         this.log(`[WS] Command failed for ${item.senderId}: ${String(error)}`);
       }
     });
-  }
-
-  /** One message under its own savepoint, so that its failure takes none of the others along. */
-  private async store(item: PendingSend): Promise<SendOutcome | undefined> {
-    try {
-      return await this.db.savepoint('send_message', () =>
-        this.service.storeMessage(item.senderId, item.command),
-      );
-    } catch (error) {
-      this.log(`[WS] Command failed for ${item.senderId}: ${String(error)}`);
-      return undefined;
-    }
   }
 
   private runQueued(item: QueuedWork): void {

@@ -33,6 +33,8 @@ export interface ContactsRepo {
   block(blockerId: string, blockedId: string, now: Date): void;
   unblock(blockerId: string, blockedId: string): boolean;
   isBlocked(blockerId: string, blockedId: string): boolean;
+  /** Which of the two block the other, in one read: neither, either or both. */
+  blockersBetween(userA: string, userB: string): string[];
   blockedBy(blockerId: string): string[];
 
   addReport(report: ReportInput, now: Date): string;
@@ -119,6 +121,16 @@ export class SqliteContactsRepo implements ContactsRepo {
         blockedId,
       ) !== undefined
     );
+  }
+
+  blockersBetween(userA: string, userB: string): string[] {
+    return statement(
+      this.db,
+      `SELECT blocker_id FROM blocks
+         WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
+    )
+      .all(userA, userB, userB, userA)
+      .map((row) => String(row.blocker_id));
   }
 
   blockedBy(blockerId: string): string[] {

@@ -498,6 +498,37 @@ for (const engine of ENGINES) {
         );
         expect(report).toMatch(/^[0-9a-f-]{36}$/);
       });
+
+      it.each([
+        ['neither', [], []],
+        ['the first', [[0, 1]], [0]],
+        ['the second', [[1, 0]], [1]],
+        [
+          'both',
+          [
+            [0, 1],
+            [1, 0],
+          ],
+          [0, 1],
+        ],
+      ] as [string, [number, number][], number[]][])(
+        'tells which of two users blocks the other: %s',
+        async (_who, blocks, blockers) => {
+          const pair = [
+            await repos.users.create(phone(), NOW),
+            await repos.users.create(phone(), NOW),
+          ];
+          const bystander = await repos.users.create(phone(), NOW);
+          // A block of someone else is no block between the two.
+          await repos.contacts.block(pair[0]!.id, bystander.id, NOW);
+          await repos.contacts.block(bystander.id, pair[1]!.id, NOW);
+          for (const [from, to] of blocks) {
+            await repos.contacts.block(pair[from]!.id, pair[to]!.id, NOW);
+          }
+          const found = await repos.contacts.blockersBetween(pair[0]!.id, pair[1]!.id);
+          expect(found.sort()).toEqual(blockers.map((index) => pair[index]!.id).sort());
+        },
+      );
     });
 
     describe('auto responder', () => {

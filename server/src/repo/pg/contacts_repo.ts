@@ -87,6 +87,15 @@ export class PgContactsRepo implements Async<ContactsRepo> {
     return row !== undefined;
   }
 
+  async blockersBetween(userA: string, userB: string): Promise<string[]> {
+    const rows = await this.db.all(
+      `SELECT blocker_id FROM blocks
+         WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
+      [userA, userB, userB, userA],
+    );
+    return rows.map((row) => String(row.blocker_id));
+  }
+
   async blockedBy(blockerId: string): Promise<string[]> {
     const rows = await this.db.all(
       'SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY created_at, blocked_id',
