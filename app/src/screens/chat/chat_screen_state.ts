@@ -211,6 +211,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       sendTyping: (action) => this.composer.sendTypingIndicator(action),
       toast: deps.toast,
       clock,
+      timers,
       newId,
       releaseFile: deps.releaseFile ?? (() => {}),
     });
