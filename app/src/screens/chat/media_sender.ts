@@ -154,6 +154,9 @@ export class MediaSender {
     };
     this.uploads.set(id, upload);
     this.setProgress(id, 0);
+    // The request goes out first; the message and the partner's notice follow in the same turn,
+    // before anything of the upload is answered.
+    void this.run(upload);
     if (kind === 'image' || kind === 'album') this.deps.sendTyping('uploading_photo');
     this.deps.timeline.addOwn(
       this.record(
@@ -161,7 +164,6 @@ export class MediaSender {
         files.map((file) => file.uri),
       ),
     );
-    void this.run(upload);
   }
 
   private record(upload: PendingUpload, locations: readonly string[]): ChatMessage {
