@@ -18,6 +18,7 @@ import { openAppSettings } from '../platform/app_settings';
 import { createCameraPicker, type CameraPicker } from '../platform/camera_picker';
 import { createFilePicker, type FilePicker } from '../platform/file_picker';
 import { createGallery, type Gallery } from '../platform/gallery';
+import { preloadPicture, type PreloadPicture } from '../platform/picture_preload';
 import { useAppTheme } from '../theme/app_theme';
 import { SHEET_FRAME } from './centred_dialog';
 import type { GalleryPickerResult } from './gallery_picker_result';
@@ -37,12 +38,18 @@ export interface GalleryPickerPlatform {
   gallery: Gallery;
   camera: CameraPicker;
   files: FilePicker;
+  preload?: PreloadPicture;
 }
 
 // One of each for the app's life: the web gallery keeps the photos chosen on this page.
 let shared: GalleryPickerPlatform | null = null;
 function sharedPlatform(): GalleryPickerPlatform {
-  shared ??= { gallery: createGallery(), camera: createCameraPicker(), files: createFilePicker() };
+  shared ??= {
+    gallery: createGallery(),
+    camera: createCameraPicker(),
+    files: createFilePicker(),
+    preload: preloadPicture,
+  };
   return shared;
 }
 
@@ -64,17 +71,19 @@ export function GalleryPickerSheet({
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const [state] = useState(() => {
-    const { gallery, camera, files } = platform ?? sharedPlatform();
+    const { gallery, camera, files, preload } = platform ?? sharedPlatform();
     return new GalleryPickerState({
       gallery,
       camera,
       files,
+      preload,
       openAppSettings,
       close: (result) => closeRef.current(result),
     });
   });
   useEffect(() => {
     void state.load();
+    return () => state.dispose();
   }, [state]);
   const snapshot = useObservable(state);
   const drag = useMemo(

@@ -4,6 +4,7 @@ import {
   FakeCameraPicker,
   FakeFilePicker,
   FakeGallery,
+  FakePicturePreloader,
   fakeFile,
 } from '../platform/fake_media_pickers';
 import type { GalleryPickerResult } from './gallery_picker_result';
@@ -16,15 +17,27 @@ function sheet(photoCount = 12) {
   const files = new FakeFilePicker();
   const results: Array<GalleryPickerResult | null> = [];
   let settingsOpened = 0;
+  const preloader = new FakePicturePreloader();
   const state = new GalleryPickerState({
     gallery,
     camera,
     files,
+    preload: preloader.preload,
     openAppSettings: async () => void settingsOpened++,
     close: (result) => results.push(result),
   });
   const names = () => results.map((r) => r?.files.map((file) => file.name) ?? null);
-  return { state, gallery, camera, files, results, names, settings: () => settingsOpened };
+  return {
+    state,
+    gallery,
+    camera,
+    files,
+    results,
+    names,
+    settings: () => settingsOpened,
+    // The photos whose pictures are held loaded, by file name.
+    held: () => preloader.held.map((uri) => uri.split('/').pop()),
+  };
 }
 
 describe('loading the gallery', () => {
@@ -87,6 +100,50 @@ describe('choosing photos', () => {
     expect(await second).toBe('thumb:3');
     expect(state.thumbnailNow(3)).toBe('thumb:3');
     expect(gallery.thumbnailRequests).toEqual(['3']);
+  });
+});
+
+describe('loading the chosen photos ahead', () => {
+  const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it('holds the picture of each chosen photo, and lets a photo tapped off go', async () => {
+    const { state, gallery, held } = sheet();
+    await state.load();
+    gallery.photos[4] = null;
+    for (const position of [2, 4, 7]) state.toggle(position);
+    await flush();
+    expect(held()).toEqual(['p2.jpg', 'p7.jpg']);
+    state.toggle(2);
+    expect(held()).toEqual(['p7.jpg']);
+  });
+
+  it('holds a photo tapped off and on again before its file came once, and one tapped off not at all', async () => {
+    const { state, held } = sheet();
+    await state.load();
+    state.toggle(3);
+    state.toggle(3);
+    state.toggle(3);
+    state.toggle(5);
+    state.toggle(5);
+    await flush();
+    expect(held()).toEqual(['p3.jpg']);
+  });
+
+  it.each([
+    ['sent', (state: GalleryPickerState) => state.send()],
+    ['dismissed', (state: GalleryPickerState) => state.dismiss()],
+    ['gone without closing', (state: GalleryPickerState) => state.dispose()],
+  ])('lets every picture go once the sheet is %s, and loads none after', async (_label, end) => {
+    const { state, held } = sheet();
+    await state.load();
+    state.toggle(1);
+    state.toggle(6);
+    await flush();
+    expect(held()).toHaveLength(2);
+    await end(state);
+    state.toggle(8);
+    await flush();
+    expect(held()).toEqual([]);
   });
 });
 

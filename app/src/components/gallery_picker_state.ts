@@ -9,6 +9,7 @@ import type { CameraPicker } from '../platform/camera_picker';
 import type { FilePicker } from '../platform/file_picker';
 import type { Gallery, GalleryEntry } from '../platform/gallery';
 import type { LocalFile } from '../platform/local_file';
+import type { PreloadPicture } from '../platform/picture_preload';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
 import type { GalleryPickerResult } from './gallery_picker_result';
@@ -34,13 +35,21 @@ export interface GalleryPickerDeps {
   readonly files: FilePicker;
   readonly openAppSettings: OpenAppSettings;
   readonly close: (result: GalleryPickerResult | null) => void;
+  /**
+   * Loads a chosen photo's picture while the user still decides, so that "Отправить" has
+   * only the upload to start and the new message shows the picture at once.
+   */
+  readonly preload?: PreloadPicture;
 }
 
 export class GalleryPickerState extends Observable<GalleryPickerSnapshot> {
   private snapshot: GalleryPickerSnapshot = { phase: { kind: 'loading' }, selected: [] };
   private readonly thumbnails = new Map<number, Promise<string>>();
   private readonly made = new Map<number, string>();
+  /** Lets go of each chosen photo's picture loaded ahead, by position. */
+  private readonly preloaded = new Map<number, () => void>();
   private closed = false;
+  private disposed = false;
 
   constructor(private readonly deps: GalleryPickerDeps) {
     super();
@@ -83,11 +92,41 @@ export class GalleryPickerState extends Observable<GalleryPickerSnapshot> {
 
   toggle(position: number): void {
     const selected = this.snapshot.selected;
+    const chosen = !selected.includes(position);
     this.set({
-      selected: selected.includes(position)
-        ? selected.filter((p) => p !== position)
-        : [...selected, position],
+      selected: chosen ? [...selected, position] : selected.filter((p) => p !== position),
     });
+    if (chosen) this.preload(position);
+    else this.letGo(position);
+  }
+
+  /** The sheet is closed or gone: every picture loaded ahead is let go, and none is loaded after. */
+  dispose(): void {
+    this.disposed = true;
+    for (const position of [...this.preloaded.keys()]) this.letGo(position);
+  }
+
+  private preload(position: number): void {
+    const { preload } = this.deps;
+    const phase = this.snapshot.phase;
+    const entry = phase.kind === 'grid' ? phase.photos[position] : undefined;
+    if (!preload || !entry) return;
+    this.deps.gallery.file(entry).then(
+      (file) => {
+        // Chosen again before the first answer came, or no longer chosen.
+        const wanted = !this.disposed && this.snapshot.selected.includes(position);
+        if (file && wanted && !this.preloaded.has(position)) {
+          this.preloaded.set(position, preload(file.uri));
+        }
+      },
+      // Only a head start: the send reads the file itself.
+      () => undefined,
+    );
+  }
+
+  private letGo(position: number): void {
+    this.preloaded.get(position)?.();
+    this.preloaded.delete(position);
   }
 
   /** A thumbnail made before, for a cell drawn again. */
@@ -149,5 +188,6 @@ export class GalleryPickerState extends Observable<GalleryPickerSnapshot> {
     if (this.closed) return;
     this.closed = true;
     this.deps.close(result);
+    this.dispose();
   }
 }

@@ -71,3 +71,18 @@ export class FakeFilePicker implements FilePicker {
     return this.next;
   }
 }
+
+/** Keeps the addresses of the pictures loaded ahead and not yet let go, in order. */
+export class FakePicturePreloader {
+  readonly held: string[] = [];
+
+  readonly preload = (uri: string): (() => void) => {
+    this.held.push(uri);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held.splice(this.held.indexOf(uri), 1);
+    };
+  };
+}

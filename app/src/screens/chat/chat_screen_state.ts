@@ -211,6 +211,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       sendTyping: (action) => this.composer.sendTypingIndicator(action),
       toast: deps.toast,
       clock,
+      timers,
       newId,
       releaseFile: deps.releaseFile ?? (() => {}),
     });
@@ -420,8 +421,9 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
   /** The sheet closed; nothing chosen sends nothing. */
   closeAttachmentPicker(result: GalleryPickerResult | null): void {
     this.pickingAttachment = false;
-    this.rebuild();
+    // The upload starts before the screen is built again.
     if (result) this.sendAttachment(result.files);
+    this.rebuild();
   }
 
   /** One photo or file, or an album. */

@@ -9,9 +9,9 @@
 import type { LocalFile } from '../../platform/local_file';
 import { ApiException } from '../../services/http_answers';
 import { log } from '../../utils/log';
-import type { Clock } from '../../utils/timers';
+import type { Clock, Timers } from '../../utils/timers';
 import type { ChatApi } from './chat_ports';
-import type { ChatScope } from './chat_scope';
+import { TimerSlot, type ChatScope } from './chat_scope';
 import type { ChatSender } from './chat_sender';
 import { MsgStatus, isImageType, type ChatMessage } from './message_model';
 import type { MessageTimeline } from './message_timeline';
@@ -46,6 +46,7 @@ export interface MediaSenderDeps {
   readonly sendTyping: (action: 'uploading_photo') => void;
   readonly toast: (text: string) => void;
   readonly clock: Clock;
+  readonly timers: Timers;
   readonly newId: () => string;
   /**
    * Frees what the app made for a local file it no longer needs (an object URL, a copy in its
@@ -60,8 +61,15 @@ const VOICE_FAILED_TOAST = 'Ошибка отправки голосового �
 export class MediaSender {
   private readonly uploads = new Map<string, PendingUpload>();
   private progressMap: Readonly<Record<string, number>> = {};
+  /**
+   * Progress is drawn a turn later: the browser reports the last bytes in the same turn as the
+   * answer, whose handling (the message going out) would otherwise wait for that drawing.
+   */
+  private readonly progressRedraw: TimerSlot;
 
-  constructor(private readonly deps: MediaSenderDeps) {}
+  constructor(private readonly deps: MediaSenderDeps) {
+    this.progressRedraw = new TimerSlot(deps.timers);
+  }
 
   /** Upload progress 0..1 of each message still uploading. */
   get progress(): Readonly<Record<string, number>> {
@@ -146,6 +154,9 @@ export class MediaSender {
     };
     this.uploads.set(id, upload);
     this.setProgress(id, 0);
+    // The request goes out first; the message and the partner's notice follow in the same turn,
+    // before anything of the upload is answered.
+    void this.run(upload);
     if (kind === 'image' || kind === 'album') this.deps.sendTyping('uploading_photo');
     this.deps.timeline.addOwn(
       this.record(
@@ -153,7 +164,6 @@ export class MediaSender {
         files.map((file) => file.uri),
       ),
     );
-    void this.run(upload);
   }
 
   private record(upload: PendingUpload, locations: readonly string[]): ChatMessage {
@@ -200,12 +210,16 @@ export class MediaSender {
           onProgress: (sent, total) => {
             if (!this.isCurrent(upload, abort) || total <= 0) return;
             this.setProgress(id, (k + Math.min(sent / total, 1)) / count);
-            this.deps.scope.changed();
+            this.progressRedraw.start(0, () => {
+              if (this.deps.scope.isOpen()) this.deps.scope.changed();
+            });
           },
         });
         if (!this.isCurrent(upload, abort)) return;
         addresses[k] = this.deps.api.baseUrl + answer.url;
         this.setProgress(id, (k + 1) / count);
+        // This drawing shows every upload's progress so far.
+        this.progressRedraw.cancel();
         this.deps.scope.changed();
       }
       if (!this.isCurrent(upload, abort)) return;
