@@ -100,7 +100,7 @@ export async function buildServer(
     pushRegistrations: repos.push,
     pushes,
     limits: cluster?.limits ?? new MemoryLimits(clock),
-    media: new DirectoryMediaStore(config.mediaDir),
+    media: new DirectoryMediaStore(config.mediaDir, { durable: config.dbSync === 'full' }),
   };
 
   const app = Fastify({

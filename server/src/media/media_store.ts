@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -29,9 +29,20 @@ export interface MediaStore {
 /** Files in one directory, written under a temporary name and renamed into place when kept. */
 export class DirectoryMediaStore implements MediaStore {
   private readonly dir: string;
+  private readonly durable: boolean;
+  private readonly syncPath: (path: string) => Promise<void>;
 
-  constructor(dir: string) {
+  /**
+   * `durable`: a kept file and its name are on disk before `keep` settles, so a message that
+   * points to it and was acknowledged as stored cannot outlive it in a power cut.
+   */
+  constructor(
+    dir: string,
+    options: { durable?: boolean; syncPath?: (path: string) => Promise<void> } = {},
+  ) {
     this.dir = dir;
+    this.durable = options.durable ?? true;
+    this.syncPath = options.syncPath ?? syncPath;
   }
 
   async receive(stream: Readable): Promise<PendingFile> {
@@ -48,7 +59,9 @@ export class DirectoryMediaStore implements MediaStore {
         keep: async (name) => {
           // Names come from the server's own ids; nothing from the client reaches the path.
           if (!STORED_NAME.test(name)) throw new Error(`Not a stored file name: ${name}`);
+          if (this.durable) await this.syncPath(temp);
           await rename(temp, join(this.dir, name));
+          if (this.durable) await this.syncPath(this.dir);
         },
         discard,
       };
@@ -60,5 +73,14 @@ export class DirectoryMediaStore implements MediaStore {
 
   send(reply: FastifyReply, name: string): FastifyReply {
     return reply.sendFile(name, this.dir, { cacheControl: false });
+  }
+}
+
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
