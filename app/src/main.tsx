@@ -34,6 +34,7 @@ import { registerGlobalHandlers } from './services/global_handlers';
 import { messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
 import { QuickReplyService } from './services/quick_reply_service';
+import { afterFirstPaint } from './components/after_first_paint';
 import { showGlassToast } from './components/glass_toast';
 import { CallScreenPort } from './screens/call/call_port';
 import { KeepAwakePort, ProximityPort } from './screens/call/call_platform_ports';
@@ -50,6 +51,7 @@ import {
 import { ServiceLocator } from './services/service_locator';
 import { SessionManager } from './services/session_manager';
 import { ThemeProvider } from './services/theme_provider';
+import { loadSchemas } from './services/contract_schemas';
 import { clearLocalSettings } from './services/local_settings_clearing';
 import {
   LocalSettingsClearing,
@@ -230,7 +232,11 @@ export function Main() {
       const screens = [chooseFirstScreen(user), ...pending.map((route) => route.name)];
       await Promise.all(screens.map((screen) => preloadScreen(screen))).catch(() => undefined);
       return { ...props, pendingRoutes: pending };
-    })).then(setProps);
+    })).then((props) => {
+      setProps(props);
+      // Wanted by the first server answer; a failed fetch is tried again by the parse that needs it.
+      afterFirstPaint(() => void loadSchemas().catch(() => undefined));
+    });
   }, []);
   return props ? <OrvexMessenger {...props} /> : null;
 }
