@@ -114,6 +114,8 @@ export async function startUp(
 
   const auth = new AuthService(api, store, platform.device);
   await auth.init();
+  // The first screen's chunk is fetched while the rest of start-up runs; `Main` waits for it.
+  void preloadScreen(chooseFirstScreen(auth)).catch(() => undefined);
 
   const ws = new WsService({
     sockets: platform.sockets,
@@ -232,11 +234,13 @@ export function Main() {
       const screens = [chooseFirstScreen(user), ...pending.map((route) => route.name)];
       await Promise.all(screens.map((screen) => preloadScreen(screen))).catch(() => undefined);
       return { ...props, pendingRoutes: pending };
-    })).then((props) => {
-      setProps(props);
-      // Wanted by the first server answer; a failed fetch is tried again by the parse that needs it.
-      afterFirstPaint(() => void loadSchemas().catch(() => undefined));
-    });
+    })).then(setProps);
   }, []);
+  useEffect(() => {
+    if (!props) return;
+    // Wanted by the first server answer, not by the first frame; a failed fetch is tried again
+    // by the parse that needs it.
+    return afterFirstPaint(() => void loadSchemas().catch(() => undefined));
+  }, [props]);
   return props ? <OrvexMessenger {...props} /> : null;
 }
