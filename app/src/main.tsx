@@ -51,7 +51,7 @@ import {
 import { ServiceLocator } from './services/service_locator';
 import { SessionManager } from './services/session_manager';
 import { ThemeProvider } from './services/theme_provider';
-import { loadSchemas } from './services/contract_schemas';
+import { holdSchemasUntil, loadSchemas } from './services/contract_schemas';
 import { clearLocalSettings } from './services/local_settings_clearing';
 import {
   LocalSettingsClearing,
@@ -220,11 +220,16 @@ export async function startUp(
 }
 
 let started: Promise<OrvexMessengerProps> | undefined;
+let firstFramePainted: (() => void) | undefined;
 
 /** Shows nothing until start-up is done, then the root view. */
 export function Main() {
   const [props, setProps] = useState<OrvexMessengerProps>();
   useEffect(() => {
+    if (!started) {
+      // Nothing is parsed before the first frame: a connect made earlier waits with its schemas.
+      holdSchemasUntil(new Promise<void>((resolve) => (firstFramePainted = resolve)));
+    }
     // A failed step is left to the async error hook, which logs it.
     void (started ??= startUp().then(async (props) => {
       // The first screen's chunk, so the root never paints an empty stack; if it fails, the
@@ -240,7 +245,10 @@ export function Main() {
     if (!props) return;
     // Wanted by the first server answer, not by the first frame; a failed fetch is tried again
     // by the parse that needs it.
-    return afterFirstPaint(() => void loadSchemas().catch(() => undefined));
+    return afterFirstPaint(() => {
+      firstFramePainted?.();
+      void loadSchemas().catch(() => undefined);
+    });
   }, [props]);
   return props ? <OrvexMessenger {...props} /> : null;
 }

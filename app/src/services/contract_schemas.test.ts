@@ -22,4 +22,24 @@ describe('loadSchemas', () => {
     });
     expect(loadedSchemas()).toBeDefined();
   });
+
+  it('fetches nothing while held, and fetches once the hold is released', async () => {
+    vi.resetModules();
+    let imported = false;
+    vi.doMock('@orvex/contract', async (importOriginal) => {
+      imported = true;
+      return importOriginal();
+    });
+    const { holdSchemasUntil, loadSchemas, loadedSchemas } = await import('./contract_schemas');
+    let release!: () => void;
+    holdSchemasUntil(new Promise<void>((resolve) => (release = resolve)));
+    const loading = loadSchemas();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(imported).toBe(false);
+    expect(loadedSchemas()).toBeUndefined();
+    release();
+    await loading;
+    expect(imported).toBe(true);
+    expect(loadedSchemas()).toBeDefined();
+  });
 });

@@ -6,10 +6,20 @@ export type ContractSchemas = typeof Contract;
 
 let loaded: ContractSchemas | undefined;
 let loading: Promise<ContractSchemas> | undefined;
+let held: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds every fetch of the schemas until `ready` settles: start-up holds them until the first
+ * frame is painted, so a connect made before it does not put the chunk in that frame's way.
+ */
+export function holdSchemasUntil(ready: Promise<unknown>): void {
+  held = ready;
+}
 
 /** Fetches the schemas once; a failed fetch (offline, a new deploy) is tried again next time. */
 export function loadSchemas(): Promise<ContractSchemas> {
-  loading ??= import('@orvex/contract').then(
+  const fetchSchemas = () => import('@orvex/contract');
+  loading ??= held.then(fetchSchemas, fetchSchemas).then(
     (schemas) => {
       loaded = schemas;
       return schemas;
