@@ -51,7 +51,7 @@ import {
 import { ServiceLocator } from './services/service_locator';
 import { SessionManager } from './services/session_manager';
 import { ThemeProvider } from './services/theme_provider';
-import { holdSchemasUntil, loadSchemas } from './services/contract_schemas';
+import { holdSchemasUntil } from './services/contract_schemas';
 import { clearLocalSettings } from './services/local_settings_clearing';
 import {
   LocalSettingsClearing,
@@ -242,13 +242,9 @@ export function Main() {
     })).then(setProps);
   }, []);
   useEffect(() => {
-    if (!props) return;
-    // Wanted by the first server answer, not by the first frame; a failed fetch is tried again
-    // by the parse that needs it.
-    return afterFirstPaint(() => {
-      firstFramePainted?.();
-      void loadSchemas().catch(() => undefined);
-    });
+    // The first screen fetches the schemas once painted (`root_navigator.tsx`), unless it asks
+    // the server nothing; a connect made before waits until then.
+    if (props) return afterFirstPaint(() => firstFramePainted?.());
   }, [props]);
   return props ? <OrvexMessenger {...props} /> : null;
 }
