@@ -24,6 +24,7 @@ export default defineConfig({
   ],
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    setupFiles: ['src/test_setup.ts'],
     environment: 'node',
     env: { EXPO_OS: 'web' },
     server: {

@@ -34,6 +34,7 @@ import { registerGlobalHandlers } from './services/global_handlers';
 import { messageCacheOwner } from './services/local_data';
 import { LocalStore } from './services/local_store';
 import { QuickReplyService } from './services/quick_reply_service';
+import { afterFirstPaint } from './components/after_first_paint';
 import { showGlassToast } from './components/glass_toast';
 import { CallScreenPort } from './screens/call/call_port';
 import { KeepAwakePort, ProximityPort } from './screens/call/call_platform_ports';
@@ -50,6 +51,7 @@ import {
 import { ServiceLocator } from './services/service_locator';
 import { SessionManager } from './services/session_manager';
 import { ThemeProvider } from './services/theme_provider';
+import { holdSchemasUntil } from './services/contract_schemas';
 import { clearLocalSettings } from './services/local_settings_clearing';
 import {
   LocalSettingsClearing,
@@ -112,6 +114,8 @@ export async function startUp(
 
   const auth = new AuthService(api, store, platform.device);
   await auth.init();
+  // The first screen's chunk is fetched while the rest of start-up runs; `Main` waits for it.
+  void preloadScreen(chooseFirstScreen(auth)).catch(() => undefined);
 
   const ws = new WsService({
     sockets: platform.sockets,
@@ -216,11 +220,16 @@ export async function startUp(
 }
 
 let started: Promise<OrvexMessengerProps> | undefined;
+let firstFramePainted: (() => void) | undefined;
 
 /** Shows nothing until start-up is done, then the root view. */
 export function Main() {
   const [props, setProps] = useState<OrvexMessengerProps>();
   useEffect(() => {
+    if (!started) {
+      // Nothing is parsed before the first frame: a connect made earlier waits with its schemas.
+      holdSchemasUntil(new Promise<void>((resolve) => (firstFramePainted = resolve)));
+    }
     // A failed step is left to the async error hook, which logs it.
     void (started ??= startUp().then(async (props) => {
       // The first screen's chunk, so the root never paints an empty stack; if it fails, the
@@ -232,5 +241,10 @@ export function Main() {
       return { ...props, pendingRoutes: pending };
     })).then(setProps);
   }, []);
+  useEffect(() => {
+    // The first screen fetches the schemas once painted (`root_navigator.tsx`), unless it asks
+    // the server nothing; a connect made before waits until then.
+    if (props) return afterFirstPaint(() => firstFramePainted?.());
+  }, [props]);
   return props ? <OrvexMessenger {...props} /> : null;
 }

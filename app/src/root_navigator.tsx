@@ -4,6 +4,7 @@ import { CALL_ROUTES } from './screens/call/call_routes';
 import { type RootRoute, type RootStackParamList } from './navigation';
 import { HomePane, HomeRoute } from './screens/home/home_screen';
 import { TwoPaneLayout, useWideLayout } from './screens/home/wide_layout';
+import { loadSchemas } from './services/contract_schemas';
 import { log } from './utils/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -151,9 +152,15 @@ function preloadAfterPaint(route: RootRoute): void {
       preloadScreensFrom(route).catch((error: unknown) =>
         log(`>>> [NAV] preload failed: ${error}`),
       );
+      // Every other screen talks to the server soon; a failed fetch is tried again by the
+      // parse that needs it.
+      if (!SERVERLESS_SCREENS.has(route)) void loadSchemas().catch(() => undefined);
     }, 0),
   );
 }
+
+// Screens that send nothing to the server: shown first, they leave the schemas for later.
+const SERVERLESS_SCREENS: ReadonlySet<RootRoute> = new Set(['Welcome', 'PrivacyPolicy', 'Terms']);
 
 /** Every screen draws its own title bar, so the stack header stays hidden. */
 export function RootNavigator({ initialRoute }: { initialRoute: RootRoute }) {

@@ -11,8 +11,7 @@ export type IsoTime = string;
 export const SuccessResponseSchema = v.object({ success: v.boolean() });
 export type SuccessResponse = v.InferOutput<typeof SuccessResponseSchema>;
 
-/** The system account: it delivers sign-in codes into the user's chat with it (call records: `SYSTEM_CALL_AUTHOR_ID`). */
-export const SYSTEM_USER_ID = '00000000-0000-0000-0000-000000000001';
+export { SYSTEM_USER_ID } from './ids.ts';
 
 export const VISIBILITIES = ['everyone', 'contacts', 'nobody'] as const;
 

@@ -38,8 +38,7 @@ export type CallType = v.InferOutput<typeof CallTypeSchema>;
 export const CallEndStatusSchema = v.picklist(['completed', 'cancelled', 'missed']);
 export type CallEndStatus = v.InferOutput<typeof CallEndStatusSchema>;
 
-/** Author id of the call records the server writes into a chat. */
-export const SYSTEM_CALL_AUTHOR_ID = 'system_call';
+export { SYSTEM_CALL_AUTHOR_ID } from './ids.ts';
 
 /** One stored message as the server sends it, in history answers and realtime events alike. */
 export const WireMessageSchema = v.object({
@@ -319,8 +318,7 @@ export type ServerMessage = v.InferOutput<typeof ServerMessageSchema>;
 
 export type ServerMessageType = ServerMessage['type'];
 
-/** Close code with which the server ends a terminated session; the client does not reconnect. */
-export const SESSION_TERMINATED_CLOSE_CODE = 4003;
+export { SESSION_TERMINATED_CLOSE_CODE } from './ids.ts';
 
 // ---- parsing ----
 

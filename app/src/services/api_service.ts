@@ -1,79 +1,45 @@
-import {
-  parseAddContactResponse,
-  parseAutoResponderLogResponse,
-  parseAutoResponderSettingsCheck,
-  parseSaveAutoResponderSettingsResponse,
-  parseAppVersionCheck,
-  parseArchiveChatResponse,
-  parseAuthActionResponse,
-  parseBlockUserResponse,
-  parseBlockedUsersResponse,
-  parseChatListResponse,
-  parseClearChatResponse,
-  parseContactsResponse,
-  parseContentCountsResponse,
-  parseCreateChatResponse,
-  parseDeleteChatResponse,
-  parseFcmTokenResponse,
-  parseHistoryResponse,
-  parseMarkReadResponse,
-  parseMeUser,
-  parseMuteChatResponse,
-  parsePinChatResponse,
-  parseRemoveContactResponse,
-  parseReportResponse,
-  parseSendCodeResponse,
-  parseSessionsResponse,
-  parseSetupProfileResponse,
-  parseSharedContentResponse,
-  parseTerminateOtherSessionsResponse,
-  parseTerminateSessionResponse,
-  parseSignedInResponse,
-  parseUpdateMeResponse,
-  parseUploadResponse,
-  parseUserProfileResponse,
-  parseUserSearchResponse,
-  parseVerifyCodeResponse,
-  type AddContactResponse,
-  type AppVersionCheck,
-  type AutoResponderLogResponse,
-  type AutoResponderSettings,
-  type AutoResponderSettingsCheck,
-  type ArchiveChatResponse,
-  type FcmTokenResponse,
-  type AuthActionResponse,
-  type BlockUserResponse,
-  type BlockedUsersResponse,
-  type ChatListResponse,
-  type ClearChatResponse,
-  type ContactsResponse,
-  type ContentCountsResponse,
-  type CreateChatResponse,
-  type DeleteChatResponse,
-  type HistoryResponse,
-  type MarkReadResponse,
-  type MeUser,
-  type MuteChatResponse,
-  type Parsed,
-  type PinChatResponse,
-  type RemoveContactResponse,
-  type ReportResponse,
-  type SaveAutoResponderSettingsResponse,
-  type SendCodeResponse,
-  type SessionsResponse,
-  type SetupProfileResponse,
-  type SharedContentResponse,
-  type SharedContentType,
-  type SignedInResponse,
-  type TerminateOtherSessionsResponse,
-  type TerminateSessionResponse,
-  type UpdateMeRequest,
-  type UpdateMeResponse,
-  type UploadResponse,
-  type UserProfileResponse,
-  type UserSearchResponse,
-  type VerifyCodeResponse,
+import type {
+  AddContactResponse,
+  AppVersionCheck,
+  AutoResponderLogResponse,
+  AutoResponderSettings,
+  AutoResponderSettingsCheck,
+  ArchiveChatResponse,
+  FcmTokenResponse,
+  AuthActionResponse,
+  BlockUserResponse,
+  BlockedUsersResponse,
+  ChatListResponse,
+  ClearChatResponse,
+  ContactsResponse,
+  ContentCountsResponse,
+  CreateChatResponse,
+  DeleteChatResponse,
+  HistoryResponse,
+  MarkReadResponse,
+  MeUser,
+  MuteChatResponse,
+  Parsed,
+  PinChatResponse,
+  RemoveContactResponse,
+  ReportResponse,
+  SaveAutoResponderSettingsResponse,
+  SendCodeResponse,
+  SessionsResponse,
+  SetupProfileResponse,
+  SharedContentResponse,
+  SharedContentType,
+  SignedInResponse,
+  TerminateOtherSessionsResponse,
+  TerminateSessionResponse,
+  UpdateMeRequest,
+  UpdateMeResponse,
+  UploadResponse,
+  UserProfileResponse,
+  UserSearchResponse,
+  VerifyCodeResponse,
 } from '@orvex/contract';
+import { parseBy, type ParsedBy, type ParserName } from './contract_schemas';
 import {
   XhrHttpTransport,
   type HttpMethod,
@@ -206,11 +172,11 @@ export class ApiService extends Observable<ApiSnapshot> {
   // ---- typed endpoints: each answer is checked against its contract schema ----
 
   sendCode(phone: string, platform: string): Promise<SendCodeResponse> {
-    return this.call('POST', '/api/auth/send-code', parseSendCodeResponse, { phone, platform });
+    return this.call('POST', '/api/auth/send-code', 'parseSendCodeResponse', { phone, platform });
   }
 
   verifyCode(phone: string, code: string, device: SignInDevice): Promise<VerifyCodeResponse> {
-    return this.call('POST', '/api/auth/verify-code', parseVerifyCodeResponse, {
+    return this.call('POST', '/api/auth/verify-code', 'parseVerifyCodeResponse', {
       phone,
       code,
       ...device,
@@ -222,7 +188,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     password: string,
     device: SignInDevice,
   ): Promise<SignedInResponse> {
-    return this.call('POST', '/api/auth/verify-cloud-password', parseSignedInResponse, {
+    return this.call('POST', '/api/auth/verify-cloud-password', 'parseSignedInResponse', {
       user_id: userId,
       cloud_password: password,
       ...device,
@@ -232,7 +198,7 @@ export class ApiService extends Observable<ApiSnapshot> {
   setupProfile(displayName: string, bio?: string): Promise<SetupProfileResponse> {
     const body: JsonMap = { display_name: displayName };
     if (bio !== undefined) body.bio = bio;
-    return this.call('POST', '/api/auth/setup-profile', parseSetupProfileResponse, body);
+    return this.call('POST', '/api/auth/setup-profile', 'parseSetupProfileResponse', body);
   }
 
   setCloudPassword(change: CloudPasswordChange): Promise<AuthActionResponse> {
@@ -241,33 +207,33 @@ export class ApiService extends Observable<ApiSnapshot> {
       cloud_password_hint: change.cloud_password_hint,
     };
     if (change.current_password !== undefined) body.current_password = change.current_password;
-    return this.call('POST', '/api/auth/set-cloud-password', parseAuthActionResponse, body);
+    return this.call('POST', '/api/auth/set-cloud-password', 'parseAuthActionResponse', body);
   }
 
   removeCloudPassword(currentPassword: string): Promise<AuthActionResponse> {
-    return this.call('POST', '/api/auth/remove-cloud-password', parseAuthActionResponse, {
+    return this.call('POST', '/api/auth/remove-cloud-password', 'parseAuthActionResponse', {
       current_password: currentPassword,
     });
   }
 
   logout(): Promise<AuthActionResponse> {
-    return this.call('POST', '/api/auth/logout', parseAuthActionResponse, {});
+    return this.call('POST', '/api/auth/logout', 'parseAuthActionResponse', {});
   }
 
   deleteAccount(): Promise<AuthActionResponse> {
-    return this.call('DELETE', '/api/auth/account', parseAuthActionResponse);
+    return this.call('DELETE', '/api/auth/account', 'parseAuthActionResponse');
   }
 
   getMe(): Promise<MeUser> {
-    return this.call('GET', '/api/users/me', parseMeUser);
+    return this.call('GET', '/api/users/me', 'parseMeUser');
   }
 
   updateMe(changes: UpdateMeRequest): Promise<UpdateMeResponse> {
-    return this.call('PATCH', '/api/users/me', parseUpdateMeResponse, changes);
+    return this.call('PATCH', '/api/users/me', 'parseUpdateMeResponse', changes);
   }
 
   getUserProfile(userId: string): Promise<UserProfileResponse> {
-    return this.call('GET', `/api/users/${enc(userId)}`, parseUserProfileResponse, undefined, {
+    return this.call('GET', `/api/users/${enc(userId)}`, 'parseUserProfileResponse', undefined, {
       endpoint: 'GET /api/users/{userId}',
     });
   }
@@ -276,7 +242,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'GET',
       `/api/users/search?q=${enc(query)}`,
-      parseUserSearchResponse,
+      'parseUserSearchResponse',
       undefined,
       {
         endpoint: 'GET /api/users/search',
@@ -285,38 +251,38 @@ export class ApiService extends Observable<ApiSnapshot> {
   }
 
   getChats(): Promise<ChatListResponse> {
-    return this.call('GET', '/api/messages/chats', parseChatListResponse);
+    return this.call('GET', '/api/messages/chats', 'parseChatListResponse');
   }
 
   getArchivedChats(): Promise<ChatListResponse> {
-    return this.call('GET', '/api/messages/chats/archived', parseChatListResponse);
+    return this.call('GET', '/api/messages/chats/archived', 'parseChatListResponse');
   }
 
   /** The chat with `userId`, made on the first call. */
   createChat(userId: string): Promise<CreateChatResponse> {
-    return this.call('POST', '/api/messages/chats', parseCreateChatResponse, { user_id: userId });
+    return this.call('POST', '/api/messages/chats', 'parseCreateChatResponse', { user_id: userId });
   }
 
   pinChat(chatId: string, pinned: boolean): Promise<PinChatResponse> {
-    return this.chatCall('POST', chatId, 'pin', parsePinChatResponse, { pinned });
+    return this.chatCall('POST', chatId, 'pin', 'parsePinChatResponse', { pinned });
   }
 
   archiveChat(chatId: string, archived: boolean): Promise<ArchiveChatResponse> {
-    return this.chatCall('POST', chatId, 'archive', parseArchiveChatResponse, { archived });
+    return this.chatCall('POST', chatId, 'archive', 'parseArchiveChatResponse', { archived });
   }
 
   /** The device's push token, or null to stop pushes to this session. */
   registerFcmToken(token: string | null): Promise<FcmTokenResponse> {
-    return this.call('POST', '/api/users/fcm-token', parseFcmTokenResponse, { token });
+    return this.call('POST', '/api/users/fcm-token', 'parseFcmTokenResponse', { token });
   }
 
   muteChat(chatId: string, muted: boolean): Promise<MuteChatResponse> {
-    return this.chatCall('POST', chatId, 'mute', parseMuteChatResponse, { muted });
+    return this.chatCall('POST', chatId, 'mute', 'parseMuteChatResponse', { muted });
   }
 
   /** Hides the history up to now for this user only. */
   clearChat(chatId: string): Promise<ClearChatResponse> {
-    return this.chatCall('POST', chatId, 'clear', parseClearChatResponse, {});
+    return this.chatCall('POST', chatId, 'clear', 'parseClearChatResponse', {});
   }
 
   /** Removes every message of the chat for both members. */
@@ -324,7 +290,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'DELETE',
       `/api/messages/chats/${enc(chatId)}`,
-      parseDeleteChatResponse,
+      'parseDeleteChatResponse',
       undefined,
       {
         endpoint: 'DELETE /api/messages/chats/{chatId}',
@@ -339,7 +305,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'GET',
       `/api/messages/${enc(chatId)}?limit=${limit}${before}`,
-      parseHistoryResponse,
+      'parseHistoryResponse',
       undefined,
       { endpoint: 'GET /api/messages/{chatId}' },
     );
@@ -349,7 +315,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'POST',
       `/api/messages/${enc(chatId)}/mark-read`,
-      parseMarkReadResponse,
+      'parseMarkReadResponse',
       {},
       {
         endpoint: 'POST /api/messages/{chatId}/mark-read',
@@ -362,7 +328,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'GET',
       `/api/messages/${enc(chatId)}/content-counts`,
-      parseContentCountsResponse,
+      'parseContentCountsResponse',
       undefined,
       { endpoint: 'GET /api/messages/{chatId}/content-counts' },
     );
@@ -373,18 +339,18 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'GET',
       `/api/messages/${enc(chatId)}/media?type=${type}`,
-      parseSharedContentResponse,
+      'parseSharedContentResponse',
       undefined,
       { endpoint: 'GET /api/messages/{chatId}/media' },
     );
   }
 
   getContacts(): Promise<ContactsResponse> {
-    return this.call('GET', '/api/contacts', parseContactsResponse);
+    return this.call('GET', '/api/contacts', 'parseContactsResponse');
   }
 
   addContact(userId: string, displayName?: string | null): Promise<AddContactResponse> {
-    return this.call('POST', '/api/contacts', parseAddContactResponse, {
+    return this.call('POST', '/api/contacts', 'parseAddContactResponse', {
       contact_user_id: userId,
       display_name: displayName ?? null,
     });
@@ -394,7 +360,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'DELETE',
       `/api/contacts/${enc(userId)}`,
-      parseRemoveContactResponse,
+      'parseRemoveContactResponse',
       undefined,
       {
         endpoint: 'DELETE /api/contacts/{userId}',
@@ -403,7 +369,7 @@ export class ApiService extends Observable<ApiSnapshot> {
   }
 
   blockUser(userId: string): Promise<BlockUserResponse> {
-    return this.call('POST', '/api/contacts/block', parseBlockUserResponse, {
+    return this.call('POST', '/api/contacts/block', 'parseBlockUserResponse', {
       blocked_user_id: userId,
     });
   }
@@ -412,7 +378,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'DELETE',
       `/api/contacts/block/${enc(userId)}`,
-      parseBlockUserResponse,
+      'parseBlockUserResponse',
       undefined,
       {
         endpoint: 'DELETE /api/contacts/block/{userId}',
@@ -422,18 +388,18 @@ export class ApiService extends Observable<ApiSnapshot> {
 
   /** Everyone the user blocks, as the server holds it. */
   getBlockedUsers(): Promise<BlockedUsersResponse> {
-    return this.call('GET', '/api/contacts/block', parseBlockedUsersResponse);
+    return this.call('GET', '/api/contacts/block', 'parseBlockedUsersResponse');
   }
 
   getSessions(): Promise<SessionsResponse> {
-    return this.call('GET', '/api/sessions', parseSessionsResponse);
+    return this.call('GET', '/api/sessions', 'parseSessionsResponse');
   }
 
   terminateSession(sessionId: string): Promise<TerminateSessionResponse> {
     return this.call(
       'DELETE',
       `/api/sessions/${enc(sessionId)}`,
-      parseTerminateSessionResponse,
+      'parseTerminateSessionResponse',
       undefined,
       { endpoint: 'DELETE /api/sessions/{sessionId}' },
     );
@@ -441,7 +407,7 @@ export class ApiService extends Observable<ApiSnapshot> {
 
   /** Ends every session but this one. */
   terminateOtherSessions(): Promise<TerminateOtherSessionsResponse> {
-    return this.call('DELETE', '/api/sessions', parseTerminateOtherSessionsResponse);
+    return this.call('DELETE', '/api/sessions', 'parseTerminateOtherSessionsResponse');
   }
 
   reportUser(
@@ -449,7 +415,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     chatId: string | null,
     reason: string,
   ): Promise<ReportResponse> {
-    return this.call('POST', '/api/reports', parseReportResponse, {
+    return this.call('POST', '/api/reports', 'parseReportResponse', {
       reported_user_id: reportedUserId,
       chat_id: chatId,
       reason,
@@ -461,7 +427,7 @@ export class ApiService extends Observable<ApiSnapshot> {
     return this.call(
       'GET',
       `/api/app/version?version=${enc(version)}`,
-      parseAppVersionCheck,
+      'parseAppVersionCheck',
       undefined,
       {
         endpoint: 'GET /api/app/version',
@@ -471,19 +437,19 @@ export class ApiService extends Observable<ApiSnapshot> {
 
   /** Business accounts only; any other account is refused (403). */
   getAutoResponderSettings(): Promise<AutoResponderSettingsCheck> {
-    return this.call('GET', AUTO_RESPONDER_SETTINGS, parseAutoResponderSettingsCheck);
+    return this.call('GET', AUTO_RESPONDER_SETTINGS, 'parseAutoResponderSettingsCheck');
   }
 
   saveAutoResponderSettings(
     settings: AutoResponderSettings,
   ): Promise<SaveAutoResponderSettingsResponse> {
-    return this.call('POST', AUTO_RESPONDER_SETTINGS, parseSaveAutoResponderSettingsResponse, {
+    return this.call('POST', AUTO_RESPONDER_SETTINGS, 'parseSaveAutoResponderSettingsResponse', {
       ...settings,
     });
   }
 
   getAutoResponderLog(): Promise<AutoResponderLogResponse> {
-    return this.call('GET', '/api/messages/auto-responder/log', parseAutoResponderLogResponse);
+    return this.call('GET', '/api/messages/auto-responder/log', 'parseAutoResponderLogResponse');
   }
 
   /** Stores a file on the server; the answer names its "/media/..." path. */
@@ -496,7 +462,7 @@ export class ApiService extends Observable<ApiSnapshot> {
         throw malformed('POST /api/upload', '(root)', 200);
       throw e;
     }
-    return accept('POST /api/upload', parseUploadResponse(raw), 200);
+    return accept('POST /api/upload', await parseBy('parseUploadResponse', raw), 200);
   }
 
   // ---- the transport under the typed methods ----
@@ -568,13 +534,13 @@ export class ApiService extends Observable<ApiSnapshot> {
    * One typed request. An answer that misses its schema (or is no JSON object at all) is logged
    * by endpoint and the path of its first problem, and raised as "Ошибка сервера".
    */
-  private async call<T>(
+  private async call<K extends ParserName>(
     method: HttpMethod,
     path: string,
-    parse: (raw: unknown) => Parsed<T>,
+    parse: K,
     body?: JsonMap,
     opts: { endpoint?: string } = {},
-  ): Promise<T> {
+  ): Promise<ParsedBy<K>> {
     const endpoint = opts.endpoint ?? `${method} ${path}`;
     const response = await this.exchange(method, path, body);
     let raw: JsonMap;
@@ -584,16 +550,16 @@ export class ApiService extends Observable<ApiSnapshot> {
       if (e instanceof ApiException) throw e;
       throw malformed(endpoint, '(root)', response.status);
     }
-    return accept(endpoint, parse(raw), response.status);
+    return accept(endpoint, await parseBy(parse, raw), response.status);
   }
 
-  private chatCall<T>(
+  private chatCall<K extends ParserName>(
     method: HttpMethod,
     chatId: string,
     action: string,
-    parse: (raw: unknown) => Parsed<T>,
+    parse: K,
     body?: JsonMap,
-  ): Promise<T> {
+  ): Promise<ParsedBy<K>> {
     return this.call(method, `/api/messages/chats/${enc(chatId)}/${action}`, parse, body, {
       endpoint: `${method} /api/messages/chats/{chatId}/${action}`,
     });

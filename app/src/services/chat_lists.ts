@@ -4,7 +4,7 @@
  * `ChatListService` decides when, and announces and caches the result.
  */
 import type { LastMessagePreview } from '@orvex/contract';
-import { messagePreviewText } from '@orvex/contract';
+import { messagePreviewText } from '@orvex/contract/light';
 import { parseIsoDate } from '../utils/iso_date';
 import { isCallRecord } from '../utils/call_record';
 import { sortChats, type ChatInfo, type Contact } from './chat_records';

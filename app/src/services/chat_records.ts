@@ -2,12 +2,8 @@
  * The records of the contact and chat lists: immutable, read from the server's
  * forms (`fromApi`) and the cache's (`fromJson`), written back with `toJson`.
  */
-import {
-  messagePreviewText,
-  type ChatListItem,
-  type ContactItem,
-  type UserProfileResponse,
-} from '@orvex/contract';
+import type { ChatListItem, ContactItem, UserProfileResponse } from '@orvex/contract';
+import { messagePreviewText } from '@orvex/contract/light';
 import { parseIsoDate } from '../utils/iso_date';
 import { integerOrNull, isMap, textOr, textOrNull, type JsonMap } from './cache_reading';
 

@@ -1,8 +1,8 @@
 // The realtime channel's inbound side as types: one event per frame type, handlers and their
 // registrations, and the one place a frame is parsed.
 import type { ServerMessage, ServerMessageType } from '@orvex/contract';
-import { parseServerMessage } from '@orvex/contract';
 import { log } from '../utils/log';
+import { loadedSchemas } from './contract_schemas';
 
 /** The inbound event of one type, as the contract defines it. */
 export type WsEvent<T extends ServerMessageType = ServerMessageType> = Extract<
@@ -63,7 +63,10 @@ export function decodeFrame(data: unknown): ServerMessage | undefined {
     log('WS parse error: frame is not JSON');
     return undefined;
   }
-  const parsed = parseServerMessage(raw);
+  // `WsService` opens no socket before the schemas are in.
+  const schemas = loadedSchemas();
+  if (schemas === undefined) throw new Error('WS frame before the contract schemas loaded');
+  const parsed = schemas.parseServerMessage(raw);
   if (!parsed.ok) {
     log(`WS parse error: ${parsed.type} at ${parsed.path}`);
     return undefined;

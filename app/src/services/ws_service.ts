@@ -13,7 +13,7 @@ import type {
   TypingAction,
   WebRtcSignal,
 } from '@orvex/contract';
-import { SESSION_TERMINATED_CLOSE_CODE } from '@orvex/contract';
+import { SESSION_TERMINATED_CLOSE_CODE } from '@orvex/contract/light';
 
 import { globalSocketFactory, type SocketFactory, type SocketLike } from '../platform/web_socket';
 import { log } from '../utils/log';
@@ -26,6 +26,7 @@ import {
   type TimerHandle,
   type Timers,
 } from '../utils/timers';
+import { loadSchemas, loadedSchemas } from './contract_schemas';
 import { Outbox, type OutboxEntry, type OutboxStore } from './outbox';
 import { callEndFrame, sendMessageFrame } from './ws_commands';
 import {
@@ -205,6 +206,12 @@ export class WsService extends Observable<WsSnapshot> implements RealtimeLinkSha
     this.changed();
     let socket: SocketLike | null = null;
     try {
+      // Each frame is parsed as it arrives, so the schemas come before the socket.
+      if (loadedSchemas() === undefined) {
+        await loadSchemas();
+        // A disconnect or dispose while they loaded has already settled the state.
+        if (seq !== this.attemptSeq) return;
+      }
       this.releaseSocket();
       socket = this.sockets.create(address);
       this.socket = socket;

@@ -1,4 +1,4 @@
-import { SYSTEM_CALL_AUTHOR_ID } from '@orvex/contract';
+import { SYSTEM_CALL_AUTHOR_ID } from '@orvex/contract/light';
 
 /** A call record's text: "call:" + direction + ":" + (unread field) + ":" + result + ":" + seconds. */
 export interface CallRecord {

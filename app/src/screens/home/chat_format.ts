@@ -1,7 +1,7 @@
 import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 import { format } from 'date-fns/format';
 import { ru } from 'date-fns/locale/ru';
-import { messagePreviewText } from '@orvex/contract';
+import { messagePreviewText } from '@orvex/contract/light';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
