@@ -1,5 +1,6 @@
 // The thread that encrypts and posts web pushes, so that their cryptography and TLS never take
 // turns from the event loop that stores and answers messages.
+import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WebPushSubscription } from '@orvex/contract';
 import type { VapidSettings } from '../config.ts';
@@ -29,13 +30,23 @@ if (port === null) throw new Error('web_push_worker runs as a worker thread');
 const input = workerData as WebPushWorkerInput;
 const sender = new WebPushSender({ ...input, clock: systemClock });
 
-port.on('message', (job: WebPushJob) => {
-  void sender.send(job.subscription, job.payload).then(
-    (result) => port.postMessage({ id: job.id, result } satisfies WebPushJobResult),
-    (error: unknown) =>
-      port.postMessage({
-        id: job.id,
-        result: { kind: 'failed', reason: String(error) },
-      } satisfies WebPushJobResult),
-  );
+// The answers of one turn go back in one message.
+let answers: WebPushJobResult[] = [];
+function answer(result: WebPushJobResult): void {
+  answers.push(result);
+  if (answers.length > 1) return;
+  setImmediate(() => {
+    const done = answers;
+    answers = [];
+    port.postMessage(done);
+  });
+}
+
+port.on('message', (jobs: WebPushJob[]) => {
+  for (const job of jobs) {
+    void sender.send(job.subscription, job.payload).then(
+      (result) => answer({ id: job.id, result }),
+      (error: unknown) => answer({ id: job.id, result: { kind: 'failed', reason: String(error) } }),
+    );
+  }
 });
