@@ -1,5 +1,5 @@
 import { setImmediate } from 'node:timers';
-import { messagePreviewText, parseWebPushSubscription } from '@orvex/contract';
+import { messagePreviewText } from '@orvex/contract';
 import { callText } from '../messaging/wire.ts';
 import type { Async } from '../repo/async_repo.ts';
 import type { PushRegistration, PushRepo } from '../repo/push_repo.ts';
@@ -185,14 +185,7 @@ export class PushService {
       return this.options.fcm.send(registration.token, fcmData(data));
     }
     if (this.options.web === undefined) return Promise.resolve({ kind: 'sent' });
-    let subscription;
-    try {
-      subscription = parseWebPushSubscription(JSON.parse(registration.token));
-    } catch {
-      subscription = null;
-    }
-    if (subscription === null) return Promise.resolve({ kind: 'gone' });
-    return this.options.web.send(subscription, JSON.stringify(data));
+    return this.options.web.sendTo(registration.token, JSON.stringify(data));
   }
 
   private isIdle(): boolean {

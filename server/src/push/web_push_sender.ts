@@ -1,7 +1,7 @@
 import type { LookupAddress } from 'node:dns';
 import { Agent, request } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import type { WebPushSubscription } from '@orvex/contract';
+import { parseWebPushSubscription, type WebPushSubscription } from '@orvex/contract';
 import { getVapidHeaders } from 'web-push';
 import type { VapidSettings } from '../config.ts';
 import type { Clock } from '../deps.ts';
@@ -45,6 +45,17 @@ export class WebPushSender implements WebSender {
 
   constructor(options: WebPushSenderOptions) {
     this.options = options;
+  }
+
+  sendTo(token: string, payload: string): Promise<SendResult> {
+    let subscription;
+    try {
+      subscription = parseWebPushSubscription(JSON.parse(token));
+    } catch {
+      subscription = null;
+    }
+    if (subscription === null) return Promise.resolve({ kind: 'gone' });
+    return this.send(subscription, payload);
   }
 
   async send(subscription: WebPushSubscription, payload: string): Promise<SendResult> {

@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { setImmediate } from 'node:timers';
 import { Worker } from 'node:worker_threads';
-import type { WebPushSubscription } from '@orvex/contract';
 import type { SendResult, WebSender } from './push_senders.ts';
 import type { WebPushJob, WebPushJobResult, WebPushWorkerInput } from './web_push_worker.ts';
 
@@ -42,12 +41,12 @@ export class ThreadedWebSender implements WebSender {
     this.threads = Array.from({ length: threads }, () => undefined);
   }
 
-  send(subscription: WebPushSubscription, payload: string): Promise<SendResult> {
+  sendTo(token: string, payload: string): Promise<SendResult> {
     if (this.closed) return Promise.resolve({ kind: 'failed', reason: 'closed' });
     const id = this.nextId++;
     const thread = this.thread(id % this.threads.length);
     const result = new Promise<SendResult>((resolve) => thread.pending.set(id, resolve));
-    thread.outgoing.push({ id, subscription, payload });
+    thread.outgoing.push({ id, token, payload });
     if (!this.flushing) {
       this.flushing = true;
       setImmediate(() => this.flush());

@@ -2,7 +2,6 @@
 // turns from the event loop that stores and answers messages.
 import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { WebPushSubscription } from '@orvex/contract';
 import type { VapidSettings } from '../config.ts';
 import { systemClock } from '../deps.ts';
 import type { SendResult } from './push_senders.ts';
@@ -16,7 +15,8 @@ export interface WebPushWorkerInput {
 
 export interface WebPushJob {
   id: number;
-  subscription: WebPushSubscription;
+  /** The registration's text as stored: read here, so the server's loop never parses it. */
+  token: string;
   payload: string;
 }
 
@@ -44,7 +44,7 @@ function answer(result: WebPushJobResult): void {
 
 port.on('message', (jobs: WebPushJob[]) => {
   for (const job of jobs) {
-    void sender.send(job.subscription, job.payload).then(
+    void sender.sendTo(job.token, job.payload).then(
       (result) => answer({ id: job.id, result }),
       (error: unknown) => answer({ id: job.id, result: { kind: 'failed', reason: String(error) } }),
     );
