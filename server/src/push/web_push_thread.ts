@@ -19,15 +19,20 @@ export function pushThreadsFor(cores: number): number {
   return Math.min(4, Math.max(1, cores - 2));
 }
 
+// A message to a thread costs about as much as a few pushes' worth of cloning, so a turn's
+// pushes go in runs of this many to one thread before the next takes over.
+const JOBS_PER_MESSAGE = 16;
+
 /**
  * Web pushes sent from threads of their own (`web_push_worker.ts`), each started on its first
- * push; pushes take the threads in turn, and each thread gets one turn's pushes in one message.
+ * push; pushes take the threads in turn, in runs, posted together once the turn is over.
  */
 export class ThreadedWebSender implements WebSender {
   private readonly input: WebPushWorkerInput;
   private readonly log: (line: string) => void;
   private readonly threads: (Thread | undefined)[];
   private nextId = 1;
+  private current = 0;
   private flushing = false;
   private closed = false;
 
@@ -44,7 +49,11 @@ export class ThreadedWebSender implements WebSender {
   sendTo(token: string, payload: string): Promise<SendResult> {
     if (this.closed) return Promise.resolve({ kind: 'failed', reason: 'closed' });
     const id = this.nextId++;
-    const thread = this.thread(id % this.threads.length);
+    let thread = this.thread(this.current);
+    if (thread.outgoing.length >= JOBS_PER_MESSAGE) {
+      this.current = (this.current + 1) % this.threads.length;
+      thread = this.thread(this.current);
+    }
     const result = new Promise<SendResult>((resolve) => thread.pending.set(id, resolve));
     thread.outgoing.push({ id, token, payload });
     if (!this.flushing) {
@@ -72,6 +81,8 @@ export class ThreadedWebSender implements WebSender {
       thread.outgoing = [];
       thread.worker.postMessage(jobs);
     }
+    // The next turn's first run goes to another thread.
+    this.current = (this.current + 1) % this.threads.length;
   }
 
   private thread(index: number): Thread {
