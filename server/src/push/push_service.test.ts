@@ -68,6 +68,12 @@ describe('what a push says', () => {
     expect(body).toBe(`${'ж'.repeat(PUSH_BODY_MAX_CHARS)}…`);
   });
 
+  it('counts characters, not UTF-16 units, before it cuts', () => {
+    const emoji = '🙂'.repeat(PUSH_BODY_MAX_CHARS);
+    expect(pushData(stored(emoji), 'bob', nameOf)!.body).toBe(emoji);
+    expect(pushData(stored(`${emoji}🙂`), 'bob', nameOf)!.body).toBe(`${emoji}…`);
+  });
+
   const calls: [string, CallInfo, string, string | undefined][] = [
     [
       'the callee of a missed call',

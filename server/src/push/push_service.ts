@@ -245,6 +245,8 @@ function unique(ids: string[]): string[] {
 }
 
 function cut(text: string): string {
+  // No text of at most this many UTF-16 units has more characters; most are that short.
+  if (text.length <= PUSH_BODY_MAX_CHARS) return text;
   const chars = Array.from(text);
   return chars.length <= PUSH_BODY_MAX_CHARS
     ? text
