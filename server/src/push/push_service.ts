@@ -27,7 +27,9 @@ export interface PushServiceOptions {
 
 /** Push services cap a push at 4 KB; a long text is cut so that its push still goes out. */
 export const PUSH_BODY_MAX_CHARS = 500;
-const DEFAULT_MAX_IN_FLIGHT = 32;
+// A post's answer comes back through a turn of the server's loop, several milliseconds under load;
+// thousands of pushes a second need some hundreds under way.
+const DEFAULT_MAX_IN_FLIGHT = 256;
 const DEFAULT_MAX_QUEUED = 10_000;
 
 interface Delivery {
