@@ -1,5 +1,7 @@
 // The thread that encrypts and posts web pushes, so that their cryptography and TLS never take
 // turns from the event loop that stores and answers messages.
+import { platform } from 'node:process';
+import { setPriority } from 'node:os';
 import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { VapidSettings } from '../config.ts';
@@ -28,6 +30,17 @@ export interface WebPushJobResult {
 const port = parentPort;
 if (port === null) throw new Error('web_push_worker runs as a worker thread');
 const input = workerData as WebPushWorkerInput;
+
+// Where cores are short, storing and answering messages goes first and pushes wait in their
+// queue. Linux keeps a niceness per thread; elsewhere it would lower the whole server.
+const PUSH_THREAD_NICENESS = 10;
+if (platform === 'linux') {
+  try {
+    setPriority(0, PUSH_THREAD_NICENESS);
+  } catch {
+    // A niceness the system refuses leaves the thread as it was.
+  }
+}
 const sender = new WebPushSender({ ...input, clock: systemClock });
 
 // The answers of one turn go back in one message.
