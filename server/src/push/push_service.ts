@@ -103,6 +103,11 @@ export class PushService {
     if (this.closed) return;
     const batch = this.stored.filter(({ readerId }) => !this.options.isConnected(readerId));
     this.stored = [];
+    // Every push of this turn would be dropped; the store is spared the queries.
+    if (batch.length > 0 && this.queueFull()) {
+      this.drop();
+      return;
+    }
     try {
       const { registrations } = this.options;
       const byUser = new Map<string, PushRegistration[]>();
@@ -128,17 +133,25 @@ export class PushService {
   }
 
   private enqueue(delivery: Delivery): void {
-    if (this.waiting.length - this.head >= this.maxQueued) {
-      if (!this.dropping) {
-        this.options.log(
-          `[PUSH] ${this.maxQueued} pushes waiting; dropping new ones until some go out`,
-        );
-      }
-      this.dropping = true;
+    if (this.queueFull()) {
+      this.drop();
       return;
     }
     this.dropping = false;
     this.waiting.push(delivery);
+  }
+
+  private queueFull(): boolean {
+    return this.waiting.length - this.head >= this.maxQueued;
+  }
+
+  private drop(): void {
+    if (!this.dropping) {
+      this.options.log(
+        `[PUSH] ${this.maxQueued} pushes waiting; dropping new ones until some go out`,
+      );
+    }
+    this.dropping = true;
   }
 
   private pump(): void {
