@@ -45,7 +45,7 @@ const sender = new WebPushSender({ ...input, clock: systemClock });
 
 // The answers of one turn go back in one message.
 let answers: WebPushJobResult[] = [];
-function answer(result: WebPushJobResult): void {
+const answer = (result: WebPushJobResult): void => {
   answers.push(result);
   if (answers.length > 1) return;
   setImmediate(() => {
@@ -53,7 +53,7 @@ function answer(result: WebPushJobResult): void {
     answers = [];
     port.postMessage(done);
   });
-}
+};
 
 port.on('message', (jobs: WebPushJob[]) => {
   for (const job of jobs) {
