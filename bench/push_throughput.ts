@@ -1,15 +1,16 @@
 // Server throughput while every recipient is offline and holds a web push registration, against
 // the same run with no registrations: rounds alternate the two on fresh servers. Each stored
-// message then becomes one encrypted post to the bench's own https push receiver.
+// message then becomes one encrypted post to the bench's own https push receiver, which runs in
+// a process of its own.
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startPushReceiver, type PushReceiver } from '../e2e/support/push_receiver.ts';
 import { loadOrCreateVapidKeys } from '../server/src/push/vapid_keys.ts';
 import type { Account } from './accounts.ts';
 import { newDataDir, startOrvexServer } from './orvex_server.ts';
+import { startPushReceiverProcess, type PushReceiverProcess } from './push_receiver_process.ts';
 import { median, percentile, roundRatios } from './stats.ts';
 import { atLeast, type Row } from './table.ts';
 import {
@@ -35,28 +36,28 @@ async function oneRun(
   accounts: Account[],
   chatIds: string[],
   env: Record<string, string>,
-  receiver: PushReceiver | undefined,
+  receiver: PushReceiverProcess | undefined,
 ): Promise<Round> {
   const dataDir = await newDataDir();
   try {
     await cp(template, dataDir, { recursive: true });
     const server = await startOrvexServer({ dataDir, env: { ...UNLIMITED_SENDS, ...env } });
     const startedAt = new Date().toISOString();
-    const pushedBefore = receiver?.received.length ?? 0;
+    const pushedBefore = (await receiver?.count()) ?? 0;
     try {
       if (receiver !== undefined) {
         // Every recipient (the b of each pair) registers its own subscription.
         await Promise.all(
           accounts
             .filter((_account, index) => index % 2 === 1)
-            .map((account) =>
+            .map(async (account) =>
               fetch(`${server.baseUrl}/api/users/fcm-token`, {
                 method: 'POST',
                 headers: {
                   'Content-Type': 'application/json',
                   Authorization: `Bearer ${account.token}`,
                 },
-                body: JSON.stringify({ token: JSON.stringify(receiver.subscribe()) }),
+                body: JSON.stringify({ token: JSON.stringify(await receiver.subscribe()) }),
               }).then((answer) => {
                 if (!answer.ok) throw new Error(`registering a push token: ${answer.status}`);
               }),
@@ -74,10 +75,10 @@ async function oneRun(
       await sleep(2_000);
       await server.process.stop();
       const stored = storedSince(dataDir, startedAt);
-      const pushes = receiver?.received.slice(pushedBefore) ?? [];
+      const pushes = (await receiver?.receivedFrom(pushedBefore)) ?? [];
       const latencies: number[] = [];
       for (const push of pushes) {
-        const at = stored.get(`${push.data?.chat_id}\n${push.data?.body}`);
+        const at = stored.get(`${push.chatId}\n${push.body}`);
         if (at !== undefined) latencies.push(push.receivedAt - at);
       }
       return {
@@ -116,7 +117,7 @@ function storedSince(dataDir: string, since: string): Map<string, number> {
 export async function offlinePushRows(options: ThroughputOptions): Promise<Row[]> {
   const template = await newDataDir();
   const keysDir = await mkdtemp(join(tmpdir(), 'orvex-bench-vapid-'));
-  const receiver = await startPushReceiver();
+  const receiver = await startPushReceiverProcess();
   try {
     const { accounts, chatIds } = await prepareAccounts(template, options.clients, {});
     const vapid = await loadOrCreateVapidKeys(keysDir);

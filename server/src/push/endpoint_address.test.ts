@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { LookupAddress } from 'node:dns';
 import {
+  cachingResolve,
   checkEndpoint,
   classifyAddress,
   mayPostTo,
@@ -79,5 +81,67 @@ describe('checkEndpoint', () => {
     expect(
       (await checkEndpoint('https://push.example/p', { dev: true, resolve: failing })).ok,
     ).toBe(false);
+  });
+});
+
+describe('cachingResolve', () => {
+  function nameServer() {
+    let time = 0;
+    const asked: string[] = [];
+    let answers: Record<string, string> = { 'a.example': '93.184.216.34', 'b.example': '8.8.8.8' };
+    const resolve = cachingResolve(
+      async (hostname): Promise<LookupAddress[]> => {
+        asked.push(hostname);
+        const address = answers[hostname];
+        if (address === undefined) throw new Error('ENOTFOUND');
+        return [{ address, family: 4 }];
+      },
+      { ttlMs: 1_000, maxHosts: 2, now: () => time },
+    );
+    const addressOf = async (hostname: string) => (await resolve(hostname))[0]?.address;
+    return {
+      resolve,
+      addressOf,
+      asked,
+      pass: (ms: number) => void (time += ms),
+      answer: (hostname: string, address: string) =>
+        void (answers = { ...answers, [hostname]: address }),
+    };
+  }
+
+  it('asks once per host while the answer is fresh, and again once it is not', async () => {
+    const server = nameServer();
+    await Promise.all([server.addressOf('a.example'), server.addressOf('a.example')]);
+    server.pass(999);
+    server.answer('a.example', '10.0.0.1');
+    expect(await server.addressOf('a.example')).toBe('93.184.216.34');
+    server.pass(1);
+    expect(await server.addressOf('a.example')).toBe('10.0.0.1');
+    expect(server.asked).toEqual(['a.example', 'a.example']);
+  });
+
+  it('keeps no failure, and no more hosts than it may', async () => {
+    const server = nameServer();
+    await expect(server.resolve('gone.example')).rejects.toThrow('ENOTFOUND');
+    server.answer('gone.example', '1.1.1.1');
+    expect(await server.addressOf('gone.example')).toBe('1.1.1.1');
+    await server.addressOf('a.example');
+    await server.addressOf('b.example');
+    // gone.example was the oldest of three
+    await server.addressOf('gone.example');
+    expect(server.asked).toEqual([
+      'gone.example',
+      'gone.example',
+      'a.example',
+      'b.example',
+      'gone.example',
+    ]);
+  });
+
+  it('hands each caller its own copy of the answer', async () => {
+    const server = nameServer();
+    const first = await server.resolve('a.example');
+    first[0]!.address = '127.0.0.1';
+    expect(await server.addressOf('a.example')).toBe('93.184.216.34');
   });
 });

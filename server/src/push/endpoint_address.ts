@@ -44,7 +44,44 @@ export function mayPostTo(address: string, dev: boolean): boolean {
 
 export type Resolve = (hostname: string) => Promise<LookupAddress[]>;
 
-export const systemResolve: Resolve = (hostname) => dnsLookup(hostname, { all: true });
+/**
+ * Answers of a name resolver kept per host for `ttlMs`, like a caching stub resolver; queries
+ * for a host already under way are shared, and a failure is not kept. Callers still check every
+ * answer they get.
+ */
+export function cachingResolve(
+  resolve: Resolve,
+  options: { ttlMs: number; maxHosts: number; now?: () => number },
+): Resolve {
+  const now = options.now ?? Date.now;
+  const answers = new Map<string, { answer: Promise<LookupAddress[]>; until: number }>();
+  return (hostname) => {
+    const kept = answers.get(hostname);
+    if (kept !== undefined && kept.until > now()) return copied(kept.answer);
+    answers.delete(hostname);
+    const answer = resolve(hostname);
+    const entry = { answer, until: now() + options.ttlMs };
+    answers.set(hostname, entry);
+    if (answers.size > options.maxHosts) answers.delete(answers.keys().next().value as string);
+    answer.catch(() => {
+      if (answers.get(hostname) === entry) answers.delete(hostname);
+    });
+    return copied(answer);
+  };
+}
+
+async function copied(answer: Promise<LookupAddress[]>): Promise<LookupAddress[]> {
+  return (await answer).map((entry) => ({ ...entry }));
+}
+
+// Every push to one push service would otherwise wait its turn for the resolver's thread pool.
+const SYSTEM_ANSWER_MS = 30_000;
+const SYSTEM_HOSTS_KEPT = 1024;
+
+export const systemResolve: Resolve = cachingResolve(
+  (hostname) => dnsLookup(hostname, { all: true }),
+  { ttlMs: SYSTEM_ANSWER_MS, maxHosts: SYSTEM_HOSTS_KEPT },
+);
 
 export type CheckedEndpoint =
   { ok: true; addresses: LookupAddress[] } | { ok: false; reason: string };

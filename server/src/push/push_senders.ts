@@ -1,5 +1,3 @@
-import type { WebPushSubscription } from '@orvex/contract';
-
 /** What one post to a push service came to; `gone` means the registration is dead. */
 export type SendResult =
   | { kind: 'sent' }
@@ -42,7 +40,8 @@ export interface FcmSender {
 }
 
 export interface WebSender {
-  send(subscription: WebPushSubscription, payload: string): Promise<SendResult>;
+  /** `token` is the registration as stored: a subscription's JSON text; an unreadable one is gone. */
+  sendTo(token: string, payload: string): Promise<SendResult>;
   close(): void;
 }
 

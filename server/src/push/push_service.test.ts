@@ -11,32 +11,32 @@ import {
 import type { FcmData, FcmSender } from './push_senders.ts';
 import { PUSH_BODY_MAX_CHARS, PushService, pushData } from './push_service.ts';
 
+function stored(text: string, call: CallInfo | null = null, authorId = 'alice'): StoredMessage {
+  return {
+    quoted: null,
+    message: {
+      seq: 1,
+      id: 'm1',
+      chatId: 'chat-1',
+      authorId: call === null ? authorId : 'system_call',
+      text,
+      msgType: 'text',
+      replyToId: null,
+      metadata: null,
+      tempId: null,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      readAt: null,
+      call,
+    },
+  };
+}
+
 describe('what a push says', () => {
   const names = new Map([
     ['alice', 'Алиса'],
     ['bob', 'Борис'],
   ]);
   const nameOf = (id: string) => names.get(id);
-
-  function stored(text: string, call: CallInfo | null = null, authorId = 'alice'): StoredMessage {
-    return {
-      quoted: null,
-      message: {
-        seq: 1,
-        id: 'm1',
-        chatId: 'chat-1',
-        authorId: call === null ? authorId : 'system_call',
-        text,
-        msgType: 'text',
-        replyToId: null,
-        metadata: null,
-        tempId: null,
-        createdAt: '2026-01-01T00:00:00.000Z',
-        readAt: null,
-        call,
-      },
-    };
-  }
 
   const bodies: [string, string, string][] = [
     ['a text', 'Привет', 'Привет'],
@@ -66,6 +66,12 @@ describe('what a push says', () => {
   it('cuts a long text so that the push stays within what push services carry', () => {
     const body = pushData(stored('ж'.repeat(5000)), 'bob', nameOf)!.body;
     expect(body).toBe(`${'ж'.repeat(PUSH_BODY_MAX_CHARS)}…`);
+  });
+
+  it('counts characters, not UTF-16 units, before it cuts', () => {
+    const emoji = '🙂'.repeat(PUSH_BODY_MAX_CHARS);
+    expect(pushData(stored(emoji), 'bob', nameOf)!.body).toBe(emoji);
+    expect(pushData(stored(`${emoji}🙂`), 'bob', nameOf)!.body).toBe(`${emoji}…`);
   });
 
   const calls: [string, CallInfo, string, string | undefined][] = [
@@ -289,6 +295,44 @@ describe('a push service that never answers', () => {
 
     expect(posted).toEqual(['m1', 'm2']);
     expect(lines).toEqual(['[PUSH] 3 pushes waiting; dropping new ones until some go out']);
+    await service.close();
+  });
+
+  it('asks the store nothing for a turn whose pushes could only be dropped', async () => {
+    let asked = 0;
+    const registration = {
+      sessionId: 's1',
+      userId: 'bob',
+      kind: 'fcm' as const,
+      address: 'fcm:bob',
+      token: 'fcm:bob',
+    };
+    const service = new PushService({
+      registrations: {
+        register: async () => {},
+        clearSession: async () => {},
+        deleteGone: async () => {},
+        listForUser: async () => [registration],
+        listForUsers: async () => {
+          asked += 1;
+          return [registration];
+        },
+        displayNames: async () => new Map(),
+      },
+      isConnected: () => false,
+      fcm: { send: () => new Promise(() => {}), close: async () => {} },
+      web: undefined,
+      log: () => {},
+      maxInFlight: 1,
+      maxQueued: 1,
+    });
+    const turn = async (text: string) => {
+      service.messageDelivered(stored(text), 'bob');
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    // One in flight, one waiting: the queue is full from the third on.
+    for (const text of ['a', 'b', 'c', 'd']) await turn(text);
+    expect(asked).toBe(2);
     await service.close();
   });
 });

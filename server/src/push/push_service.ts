@@ -1,5 +1,5 @@
 import { setImmediate } from 'node:timers';
-import { messagePreviewText, parseWebPushSubscription } from '@orvex/contract';
+import { messagePreviewText } from '@orvex/contract';
 import { callText } from '../messaging/wire.ts';
 import type { Async } from '../repo/async_repo.ts';
 import type { PushRegistration, PushRepo } from '../repo/push_repo.ts';
@@ -27,7 +27,9 @@ export interface PushServiceOptions {
 
 /** Push services cap a push at 4 KB; a long text is cut so that its push still goes out. */
 export const PUSH_BODY_MAX_CHARS = 500;
-const DEFAULT_MAX_IN_FLIGHT = 32;
+// A post's answer comes back through a turn of the server's loop, several milliseconds under load;
+// thousands of pushes a second need some hundreds under way.
+const DEFAULT_MAX_IN_FLIGHT = 256;
 const DEFAULT_MAX_QUEUED = 10_000;
 
 interface Delivery {
@@ -101,6 +103,11 @@ export class PushService {
     if (this.closed) return;
     const batch = this.stored.filter(({ readerId }) => !this.options.isConnected(readerId));
     this.stored = [];
+    // Every push of this turn would be dropped; the store is spared the queries.
+    if (batch.length > 0 && this.queueFull()) {
+      this.drop();
+      return;
+    }
     try {
       const { registrations } = this.options;
       const byUser = new Map<string, PushRegistration[]>();
@@ -126,17 +133,25 @@ export class PushService {
   }
 
   private enqueue(delivery: Delivery): void {
-    if (this.waiting.length - this.head >= this.maxQueued) {
-      if (!this.dropping) {
-        this.options.log(
-          `[PUSH] ${this.maxQueued} pushes waiting; dropping new ones until some go out`,
-        );
-      }
-      this.dropping = true;
+    if (this.queueFull()) {
+      this.drop();
       return;
     }
     this.dropping = false;
     this.waiting.push(delivery);
+  }
+
+  private queueFull(): boolean {
+    return this.waiting.length - this.head >= this.maxQueued;
+  }
+
+  private drop(): void {
+    if (!this.dropping) {
+      this.options.log(
+        `[PUSH] ${this.maxQueued} pushes waiting; dropping new ones until some go out`,
+      );
+    }
+    this.dropping = true;
   }
 
   private pump(): void {
@@ -185,14 +200,7 @@ export class PushService {
       return this.options.fcm.send(registration.token, fcmData(data));
     }
     if (this.options.web === undefined) return Promise.resolve({ kind: 'sent' });
-    let subscription;
-    try {
-      subscription = parseWebPushSubscription(JSON.parse(registration.token));
-    } catch {
-      subscription = null;
-    }
-    if (subscription === null) return Promise.resolve({ kind: 'gone' });
-    return this.options.web.send(subscription, JSON.stringify(data));
+    return this.options.web.sendTo(registration.token, JSON.stringify(data));
   }
 
   private isIdle(): boolean {
@@ -252,6 +260,8 @@ function unique(ids: string[]): string[] {
 }
 
 function cut(text: string): string {
+  // No text of at most this many UTF-16 units has more characters; most are that short.
+  if (text.length <= PUSH_BODY_MAX_CHARS) return text;
   const chars = Array.from(text);
   return chars.length <= PUSH_BODY_MAX_CHARS
     ? text

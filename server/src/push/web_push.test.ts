@@ -209,6 +209,16 @@ describe('where the sender posts', () => {
   });
 });
 
+describe('a registration the sender cannot read', () => {
+  it.each([
+    ['not JSON', 'fcm-like-token'],
+    ['JSON without keys', JSON.stringify({ endpoint: 'https://localhost/push/x' })],
+  ])('is gone: %s', async (_name, token) => {
+    const sender = new WebPushSender({ vapid, dev: true, clock: systemClock });
+    expect(await sender.sendTo(token, '{}')).toEqual({ kind: 'gone' });
+  });
+});
+
 describe('the VAPID pair', () => {
   it('is read from the data directory when the environment names none', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'orvex-vapid-dir-'));

@@ -1,11 +1,12 @@
 import type { LookupAddress } from 'node:dns';
 import { Agent, request } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import type { WebPushSubscription } from '@orvex/contract';
-import { generateRequestDetails, getVapidHeaders } from 'web-push';
+import { parseWebPushSubscription, type WebPushSubscription } from '@orvex/contract';
+import { getVapidHeaders } from 'web-push';
 import type { VapidSettings } from '../config.ts';
 import type { Clock } from '../deps.ts';
 import { checkEndpoint, type Resolve } from './endpoint_address.ts';
+import { encryptPush } from './push_encryption.ts';
 import type { SendResult, WebSender } from './push_senders.ts';
 
 export interface WebPushSenderOptions {
@@ -46,6 +47,17 @@ export class WebPushSender implements WebSender {
     this.options = options;
   }
 
+  sendTo(token: string, payload: string): Promise<SendResult> {
+    let subscription;
+    try {
+      subscription = parseWebPushSubscription(JSON.parse(token));
+    } catch {
+      subscription = null;
+    }
+    if (subscription === null) return Promise.resolve({ kind: 'gone' });
+    return this.send(subscription, payload);
+  }
+
   async send(subscription: WebPushSubscription, payload: string): Promise<SendResult> {
     const checked = await checkEndpoint(subscription.endpoint, {
       dev: this.options.dev,
@@ -53,15 +65,24 @@ export class WebPushSender implements WebSender {
     });
     if (!checked.ok) return { kind: 'refused', reason: checked.reason };
     const url = new URL(subscription.endpoint);
-    // The VAPID token is ours (one per push service, reused); the library only encrypts.
-    const details = generateRequestDetails(subscription, payload, {
+    let body: Buffer;
+    try {
+      body = encryptPush(subscription.keys, payload);
+    } catch (error) {
+      return { kind: 'failed', reason: `keys unusable (${(error as Error).message})` };
+    }
+    // One VAPID token per push service, reused for hours.
+    const headers = {
+      Authorization: this.vapidAuthorization(url.origin),
       TTL: TTL_SECONDS,
-      urgency: 'high',
-      headers: { Authorization: this.vapidAuthorization(url.origin) },
-    });
+      Urgency: 'high',
+      'Content-Encoding': 'aes128gcm',
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': body.length,
+    };
     const agent = this.agentFor(url, checked.addresses);
     try {
-      const status = await this.post(agent, url, details.headers, details.body);
+      const status = await this.post(agent, url, headers, body);
       if (status >= 200 && status < 300) return { kind: 'sent' };
       if (status === 404 || status === 410) return { kind: 'gone' };
       return { kind: 'failed', reason: `answered ${status}` };
@@ -129,7 +150,7 @@ export class WebPushSender implements WebSender {
     agent: Agent,
     url: URL,
     headers: Record<string, string | number>,
-    body: Buffer | null,
+    body: Buffer,
   ): Promise<number> {
     const deadlineMs = this.options.deadlineMs ?? DEFAULT_DEADLINE_MS;
     return new Promise((resolve, reject) => {
@@ -154,7 +175,7 @@ export class WebPushSender implements WebSender {
         },
       );
       outgoing.on('error', reject);
-      outgoing.end(body ?? undefined);
+      outgoing.end(body);
     });
   }
 }
