@@ -27,13 +27,62 @@ interface Side {
   hangUp: string;
 }
 
+declare global {
+  interface Window {
+    /** The centre of the button `watchForButton` waits for, once it is painted. */
+    __benchButton: Promise<{ x: number; y: number }>;
+  }
+}
+
+/**
+ * Runs in the page: `__benchButton` resolves with the centre of the button named `name` at the end
+ * of the first frame that shows it (its mutation seen, the next animation frame, a message posted
+ * from it).
+ */
+function watchForButton(name: string): void {
+  const find = () => {
+    for (const element of document.querySelectorAll('button, [role="button"]')) {
+      const label = element.getAttribute('aria-label') ?? element.textContent?.trim();
+      if (label !== name) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) return box;
+    }
+    return null;
+  };
+  window.__benchButton = new Promise((resolve) => {
+    const painted = (box: DOMRect) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () =>
+          resolve({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+        channel.port2.postMessage(null);
+      });
+    const now = find();
+    if (now !== null) {
+      painted(now);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      const box = find();
+      if (box === null) return;
+      observer.disconnect();
+      painted(box);
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
 /** ms from the press on A's call button to "На связи" painted on both pages. */
 async function oneCall(a: Side, b: Side): Promise<number> {
   const paintedA = a.page.evaluate((text) => window.__benchPainted(text), CONNECTED);
   const paintedB = b.page.evaluate((text) => window.__benchPainted(text), CONNECTED);
+  await b.page.evaluate(watchForButton, b.accept);
+  const ringing = b.page.evaluate(() => window.__benchButton);
   await a.page.getByRole('button', { name: a.call, exact: true }).click();
-  // B answers the moment it rings, as the bench can; the same for both pairs.
-  await b.page.getByRole('button', { name: b.accept, exact: true }).click();
+  // B answers the moment its button is painted, pressed where the page says it is: the same for
+  // both pairs, and without the driver's polling and stability frames in between.
+  const { x, y } = await ringing;
+  await b.page.mouse.click(x, y);
   const connectedAt = Math.max(await paintedA, await paintedB);
   const pressedAt = await a.page.evaluate(() => performance.timeOrigin + window.__benchLastPress);
   await a.page.getByRole('button', { name: a.hangUp, exact: true }).click();

@@ -64,12 +64,12 @@ export function installBareCaller(setup: BareCallerSetup): Promise<void> {
   remote.muted = true;
   remote.width = 160;
   remote.height = 120;
-  const button = (label: string, action: () => void) => {
+  const button = (label: string, action: () => void, before: Node | null = null) => {
     const element = document.createElement('button');
     element.textContent = label;
     element.style.cssText = 'display:block;width:200px;height:48px';
     element.addEventListener('click', action);
-    document.body.append(element);
+    document.body.insertBefore(element, before);
     return element;
   };
   document.body.replaceChildren(status, remote);
@@ -137,7 +137,8 @@ export function installBareCaller(setup: BareCallerSetup): Promise<void> {
     accepted = false;
     early = [];
     described = false;
-    accept.hidden = true;
+    accept?.remove();
+    accept = null;
     remote.srcObject = null;
     status.textContent = '';
   };
@@ -154,17 +155,20 @@ export function installBareCaller(setup: BareCallerSetup): Promise<void> {
       signal({ type: 'offer', sdp: local.sdp ?? '' });
     })();
   });
-  const accept = button('Принять', () => {
+  // Made when a call rings and removed once answered or ended, as the app's ringing screen
+  // comes and goes: a button waiting hidden from the start would be found sooner than the app's.
+  let accept: HTMLButtonElement | null = null;
+  const answer = () => {
+    send({ type: 'call_accepted', targetUserId: setup.peerId });
+    accept?.remove();
+    accept = null;
     void (async () => {
-      send({ type: 'call_accepted', targetUserId: setup.peerId });
-      accept.hidden = true;
       await open();
       accepted = true;
       await answerWhenReady();
     })();
-  });
-  accept.hidden = true;
-  button('Завершить', () => {
+  };
+  const hangUp = button('Завершить', () => {
     send({
       type: 'call_end',
       targetUserId: setup.peerId,
@@ -180,7 +184,9 @@ export function installBareCaller(setup: BareCallerSetup): Promise<void> {
   socket.onmessage = (event) => {
     const frame = JSON.parse(String(event.data)) as { type: string; signal?: Signal };
     frames.push(frame.type);
-    if (frame.type === 'incoming_call') accept.hidden = false;
+    if (frame.type === 'incoming_call' && accept === null) {
+      accept = button('Принять', answer, hangUp);
+    }
     if (frame.type === 'call_ended') close();
     if (frame.type !== 'webrtc_signal' || frame.signal === undefined) return;
     const s = frame.signal;

@@ -1,7 +1,8 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { Freeze } from 'react-freeze';
 
 import { showGlassToast } from '../../components/glass_toast';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
@@ -174,7 +175,15 @@ function OpenChat({ partner, background }: { partner: ResolvedPartner; backgroun
     () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home')),
     [navigation],
   );
-  return <ChatView controller={controller} background={background} onBack={onBack} />;
+  // On the web the stack keeps this screen mounted, only hidden, under a call or any other screen;
+  // hiding it resizes its lists to nothing, and each change would redraw them unseen. They catch
+  // up when the chat is shown again; the controller keeps listening meanwhile.
+  const focused = useIsFocused();
+  return (
+    <Freeze freeze={Platform.OS === 'web' && !focused}>
+      <ChatView controller={controller} background={background} onBack={onBack} />
+    </Freeze>
+  );
 }
 
 function ChatView({
