@@ -6,13 +6,14 @@ export type IdleScheduler = (run: () => void) => () => void;
 /** The longest an idle write waits for the app to be quiet. */
 export const IDLE_TIMEOUT_MS = 1_000;
 
+/** The platform's idle callback; where there is none, at once. */
 export const appIdle: IdleScheduler = (run) => {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(handle);
+  if (typeof requestIdleCallback !== 'function') {
+    run();
+    return () => {};
   }
-  const handle = setTimeout(run, 0);
-  return () => clearTimeout(handle);
+  const handle = requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+  return () => cancelIdleCallback(handle);
 };
 
 /**
