@@ -140,6 +140,7 @@ export async function startUp(
   const preferences = new ChatPreferencesService(store);
   const chatList = new ChatListService(store, contacts, preferences, {
     isChatOpen: (chatId) => activeChat.isChatOpen(chatId),
+    lifecycle: platform.lifecycle,
   });
   chatList.loadFromCache();
 

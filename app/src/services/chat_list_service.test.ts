@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { JsonMap } from './cache_reading';
 import { ChatInfo } from './chat_records';
-import type { ChatListServiceOptions } from './chat_list_service';
+import { LIVE_CACHE_SAVE_DELAY_MS, type ChatListServiceOptions } from './chat_list_service';
+import { FakeAppLifecycle } from '../platform/fake_app_lifecycle';
 import {
   BASE,
   ME,
@@ -40,6 +41,90 @@ beforeEach(async () => {
 });
 
 afterEach(endListFixture);
+
+/** Past the delay of a live cache save and the idle moment it waits for. */
+const afterQuietMoment = () => vi.advanceTimersByTimeAsync(LIVE_CACHE_SAVE_DELAY_MS + 1_000);
+
+/** The chat ids of the regular chats in the cache as a restarted app would read it. */
+function cachedChatIds(user = ME): string[] | undefined {
+  const text = backend.raw('chat_cache', `chats_${user}`);
+  if (text === undefined) return undefined;
+  // The store keeps the value as JSON, and the value is the JSON text of the list.
+  return (JSON.parse(JSON.parse(text) as string) as JsonMap[]).map((c) => c.chatId as string);
+}
+
+describe('live updates reaching the cache', () => {
+  async function loaded(options: ChatListServiceOptions = {}): Promise<ListServices> {
+    api.answer(
+      'getChats',
+      chatsAnswer([
+        chatItem({ chat_id: 'c1', last_message_at: '2026-03-05T11:00:00Z' }),
+        chatItem({ chat_id: 'c2', partner_id: 'u2', last_message_at: '2026-03-05T10:00:00Z' }),
+      ]),
+    );
+    const services = await signedIn(options);
+    await services.chatList.loadFromServer();
+    await vi.advanceTimersByTimeAsync(0);
+    backend.writes.length = 0;
+    return services;
+  }
+  const chatPuts = () => backend.writes.filter((w) => w.startsWith(`put chat_cache/chats_${ME}=`));
+
+  it('writes a burst of messages once, after a quiet moment, with the latest order', async () => {
+    const { chatList: list } = await loaded();
+    list.updateChatLastMessage('c1', 'раз', new Date('2026-03-05T11:58:00Z'), 'u1');
+    list.updateChatLastMessage('c2', 'два', new Date('2026-03-05T11:59:00Z'), 'u2');
+    list.onMessageDeletedForAll('c1', { text: 'раз', createdAt: '2026-03-05T11:57:00Z' });
+    await vi.advanceTimersByTimeAsync(LIVE_CACHE_SAVE_DELAY_MS - 1);
+    expect(chatPuts()).toEqual([]);
+    await afterQuietMoment();
+    expect(chatPuts()).toHaveLength(1);
+    expect(cachedChatIds()).toEqual(['c2', 'c1']);
+  });
+
+  it.each([
+    ['leaving the foreground', 'hidden'],
+    ['the app being paused', 'paused'],
+  ] as const)('writes a waiting save at once on %s', async (_name, state) => {
+    const lifecycle = new FakeAppLifecycle();
+    const { chatList: list } = await loaded({ lifecycle });
+    lifecycle.set(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chatPuts()).toEqual([]);
+    list.updateChatLastMessage('c2', 'раз', new Date('2026-03-05T11:58:00Z'), 'u2');
+    lifecycle.set(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cachedChatIds()).toEqual(['c2', 'c1']);
+    await afterQuietMoment();
+    expect(chatPuts()).toHaveLength(1);
+  });
+
+  it('lets a save made at once stand for the waiting one', async () => {
+    const { chatList: list } = await loaded();
+    list.updateChatLastMessage('c2', 'раз', new Date('2026-03-05T11:58:00Z'), 'u2');
+    await list.archiveChat('c1');
+    await afterQuietMoment();
+    expect(chatPuts()).toHaveLength(1);
+    expect(cachedChatIds()).toEqual(['c2']);
+  });
+
+  it('drops a waiting save on sign-out, so the cleared cache stays empty', async () => {
+    const { chatList: list } = await loaded();
+    list.updateChatLastMessage('c2', 'раз', new Date('2026-03-05T11:58:00Z'), 'u2');
+    await list.clearLocalData();
+    await afterQuietMoment();
+    expect(cachedChatIds()).toBeUndefined();
+  });
+
+  it("writes the previous user's waiting save to their own entries when another signs in", async () => {
+    const { chatList: list } = await loaded();
+    list.updateChatLastMessage('c2', 'раз', new Date('2026-03-05T11:58:00Z'), 'u2');
+    list.setApi(api, 'someone-else');
+    await afterQuietMoment();
+    expect(cachedChatIds()).toEqual(['c2', 'c1']);
+    expect(cachedChatIds('someone-else')).toBeUndefined();
+  });
+});
 
 describe('cache', () => {
   it('shows the cached lists as soon as the user is known, partners offline', async () => {
@@ -175,6 +260,7 @@ describe('live updates', () => {
     list.updateChatLastMessage('old', 'voice:/v|3', new Date('2026-03-05T11:59:00Z'), 'u2');
     expect(list.chats.map((c) => c.chatId)).toEqual(['pin', 'old', 'c1']);
     expect(list.chats[1]).toMatchObject({ lastMessage: '🎤 Голосовое сообщение', unreadCount: 3 });
+    await afterQuietMoment();
     const cached = store.collection('chat_cache').getString(`chats_${ME}`)!;
     expect((JSON.parse(cached) as JsonMap[])[1]!.chatId).toBe('old');
   });

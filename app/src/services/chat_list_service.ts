@@ -14,6 +14,8 @@
  * once were, so existing log searches still find them.
  */
 import type { ChatListItem, LastMessagePreview } from '@orvex/contract';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { CoalescedWrite } from '../utils/coalesced_write';
 import { log } from '../utils/log';
 import { Observable } from '../utils/observable';
 import { realTimers, systemClock, type Clock, type Timers } from '../utils/timers';
@@ -45,6 +47,11 @@ export type ChatListApi = ContactsApi &
   >;
 
 export const SYNC_WATCHDOG_MS = 5_000;
+/**
+ * Live messages reach the cache at most this often, once the app is idle: each write is the
+ * whole list, and both sides of a conversation would otherwise write it for every message.
+ */
+export const LIVE_CACHE_SAVE_DELAY_MS = 500;
 
 export interface ChatListSnapshot {
   readonly chats: readonly ChatInfo[];
@@ -59,6 +66,8 @@ export interface ChatListServiceOptions {
   clock?: Clock;
   /** The chat on screen: its messages are read as they arrive, so they never count as unread. */
   isChatOpen?: (chatId: string) => boolean;
+  /** Leaving the foreground writes a waiting cache save at once. */
+  lifecycle?: Pick<AppLifecycle, 'subscribe'>;
 }
 
 export class ChatListService extends Observable<ChatListSnapshot> {
@@ -77,8 +86,11 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   private readonly localEdits = new LocalEdits();
   private snapshot: ChatListSnapshot;
   private readonly unsubscribePreferences: () => void;
+  private readonly unsubscribeLifecycle: () => void;
 
   private readonly cache: ChatListCache;
+  /** The cache save of live updates, written after a quiet moment. */
+  private readonly liveSave: CoalescedWrite;
 
   constructor(
     store: LocalStore,
@@ -92,8 +104,16 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     this.watchdog = new SyncWatchdog(options.timers ?? realTimers, SYNC_WATCHDOG_MS);
     this.isChatOpen = options.isChatOpen ?? (() => false);
     this.cache = new ChatListCache(store);
+    this.liveSave = new CoalescedWrite(() => this.saveCache(), {
+      timers: options.timers ?? realTimers,
+      delayMs: LIVE_CACHE_SAVE_DELAY_MS,
+    });
     this.snapshot = this.buildSnapshot();
     this.unsubscribePreferences = preferences.subscribe(() => this.applyMutes());
+    this.unsubscribeLifecycle =
+      options.lifecycle?.subscribe((state) => {
+        if (state !== 'resumed') this.liveSave.flush();
+      }) ?? (() => {});
   }
 
   getSnapshot(): ChatListSnapshot {
@@ -153,6 +173,8 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     this.preferences.setApi(api, userId);
     if (previous === userId) return;
     if (previous !== null) {
+      // The previous user's waiting save goes to their own entries first.
+      this.liveSave.flush();
       // Another user on this device: nothing of the previous one may show.
       this.session++;
       this.lists.clear();
@@ -304,7 +326,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       );
     }
     this.changed();
-    this.saveCache();
+    this.liveSave.schedule();
   }
 
   onMessageDeletedForAll(chatId: string, newLast: LastMessagePreview | null | undefined): void {
@@ -318,7 +340,7 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     }
     log(`[ContactsService] onMessageDeletedForAll: updated chat at idx=${index}, notifying`);
     this.changed();
-    this.saveCache();
+    this.liveSave.schedule();
   }
 
   updateOnlineStatus(userId: string, online: boolean): void {
@@ -375,7 +397,9 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     if (loadedAny) this.changed();
   }
 
+  /** Writes the lists now; a waiting live save is covered by it. */
   private saveCache(): void {
+    this.liveSave.cancel();
     const userId = this.currentUserId;
     if (userId === null) return;
     this.cache.saveAll(userId, this.lists, this.contacts);
@@ -386,6 +410,8 @@ export class ChatListService extends Observable<ChatListSnapshot> {
    * (collection `chat` and the chat entries of `chat_cache`).
    */
   async clearLocalData(): Promise<void> {
+    // A waiting save would bring the cleared lists back.
+    this.liveSave.cancel();
     this.session++;
     this.watchdog.stopAll();
     this.lists.clear();
@@ -402,8 +428,10 @@ export class ChatListService extends Observable<ChatListSnapshot> {
   }
 
   dispose(): void {
+    this.liveSave.flush();
     this.watchdog.stopAll();
     this.unsubscribePreferences();
+    this.unsubscribeLifecycle();
   }
 
   // ---- list actions ----

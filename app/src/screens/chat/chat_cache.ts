@@ -17,11 +17,12 @@ import {
   type TextMessage,
 } from './message_model';
 import type { ChatStore } from './chat_ports';
-import { TimerSlot, type ChatScope } from './chat_scope';
+import { CoalescedWrite } from '../../utils/coalesced_write';
+import type { ChatScope } from './chat_scope';
 
 /**
- * Live messages are written to the cache at most this often, off the path to
- * the next frame: every write serialises the whole list.
+ * Live messages are written to the cache at most this often, once the app is
+ * idle, off the path to the next frame: every write serialises the whole list.
  */
 export const CACHE_SAVE_DELAY_MS = 300;
 
@@ -66,12 +67,15 @@ export interface MessageCacheDeps {
 export class MessageCache {
   private deletedForMe: ReadonlySet<string> = new Set();
   private clearedAt: Date | null = null;
-  private readonly saveTimer: TimerSlot;
+  private readonly trailingSave: CoalescedWrite;
   /** What a waiting trailing save writes, read when it runs. */
   private pendingSave: (() => CacheContents) | null = null;
 
   constructor(private readonly deps: MessageCacheDeps) {
-    this.saveTimer = new TimerSlot(deps.timers);
+    this.trailingSave = new CoalescedWrite(() => this.writePending(), {
+      timers: deps.timers,
+      delayMs: CACHE_SAVE_DELAY_MS,
+    });
   }
 
   private key(prefix: 'msgs' | 'status' | 'deleted' | 'cleared'): string | null {
@@ -215,18 +219,19 @@ export class MessageCache {
    * it runs, so nothing is lost and bursts cost one write.
    */
   scheduleSave(contents: () => CacheContents): void {
-    const waiting = this.pendingSave !== null;
     this.pendingSave = contents;
-    if (waiting) return;
-    this.saveTimer.start(CACHE_SAVE_DELAY_MS, () => this.flushSave());
+    this.trailingSave.schedule();
   }
 
   /** Runs a waiting save now (closing, going to the background). */
   flushSave(): void {
+    this.trailingSave.flush();
+  }
+
+  private writePending(): void {
     const contents = this.pendingSave;
     if (contents === null) return;
     this.pendingSave = null;
-    this.saveTimer.cancel();
     if (!this.deps.signedIn()) return;
     void this.save(contents());
   }
@@ -257,7 +262,7 @@ export class MessageCache {
     if (key === null || statusKey === null) return;
     // A waiting save would bring the deleted list back.
     this.pendingSave = null;
-    this.saveTimer.cancel();
+    this.trailingSave.cancel();
     try {
       await this.deps.store.delete(key);
       await this.deps.store.delete(statusKey);

@@ -182,16 +182,19 @@ export class ChatComposer {
       };
       this.replying = null;
     }
+    const createdAt = this.deps.clock();
+    // The frame leaves before the bubble is added: adding it rebuilds the chat's snapshot, and
+    // both show in the same frame anyway. The outbox holds the message from here on.
+    this.deps.sender.send({ tempId, text, replyToId, metadata });
     this.deps.timeline.addOwn({
       kind: 'text',
       id: tempId,
       authorId: this.deps.scope.myUserId,
-      createdAt: this.deps.clock(),
+      createdAt,
       replyToMessageId: replyToId,
       text,
       metadata,
     });
-    this.deps.sender.send({ tempId, text, replyToId, metadata });
   }
 
   setReply(message: ChatMessage): void {

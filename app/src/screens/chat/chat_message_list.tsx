@@ -189,10 +189,12 @@ export function ChatMessageList({
         styles.rowsContainer,
       ]}
       // A full screen of the newest page in the first pass; later batches stay
-      // small so a fling never waits on a long render task.
+      // small so a fling never waits on a long render task. Three screens of rows either side:
+      // every cell of the window renders for each new message, and the window's rows are most
+      // of the page's nodes.
       initialNumToRender={50}
       maxToRenderPerBatch={8}
-      windowSize={11}
+      windowSize={7}
       style={styles.list}
       testID="message-list"
     />

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Icon, Menu, Portal } from 'react-native-paper';
 
@@ -123,8 +124,15 @@ interface SpamBannerButton {
   onPress: () => void;
 }
 
-/** Offered in a stranger's chat before the user has written anything. */
-export function SpamBanner({ controller }: { controller: ChatScreenState }) {
+/**
+ * Offered in a stranger's chat before the user has written anything. Drawn again only when the
+ * theme changes, not with every message.
+ */
+export const SpamBanner = memo(function SpamBanner({
+  controller,
+}: {
+  controller: ChatScreenState;
+}) {
   const theme = useAppTheme();
   const dark = theme.dark;
   const buttons: SpamBannerButton[] = [
@@ -179,7 +187,7 @@ export function SpamBanner({ controller }: { controller: ChatScreenState }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   reportName: { fontSize: 15, fontWeight: '500' },
