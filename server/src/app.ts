@@ -120,6 +120,7 @@ export async function buildServer(
     durable: walSync,
     cluster: cluster?.link,
     timers: options.timers,
+    checkpointsElsewhere: checkpointer?.ready,
   });
   await realtime.start();
   isConnected = (userId) => realtime.hub.isConnected(userId);

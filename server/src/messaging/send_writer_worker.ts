@@ -1,0 +1,175 @@
+// Runs in its own thread: stores the realtime channel's message batches from a connection of its
+// own, so that the commit's page writes and its sync never hold up the event loop that reads,
+// checks and forwards the frames.
+import type { SendMessageCommand } from '@orvex/contract';
+import { DatabaseSync } from 'node:sqlite';
+import { parentPort, workerData } from 'node:worker_threads';
+import { requestChange } from '../business/auto_responder.ts';
+import { WalSync } from '../db/wal_sync.ts';
+import { AutoResponderRepo } from '../repo/auto_responder_repo.ts';
+import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
+import { SqliteUsersRepo } from '../repo/users_repo.ts';
+import { MessagingService, type SendOutcome, type WriterPartName } from './messaging_service.ts';
+
+export interface SendWriterInput {
+  file: string;
+  /** The log beside it, synced before a batch is reported written; none: left to checkpoints. */
+  syncedLog: string | null;
+}
+
+export interface WriterSend {
+  senderId: string;
+  command: SendMessageCommand;
+  /** The serving side's clock when the batch was cut, in ms. */
+  now: number;
+}
+
+/** A send's outcome, with what each in-transaction part made of it. */
+export interface WrittenSend {
+  outcome: SendOutcome;
+  parts: Partial<Record<WriterPartName, unknown>>;
+}
+
+/** To the worker. */
+export type SendWriterCommand =
+  | { kind: 'write'; batchId: number; sends: WriterSend[]; parts: WriterPartName[] }
+  | { kind: 'auto-checkpoint'; pages: number }
+  | { kind: 'stop' };
+
+/** From the worker; a `null` outcome is a send whose storing threw (nothing is answered). */
+export type SendWriterMessage =
+  | { kind: 'ready' }
+  | { kind: 'written'; batchId: number; outcomes: (WrittenSend | null)[]; logs: string[] }
+  | { kind: 'failed'; batchId: number; error: string };
+
+type WriteCommand = Extract<SendWriterCommand, { kind: 'write' }>;
+
+const input = workerData as SendWriterInput;
+const port = parentPort;
+if (port === null) throw new Error('send_writer_worker runs only as a worker thread');
+
+const db = new DatabaseSync(input.file);
+db.exec('PRAGMA foreign_keys = ON');
+db.exec('PRAGMA busy_timeout = 5000');
+// The commit only hands the pages to the OS; `walSync` makes them durable on the thread pool
+// while this thread stores the next batch.
+db.exec('PRAGMA synchronous = NORMAL');
+db.exec('PRAGMA cache_size = -65536');
+db.exec('PRAGMA wal_autocheckpoint = 10000');
+
+let now = 0;
+const logs: string[] = [];
+const log = (line: string) => logs.push(line);
+const service = new MessagingService({
+  db,
+  users: new SqliteUsersRepo(db),
+  uploads: new SqliteUploadsRepo(db),
+  clock: { now: () => new Date(now) },
+  // The serving side announces what was stored, once it hears the batch is written.
+  events: { sendToUser: () => {} },
+});
+const responderRepo = new AutoResponderRepo(db);
+const walSync = input.syncedLog === null ? undefined : new WalSync(input.syncedLog);
+
+function runPart(name: WriterPartName, send: WriterSend, outcome: SendOutcome): unknown {
+  if (!outcome.ok || outcome.duplicate) return undefined;
+  switch (name) {
+    case 'auto_responder':
+      return requestChange(
+        responderRepo,
+        new Date(now),
+        log,
+        send.senderId,
+        send.command.recipientId,
+        outcome.stored,
+      );
+  }
+}
+
+// Compiled once: every message takes a savepoint and its release.
+const begin = db.prepare('BEGIN IMMEDIATE');
+const commit = db.prepare('COMMIT');
+const savepoint = db.prepare('SAVEPOINT send_message');
+const release = db.prepare('RELEASE send_message');
+const rollbackTo = db.prepare('ROLLBACK TO send_message');
+
+/** One send under its own savepoint, so that its failure takes none of the others along. */
+function store(send: WriterSend, parts: WriterPartName[]): WrittenSend | null {
+  now = send.now;
+  savepoint.run();
+  try {
+    const outcome = service.storeMessage(send.senderId, send.command);
+    const results: WrittenSend['parts'] = {};
+    for (const name of parts) results[name] = runPart(name, send, outcome);
+    release.run();
+    return { outcome, parts: results };
+  } catch (error) {
+    rollbackTo.run();
+    release.run();
+    log(`[WS] Command failed for ${send.senderId}: ${String(error)}`);
+    return null;
+  }
+}
+
+/** One batch in one transaction; reported once its commit is on disk (when syncing). */
+function write(batch: WriteCommand): void {
+  let outcomes: (WrittenSend | null)[];
+  try {
+    begin.run();
+    try {
+      outcomes = batch.sends.map((send) => store(send, batch.parts));
+      commit.run();
+    } catch (error) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  } catch (error) {
+    logs.length = 0;
+    fail(batch, error);
+    return;
+  }
+  const report: SendWriterMessage = {
+    kind: 'written',
+    batchId: batch.batchId,
+    outcomes,
+    // They are the serving side's to log.
+    logs: logs.splice(0),
+  };
+  if (walSync === undefined) {
+    port?.postMessage(report);
+    return;
+  }
+  // Reports leave in the order the syncs were asked for: a later sync never settles first.
+  walSync.sync().then(
+    () => port?.postMessage(report),
+    (error: unknown) => fail(batch, `sync: ${String(error)}`),
+  );
+}
+
+function fail(batch: WriteCommand, error: unknown): void {
+  port?.postMessage({
+    kind: 'failed',
+    batchId: batch.batchId,
+    error: String(error),
+  } satisfies SendWriterMessage);
+}
+
+function handle(command: SendWriterCommand): void {
+  switch (command.kind) {
+    case 'write':
+      write(command);
+      return;
+    case 'auto-checkpoint':
+      db.exec(`PRAGMA wal_autocheckpoint = ${Math.max(0, Math.trunc(command.pages))}`);
+      return;
+    case 'stop':
+      void (walSync?.close() ?? Promise.resolve()).finally(() => {
+        db.close();
+        port?.close();
+      });
+      return;
+  }
+}
+
+port.on('message', handle);
+port.postMessage({ kind: 'ready' } satisfies SendWriterMessage);
