@@ -65,6 +65,37 @@ describe('startWalCheckpointer', () => {
     await checkpointer.close();
   });
 
+  it('asks the writer to copy the rest of a long log', async () => {
+    const passes: CheckpointResult[] = [];
+    // The log's length at each pass that asked.
+    const asked: number[] = [];
+    const checkpointer = startWalCheckpointer(db, {
+      intervalMs: 1,
+      onCheckpoint: (result) => passes.push(result),
+      catchUp: () => {
+        asked.push(passes.length);
+        return true;
+      },
+    });
+    expect(await checkpointer.ready).toBe(true);
+    // A reader holding an old snapshot keeps every pass from copying the log through.
+    const reader = new DatabaseSync(join(dir, 'store.sqlite3'));
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) AS n FROM rows').get();
+    // Past 64 MiB of log, about a page a row.
+    db.exec('BEGIN');
+    const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+    for (let i = 0; i < 17_000; i++) insert.run('x'.repeat(3000));
+    db.exec('COMMIT');
+    while (asked.length === 0) await sleep(5);
+    // Asked at the first pass that found the long log, and never before.
+    expect(passes.slice(0, asked[0]).every((pass) => pass.log < 16_384)).toBe(true);
+    expect(passes[asked[0] ?? -1]?.log).toBeGreaterThanOrEqual(16_384);
+    reader.exec('COMMIT');
+    reader.close();
+    await checkpointer.close();
+  });
+
   it('hands checkpoints back to the serving connection when closed', async () => {
     const checkpointer = startWalCheckpointer(db, { intervalMs: 60_000 });
     expect(await checkpointer.ready).toBe(true);

@@ -333,6 +333,7 @@ describe('SendQueue with a writer thread', () => {
           writes.push({ resolve, reject });
         }),
       autoCheckpoint: () => {},
+      catchUp: () => {},
       close: async () => {},
     };
     return { fake, writes };

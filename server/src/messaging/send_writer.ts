@@ -28,6 +28,8 @@ export interface SendWriter {
   write(sends: WriterSend[], parts: WriterPartName[]): Promise<WrittenBatch>;
   /** The writer's automatic checkpoints: 0 once another thread checkpoints the log. */
   autoCheckpoint(pages: number): void;
+  /** Copies the rest of the log between two batches (see `WalCheckpointerOptions.catchUp`). */
+  catchUp(): void;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,9 @@ export function startSendWriter(db: Database, options: SendWriterOptions): SendW
     },
     autoCheckpoint(pages) {
       post({ kind: 'auto-checkpoint', pages });
+    },
+    catchUp() {
+      post({ kind: 'catch-up' });
     },
     async close() {
       if (!stopping) {

@@ -34,6 +34,7 @@ export interface WrittenSend {
 export type SendWriterCommand =
   | { kind: 'write'; batchId: number; sends: WriterSend[]; parts: WriterPartName[] }
   | { kind: 'auto-checkpoint'; pages: number }
+  | { kind: 'catch-up' }
   | { kind: 'stop' };
 
 /** From the worker; a `null` outcome is a send whose storing threw (nothing is answered). */
@@ -111,13 +112,31 @@ function store(send: WriterSend, parts: WriterPartName[]): WrittenSend | null {
   }
 }
 
-/** One batch in one transaction; reported once its commit is on disk (when syncing). */
-function write(batch: WriteCommand): void {
-  let outcomes: (WrittenSend | null)[];
+// While a sync runs, small batches wait for it and then share one commit: the next sync would
+// start no sooner, and each commit rewrites the pages the batches share (the table's and the
+// id index's last ones), so fewer commits mean less log for that sync to write.
+const HOLD_UP_TO = 64;
+let held: WriteCommand[] = [];
+let heldSends = 0;
+let syncing = 0;
+
+function take(batch: WriteCommand): void {
+  held.push(batch);
+  heldSends += batch.sends.length;
+  if (syncing === 0 || heldSends >= HOLD_UP_TO) writeHeld();
+}
+
+/** The held batches in one transaction; each is reported once its commit is on disk. */
+function writeHeld(): void {
+  const batches = held;
+  held = [];
+  heldSends = 0;
+  if (batches.length === 0) return;
+  let outcomes: (WrittenSend | null)[][];
   try {
     begin.run();
     try {
-      outcomes = batch.sends.map((send) => store(send, batch.parts));
+      outcomes = batches.map((batch) => batch.sends.map((send) => store(send, batch.parts)));
       commit.run();
     } catch (error) {
       if (db.isTransaction) db.exec('ROLLBACK');
@@ -125,25 +144,37 @@ function write(batch: WriteCommand): void {
     }
   } catch (error) {
     logs.length = 0;
-    fail(batch, error);
+    for (const batch of batches) fail(batch, error);
     return;
   }
-  const report: SendWriterMessage = {
+  const lines = logs.splice(0);
+  const reports = batches.map((batch, index): SendWriterMessage => ({
     kind: 'written',
     batchId: batch.batchId,
-    outcomes,
+    outcomes: outcomes[index] ?? [],
     // They are the serving side's to log.
-    logs: logs.splice(0),
-  };
+    logs: index === 0 ? lines : [],
+  }));
   if (walSync === undefined) {
-    port?.postMessage(report);
+    for (const report of reports) port?.postMessage(report);
     return;
   }
+  syncing += 1;
   // Reports leave in the order the syncs were asked for: a later sync never settles first.
-  walSync.sync().then(
-    () => port?.postMessage(report),
-    (error: unknown) => fail(batch, `sync: ${String(error)}`),
-  );
+  walSync
+    .sync()
+    .then(
+      () => {
+        for (const report of reports) port?.postMessage(report);
+      },
+      (error: unknown) => {
+        for (const batch of batches) fail(batch, `sync: ${String(error)}`);
+      },
+    )
+    .finally(() => {
+      syncing -= 1;
+      if (syncing === 0) writeHeld();
+    });
 }
 
 function fail(batch: WriteCommand, error: unknown): void {
@@ -157,12 +188,22 @@ function fail(batch: WriteCommand, error: unknown): void {
 function handle(command: SendWriterCommand): void {
   switch (command.kind) {
     case 'write':
-      write(command);
+      take(command);
       return;
     case 'auto-checkpoint':
       db.exec(`PRAGMA wal_autocheckpoint = ${Math.max(0, Math.trunc(command.pages))}`);
       return;
+    case 'catch-up':
+      // Between two batches: as the only writer, it sees the log stand still while it copies,
+      // so the copy completes and the next batch starts the log over.
+      try {
+        db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        logs.push(`[DB] Checkpoint failed: ${String(error)}`);
+      }
+      return;
     case 'stop':
+      writeHeld();
       void (walSync?.close() ?? Promise.resolve()).finally(() => {
         db.close();
         port?.close();

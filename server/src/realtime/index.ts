@@ -78,6 +78,8 @@ export function attachRealtime(
 ): Realtime & {
   hub: Hub;
   observeMessages(observer: MessageObserver): void;
+  /** Has the writer thread copy the rest of the store's log; false without one. */
+  catchUpLog(): boolean;
   /** Joins the other nodes; nothing to do for a single node. */
   start(): Promise<void>;
 } {
@@ -360,6 +362,11 @@ export function attachRealtime(
     hub: liveHub,
     observeMessages(observer) {
       observers.push(observer);
+    },
+    catchUpLog() {
+      if (writer?.running !== true) return false;
+      writer.catchUp();
+      return true;
     },
     async start() {
       await clusterHub?.start();
