@@ -70,7 +70,11 @@ const service = new MessagingService({
   events: { sendToUser: () => {} },
 });
 const responderRepo = new AutoResponderRepo(db);
-const walSync = input.syncedLog === null ? undefined : new WalSync(input.syncedLog);
+// Three syncs side by side: a batch committed while one runs need not wait for it to end and
+// then for a whole next one (the thread pool has four threads; one stays free for the rest).
+const SYNC_LANES = 3;
+const walSync =
+  input.syncedLog === null ? undefined : new WalSync(input.syncedLog, { lanes: SYNC_LANES });
 
 function runPart(name: WriterPartName, send: WriterSend, outcome: SendOutcome): unknown {
   if (!outcome.ok || outcome.duplicate) return undefined;
@@ -160,7 +164,7 @@ function writeHeld(): void {
     return;
   }
   syncing += 1;
-  // Reports leave in the order the syncs were asked for: a later sync never settles first.
+  // A later batch's report may come first; the serving side answers the batches in order.
   walSync
     .sync()
     .then(
