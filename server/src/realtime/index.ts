@@ -141,7 +141,7 @@ export function attachRealtime(
       },
     });
     service = syncService;
-    // Messages are stored from a thread of their own; each commit there syncs when `durable`.
+    // Messages are stored from a thread of their own; with `durable`, answered once synced.
     writer = startSendWriter(db, { durable: options.durable !== undefined, log });
     const liveWriter = writer;
     void options.checkpointsElsewhere?.then((elsewhere) => {
