@@ -65,9 +65,9 @@ describe('startWalCheckpointer', () => {
     await checkpointer.close();
   });
 
-  it('asks the writer to copy the rest of a long log', async () => {
+  it('asks the writer to copy the rest of a long log once the passes have copied most of it', async () => {
     const passes: CheckpointResult[] = [];
-    // The log's length at each pass that asked.
+    // The pass that asked, by its place among all passes.
     const asked: number[] = [];
     const checkpointer = startWalCheckpointer(db, {
       intervalMs: 1,
@@ -78,7 +78,7 @@ describe('startWalCheckpointer', () => {
       },
     });
     expect(await checkpointer.ready).toBe(true);
-    // A reader holding an old snapshot keeps every pass from copying the log through.
+    // A reader holding an old snapshot keeps every pass from copying the log.
     const reader = new DatabaseSync(join(dir, 'store.sqlite3'));
     reader.exec('BEGIN');
     reader.prepare('SELECT COUNT(*) AS n FROM rows').get();
@@ -87,12 +87,15 @@ describe('startWalCheckpointer', () => {
     const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
     for (let i = 0; i < 17_000; i++) insert.run('x'.repeat(3000));
     db.exec('COMMIT');
-    while (asked.length === 0) await sleep(5);
-    // Asked at the first pass that found the long log, and never before.
-    expect(passes.slice(0, asked[0]).every((pass) => pass.log < 16_384)).toBe(true);
-    expect(passes[asked[0] ?? -1]?.log).toBeGreaterThanOrEqual(16_384);
+    while (!passes.some((pass) => pass.log >= 16_384)) await sleep(5);
+    // A long log the passes could not copy is not the writer's to copy all at once.
+    expect(asked).toEqual([]);
     reader.exec('COMMIT');
     reader.close();
+    while (asked.length === 0) await sleep(5);
+    const pass = passes[asked[0] ?? -1];
+    expect(pass?.log).toBeGreaterThanOrEqual(16_384);
+    expect((pass?.log ?? 0) - (pass?.checkpointed ?? 0)).toBeLessThanOrEqual(4_096);
     await checkpointer.close();
   });
 
