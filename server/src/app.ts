@@ -72,7 +72,12 @@ export async function buildServer(
   // Durable acknowledgements sync the log off the event loop; "normal" leaves it to checkpoints.
   const walSync =
     db !== undefined && config.dbSync === 'full' ? new WalSync(walFile(config.dataDir)) : undefined;
-  const checkpointer = db === undefined ? undefined : startWalCheckpointer(db, { log: print });
+  // The realtime channel's writer thread, attached below, copies the log's rest when it has one.
+  let catchUpLog: () => boolean = () => false;
+  const checkpointer =
+    db === undefined
+      ? undefined
+      : startWalCheckpointer(db, { log: print, catchUp: () => catchUpLog() });
   const { repos } = store;
   // Pushes ask the hub, which exists once the realtime channel is attached below.
   let isConnected: (userId: string) => boolean = () => false;
@@ -120,8 +125,10 @@ export async function buildServer(
     durable: walSync,
     cluster: cluster?.link,
     timers: options.timers,
+    checkpointsElsewhere: checkpointer?.ready,
   });
   await realtime.start();
+  catchUpLog = () => realtime.catchUpLog();
   isConnected = (userId) => realtime.hub.isConnected(userId);
   const withHub = { ...core, hub: realtime.hub };
   const deps: ServerDeps = { ...withHub, messaging: createMessagingHooks(withHub) };

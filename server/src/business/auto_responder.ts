@@ -30,9 +30,63 @@ export function fillReplyText(template: string, clientName: string, requestNo: n
   );
 }
 
-interface StoredChange {
+/** What a stored message did to the requests of its chat, handed on to `announced`. */
+export interface StoredChange {
   closed?: boolean;
   opened?: OpenRequest;
+}
+
+/**
+ * Ends or opens the request a user's message makes, inside the transaction that stores it, from
+ * whichever connection stores it. Reads first: most messages change nothing and should cost no
+ * more than two index probes.
+ */
+export function requestChange(
+  repo: AutoResponderRepo,
+  now: Date,
+  log: (line: string) => void,
+  senderId: string,
+  recipientId: string,
+  stored: StoredMessage,
+): StoredChange | undefined {
+  const message = stored.message;
+  if (senderId === recipientId || message.metadata?.[AUTO_REPLY_MARK] === true) return undefined;
+  const closes = repo.hasOpenRequest(senderId, message.chatId);
+  const responder = responderFor(repo, senderId, recipientId, message);
+  if (!closes && responder === undefined) return undefined;
+  const change: StoredChange = {};
+  // Under its own savepoint: a failure here undoes only this, never the message itself.
+  repo.savepoint();
+  try {
+    if (closes) {
+      repo.closeRequest(senderId, message.chatId);
+      change.closed = true;
+    }
+    if (responder !== undefined) {
+      const due = new Date(now.getTime() + responder.delaySeconds * 1000);
+      change.opened = repo.createRequest(recipientId, message.chatId, senderId, now, due);
+    }
+    repo.release();
+  } catch (error) {
+    repo.rollback();
+    log(`[AutoResponder] Message ${message.id} not followed: ${String(error)}`);
+    return undefined;
+  }
+  return change;
+}
+
+/** The settings of a business whose responder this message opens a request with, if any. */
+function responderFor(
+  repo: AutoResponderRepo,
+  senderId: string,
+  businessId: string,
+  message: StoredMessage['message'],
+): ResponderSettings | undefined {
+  if (senderId === SYSTEM_USER_ID || message.authorId === SYSTEM_CALL_AUTHOR_ID) return undefined;
+  const settings = repo.activeResponder(businessId);
+  if (settings === undefined || settings.messageText.trim() === '') return undefined;
+  if (repo.hasOpenRequest(businessId, message.chatId)) return undefined;
+  return settings;
 }
 
 export interface AutoResponderDeps {
@@ -80,33 +134,24 @@ export class AutoResponder implements MessageObserver {
    * may still roll back.
    */
   stored(senderId: string, recipientId: string, stored: StoredMessage): void {
-    const message = stored.message;
-    if (senderId === recipientId || message.metadata?.[AUTO_REPLY_MARK] === true) return;
-    // Reads first: most messages change nothing and should cost no more than two index probes.
-    const closes = this.repo.hasOpenRequest(senderId, message.chatId);
-    const responder = this.responderFor(senderId, recipientId, message);
-    if (!closes && responder === undefined) return;
-    const change: StoredChange = {};
-    // Under its own savepoint: a failure here undoes only this, never the message itself.
-    this.repo.savepoint();
-    try {
-      if (closes) {
-        this.repo.closeRequest(senderId, message.chatId);
-        change.closed = true;
-      }
-      if (responder !== undefined) {
-        const now = this.deps.clock.now();
-        const due = new Date(now.getTime() + responder.delaySeconds * 1000);
-        change.opened = this.repo.createRequest(recipientId, message.chatId, senderId, now, due);
-      }
-      this.repo.release();
-    } catch (error) {
-      this.repo.rollback();
-      this.deps.log(`[AutoResponder] Message ${message.id} not followed: ${String(error)}`);
-      return;
-    }
-    this.changes.set(stored, change);
+    const change = requestChange(
+      this.repo,
+      this.deps.clock.now(),
+      this.deps.log,
+      senderId,
+      recipientId,
+      stored,
+    );
+    if (change !== undefined) this.changes.set(stored, change);
   }
+
+  /** The store's writer thread runs `requestChange` in its transaction; its result comes back here. */
+  readonly writerPart = {
+    name: 'auto_responder' as const,
+    adopt: (stored: StoredMessage, change: unknown): void => {
+      if (change !== undefined && change !== null) this.changes.set(stored, change as StoredChange);
+    },
+  };
 
   /** The same message once committed and announced: the waits follow what it changed. */
   announced(senderId: string, recipientId: string, stored: StoredMessage): void {
@@ -115,19 +160,6 @@ export class AutoResponder implements MessageObserver {
     this.changes.delete(stored);
     if (change.closed === true) this.stopWaiting(senderId, stored.message.chatId);
     if (change.opened !== undefined) this.follow(change.opened, true);
-  }
-
-  /** The settings of a business whose responder this message opens a request with, if any. */
-  private responderFor(
-    senderId: string,
-    businessId: string,
-    message: StoredMessage['message'],
-  ): ResponderSettings | undefined {
-    if (senderId === SYSTEM_USER_ID || message.authorId === SYSTEM_CALL_AUTHOR_ID) return undefined;
-    const settings = this.repo.activeResponder(businessId);
-    if (settings === undefined || settings.messageText.trim() === '') return undefined;
-    if (this.repo.hasOpenRequest(businessId, message.chatId)) return undefined;
-    return settings;
   }
 
   /** A business switched its responder off: nothing pending of it is sent. */

@@ -65,6 +65,40 @@ describe('startWalCheckpointer', () => {
     await checkpointer.close();
   });
 
+  it('asks the writer to copy the rest of a long log once the passes have copied most of it', async () => {
+    const passes: CheckpointResult[] = [];
+    // The pass that asked, by its place among all passes.
+    const asked: number[] = [];
+    const checkpointer = startWalCheckpointer(db, {
+      intervalMs: 1,
+      onCheckpoint: (result) => passes.push(result),
+      catchUp: () => {
+        asked.push(passes.length);
+        return true;
+      },
+    });
+    expect(await checkpointer.ready).toBe(true);
+    // A reader holding an old snapshot keeps every pass from copying the log.
+    const reader = new DatabaseSync(join(dir, 'store.sqlite3'));
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) AS n FROM rows').get();
+    // Past 64 MiB of log, about a page a row.
+    db.exec('BEGIN');
+    const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+    for (let i = 0; i < 17_000; i++) insert.run('x'.repeat(3000));
+    db.exec('COMMIT');
+    while (!passes.some((pass) => pass.log >= 16_384)) await sleep(5);
+    // A long log the passes could not copy is not the writer's to copy all at once.
+    expect(asked).toEqual([]);
+    reader.exec('COMMIT');
+    reader.close();
+    while (asked.length === 0) await sleep(5);
+    const pass = passes[asked[0] ?? -1];
+    expect(pass?.log).toBeGreaterThanOrEqual(16_384);
+    expect((pass?.log ?? 0) - (pass?.checkpointed ?? 0)).toBeLessThanOrEqual(4_096);
+    await checkpointer.close();
+  });
+
   it('hands checkpoints back to the serving connection when closed', async () => {
     const checkpointer = startWalCheckpointer(db, { intervalMs: 60_000 });
     expect(await checkpointer.ready).toBe(true);

@@ -28,6 +28,12 @@ export interface WalCheckpointerOptions {
   log?: (line: string) => void;
   /** Hears every timed pass that found a log (tests). */
   onCheckpoint?: (result: CheckpointResult) => void;
+  /**
+   * Copies what the worker's passes left of the log from the connection that writes it, between
+   * its transactions, so the log can start over; false when there is no such writer. Asked at
+   * `WRITER_CATCH_UP_AT_FRAMES`, since it stalls that writer only, not the serving loop.
+   */
+  catchUp?: () => boolean;
 }
 
 const DEFAULT_INTERVAL_MS = 1_000;
@@ -35,6 +41,11 @@ const DEFAULT_INTERVAL_MS = 1_000;
 // starts over only once it is. Past this size (1 GiB of 4 KiB pages) the serving connection
 // copies what is left itself: a stall, but a rare one, in place of a log that grows for ever.
 const CATCH_UP_AT_FRAMES = 262_144;
+// A writer thread is asked to catch up once the log is this long (64 MiB of 4 KiB pages), and
+// only while the worker's passes have copied all but a little of it (16 MiB): the writer copies
+// that rest between two batches, and a worker far behind would stall the writer instead.
+const WRITER_CATCH_UP_AT_FRAMES = 16_384;
+const WRITER_CATCH_UP_REST_FRAMES = 4_096;
 
 /**
  * Checkpoints the log of `db` from a worker thread with its own connection, since a checkpoint
@@ -98,6 +109,15 @@ export function startWalCheckpointer(
     };
     if (message.requestId === null) {
       // Between two commands, never inside a transaction: this runs on its own turn.
+      if (
+        result.log >= WRITER_CATCH_UP_AT_FRAMES &&
+        result.log - result.checkpointed <= WRITER_CATCH_UP_REST_FRAMES &&
+        !stopping &&
+        options.catchUp?.() === true
+      ) {
+        options.onCheckpoint?.(result);
+        return;
+      }
       if (result.log >= CATCH_UP_AT_FRAMES && !stopping && db.isOpen && !db.isTransaction) {
         try {
           db.exec('PRAGMA wal_checkpoint(PASSIVE)');

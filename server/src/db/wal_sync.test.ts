@@ -32,6 +32,20 @@ describe('WalSync', () => {
     await wal.close();
   });
 
+  it('runs as many syncs side by side as it has lanes, and queues one behind them', async () => {
+    const file = join(dir, 'db-wal');
+    await writeFile(file, 'frames');
+    const wal = new WalSync(file, { lanes: 2 });
+    const first = wal.sync();
+    const second = wal.sync();
+    const third = wal.sync();
+    const fourth = wal.sync();
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(fourth).toBe(third);
+    await Promise.all([first, second, third]);
+    await wal.close();
+  });
+
   it('fails while the log is missing and works once it exists', async () => {
     const file = join(dir, 'db-wal');
     const wal = new WalSync(file);

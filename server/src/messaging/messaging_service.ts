@@ -48,7 +48,18 @@ export interface MessageObserver {
   stored(senderId: string, recipientId: string, stored: StoredMessage): void | Promise<void>;
   /** After the commit and the message's own events: for what may not be undone. */
   announced(senderId: string, recipientId: string, stored: StoredMessage): void;
+  /**
+   * Set where the store's writer thread can run this observer's `stored` in its transaction:
+   * the name of that part there, and where its result comes back before `announced`.
+   */
+  readonly writerPart?: {
+    name: WriterPartName;
+    adopt(stored: StoredMessage, result: unknown): void;
+  };
 }
+
+/** The in-transaction parts the store's writer thread knows how to run. */
+export type WriterPartName = 'auto_responder';
 
 /** The metadata mark of the server's automatic replies; no client may set it. */
 export const AUTO_REPLY_MARK = 'auto_reply';

@@ -8,6 +8,7 @@ import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
 import { SqliteUsersRepo } from '../repo/users_repo.ts';
 import { MessagingService, type SendOutcome } from './messaging_service.ts';
 import { SendQueue } from './send_queue.ts';
+import { startSendWriter, type SendWriter, type WrittenBatch } from './send_writer.ts';
 
 const now = new Date('2026-03-05T10:00:00.000Z');
 let dir: string;
@@ -264,5 +265,119 @@ describe('SendQueue with a log synced off the loop', () => {
     await queue.settled();
     expect(order).toEqual(['pong', 'duplicate']);
     expect(storedTexts()).toEqual(['один']);
+  });
+});
+
+describe('SendQueue with a writer thread', () => {
+  let writer: SendWriter | undefined;
+
+  afterEach(async () => {
+    await writer?.close();
+    writer = undefined;
+  });
+
+  it('answers each batch once the writer committed it, in order, each temporary id once', async () => {
+    writer = startSendWriter(db, { durable: true });
+    queue = new SendQueue({
+      db,
+      service,
+      log: (line) => logLines.push(line),
+      schedule: (flush) => scheduled.push(flush),
+      writer,
+    });
+    const order: string[] = [];
+    // Each answer notes whether its row could be read from the serving connection by then.
+    const answer = (label: string) => (outcome: SendOutcome) =>
+      order.push(
+        `${label} ${outcome.ok ? (outcome.duplicate ? 'duplicate' : 'stored') : outcome.error}` +
+          (outcome.ok && storedTexts().includes(outcome.stored.message.text) ? ', readable' : ''),
+      );
+    queue.enqueue(alice, send('один', 't1'), answer('t1'));
+    queue.enqueue(alice, send('мимо', 't2', 'no-such-chat'), answer('t2'));
+    queue.flush();
+    queue.afterAnswers(() => order.push('pong'));
+    // Sent again before the first batch is answered: the writer finds the row it stored.
+    queue.enqueue(alice, send('один', 't1'), answer('t1 again'));
+    queue.afterQueued(() => order.push('refusal of a later send'));
+    queue.enqueue(alice, send('два', 't3'), answer('t3'));
+    queue.flush();
+    expect(order).toEqual([]);
+
+    await queue.settled();
+    expect(order).toEqual([
+      't1 stored, readable',
+      't2 chat_not_found',
+      'pong',
+      't1 again duplicate, readable',
+      'refusal of a later send',
+      't3 stored, readable',
+    ]);
+    expect(storedTexts()).toEqual(['один', 'два']);
+    expect(events.map(({ userId, message }) => [userId, message.type])).toEqual([
+      [alice, 'message_sent'],
+      [bob, 'new_message'],
+      [alice, 'message_sent'],
+      [bob, 'new_message'],
+    ]);
+    const sent = events[0]?.message;
+    expect(sent?.type === 'message_sent' && sent.message.created_at).toBe(now.toISOString());
+  });
+
+  // A writer the test answers by hand, to stage a worker that goes away mid-batch.
+  function handWriter() {
+    const writes: { resolve(batch: WrittenBatch): void; reject(error: Error): void }[] = [];
+    const fake = {
+      running: true,
+      write: () =>
+        new Promise<WrittenBatch>((resolve, reject) => {
+          writes.push({ resolve, reject });
+        }),
+      autoCheckpoint: () => {},
+      catchUp: () => {},
+      close: async () => {},
+    };
+    return { fake, writes };
+  }
+
+  it('answers nothing of a batch the writer lost, and stores here after what it still held', async () => {
+    const { fake, writes } = handWriter();
+    queue = new SendQueue({
+      db,
+      service,
+      log: (line) => logLines.push(line),
+      schedule: (flush) => scheduled.push(flush),
+      writer: fake,
+    });
+    const order: string[] = [];
+    queue.enqueue(alice, send('один', 't1'), () => order.push('answer t1'));
+    queue.flush();
+    queue.afterAnswers(() => order.push('pong'));
+    fake.running = false;
+    queue.enqueue(alice, send('два', 't2'), () => order.push(`answer t2 (${storedTexts()})`));
+    queue.flush();
+    // The message after the lost batch waits for it rather than being stored first.
+    expect(storedTexts()).toEqual([]);
+
+    writes[0]?.reject(new Error('send writer stopped'));
+    await queue.settled();
+    expect(order).toEqual(['pong', 'answer t2 (два)']);
+    expect(logLines).toEqual(['[WS] Storing 1 messages failed: Error: send writer stopped']);
+  });
+
+  it('stores here while an observer has no part the writer can run', async () => {
+    const { fake, writes } = handWriter();
+    queue = new SendQueue({
+      db,
+      service,
+      log: (line) => logLines.push(line),
+      schedule: (flush) => scheduled.push(flush),
+      writer: fake,
+      writerParts: () => undefined,
+    });
+    const answered: string[] = [];
+    queue.enqueue(alice, send('один', 't1'), () => answered.push('t1'));
+    queue.flush();
+    await queue.settled();
+    expect([writes.length, answered, storedTexts()]).toEqual([0, ['t1'], ['один']]);
   });
 });

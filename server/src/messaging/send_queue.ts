@@ -2,7 +2,9 @@ import type { SendMessageCommand } from '@orvex/contract';
 import { setImmediate } from 'node:timers';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import type { MessagingService, SendOutcome } from './messaging_service.ts';
+import type { MessagingService, SendOutcome, WriterPartName } from './messaging_service.ts';
+import type { StoredMessage } from '../repo/messages_repo.ts';
+import type { SendWriter, WrittenBatch } from './send_writer.ts';
 
 /** Runs `flush` once the current turn of the event loop has handled its pending input. */
 export type ScheduleFlush = (flush: () => void) => void;
@@ -29,6 +31,16 @@ export interface DurableLog {
   sync(): Promise<void>;
 }
 
+/**
+ * The in-transaction parts a writer thread runs for the observers, and where their results go;
+ * undefined while some observer's `stored` can only run here.
+ */
+export type WriterParts = () =>
+  | { names: WriterPartName[]; adopt(stored: StoredMessage, results: WrittenParts): void }
+  | undefined;
+
+type WrittenParts = Partial<Record<WriterPartName, unknown>>;
+
 /** The most messages one scheduled flush stores before the event loop gets a turn. */
 export const DEFAULT_MAX_BATCH = 100;
 
@@ -42,6 +54,10 @@ export const DEFAULT_MAX_BATCH = 100;
  * With a `durable` log the batch commits without syncing and its answers wait for the log's sync,
  * which runs off the event loop: the loop stores the next batch meanwhile, and an answer still
  * means the message is on disk.
+ *
+ * With a `writer` the batches are stored by a thread of their own, checks and all, in the order
+ * they were cut; the loop parses and forwards meanwhile, and answers each batch once the writer
+ * reports it committed.
  */
 export class SendQueue {
   private readonly db: Database;
@@ -50,6 +66,10 @@ export class SendQueue {
   private readonly schedule: ScheduleFlush;
   private readonly maxBatch: number;
   private readonly durable: DurableLog | undefined;
+  private readonly writer: SendWriter | undefined;
+  private readonly writerParts: WriterParts;
+  // Batches handed to the writer and not answered yet.
+  private writing = 0;
   private pending: Pending[] = [];
   private scheduled = false;
   // Answers (and work put behind them) not done yet, chained in the order they were asked for.
@@ -63,6 +83,8 @@ export class SendQueue {
     schedule?: ScheduleFlush;
     maxBatch?: number;
     durable?: DurableLog;
+    writer?: SendWriter;
+    writerParts?: WriterParts;
   }) {
     this.db = options.db;
     this.service = options.service;
@@ -70,6 +92,8 @@ export class SendQueue {
     this.schedule = options.schedule ?? afterPendingInput;
     this.maxBatch = options.maxBatch ?? DEFAULT_MAX_BATCH;
     this.durable = options.durable;
+    this.writer = options.writer;
+    this.writerParts = options.writerParts ?? (() => ({ names: [], adopt: () => {} }));
   }
 
   /** Resolves once every batch stored so far has been answered (or its sync failed). */
@@ -138,6 +162,16 @@ export class SendQueue {
   }
 
   private storeAndAnswer(batch: Pending[]): void {
+    const parts = this.writer?.running === true ? this.writerParts() : undefined;
+    if (this.writer !== undefined && parts !== undefined) {
+      this.write(this.writer, batch, parts);
+      return;
+    }
+    if (this.writing > 0) {
+      // Stored here only after what the writer still holds, or a later message would come first.
+      this.chain(Promise.resolve(), () => this.storeAndAnswer(batch));
+      return;
+    }
     let outcomes: (SendOutcome | undefined)[];
     try {
       outcomes = this.commit(() =>
@@ -163,6 +197,53 @@ export class SendQueue {
         this.runWork(batch);
       },
     );
+  }
+
+  private write(
+    writer: SendWriter,
+    batch: Pending[],
+    parts: NonNullable<ReturnType<WriterParts>>,
+  ): void {
+    const at = this.service.now().getTime();
+    const sends = batch.flatMap((item) =>
+      'work' in item ? [] : [{ senderId: item.senderId, command: item.command, now: at }],
+    );
+    this.writing += 1;
+    let written: WrittenBatch | undefined;
+    let failure: unknown;
+    const settled = writer.write(sends, parts.names).then(
+      (result) => {
+        written = result;
+      },
+      (error: unknown) => {
+        failure = error;
+      },
+    );
+    this.chain(settled, () => {
+      this.writing -= 1;
+      if (written === undefined) {
+        // Maybe stored, never answered: the outboxes send them again and the temporary ids
+        // find the stored rows.
+        this.log(`[WS] Storing ${sends.length} messages failed: ${String(failure)}`);
+        this.runWork(batch);
+        return;
+      }
+      for (const line of written.logs) this.log(line);
+      const outcomes = written.outcomes;
+      let next = 0;
+      this.answer(
+        batch,
+        batch.map((item) => {
+          if ('work' in item) return undefined;
+          const result = outcomes[next++];
+          if (result === null || result === undefined) return undefined;
+          if (result.outcome.ok && !result.outcome.duplicate) {
+            parts.adopt(result.outcome.stored, result.parts);
+          }
+          return result.outcome;
+        }),
+      );
+    });
   }
 
   private runWork(batch: Pending[]): void {

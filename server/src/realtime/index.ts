@@ -4,8 +4,13 @@ import type { ServerMessage } from '@orvex/contract';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { systemTimers, type CoreDeps, type Realtime, type Timers } from '../deps.ts';
 import { authenticateToken, type AuthContext } from '../http/auth.ts';
-import { MessagingService, type MessageObserver } from '../messaging/messaging_service.ts';
-import { SendQueue, type DurableLog } from '../messaging/send_queue.ts';
+import {
+  MessagingService,
+  type MessageObserver,
+  type WriterPartName,
+} from '../messaging/messaging_service.ts';
+import { SendQueue, type DurableLog, type WriterParts } from '../messaging/send_queue.ts';
+import { startSendWriter, type SendWriter } from '../messaging/send_writer.ts';
 import { CallRegistry } from './calls.ts';
 import { FairInbox } from './fair_inbox.ts';
 import { MessageBudget } from './message_budget.ts';
@@ -39,6 +44,8 @@ export interface RealtimeOptions {
   cluster?: ClusterLink;
   /** The calls' ring timeout waits on these. */
   timers?: Timers;
+  /** Resolves true once another thread checkpoints the store's log (see `WalCheckpointer`). */
+  checkpointsElsewhere?: Promise<boolean>;
 }
 
 export const WS_PATH = '/ws';
@@ -71,6 +78,8 @@ export function attachRealtime(
 ): Realtime & {
   hub: Hub;
   observeMessages(observer: MessageObserver): void;
+  /** Has the writer thread copy the rest of the store's log; false without one. */
+  catchUpLog(): boolean;
   /** Joins the other nodes; nothing to do for a single node. */
   start(): Promise<void>;
 } {
@@ -96,6 +105,7 @@ export function attachRealtime(
   const events = { sendToUser: send };
   let service: RealtimeService;
   let sends: RealtimeSends;
+  let writer: SendWriter | undefined;
   if (deps.pg !== undefined) {
     const asyncService = new AsyncMessagingService({
       repos: deps.repos,
@@ -131,7 +141,36 @@ export function attachRealtime(
       },
     });
     service = syncService;
-    sends = new SendQueue({ db, service: syncService, log, durable: options.durable });
+    // Messages are stored from a thread of their own; with `durable`, answered once synced.
+    writer = startSendWriter(db, { durable: options.durable !== undefined, log });
+    const liveWriter = writer;
+    void options.checkpointsElsewhere?.then((elsewhere) => {
+      if (elsewhere) liveWriter?.autoCheckpoint(0);
+    });
+    const writerParts: WriterParts = () => {
+      const names: WriterPartName[] = [];
+      for (const observer of observers) {
+        if (observer.writerPart === undefined) return undefined;
+        names.push(observer.writerPart.name);
+      }
+      return {
+        names,
+        adopt(stored, results) {
+          for (const observer of observers) {
+            const part = observer.writerPart;
+            part?.adopt(stored, results[part.name]);
+          }
+        },
+      };
+    };
+    sends = new SendQueue({
+      db,
+      service: syncService,
+      log,
+      durable: options.durable,
+      writer,
+      writerParts,
+    });
   }
   const presence = { service, users: deps.repos.users, clock: deps.clock, send };
   let closing = false;
@@ -324,6 +363,11 @@ export function attachRealtime(
     observeMessages(observer) {
       observers.push(observer);
     },
+    catchUpLog() {
+      if (writer?.running !== true) return false;
+      writer.catchUp();
+      return true;
+    },
     async start() {
       await clusterHub?.start();
     },
@@ -347,6 +391,7 @@ export function attachRealtime(
       // and the client's outbox sends them again under the same temporary id.
       context.sends.flush();
       await context.sends.settled();
+      await writer?.close();
       await new Promise<void>((resolve) => {
         wss.close(() => resolve());
       });

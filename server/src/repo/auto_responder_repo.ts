@@ -70,13 +70,19 @@ export class AutoResponderRepo {
 
   /** The settings of a live business account whose responder is on; one probe per message. */
   activeResponder(userId: string): ResponderSettings | undefined {
+    // Most users have no settings row, and the settings' own index answers that alone; a join
+    // with the users would open their table on every message.
     const row = statement(
       this.db,
-      `SELECT s.message_text, s.delay_seconds FROM auto_responder_settings s
-         JOIN users u ON u.id = s.user_id
-         WHERE s.user_id = ? AND s.enabled = 1 AND u.is_business = 1 AND u.deleted_at IS NULL`,
+      `SELECT message_text, delay_seconds FROM auto_responder_settings
+         WHERE user_id = ? AND enabled = 1`,
     ).get(userId);
     if (row === undefined) return undefined;
+    const live = statement(
+      this.db,
+      'SELECT 1 AS hit FROM users WHERE id = ? AND is_business = 1 AND deleted_at IS NULL',
+    ).get(userId);
+    if (live === undefined) return undefined;
     return {
       enabled: true,
       messageText: String(row.message_text),
