@@ -15,7 +15,9 @@ import { PgPushRepo } from '../repo/pg/push_repo.ts';
 import { PgSessionsRepo } from '../repo/pg/sessions_repo.ts';
 import { PgUploadsRepo } from '../repo/pg/uploads_repo.ts';
 import { PgUsersRepo } from '../repo/pg/users_repo.ts';
+import { readSendChecks } from '../repo/pg/send_checks.ts';
 import { SqlitePushRepo, type PushRepo } from '../repo/push_repo.ts';
+import type { SendChecks } from '../repo/send_checks.ts';
 import { SqliteSessionsRepo, type SessionsRepo } from '../repo/sessions_repo.ts';
 import { SqliteUploadsRepo, type UploadsRepo } from '../repo/uploads_repo.ts';
 import { SqliteUsersRepo, type UsersRepo } from '../repo/users_repo.ts';
@@ -35,6 +37,13 @@ export interface Repos {
   autoResponder: Async<AutoResponderRepo>;
   /** See `isMediaVisibleTo` in messages_repo.ts. */
   isMediaVisibleTo(userId: string, url: string): Promise<boolean>;
+  /** The reads before a user's message in one go, where the store offers it. */
+  sendChecks?(
+    senderId: string,
+    chatId: string,
+    recipientId: string,
+    tempId: string | null,
+  ): Promise<SendChecks>;
 }
 
 export type Store =
@@ -69,6 +78,8 @@ export function pgRepos(db: PgDatabase): Repos {
     push: new PgPushRepo(db),
     autoResponder: new PgAutoResponderRepo(db),
     isMediaVisibleTo: (userId, url) => messages.isMediaVisibleTo(userId, url),
+    sendChecks: (senderId, chatId, recipientId, tempId) =>
+      readSendChecks(db, senderId, chatId, recipientId, tempId),
   };
 }
 
