@@ -197,6 +197,39 @@ export class PgDatabase {
     return settled;
   }
 
+  /**
+   * Runs `work` for each item in order in a transaction of their own. While every item succeeds
+   * no savepoint is set, which saves a round trip per item; when one fails, all of it is undone
+   * and run once more with a savepoint per item (`eachUnderSavepoint`), so only that item's
+   * writes are lost. `work` must leave nothing outside the transaction behind.
+   */
+  async settleEach<T, R>(
+    name: string,
+    items: readonly T[],
+    work: (item: T) => Promise<R>,
+  ): Promise<Settled<R>[]> {
+    if (this.isTransaction) throw new Error('settleEach runs its own transaction');
+    let itemFailed = false;
+    try {
+      return await this.transaction(async () => {
+        const settled: Settled<R>[] = [];
+        for (const item of items) {
+          try {
+            settled.push({ ok: true, value: await work(item) });
+          } catch (error) {
+            itemFailed = true;
+            throw error;
+          }
+        }
+        return settled;
+      });
+    } catch (error) {
+      // BEGIN or COMMIT failing is no item's fault: the caller hears of it.
+      if (!itemFailed) throw error;
+    }
+    return this.transaction(() => this.eachUnderSavepoint(name, items, work));
+  }
+
   close(): Promise<void> {
     return this.pool.end();
   }

@@ -1,6 +1,6 @@
 import type { SendMessageCommand } from '@orvex/contract';
 import { setImmediate } from 'node:timers';
-import type { PgDatabase } from '../db/postgres.ts';
+import type { PgDatabase, Settled } from '../db/postgres.ts';
 import type { AsyncMessagingService } from './async_messaging_service.ts';
 import { DEFAULT_MAX_BATCH } from './send_queue.ts';
 import type { SendOutcome } from './messaging_service.ts';
@@ -19,8 +19,8 @@ type Pending = PendingSend | QueuedWork;
 
 /**
  * The send queue on PostgreSQL. One batch is in flight at a time: its messages are stored in one
- * transaction, each under its own savepoint, and announced and answered in order only after the
- * COMMIT. What arrives meanwhile waits and forms the next batch, so a busy node commits once per
+ * transaction (a message that fails is taken out alone, see `settleEach`), and announced and
+ * answered in order only after the COMMIT. What arrives meanwhile waits and forms the next batch, so a busy node commits once per
  * round trip rather than once per message.
  */
 export class PgSendQueue {
@@ -108,31 +108,29 @@ export class PgSendQueue {
       for (const item of batch) this.runQueued(item as QueuedWork);
       return;
     }
-    let outcomes: (SendOutcome | undefined)[];
+    const sends = batch.filter((item): item is PendingSend => !('work' in item));
+    let settled: Settled<SendOutcome>[];
     try {
-      outcomes = await this.db.transaction(async () => {
-        const sends = batch.filter((item): item is PendingSend => !('work' in item));
-        const settled = await this.db.eachUnderSavepoint('send_message', sends, (item) =>
-          this.service.storeMessage(item.senderId, item.command),
-        );
-        const bySend = new Map<Pending, SendOutcome | undefined>();
-        sends.forEach((item, index) => {
-          const result = settled[index];
-          if (result?.ok === true) {
-            bySend.set(item, result.value);
-            return;
-          }
-          // Its own writes are undone; the others in the batch stand.
-          this.log(`[WS] Command failed for ${item.senderId}: ${String(result?.error)}`);
-        });
-        return batch.map((item) => bySend.get(item));
-      });
+      settled = await this.db.settleEach('send_message', sends, (item) =>
+        this.service.storeMessage(item.senderId, item.command),
+      );
     } catch (error) {
       // Nothing was stored, so nothing is answered: the outboxes send these again.
       this.log(`[WS] Storing ${batch.length} messages failed: ${String(error)}`);
       for (const item of batch) if ('work' in item) this.runQueued(item);
       return;
     }
+    const bySend = new Map<Pending, SendOutcome | undefined>();
+    sends.forEach((item, index) => {
+      const result = settled[index];
+      if (result?.ok === true) {
+        bySend.set(item, result.value);
+        return;
+      }
+      // Its own writes are undone; the others in the batch stand.
+      this.log(`[WS] Command failed for ${item.senderId}: ${String(result?.error)}`);
+    });
+    const outcomes = batch.map((item) => bySend.get(item));
     batch.forEach((item, index) => {
       if ('work' in item) {
         this.runQueued(item);
