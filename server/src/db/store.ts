@@ -17,7 +17,7 @@ import { PgUploadsRepo } from '../repo/pg/uploads_repo.ts';
 import { PgUsersRepo } from '../repo/pg/users_repo.ts';
 import { readSendChecks } from '../repo/pg/send_checks.ts';
 import { SqlitePushRepo, type PushRepo } from '../repo/push_repo.ts';
-import type { SendChecks } from '../repo/send_checks.ts';
+import type { SendChecks, SendKey } from '../repo/send_checks.ts';
 import { SqliteSessionsRepo, type SessionsRepo } from '../repo/sessions_repo.ts';
 import { SqliteUploadsRepo, type UploadsRepo } from '../repo/uploads_repo.ts';
 import { SqliteUsersRepo, type UsersRepo } from '../repo/users_repo.ts';
@@ -37,13 +37,8 @@ export interface Repos {
   autoResponder: Async<AutoResponderRepo>;
   /** See `isMediaVisibleTo` in messages_repo.ts. */
   isMediaVisibleTo(userId: string, url: string): Promise<boolean>;
-  /** The reads before a user's message in one go, where the store offers it. */
-  sendChecks?(
-    senderId: string,
-    chatId: string,
-    recipientId: string,
-    tempId: string | null,
-  ): Promise<SendChecks>;
+  /** The reads before each of several user's messages, in order and in one go, where offered. */
+  sendChecks?(sends: readonly SendKey[]): Promise<SendChecks[]>;
 }
 
 export type Store =
@@ -78,8 +73,7 @@ export function pgRepos(db: PgDatabase): Repos {
     push: new PgPushRepo(db),
     autoResponder: new PgAutoResponderRepo(db),
     isMediaVisibleTo: (userId, url) => messages.isMediaVisibleTo(userId, url),
-    sendChecks: (senderId, chatId, recipientId, tempId) =>
-      readSendChecks(db, senderId, chatId, recipientId, tempId),
+    sendChecks: (sends) => readSendChecks(db, sends),
   };
 }
 

@@ -75,10 +75,17 @@ export class AsyncMessagingService {
     return blockOf(senderId, recipientId, blockers);
   }
 
-  /** The checks and the write of a user's message, telling no one; see `announceMessage`. */
-  async storeMessage(senderId: string, command: SendMessageCommand): Promise<SendOutcome> {
+  /**
+   * The checks and the write of a user's message, telling no one; see `announceMessage`. The
+   * reads of its checks may come with it, from `checkSends`.
+   */
+  async storeMessage(
+    senderId: string,
+    command: SendMessageCommand,
+    read?: SendChecks,
+  ): Promise<SendOutcome> {
     const { messages } = this.repos;
-    const checks = await this.sendChecks(senderId, command);
+    const checks = read ?? (await this.checkSends([{ senderId, command }]))[0]!;
     const chat = checks.chat;
     if (chat === undefined || partnerOf(chat, senderId) !== command.recipientId) {
       return { ok: false, error: 'chat_not_found' };
@@ -294,20 +301,32 @@ export class AsyncMessagingService {
     return true;
   }
 
-  /** In one statement where the store offers it, else read one by one. */
-  private async sendChecks(senderId: string, command: SendMessageCommand): Promise<SendChecks> {
-    const { chatId, recipientId, tempId } = command;
-    if (this.repos.sendChecks !== undefined) {
-      return this.repos.sendChecks(senderId, chatId, recipientId, tempId);
-    }
+  /**
+   * What `storeMessage` reads before each of these messages, in order: in one statement where
+   * the store offers it, else one read after another.
+   */
+  async checkSends(
+    sends: readonly { senderId: string; command: SendMessageCommand }[],
+  ): Promise<SendChecks[]> {
+    const keys = sends.map(({ senderId, command }) => ({
+      senderId,
+      chatId: command.chatId,
+      recipientId: command.recipientId,
+      tempId: command.tempId,
+    }));
+    if (this.repos.sendChecks !== undefined) return this.repos.sendChecks(keys);
     const { chats, messages, contacts } = this.repos;
-    return {
-      chat: await chats.findForMember(chatId, senderId),
-      tempIdStored:
-        tempId !== null && (await messages.findByTempId(senderId, tempId)) !== undefined,
-      tempIdDeleted: tempId !== null && (await messages.isTempIdDeleted(senderId, tempId)),
-      blockers: await contacts.blockersBetween(senderId, recipientId),
-    };
+    const checks: SendChecks[] = [];
+    for (const { senderId, chatId, recipientId, tempId } of keys) {
+      checks.push({
+        chat: await chats.findForMember(chatId, senderId),
+        tempIdStored:
+          tempId !== null && (await messages.findByTempId(senderId, tempId)) !== undefined,
+        tempIdDeleted: tempId !== null && (await messages.isTempIdDeleted(senderId, tempId)),
+        blockers: await contacts.blockersBetween(senderId, recipientId),
+      });
+    }
+    return checks;
   }
 
   private deliver(stored: StoredMessage, readerId: string): void {

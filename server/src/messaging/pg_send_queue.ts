@@ -4,6 +4,7 @@ import type { PgDatabase, Settled } from '../db/postgres.ts';
 import type { AsyncMessagingService } from './async_messaging_service.ts';
 import { DEFAULT_MAX_BATCH } from './send_queue.ts';
 import type { SendOutcome } from './messaging_service.ts';
+import type { SendChecks } from '../repo/send_checks.ts';
 
 interface PendingSend {
   senderId: string;
@@ -111,9 +112,16 @@ export class PgSendQueue {
     const sends = batch.filter((item): item is PendingSend => !('work' in item));
     let settled: Settled<SendOutcome>[];
     try {
-      settled = await this.db.settleEach('send_message', sends, (item) =>
-        this.service.storeMessage(item.senderId, item.command),
-      );
+      // The batch's checks in one statement, on the transaction's connection (read again only
+      // when that read itself failed). A temporary id repeated within the batch may find its
+      // first message by then, so the repeat reads its checks itself, as they stand.
+      const repeats = repeatedTempIds(sends);
+      let checks: SendChecks[] | undefined;
+      settled = await this.db.settleEach('send_message', sends, async (item, index) => {
+        checks ??= await this.service.checkSends(sends);
+        const read = repeats.has(index) ? undefined : checks[index];
+        return this.service.storeMessage(item.senderId, item.command, read);
+      });
     } catch (error) {
       // Nothing was stored, so nothing is answered: the outboxes send these again.
       this.log(`[WS] Storing ${batch.length} messages failed: ${String(error)}`);
@@ -156,4 +164,17 @@ export class PgSendQueue {
       this.log(`[WS] Queued work failed: ${String(error)}`);
     }
   }
+}
+
+/** The places of the sends whose sender used their temporary id earlier in the same batch. */
+function repeatedTempIds(sends: readonly PendingSend[]): Set<number> {
+  const seen = new Set<string>();
+  const repeats = new Set<number>();
+  sends.forEach(({ senderId, command }, index) => {
+    if (command.tempId === null) return;
+    const key = JSON.stringify([senderId, command.tempId]);
+    if (seen.has(key)) repeats.add(index);
+    seen.add(key);
+  });
+  return repeats;
 }

@@ -219,6 +219,20 @@ describe.skipIf(skipped !== undefined)(
       expect(await texts(saved, alice)).toEqual(['note']);
     });
 
+    it('answers a temporary id used again within one batch with the first message, whatever it carries', async () => {
+      const p = await pairOf();
+      const outcomes = await batch([
+        { senderId: p.alice, command: command(p.chat, p.bob, 'first', { tempId: 'r' }) },
+        { senderId: p.alice, command: command(p.chat, p.bob, 'call:incoming:1', { tempId: 'r' }) },
+        { senderId: p.bob, command: command(p.chat, p.alice, 'own id', { tempId: 'r' }) },
+      ]);
+      expect(outcomes.map((o) => o?.ok && [o.duplicate, o.stored.message.text])).toEqual([
+        [false, 'first'],
+        [true, 'first'],
+        [false, 'own id'],
+      ]);
+    });
+
     it('opens one request per client message to a business, and the business’s own answer closes it', async () => {
       const [business, client] = [await user(), await user()];
       await store.repos.autoResponder.setBusiness(business, true);

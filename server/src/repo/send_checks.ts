@@ -11,3 +11,11 @@ export interface SendChecks {
   /** Who of the sender and the recipient blocks the other. */
   blockers: string[];
 }
+
+/** Which send the checks are for. */
+export interface SendKey {
+  senderId: string;
+  chatId: string;
+  recipientId: string;
+  tempId: string | null;
+}
