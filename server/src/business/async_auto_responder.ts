@@ -63,8 +63,9 @@ export class AsyncAutoResponder implements AsyncMessageObserver {
   async stored(senderId: string, recipientId: string, stored: StoredMessage): Promise<void> {
     const message = stored.message;
     if (senderId === recipientId || message.metadata?.[AUTO_REPLY_MARK] === true) return;
-    const closes = await this.repo.hasOpenRequest(senderId, message.chatId);
-    const responder = await this.responderFor(senderId, recipientId, message);
+    const followUp = await this.repo.followUp(senderId, recipientId, message.chatId);
+    const closes = followUp.closes;
+    const responder = this.responderFor(senderId, message, followUp);
     if (!closes && responder === undefined) return;
     const change: StoredChange = {};
     try {
@@ -109,15 +110,16 @@ export class AsyncAutoResponder implements AsyncMessageObserver {
     }
   }
 
-  private async responderFor(
+  /** The settings of a business whose responder this message opens a request with, if any. */
+  private responderFor(
     senderId: string,
-    businessId: string,
     message: StoredMessage['message'],
-  ): Promise<ResponderSettings | undefined> {
+    followUp: { responder: ResponderSettings | undefined; opened: boolean },
+  ): ResponderSettings | undefined {
     if (senderId === SYSTEM_USER_ID || message.authorId === SYSTEM_CALL_AUTHOR_ID) return undefined;
-    const settings = await this.repo.activeResponder(businessId);
+    const settings = followUp.responder;
     if (settings === undefined || settings.messageText.trim() === '') return undefined;
-    if (await this.repo.hasOpenRequest(businessId, message.chatId)) return undefined;
+    if (followUp.opened) return undefined;
     return settings;
   }
 

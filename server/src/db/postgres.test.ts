@@ -71,6 +71,32 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`PostgreSQL database${skipped}`
     expect(rows.map((row) => row.v)).toEqual(['kept', 'nested']);
   });
 
+  it('settles each item in one transaction, undoing only the writes of one that fails', async () => {
+    await db.exec('CREATE TABLE settle_probe (v TEXT PRIMARY KEY)');
+    const work = async (value: string) => {
+      await db.run('INSERT INTO settle_probe (v) VALUES (?)', [`${value} written`]);
+      // A statement PostgreSQL refuses aborts the transaction until it is undone.
+      if (value === 'refused') await db.run('SELECT 1 / 0');
+      if (value === 'thrown') throw new Error('thrown');
+      return value;
+    };
+    const settled = await db.settleEach('probe', ['a', 'refused', 'b', 'thrown', 'c'], work);
+    expect(settled.map((item) => (item.ok ? item.value : 'failed'))).toEqual([
+      'a',
+      'failed',
+      'b',
+      'failed',
+      'c',
+    ]);
+    // Each kept item once: the pass that met the failure left nothing behind.
+    const rows = await db.all('SELECT v FROM settle_probe ORDER BY v');
+    expect(rows.map((row) => row.v)).toEqual(['a written', 'b written', 'c written']);
+    expect(await db.settleEach('probe', ['d', 'e'], work)).toEqual([
+      { ok: true, value: 'd' },
+      { ok: true, value: 'e' },
+    ]);
+  });
+
   it('keeps a transaction’s queries on its own connection while others run beside it', async () => {
     await db.exec('CREATE TABLE tx_side (v TEXT)');
     let release: () => void = () => {};

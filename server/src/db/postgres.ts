@@ -177,7 +177,7 @@ export class PgDatabase {
   async eachUnderSavepoint<T, R>(
     name: string,
     items: readonly T[],
-    work: (item: T) => Promise<R>,
+    work: (item: T, index: number) => Promise<R>,
   ): Promise<Settled<R>[]> {
     if (!/^\w+$/.test(name)) throw new Error(`Not a savepoint name: ${name}`);
     if (!this.isTransaction) throw new Error('A savepoint needs a transaction');
@@ -187,7 +187,7 @@ export class PgDatabase {
         index === 0 ? `SAVEPOINT ${name}` : `RELEASE SAVEPOINT ${name}; SAVEPOINT ${name}`,
       );
       try {
-        settled.push({ ok: true, value: await work(item) });
+        settled.push({ ok: true, value: await work(item, index) });
       } catch (error) {
         // The savepoint stays set, so the next item releases it as usual.
         await this.exec(`ROLLBACK TO SAVEPOINT ${name}`);
@@ -195,6 +195,39 @@ export class PgDatabase {
       }
     }
     return settled;
+  }
+
+  /**
+   * Runs `work` for each item in order in a transaction of their own. While every item succeeds
+   * no savepoint is set, which saves a round trip per item; when one fails, all of it is undone
+   * and run once more with a savepoint per item (`eachUnderSavepoint`), so only that item's
+   * writes are lost. `work` must leave nothing outside the transaction behind.
+   */
+  async settleEach<T, R>(
+    name: string,
+    items: readonly T[],
+    work: (item: T, index: number) => Promise<R>,
+  ): Promise<Settled<R>[]> {
+    if (this.isTransaction) throw new Error('settleEach runs its own transaction');
+    let itemFailed = false;
+    try {
+      return await this.transaction(async () => {
+        const settled: Settled<R>[] = [];
+        for (const [index, item] of items.entries()) {
+          try {
+            settled.push({ ok: true, value: await work(item, index) });
+          } catch (error) {
+            itemFailed = true;
+            throw error;
+          }
+        }
+        return settled;
+      });
+    } catch (error) {
+      // BEGIN or COMMIT failing is no item's fault: the caller hears of it.
+      if (!itemFailed) throw error;
+    }
+    return this.transaction(() => this.eachUnderSavepoint(name, items, work));
   }
 
   close(): Promise<void> {

@@ -15,7 +15,9 @@ import { PgPushRepo } from '../repo/pg/push_repo.ts';
 import { PgSessionsRepo } from '../repo/pg/sessions_repo.ts';
 import { PgUploadsRepo } from '../repo/pg/uploads_repo.ts';
 import { PgUsersRepo } from '../repo/pg/users_repo.ts';
+import { readSendChecks } from '../repo/pg/send_checks.ts';
 import { SqlitePushRepo, type PushRepo } from '../repo/push_repo.ts';
+import type { SendChecks, SendKey } from '../repo/send_checks.ts';
 import { SqliteSessionsRepo, type SessionsRepo } from '../repo/sessions_repo.ts';
 import { SqliteUploadsRepo, type UploadsRepo } from '../repo/uploads_repo.ts';
 import { SqliteUsersRepo, type UsersRepo } from '../repo/users_repo.ts';
@@ -35,6 +37,8 @@ export interface Repos {
   autoResponder: Async<AutoResponderRepo>;
   /** See `isMediaVisibleTo` in messages_repo.ts. */
   isMediaVisibleTo(userId: string, url: string): Promise<boolean>;
+  /** The reads before each of several user's messages, in order and in one go, where offered. */
+  sendChecks?(sends: readonly SendKey[]): Promise<SendChecks[]>;
 }
 
 export type Store =
@@ -69,6 +73,7 @@ export function pgRepos(db: PgDatabase): Repos {
     push: new PgPushRepo(db),
     autoResponder: new PgAutoResponderRepo(db),
     isMediaVisibleTo: (userId, url) => messages.isMediaVisibleTo(userId, url),
+    sendChecks: (sends) => readSendChecks(db, sends),
   };
 }
 

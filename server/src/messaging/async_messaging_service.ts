@@ -6,6 +6,7 @@ import type { ChatRecord } from '../repo/chats_repo.ts';
 import { partnerOf } from '../repo/chats_repo.ts';
 import { mediaIdFromUrl, mediaReferences } from '../repo/media_paths.ts';
 import type { StoredMessage } from '../repo/messages_repo.ts';
+import type { SendChecks } from '../repo/send_checks.ts';
 import {
   AUTO_REPLY_MARK,
   CALL_RECORD_TEXT,
@@ -69,28 +70,35 @@ export class AsyncMessagingService {
   /** Either side's block between the two, from `senderId`'s point of view. */
   async blockBetween(senderId: string, recipientId: string): Promise<MessageErrorCode | null> {
     if (senderId === recipientId) return null;
-    // Both ways in one round trip: each send asks this.
+    // Both ways in one round trip.
     const blockers = await this.repos.contacts.blockersBetween(senderId, recipientId);
-    if (blockers.includes(senderId)) return 'you_blocked_user';
-    if (blockers.includes(recipientId)) return 'blocked_by_user';
-    return null;
+    return blockOf(senderId, recipientId, blockers);
   }
 
-  /** The checks and the write of a user's message, telling no one; see `announceMessage`. */
-  async storeMessage(senderId: string, command: SendMessageCommand): Promise<SendOutcome> {
-    const { chats, messages } = this.repos;
-    const chat = await chats.findForMember(command.chatId, senderId);
+  /**
+   * The checks and the write of a user's message, telling no one; see `announceMessage`. The
+   * reads of its checks may come with it, from `checkSends`.
+   */
+  async storeMessage(
+    senderId: string,
+    command: SendMessageCommand,
+    read?: SendChecks,
+  ): Promise<SendOutcome> {
+    const { messages } = this.repos;
+    const checks = read ?? (await this.checkSends([{ senderId, command }]))[0]!;
+    const chat = checks.chat;
     if (chat === undefined || partnerOf(chat, senderId) !== command.recipientId) {
       return { ok: false, error: 'chat_not_found' };
     }
     if (command.tempId !== null) {
-      const existing = await messages.findByTempId(senderId, command.tempId);
+      // Read whole only for a resend, which is rare.
+      const existing = checks.tempIdStored
+        ? await messages.findByTempId(senderId, command.tempId)
+        : undefined;
       if (existing !== undefined) return { ok: true, stored: existing, duplicate: true };
-      if (await messages.isTempIdDeleted(senderId, command.tempId)) {
-        return { ok: false, error: 'message_deleted' };
-      }
+      if (checks.tempIdDeleted) return { ok: false, error: 'message_deleted' };
     }
-    const blocked = await this.blockBetween(senderId, command.recipientId);
+    const blocked = blockOf(senderId, command.recipientId, checks.blockers);
     if (blocked !== null) return { ok: false, error: blocked };
     if (!(await this.mayReferenceMedia(senderId, command.text, command.metadata))) {
       return { ok: false, error: 'invalid_message' };
@@ -293,6 +301,34 @@ export class AsyncMessagingService {
     return true;
   }
 
+  /**
+   * What `storeMessage` reads before each of these messages, in order: in one statement where
+   * the store offers it, else one read after another.
+   */
+  async checkSends(
+    sends: readonly { senderId: string; command: SendMessageCommand }[],
+  ): Promise<SendChecks[]> {
+    const keys = sends.map(({ senderId, command }) => ({
+      senderId,
+      chatId: command.chatId,
+      recipientId: command.recipientId,
+      tempId: command.tempId,
+    }));
+    if (this.repos.sendChecks !== undefined) return this.repos.sendChecks(keys);
+    const { chats, messages, contacts } = this.repos;
+    const checks: SendChecks[] = [];
+    for (const { senderId, chatId, recipientId, tempId } of keys) {
+      checks.push({
+        chat: await chats.findForMember(chatId, senderId),
+        tempIdStored:
+          tempId !== null && (await messages.findByTempId(senderId, tempId)) !== undefined,
+        tempIdDeleted: tempId !== null && (await messages.isTempIdDeleted(senderId, tempId)),
+        blockers: await contacts.blockersBetween(senderId, recipientId),
+      });
+    }
+    return checks;
+  }
+
   private deliver(stored: StoredMessage, readerId: string): void {
     this.context.events.sendToUser(readerId, {
       type: 'new_message',
@@ -300,4 +336,11 @@ export class AsyncMessagingService {
     });
     this.context.onDelivered?.(stored, readerId);
   }
+}
+
+function blockOf(senderId: string, recipientId: string, blockers: readonly string[]) {
+  if (senderId === recipientId) return null;
+  if (blockers.includes(senderId)) return 'you_blocked_user';
+  if (blockers.includes(recipientId)) return 'blocked_by_user';
+  return null;
 }

@@ -1,9 +1,10 @@
 import type { SendMessageCommand } from '@orvex/contract';
 import { setImmediate } from 'node:timers';
-import type { PgDatabase } from '../db/postgres.ts';
+import type { PgDatabase, Settled } from '../db/postgres.ts';
 import type { AsyncMessagingService } from './async_messaging_service.ts';
 import { DEFAULT_MAX_BATCH } from './send_queue.ts';
 import type { SendOutcome } from './messaging_service.ts';
+import type { SendChecks } from '../repo/send_checks.ts';
 
 interface PendingSend {
   senderId: string;
@@ -19,8 +20,8 @@ type Pending = PendingSend | QueuedWork;
 
 /**
  * The send queue on PostgreSQL. One batch is in flight at a time: its messages are stored in one
- * transaction, each under its own savepoint, and announced and answered in order only after the
- * COMMIT. What arrives meanwhile waits and forms the next batch, so a busy node commits once per
+ * transaction (a message that fails is taken out alone, see `settleEach`), and announced and
+ * answered in order only after the COMMIT. What arrives meanwhile waits and forms the next batch, so a busy node commits once per
  * round trip rather than once per message.
  */
 export class PgSendQueue {
@@ -108,24 +109,18 @@ export class PgSendQueue {
       for (const item of batch) this.runQueued(item as QueuedWork);
       return;
     }
-    let outcomes: (SendOutcome | undefined)[];
+    const sends = batch.filter((item): item is PendingSend => !('work' in item));
+    let settled: Settled<SendOutcome>[];
     try {
-      outcomes = await this.db.transaction(async () => {
-        const sends = batch.filter((item): item is PendingSend => !('work' in item));
-        const settled = await this.db.eachUnderSavepoint('send_message', sends, (item) =>
-          this.service.storeMessage(item.senderId, item.command),
-        );
-        const bySend = new Map<Pending, SendOutcome | undefined>();
-        sends.forEach((item, index) => {
-          const result = settled[index];
-          if (result?.ok === true) {
-            bySend.set(item, result.value);
-            return;
-          }
-          // Its own writes are undone; the others in the batch stand.
-          this.log(`[WS] Command failed for ${item.senderId}: ${String(result?.error)}`);
-        });
-        return batch.map((item) => bySend.get(item));
+      // The batch's checks in one statement, on the transaction's connection (read again only
+      // when that read itself failed). A temporary id repeated within the batch may find its
+      // first message by then, so the repeat reads its checks itself, as they stand.
+      const repeats = repeatedTempIds(sends);
+      let checks: SendChecks[] | undefined;
+      settled = await this.db.settleEach('send_message', sends, async (item, index) => {
+        checks ??= await this.service.checkSends(sends);
+        const read = repeats.has(index) ? undefined : checks[index];
+        return this.service.storeMessage(item.senderId, item.command, read);
       });
     } catch (error) {
       // Nothing was stored, so nothing is answered: the outboxes send these again.
@@ -133,6 +128,17 @@ export class PgSendQueue {
       for (const item of batch) if ('work' in item) this.runQueued(item);
       return;
     }
+    const bySend = new Map<Pending, SendOutcome | undefined>();
+    sends.forEach((item, index) => {
+      const result = settled[index];
+      if (result?.ok === true) {
+        bySend.set(item, result.value);
+        return;
+      }
+      // Its own writes are undone; the others in the batch stand.
+      this.log(`[WS] Command failed for ${item.senderId}: ${String(result?.error)}`);
+    });
+    const outcomes = batch.map((item) => bySend.get(item));
     batch.forEach((item, index) => {
       if ('work' in item) {
         this.runQueued(item);
@@ -158,4 +164,17 @@ export class PgSendQueue {
       this.log(`[WS] Queued work failed: ${String(error)}`);
     }
   }
+}
+
+/** The places of the sends whose sender used their temporary id earlier in the same batch. */
+function repeatedTempIds(sends: readonly PendingSend[]): Set<number> {
+  const seen = new Set<string>();
+  const repeats = new Set<number>();
+  sends.forEach(({ senderId, command }, index) => {
+    if (command.tempId === null) return;
+    const key = JSON.stringify([senderId, command.tempId]);
+    if (seen.has(key)) repeats.add(index);
+    seen.add(key);
+  });
+  return repeats;
 }

@@ -55,6 +55,44 @@ export class PgAutoResponderRepo implements Async<AutoResponderRepo> {
     return row !== undefined;
   }
 
+  /**
+   * What a message from `senderId` to `recipientId` in the chat may change, in one statement
+   * (each send asks it): whether the sender has a request open there to close, and the
+   * recipient's active responder with whether a request of theirs is open there already.
+   */
+  async followUp(
+    senderId: string,
+    recipientId: string,
+    chatId: string,
+  ): Promise<{ closes: boolean; responder: ResponderSettings | undefined; opened: boolean }> {
+    const row = await this.db.get(
+      `SELECT EXISTS (SELECT 1 FROM auto_responder_requests
+                        WHERE business_id = :sender AND chat_id = :chat) AS closes,
+              EXISTS (SELECT 1 FROM auto_responder_requests
+                        WHERE business_id = :recipient AND chat_id = :chat) AS opened,
+              s.message_text, s.delay_seconds
+         FROM (SELECT 1) AS one
+         LEFT JOIN auto_responder_settings s
+           ON s.user_id = :recipient AND s.enabled = 1
+          AND EXISTS (SELECT 1 FROM users u
+                        WHERE u.id = s.user_id AND u.is_business = 1 AND u.deleted_at IS NULL)`,
+      { sender: senderId, recipient: recipientId, chat: chatId },
+    );
+    if (row === undefined) throw new Error('The follow-up read returned no row');
+    return {
+      closes: row.closes === true,
+      opened: row.opened === true,
+      responder:
+        row.message_text === null
+          ? undefined
+          : {
+              enabled: true,
+              messageText: String(row.message_text),
+              delaySeconds: Number(row.delay_seconds),
+            },
+    };
+  }
+
   async savepoint(): Promise<void> {
     await this.db.run('SAVEPOINT auto_responder');
   }
