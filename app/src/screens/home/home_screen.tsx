@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
@@ -228,8 +228,7 @@ function HomeBody({ frozen }: { frozen: boolean }) {
   useEffect(
     () =>
       afterFirstPaint(() => {
-        // In slices, so a tap on the painted list is not held behind the hidden tab's render.
-        startTransition(() => setContactsDrawn(true));
+        setContactsDrawn(true);
         // A failed fetch is tried again when the tab is chosen.
         SettingsTab.preload().catch(() => undefined);
       }),
