@@ -1,6 +1,6 @@
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { ru } from 'date-fns/locale/ru';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { AppConfig } from './config';
 import { installErrorHooks } from './error_hooks';
 import { openAddress } from './linking';
@@ -240,7 +240,12 @@ export function Main() {
       const screens = [chooseFirstScreen(user), ...pending.map((route) => route.name)];
       await Promise.all(screens.map((screen) => preloadScreen(screen))).catch(() => undefined);
       return { ...props, pendingRoutes: pending };
-    })).then(setProps);
+    })).then((props) =>
+      // A transition renders in slices that yield to the browser every few milliseconds, so
+      // the first screen's render is many short tasks rather than one long one; nothing is on
+      // screen before it either way.
+      startTransition(() => setProps(props)),
+    );
   }, []);
   useEffect(() => {
     // The first screen fetches the schemas once painted (`root_navigator.tsx`), unless it asks

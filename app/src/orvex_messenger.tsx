@@ -18,6 +18,7 @@ import { chooseFirstScreen, followSessionEnd, type StoredUser } from './first_sc
 import { createLinking, type PendingRoute } from './linking';
 import { navigationRef, resetTo } from './navigation';
 import { pageTitle } from './page_title';
+import { initialSafeArea } from './platform/safe_area_metrics';
 import { RootNavigator } from './root_navigator';
 import type { ServiceLocator } from './services/service_locator';
 import type { SessionManager } from './services/session_manager';
@@ -83,6 +84,8 @@ function ThemedRoot({
   const [firstScreen] = useState(() => chooseFirstScreen(currentUser()));
   const [linking] = useState(() => createLinking(currentUser));
   const [pushLater] = useState(() => ({ routes: pendingRoutes }));
+  // Known before the first render, so the screens render with it and not in a later update.
+  const [safeArea] = useState(initialSafeArea);
   const onReady = useCallback(() => {
     const routes = pushLater.routes;
     pushLater.routes = [];
@@ -97,7 +100,7 @@ function ThemedRoot({
 
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
           <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>

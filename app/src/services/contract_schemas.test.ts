@@ -42,4 +42,27 @@ describe('loadSchemas', () => {
     expect(imported).toBe(true);
     expect(loadedSchemas()).toBeDefined();
   });
+
+  it('hands each parse that waited for the schemas a task of its own, with fake timers too', async () => {
+    vi.resetModules();
+    vi.useFakeTimers();
+    try {
+      const { holdSchemasUntil, parseBy } = await import('./contract_schemas');
+      let release!: () => void;
+      holdSchemasUntil(new Promise<void>((resolve) => (release = resolve)));
+      const raw = { success: true, delivery: 'sms' };
+      let secondDone = false;
+      const first = parseBy('parseSendCodeResponse', raw);
+      const second = parseBy('parseSendCodeResponse', raw).then((parsed) => {
+        secondDone = true;
+        return parsed;
+      });
+      release();
+      expect((await first).ok).toBe(true);
+      expect(secondDone).toBe(false);
+      expect((await second).ok).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // The contract's schemas and valibot under them are a chunk of their own: the first frame needs
 // none of it, only the first server answer does. Every parse waits for `loadSchemas()`.
 import type * as Contract from '@orvex/contract';
+import { nextTask } from '../utils/next_task';
 
 export type ContractSchemas = typeof Contract;
 
@@ -20,7 +21,10 @@ export function holdSchemasUntil(ready: Promise<unknown>): void {
 export function loadSchemas(): Promise<ContractSchemas> {
   const fetchSchemas = () => import('@orvex/contract');
   loading ??= held.then(fetchSchemas, fetchSchemas).then(
-    (schemas) => {
+    async (schemas) => {
+      // The chunk's evaluation is a task of its own; the parses and the connect that waited
+      // for it follow in the next.
+      await nextTask();
       loaded = schemas;
       return schemas;
     },
@@ -55,7 +59,12 @@ export async function parseBy<K extends ParserName>(
   name: K,
   raw: unknown,
 ): Promise<Contract.Parsed<ParsedBy<K>>> {
-  const schemas = loaded ?? (await loadSchemas());
+  let schemas = loaded;
+  if (schemas === undefined) {
+    schemas = await loadSchemas();
+    // Each answer that waited for the schemas is parsed and handled in a task of its own.
+    await nextTask();
+  }
   const parse = schemas[name] as (raw: unknown) => Contract.Parsed<ParsedBy<K>>;
   return parse(raw);
 }

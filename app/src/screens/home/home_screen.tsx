@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
@@ -79,8 +79,10 @@ function ChatsTabContent() {
   const auth = useService(AuthService);
   const api = useService(ApiService);
   const ws = useService(WsService);
-  const list = useObservable(chatList);
-  const { contacts: contactList } = useObservable(contacts);
+  // A new list (a sync's answer re-renders every row) is drawn in slices after the frame
+  // that was asked for, so no one task holds the page; the first render takes it at once.
+  const list = useDeferredValue(useObservable(chatList));
+  const { contacts: contactList } = useDeferredValue(useObservable(contacts));
   const me = useObservable(auth);
   const { token } = useObservable(api);
   const { connected } = useObservable(ws);
@@ -105,22 +107,27 @@ function ChatsTabContent() {
     () => ({ userId: me.userId, phone: me.phone, username: me.username, avatarUrl: me.avatarUrl }),
     [me.userId, me.phone, me.username, me.avatarUrl],
   );
-  return (
-    <ChatsTabView
-      state={state}
-      data={{
-        chats: list.chats,
-        contacts: contactList,
-        savedChat: list.savedChat,
-        archivedCount: list.archivedChats.length,
-        isSyncing: list.isSyncing,
-        wsConnected: connected,
-        me: own,
-        canDeleteForAll: me.canDeleteForAll,
-        token,
-        serverOffset: chatList.serverTimeOffset,
-      }}
-    />
+  const serverOffset = chatList.serverTimeOffset;
+  // The same element while only the live list moved: that pass renders nothing below here.
+  return useMemo(
+    () => (
+      <ChatsTabView
+        state={state}
+        data={{
+          chats: list.chats,
+          contacts: contactList,
+          savedChat: list.savedChat,
+          archivedCount: list.archivedChats.length,
+          isSyncing: list.isSyncing,
+          wsConnected: connected,
+          me: own,
+          canDeleteForAll: me.canDeleteForAll,
+          token,
+          serverOffset,
+        }}
+      />
+    ),
+    [state, list, contactList, connected, own, me.canDeleteForAll, token, serverOffset],
   );
 }
 
