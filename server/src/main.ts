@@ -1,3 +1,4 @@
+import './thread_pool.ts';
 import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 
