@@ -111,6 +111,18 @@ describe('a photo', () => {
     expect(released.map((file) => file.name)).toEqual(['a.jpg']);
   });
 
+  it('is sent before the screen is drawn again for the answer', async () => {
+    state.sendAttachment([fakeFile('a.jpg')]);
+    await settle();
+    const framesAtEachDrawing: number[] = [];
+    const stop = state.subscribe(() => framesAtEachDrawing.push(f.sent('send_message').length));
+    f.api.uploads[0]!.succeed('/media/ab/a.jpg');
+    await settle();
+    stop();
+    expect(framesAtEachDrawing.length).toBeGreaterThan(0);
+    expect(framesAtEachDrawing.every((frames) => frames === 1)).toBe(true);
+  });
+
   it('reports the bytes sent as its progress, and none once uploaded', async () => {
     state.sendAttachment([fakeFile('a.jpg')]);
     await settle();

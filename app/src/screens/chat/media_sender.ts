@@ -220,20 +220,22 @@ export class MediaSender {
         this.setProgress(id, (k + 1) / count);
         // This drawing shows every upload's progress so far.
         this.progressRedraw.cancel();
-        this.deps.scope.changed();
+        // After the last file the message's own drawing below shows it.
+        if (addresses.some((address) => address === undefined)) this.deps.scope.changed();
       }
       if (!this.isCurrent(upload, abort)) return;
       const sentAddresses = addresses as string[];
       const record = this.record(upload, sentAddresses);
       this.uploads.delete(id);
       this.setProgress(id, undefined);
-      this.deps.timeline.replaceOwn(record);
+      // The message goes out before the screen's state is built again for it.
       this.deps.sender.send({
         tempId: id,
         text: record.kind === 'image' ? `image:${record.uri}` : record.text,
         replyToId: null,
         metadata: null,
       });
+      this.deps.timeline.replaceOwn(record);
       this.deps.timeline.setOwnStatus(id, MsgStatus.sent);
       // The sent files live on the server now.
       upload.free();
