@@ -2,21 +2,16 @@ import type { SendMessageCommand } from '@orvex/contract';
 import { setImmediate } from 'node:timers';
 import type { PgDatabase, Settled } from '../db/postgres.ts';
 import type { AsyncMessagingService } from './async_messaging_service.ts';
-import { DEFAULT_MAX_BATCH } from './send_queue.ts';
+import {
+  DEFAULT_MAX_BATCH,
+  answerInOrder,
+  runQueued,
+  type Pending,
+  type PendingSend,
+  type QueuedWork,
+} from './send_queue.ts';
 import type { SendOutcome } from './messaging_service.ts';
 import type { SendChecks } from '../repo/send_checks.ts';
-
-interface PendingSend {
-  senderId: string;
-  command: SendMessageCommand;
-  answer(outcome: SendOutcome): void;
-}
-
-interface QueuedWork {
-  work(): void;
-}
-
-type Pending = PendingSend | QueuedWork;
 
 /**
  * The send queue on PostgreSQL. One batch is in flight at a time: its messages are stored in one
@@ -138,31 +133,16 @@ export class PgSendQueue {
       // Its own writes are undone; the others in the batch stand.
       this.log(`[WS] Command failed for ${item.senderId}: ${String(result?.error)}`);
     });
-    const outcomes = batch.map((item) => bySend.get(item));
-    batch.forEach((item, index) => {
-      if ('work' in item) {
-        this.runQueued(item);
-        return;
-      }
-      const outcome = outcomes[index];
-      if (outcome === undefined) return;
-      try {
-        if (outcome.ok && !outcome.duplicate) {
-          this.service.announceMessage(item.senderId, item.command, outcome.stored);
-        }
-        item.answer(outcome);
-      } catch (error) {
-        this.log(`[WS] Command failed for ${item.senderId}: ${String(error)}`);
-      }
-    });
+    answerInOrder(
+      batch,
+      batch.map((item) => bySend.get(item)),
+      this.service,
+      this.log,
+    );
   }
 
   private runQueued(item: QueuedWork): void {
-    try {
-      item.work();
-    } catch (error) {
-      this.log(`[WS] Queued work failed: ${String(error)}`);
-    }
+    runQueued(item, this.log);
   }
 }
 

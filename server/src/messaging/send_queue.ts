@@ -9,18 +9,18 @@ import type { SendWriter, WrittenBatch } from './send_writer.ts';
 /** Runs `flush` once the current turn of the event loop has handled its pending input. */
 export type ScheduleFlush = (flush: () => void) => void;
 
-interface PendingSend {
+export interface PendingSend {
   senderId: string;
   command: SendMessageCommand;
   answer(outcome: SendOutcome): void;
 }
 
 /** Work queued among the sends, run when the sends before it are answered. */
-interface QueuedWork {
+export interface QueuedWork {
   work(): void;
 }
 
-type Pending = PendingSend | QueuedWork;
+export type Pending = PendingSend | QueuedWork;
 
 const afterPendingInput: ScheduleFlush = (flush) => {
   setImmediate(flush);
@@ -251,11 +251,7 @@ export class SendQueue {
   }
 
   private runQueued(item: QueuedWork): void {
-    try {
-      item.work();
-    } catch (error) {
-      this.log(`[WS] Queued work failed: ${String(error)}`);
-    }
+    runQueued(item, this.log);
   }
 
   /** The batch's transaction; with a durable log its commit leaves the sync to the log. */
@@ -271,22 +267,7 @@ export class SendQueue {
   }
 
   private answer(batch: Pending[], outcomes: (SendOutcome | undefined)[]): void {
-    batch.forEach((item, index) => {
-      if ('work' in item) {
-        this.runQueued(item);
-        return;
-      }
-      const outcome = outcomes[index];
-      if (outcome === undefined) return;
-      try {
-        if (outcome.ok && !outcome.duplicate) {
-          this.service.announceMessage(item.senderId, item.command, outcome.stored);
-        }
-        item.answer(outcome);
-      } catch (error) {
-        this.log(`[WS] Command failed for ${item.senderId}: ${String(error)}`);
-      }
-    });
+    answerInOrder(batch, outcomes, this.service, this.log);
   }
 
   /** One message under its own savepoint, so that its failure takes none of the others along. */
@@ -303,4 +284,40 @@ export class SendQueue {
       return undefined;
     }
   }
+}
+
+export function runQueued(item: QueuedWork, log: (line: string) => void): void {
+  try {
+    item.work();
+  } catch (error) {
+    log(`[WS] Queued work failed: ${String(error)}`);
+  }
+}
+
+/**
+ * Answers a stored batch in its order: queued work runs in its place, and a new message is
+ * announced before its sender hears it was stored. A send without an outcome stays unanswered.
+ */
+export function answerInOrder(
+  batch: readonly Pending[],
+  outcomes: readonly (SendOutcome | undefined)[],
+  service: Pick<MessagingService, 'announceMessage'>,
+  log: (line: string) => void,
+): void {
+  batch.forEach((item, index) => {
+    if ('work' in item) {
+      runQueued(item, log);
+      return;
+    }
+    const outcome = outcomes[index];
+    if (outcome === undefined) return;
+    try {
+      if (outcome.ok && !outcome.duplicate) {
+        service.announceMessage(item.senderId, item.command, outcome.stored);
+      }
+      item.answer(outcome);
+    } catch (error) {
+      log(`[WS] Command failed for ${item.senderId}: ${String(error)}`);
+    }
+  });
 }
