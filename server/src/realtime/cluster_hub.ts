@@ -95,6 +95,8 @@ export class ClusterHub extends Hub {
   /** Calls placed on another node that a device here takes part in, by pair: that node. */
   private readonly callHomes = new Map<string, string>();
   private readonly remotes = new Map<string, RemoteConnection>();
+  /** The keys in `remotes` of each user's devices, so a user going offline is one lookup. */
+  private readonly remoteKeysOf = new Map<string, Set<string>>();
   /** Devices here that sent call commands to other nodes, and those nodes. */
   private readonly forwardedTo = new Map<Connection, Set<string>>();
   private readonly timers: NodeJS.Timeout[] = [];
@@ -271,7 +273,7 @@ export class ClusterHub extends Hub {
       const key = `${event.n}:${event.c}`;
       const device = this.remotes.get(key);
       if (device === undefined) return;
-      this.remotes.delete(key);
+      this.dropRemote(key, device);
       this.remoteGone(device);
       return;
     }
@@ -285,12 +287,25 @@ export class ClusterHub extends Hub {
     if (device === undefined) {
       device = new RemoteConnection(this.link.bus, nodeId, id, userId, sessionId);
       this.remotes.set(key, device);
+      let keys = this.remoteKeysOf.get(userId);
+      if (keys === undefined) {
+        keys = new Set();
+        this.remoteKeysOf.set(userId, keys);
+      }
+      keys.add(key);
       if (this.remotes.size > MAX_REMOTE_DEVICES) {
-        const oldest = this.remotes.keys().next().value;
-        if (oldest !== undefined) this.remotes.delete(oldest);
+        const [oldestKey, oldest] = this.remotes.entries().next().value!;
+        this.dropRemote(oldestKey, oldest);
       }
     }
     return device;
+  }
+
+  private dropRemote(key: string, device: RemoteConnection): void {
+    this.remotes.delete(key);
+    const keys = this.remoteKeysOf.get(device.userId);
+    keys?.delete(key);
+    if (keys?.size === 0) this.remoteKeysOf.delete(device.userId);
   }
 
   private onSessionEvent(payload: string): void {
@@ -307,9 +322,10 @@ export class ClusterHub extends Hub {
     this.onlineAnywhere.delete(event.u);
     // Offline everywhere: a device of that user still in a call here was on a node that died
     // before it could say the device had gone.
-    for (const [key, device] of this.remotes) {
-      if (device.userId !== event.u) continue;
-      this.remotes.delete(key);
+    for (const key of [...(this.remoteKeysOf.get(event.u) ?? [])]) {
+      const device = this.remotes.get(key);
+      if (device === undefined) continue;
+      this.dropRemote(key, device);
       this.remoteGone(device);
     }
   }
