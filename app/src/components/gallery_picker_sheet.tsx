@@ -108,7 +108,7 @@ export function GalleryPickerSheet({
   if (phase.kind === 'loading') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} />
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Загрузка" />
       </View>
     );
   } else if (phase.kind === 'noAccess') {
@@ -321,7 +321,7 @@ export function ThumbnailCell({
   if (uri === undefined) {
     return (
       <View style={[StyleSheet.absoluteFill, styles.thumbWait]}>
-        <ActivityIndicator size={20} color={GREY_500} />
+        <ActivityIndicator size={20} color={GREY_500} accessibilityLabel="Загрузка" />
       </View>
     );
   }

@@ -16,7 +16,7 @@ export const ChatStatusNotice = memo(function ChatStatusNotice({ status }: { sta
   if (status.kind === 'loading') {
     return (
       <View style={styles.cover} pointerEvents="none" testID="chat-loading">
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Загрузка" />
       </View>
     );
   }
@@ -29,7 +29,7 @@ export const ChatStatusNotice = memo(function ChatStatusNotice({ status }: { sta
             Повторить
           </Button>
         ) : (
-          <ActivityIndicator size="small" style={styles.action} />
+          <ActivityIndicator size="small" style={styles.action} aria-hidden />
         )}
       </View>
     </View>

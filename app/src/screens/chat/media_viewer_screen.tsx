@@ -325,7 +325,7 @@ function ViewerPicture({ address }: { address: string }) {
       )}
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.centre]}>
-          <ActivityIndicator color={WHITE} size="large" />
+          <ActivityIndicator color={WHITE} size="large" accessibilityLabel="Загрузка" />
           {received !== null ? (
             <Text style={styles.received}>{`${Math.round(received * 100)}%`}</Text>
           ) : null}
@@ -540,7 +540,7 @@ function VideoViewer({
         ) : null}
         {video.status === 'loading' ? (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
-            <ActivityIndicator color={WHITE} size="large" />
+            <ActivityIndicator color={WHITE} size="large" accessibilityLabel="Загрузка" />
           </View>
         ) : null}
         {video.status === 'failed' ? (

@@ -127,7 +127,7 @@ export function AddContactView({
             mode="contained"
             icon={
               view.searching
-                ? ({ size, color }) => <ActivityIndicator size={size} color={color} />
+                ? ({ size, color }) => <ActivityIndicator size={size} color={color} aria-hidden />
                 : 'magnify'
             }
             disabled={view.searching}

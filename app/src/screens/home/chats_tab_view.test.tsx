@@ -130,6 +130,9 @@ describe('ChatsTabView', () => {
   ])('titles the bar while connected=%s syncing=%s', (wsConnected, isSyncing, text) => {
     setup({ wsConnected, isSyncing });
     expect(screen.getByText(text)).toBeTruthy();
+    // The title says it; an unnamed spinner beside it would be read as a bare progress bar.
+    expect(screen.queryAllByRole('progressbar')).toEqual([]);
+    expect(document.querySelectorAll('[role="progressbar"][aria-hidden="true"]')).toHaveLength(1);
   });
 
   it('runs selection mode: enter, count, hide the archive row, delete dialog, cancel keeps it', () => {

@@ -210,6 +210,7 @@ export function ChatsTabView({
                   size={14}
                   color={title.spinner === 'primary' ? theme.colors.primary : muted}
                   style={styles.spinner}
+                  aria-hidden
                 />
               ) : null}
               <Text

@@ -89,7 +89,7 @@ function SharedList({
   if (!list || list.kind === 'loading') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} />
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Загрузка" />
       </View>
     );
   }

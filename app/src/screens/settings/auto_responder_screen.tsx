@@ -138,14 +138,20 @@ export function AutoResponderView({
               labelStyle={styles.saveLabel}
               accessibilityLabel="Сохранить"
             >
-              {snapshot.saving ? <ActivityIndicator color="#FFFFFF" size={24} /> : 'Сохранить'}
+              {snapshot.saving ? (
+                <ActivityIndicator color="#FFFFFF" size={24} accessibilityLabel="Загрузка" />
+              ) : (
+                'Сохранить'
+              )}
             </Button>
             <Divider style={styles.divider} />
             <View style={styles.logHeader}>
               <Text style={[styles.heading, styles.logTitle, { color: theme.colors.onSurface }]}>
                 История автоответов
               </Text>
-              {snapshot.logLoading ? <ActivityIndicator size={16} /> : null}
+              {snapshot.logLoading ? (
+                <ActivityIndicator size={16} accessibilityLabel="Загрузка" />
+              ) : null}
             </View>
             {snapshot.log.length === 0 ? (
               <Text style={styles.empty}>Пока нет автоответов</Text>

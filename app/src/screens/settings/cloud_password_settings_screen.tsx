@@ -103,7 +103,7 @@ export function CloudPasswordSettingsScreen() {
           contentStyle={styles.mainContent}
         >
           {view.busy ? (
-            <ActivityIndicator size={20} color={colors.onPrimary} />
+            <ActivityIndicator size={20} color={colors.onPrimary} accessibilityLabel="Загрузка" />
           ) : hasCloudPassword ? (
             'Изменить пароль'
           ) : (

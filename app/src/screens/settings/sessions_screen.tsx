@@ -44,7 +44,11 @@ export function SessionsScreen() {
   if (view.status.kind === 'loading') {
     return (
       <SettingsPage title="Активные сессии" onBack={() => navigation.goBack()}>
-        <ActivityIndicator style={styles.loading} color={colors.primary} />
+        <ActivityIndicator
+          style={styles.loading}
+          color={colors.primary}
+          accessibilityLabel="Загрузка"
+        />
       </SettingsPage>
     );
   }
