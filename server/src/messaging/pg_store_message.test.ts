@@ -269,12 +269,16 @@ describe.skipIf(skipped !== undefined)(
       expect((await store.repos.autoResponder.openRequest(business, chat))?.requestNo).toBe(3);
 
       // Once the delay is over the reply goes out, and nothing is left due. Each typing step
-      // reads the blocks before it sets the next timer, so the clock moves a step per look.
+      // reads the blocks before it sets the next timer, so the clock moves a step per look;
+      // the fifteen or more looks need more than the default second on a busy database.
       await expect
-        .poll(async () => {
-          time.advance(4000);
-          return (await texts(chat, client)).at(-1);
-        })
+        .poll(
+          async () => {
+            time.advance(4000);
+            return (await texts(chat, client)).at(-1);
+          },
+          { timeout: 30_000 },
+        )
         .toBe('Заявка 3 принята');
       expect((await store.repos.autoResponder.openRequest(business, chat))?.dueAt).toBeNull();
     });
