@@ -170,7 +170,13 @@ export class MediaSender {
     const { id, createdAt } = upload;
     const authorId = this.deps.scope.myUserId;
     if (upload.kind === 'image') {
-      return { kind: 'image', id, authorId, createdAt, uri: locations[0] ?? '' };
+      const uri = locations[0] ?? '';
+      const localUri = upload.files[0]?.uri;
+      // Sent: the bubble keeps the picture it has until the server's copy is there.
+      if (localUri !== undefined && localUri !== uri) {
+        return { kind: 'image', id, authorId, createdAt, uri, localUri };
+      }
+      return { kind: 'image', id, authorId, createdAt, uri };
     }
     const text =
       upload.kind === 'album'
