@@ -346,6 +346,13 @@ describe('a photo just sent', () => {
     expect(size()).toBe(portrait);
   });
 
+  it('takes the size the device knew from the first frame, before any picture has loaded', () => {
+    render(bubble({ ...sending, width: 600, height: 900 }, MsgStatus.sending));
+    const known = size();
+    load(DEVICE, 600, 900);
+    expect(size()).toBe(known);
+  });
+
   it.each<[MsgStatus, boolean]>([
     [MsgStatus.sent, false],
     [MsgStatus.failed, false],

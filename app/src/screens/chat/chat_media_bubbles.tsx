@@ -315,7 +315,8 @@ function ImageBubble({
   const { width: screenWidth } = useWindowDimensions();
   const { dark } = useAppTheme();
   // Ratios belong to locations: the first size reported for one is kept, so scrolling never
-  // re-measures; a location not loaded yet takes the device copy's ratio, or else 4:3.
+  // re-measures; a location not loaded yet takes the device copy's ratio, or the size the
+  // device knew, or else 4:3.
   const [loaded, setLoaded] = useState<Readonly<Record<string, number | null>>>({});
   const server = message.uri.startsWith('http') ? message.uri : undefined;
   const device = message.localUri ?? (server === undefined ? message.uri : undefined);
@@ -328,7 +329,7 @@ function ImageBubble({
   const ratio =
     (server === undefined ? undefined : loaded[server]) ??
     (device === undefined ? undefined : loaded[device]) ??
-    DEFAULT_RATIO;
+    (message.width && message.height ? message.width / message.height : DEFAULT_RATIO);
   const size = imageBubbleSize(ratio, screenWidth);
   const onLoadOf = (uri: string) => (event: ImageLoadEventData) => {
     const { width, height } = event.source;

@@ -116,6 +116,15 @@ describe('a photo', () => {
     expect(released.map((file) => file.name)).toEqual(['a.jpg']);
   });
 
+  it('carries the size the device knew on the record, before and after the upload', async () => {
+    state.sendAttachment([{ ...fakeFile('a.jpg'), width: 600, height: 900 }]);
+    await settle();
+    expect(own()).toMatchObject({ width: 600, height: 900 });
+    f.api.uploads[0]!.succeed('/media/ab/a.jpg');
+    await settle();
+    expect(own()).toMatchObject({ uri: `${BASE}/media/ab/a.jpg`, width: 600, height: 900 });
+  });
+
   it('is sent before the screen is drawn again for the answer', async () => {
     state.sendAttachment([fakeFile('a.jpg')]);
     await settle();

@@ -171,12 +171,13 @@ export class MediaSender {
     const authorId = this.deps.scope.myUserId;
     if (upload.kind === 'image') {
       const uri = locations[0] ?? '';
-      const localUri = upload.files[0]?.uri;
+      const file = upload.files[0];
+      const size = file?.width && file.height ? { width: file.width, height: file.height } : {};
       // Sent: the bubble keeps the picture it has until the server's copy is there.
-      if (localUri !== undefined && localUri !== uri) {
-        return { kind: 'image', id, authorId, createdAt, uri, localUri };
+      if (file !== undefined && file.uri !== uri) {
+        return { kind: 'image', id, authorId, createdAt, uri, localUri: file.uri, ...size };
       }
-      return { kind: 'image', id, authorId, createdAt, uri };
+      return { kind: 'image', id, authorId, createdAt, uri, ...size };
     }
     const text =
       upload.kind === 'album'

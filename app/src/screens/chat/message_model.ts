@@ -42,6 +42,9 @@ export interface ImageMessage {
    * on the sender's record while its chat stays open.
    */
   readonly localUri?: string;
+  /** The picture's size where the sender's device knew it, for the bubble's shape meanwhile. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 export type ChatMessage = TextMessage | ImageMessage;
