@@ -294,6 +294,10 @@ test('a busy chat in both themes', async ({ openSession, baseUrl, shot }) => {
   await hers.missedCall(to.a);
   mine.close();
   hers.close();
+  // The call rang at A and its screen closed again by going back; a reload while that happens
+  // is cut short.
+  await expect(a.page.getByRole('button', { name: /Пропущенный звонок/ })).toBeVisible();
+  await expect(a.page).not.toHaveURL(/\/call\//);
 
   await openFromContacts(a.page, 'Вера Морская');
   await send(a.page, 'Договорились, до встречи в субботу!');

@@ -60,4 +60,17 @@ describe('the attachment sheet', () => {
     for (let i = 0; i < 5; i++) await act(async () => {});
     expect(results.map((r) => r?.files.map((f) => f.name))).toEqual([['p0.jpg', 'p2.jpg']]);
   });
+
+  it('keeps the focus where it was on a mouse press of "Отправить", and sends on the click', async () => {
+    const results = await open(2);
+    fireEvent.click(screen.getByLabelText('Фото 1'));
+    const send = screen.getByRole('button', { name: 'Отправить (1)' });
+    // The browser moves the focus on a press unless its default is prevented.
+    expect(fireEvent.mouseDown(send, { button: 0, buttons: 1 })).toBe(false);
+    expect(results).toEqual([]);
+    fireEvent.mouseUp(send, { button: 0 });
+    fireEvent.click(send);
+    for (let i = 0; i < 5; i++) await act(async () => {});
+    expect(results.map((r) => r?.files.map((f) => f.name))).toEqual([['p0.jpg']]);
+  });
 });

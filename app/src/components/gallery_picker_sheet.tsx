@@ -5,6 +5,7 @@ import {
   FlatList,
   Modal,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -26,6 +27,13 @@ import { GalleryPickerState } from './gallery_picker_state';
 import { useObservable } from './services_context';
 
 const SHEET_FRACTION = 0.55;
+
+// A mouse press on "Отправить" leaves the focus where it was (the keyboard still reaches the
+// button): the sheet closes on the release anyway, and moving the focus first re-rendered the
+// grid cell it left and the button, ≈ 3 ms the press waited for before it could be released.
+const FOCUS_STAYS_ON_MOUSE_PRESS = (
+  Platform.OS === 'web' ? { onMouseDown: (event: Event) => event.preventDefault() } : {}
+) as object;
 const GAP = 2;
 const CLOSE_DRAG = 80;
 const GREY_200 = '#EEEEEE';
@@ -192,14 +200,16 @@ export function GalleryPickerSheet({
             <View style={styles.header}>
               <Text style={[styles.title, { color: theme.colors.onSurface }]}>Галерея</Text>
               {selectedCount > 0 ? (
-                <Button
-                  mode="contained"
-                  icon={({ color }) => <Icon source="send" size={18} color={color} />}
-                  labelStyle={{ fontSize: 14 }}
-                  onPress={() => void state.send()}
-                >
-                  {`Отправить (${selectedCount})`}
-                </Button>
+                <View {...FOCUS_STAYS_ON_MOUSE_PRESS}>
+                  <Button
+                    mode="contained"
+                    icon={({ color }) => <Icon source="send" size={18} color={color} />}
+                    labelStyle={{ fontSize: 14 }}
+                    onPress={() => void state.send()}
+                  >
+                    {`Отправить (${selectedCount})`}
+                  </Button>
+                </View>
               ) : null}
             </View>
           </View>

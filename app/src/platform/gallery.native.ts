@@ -65,6 +65,8 @@ class NativeGallery implements Gallery {
       uri,
       name: info.filename,
       mimeType: imageTypeOfName(info.filename) || 'image/jpeg',
+      width: info.width,
+      height: info.height,
     };
   }
 }

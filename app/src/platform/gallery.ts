@@ -21,7 +21,10 @@ export interface Gallery {
   entries(album: GalleryAlbum, start: number, end: number): Promise<GalleryEntry[]>;
   /** A 300 × 300 JPEG of the entry, as an address an image can show. */
   thumbnail(entry: GalleryEntry): Promise<string>;
-  /** The entry's file with its type; null when it has none (removed meanwhile). */
+  /**
+   * The entry's file with its type, and its size where known (on the web once its thumbnail is
+   * made); null when it has none (removed meanwhile).
+   */
   file(entry: GalleryEntry): Promise<LocalFile | null>;
 }
 

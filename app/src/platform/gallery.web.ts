@@ -35,8 +35,13 @@ class WebGallery implements Gallery {
   thumbnail(entry: GalleryEntry): Promise<string> {
     let made = this.thumbnails.get(entry.id);
     if (!made) {
-      const file = this.find(entry)?.file;
-      made = file ? shrink(file) : Promise.resolve('');
+      const photo = this.find(entry);
+      made = photo
+        ? shrink(photo.file, (width, height) => {
+            // The decode the thumbnail needs anyway tells the size a sent photo's bubble takes.
+            photo.file = { ...photo.file, width, height };
+          })
+        : Promise.resolve('');
       this.thumbnails.set(entry.id, made);
     }
     return made;
@@ -52,9 +57,13 @@ class WebGallery implements Gallery {
 }
 
 /** A square JPEG cut from the middle of the photo; the photo itself where the browser cannot. */
-async function shrink(file: LocalFile): Promise<string> {
+async function shrink(
+  file: LocalFile,
+  measured: (width: number, height: number) => void,
+): Promise<string> {
   try {
     const bitmap = await createImageBitmap(file.source as Blob);
+    measured(bitmap.width, bitmap.height);
     const side = Math.min(bitmap.width, bitmap.height);
     const canvas = document.createElement('canvas');
     canvas.width = THUMBNAIL_SIZE;

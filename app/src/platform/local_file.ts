@@ -9,6 +9,9 @@ export interface LocalFile {
   readonly name: string;
   /** "" when the platform could not tell. */
   readonly mimeType: string;
+  /** A picture's size in pixels, where the platform has read it already. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 const TYPES_BY_EXTENSION: Record<string, string> = {

@@ -28,6 +28,8 @@ export class FairInbox<C extends InboxOwner, F = string> {
   private readonly highWater: number;
   private readonly schedule: (run: () => void) => void;
   private scheduled = false;
+  /** Work to run once the frames of the turn under way have run; undefined between turns. */
+  private turnEnd: (() => void)[] | undefined;
 
   constructor(options: FairInboxOptions<C, F>) {
     this.handle = options.handle;
@@ -51,6 +53,16 @@ export class FairInbox<C extends InboxOwner, F = string> {
     this.scheduleTurn();
   }
 
+  /**
+   * Runs `work` right after the frames of the turn under way, before anything else the event loop
+   * has waiting; false when no turn is under way.
+   */
+  atTurnEnd(work: () => void): boolean {
+    if (this.turnEnd === undefined) return false;
+    this.turnEnd.push(work);
+    return true;
+  }
+
   /** Runs everything queued now, for shutdown. */
   drain(): void {
     while (this.ready.length > 0) this.runOne();
@@ -61,8 +73,15 @@ export class FairInbox<C extends InboxOwner, F = string> {
     this.scheduled = true;
     this.schedule(() => {
       this.scheduled = false;
-      for (let i = 0; i < this.framesPerTurn && this.ready.length > 0; i++) this.runOne();
+      const ending: (() => void)[] = [];
+      this.turnEnd = ending;
+      try {
+        for (let i = 0; i < this.framesPerTurn && this.ready.length > 0; i++) this.runOne();
+      } finally {
+        this.turnEnd = undefined;
+      }
       if (this.ready.length > 0) this.scheduleTurn();
+      for (const work of ending) work();
     });
   }
 

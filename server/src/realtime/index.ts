@@ -167,6 +167,11 @@ export function attachRealtime(
       db,
       service: syncService,
       log,
+      // A turn's sends are the frames the inbox ran in it: stored as soon as they have run,
+      // not after a further pass of the event loop.
+      schedule: (flush) => {
+        if (!inbox.atTurnEnd(flush)) setImmediate(flush);
+      },
       durable: options.durable,
       writer,
       writerParts,

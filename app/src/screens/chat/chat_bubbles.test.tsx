@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ServicesProvider } from '../../components/services_context';
 import { ServiceLocator } from '../../services/service_locator';
@@ -284,6 +284,92 @@ describe('media bubbles', () => {
     );
     expect(screen.getByText('43%')).toBeTruthy();
     expect(screen.getByLabelText('Отправляется')).toBeTruthy();
+  });
+});
+
+describe('a photo just sent', () => {
+  const DEVICE = 'blob:http://localhost/3f2a';
+  const SERVER = 'https://chat.example.org/media/ab/photo.jpg';
+  const sending = { kind: 'image', id: 't', authorId: 'me', createdAt: null, uri: DEVICE } as const;
+  const sent = { ...sending, uri: SERVER, localUri: DEVICE };
+
+  // A phone's width: at jsdom's width of 0 every bubble is the smallest one.
+  beforeEach(() => {
+    Object.defineProperty(document.documentElement, 'clientWidth', {
+      configurable: true,
+      value: 412,
+    });
+    window.dispatchEvent(new Event('resize'));
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(document.documentElement, 'clientWidth');
+    window.dispatchEvent(new Event('resize'));
+  });
+
+  const bubble = (message: ChatMessage, status: MsgStatus) => (
+    <Providers>
+      <MessageBubble isMine status={status} message={message} />
+    </Providers>
+  );
+  const pictures = () =>
+    [...document.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+  const size = () => {
+    const { width, height } = screen.getByLabelText('Открыть фото').style;
+    return `${width} × ${height}`;
+  };
+  /** The browser reports `src` loaded at its natural size. */
+  const load = (src: string, width: number, height: number) => {
+    const img = [...document.querySelectorAll('img')].find((i) => i.getAttribute('src') === src);
+    if (!img) throw new Error(`no picture of ${src}`);
+    Object.defineProperty(img, 'naturalWidth', { value: width });
+    Object.defineProperty(img, 'naturalHeight', { value: height });
+    fireEvent.load(img);
+  };
+
+  it("keeps the device's picture and its shape until the server's copy has loaded", () => {
+    const view = render(bubble(sending, MsgStatus.sending));
+    const fourByThree = size();
+    load(DEVICE, 600, 900);
+    const portrait = size();
+    expect(portrait).not.toBe(fourByThree);
+
+    view.rerender(bubble(sent, MsgStatus.sent));
+    expect(pictures()).toEqual([DEVICE]);
+    expect(size()).toBe(portrait);
+
+    view.rerender(bubble(sent, MsgStatus.delivered));
+    expect(pictures()).toEqual([SERVER, DEVICE]);
+    expect(size()).toBe(portrait);
+
+    load(SERVER, 600, 900);
+    expect(pictures()).toEqual([SERVER]);
+    expect(size()).toBe(portrait);
+  });
+
+  it('takes the size the device knew from the first frame, before any picture has loaded', () => {
+    render(bubble({ ...sending, width: 600, height: 900 }, MsgStatus.sending));
+    const known = size();
+    load(DEVICE, 600, 900);
+    expect(size()).toBe(known);
+  });
+
+  it.each<[MsgStatus, boolean]>([
+    [MsgStatus.sent, false],
+    [MsgStatus.failed, false],
+    [MsgStatus.delivered, true],
+    [MsgStatus.read, true],
+  ])("at %s, the server's copy is fetched: %s", (status, fetched) => {
+    show(<MessageBubble isMine status={status} message={sent} />);
+    expect(pictures().includes(SERVER)).toBe(fetched);
+    expect(pictures()).toContain(DEVICE);
+  });
+
+  it("shows a partner's photo from the server at the size it loads with", () => {
+    show(<MessageBubble isMine={false} message={{ ...sending, uri: SERVER, authorId: 'p' }} />);
+    const fourByThree = size();
+    load(SERVER, 900, 300);
+    expect(pictures()).toEqual([SERVER]);
+    expect(size()).not.toBe(fourByThree);
   });
 });
 

@@ -3,6 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useState, type ReactNode } from 'react';
 import {
   Pressable,
+  StyleSheet,
   Text,
   View,
   useWindowDimensions,
@@ -29,8 +30,8 @@ import {
 import {
   parseAlbumUrls,
   parseVideoUrl,
+  MsgStatus,
   type ImageMessage,
-  type MsgStatus,
   type TextMessage,
 } from './message_model';
 
@@ -313,16 +314,27 @@ function ImageBubble({
 }) {
   const { width: screenWidth } = useWindowDimensions();
   const { dark } = useAppTheme();
-  // The ratio belongs to one location: a new location starts again from 4:3
-  // and the first size reported for it is kept, so scrolling never re-measures.
-  const [measured, setMeasured] = useState<{ uri: string; ratio: number } | null>(null);
-  const ratio = measured?.uri === message.uri ? measured.ratio : DEFAULT_RATIO;
+  // Ratios belong to locations: the first size reported for one is kept, so scrolling never
+  // re-measures; a location not loaded yet takes the device copy's ratio, or the size the
+  // device knew, or else 4:3.
+  const [loaded, setLoaded] = useState<Readonly<Record<string, number | null>>>({});
+  const server = message.uri.startsWith('http') ? message.uri : undefined;
+  const device = message.localUri ?? (server === undefined ? message.uri : undefined);
+  const serverLoaded = server !== undefined && loaded[server] !== undefined;
+  // A photo just sent stays the device's copy until the server has stored its message; its
+  // copy is fetched then, and takes over once loaded, at the size the bubble already has.
+  const showDevice = device !== undefined && !serverLoaded;
+  const loadServer =
+    server !== undefined && (message.localUri === undefined || isStored(status) || serverLoaded);
+  const ratio =
+    (server === undefined ? undefined : loaded[server]) ??
+    (device === undefined ? undefined : loaded[device]) ??
+    (message.width && message.height ? message.width / message.height : DEFAULT_RATIO);
   const size = imageBubbleSize(ratio, screenWidth);
-  const onLoad = (event: ImageLoadEventData) => {
+  const onLoadOf = (uri: string) => (event: ImageLoadEventData) => {
     const { width, height } = event.source;
-    if (width > 0 && height > 0 && measured?.uri !== message.uri) {
-      setMeasured({ uri: message.uri, ratio: width / height });
-    }
+    const reported = width > 0 && height > 0 ? width / height : null;
+    setLoaded((known) => (known[uri] !== undefined ? known : { ...known, [uri]: reported }));
   };
   const uploading = progress !== undefined && progress < 1;
   return (
@@ -341,11 +353,24 @@ function ImageBubble({
         },
       ]}
     >
-      <BubblePicture
-        uri={message.uri}
-        onLoad={onLoad}
-        fallback={<BrokenPicture fill={GREY_200} size={48} />}
-      />
+      {loadServer ? (
+        <BubblePicture
+          uri={server}
+          onLoad={onLoadOf(server)}
+          fallback={<BrokenPicture fill={GREY_200} size={48} />}
+        />
+      ) : null}
+      {/* Above the server's copy, and in the same place from the first frame on, so the
+          picture the sender sees is never drawn again. */}
+      {showDevice ? (
+        <View style={StyleSheet.absoluteFill}>
+          <BubblePicture
+            uri={device}
+            onLoad={onLoadOf(device)}
+            fallback={server === undefined ? <BrokenPicture fill={GREY_200} size={48} /> : null}
+          />
+        </View>
+      ) : null}
       {uploading ? <UploadOverlay progress={progress} /> : null}
       {status === 'failed' ? <FailedMark /> : null}
       <MediaTimePill
@@ -354,6 +379,11 @@ function ImageBubble({
       />
     </Pressable>
   );
+}
+
+/** The server holds the message: its acknowledgement or a receipt came (or it is not one's own). */
+function isStored(status: MsgStatus | null): boolean {
+  return status === null || status === MsgStatus.delivered || status === MsgStatus.read;
 }
 
 function UploadOverlay({ progress }: { progress: number }) {

@@ -105,10 +105,24 @@ describe('a photo', () => {
 
     f.api.uploads[0]!.succeed('/media/ab/a.jpg');
     await settle();
-    expect(own()).toMatchObject({ kind: 'image', uri: `${BASE}/media/ab/a.jpg` });
+    // The device's picture stays on the record until the bubble has the server's copy.
+    expect(own()).toMatchObject({
+      kind: 'image',
+      uri: `${BASE}/media/ab/a.jpg`,
+      localUri: 'file:///data/picked/a.jpg',
+    });
     expect(snapshot().statuses.t1).toBe(MsgStatus.sent);
     expect(f.sent('send_message')[0]).toMatchObject({ tempId: 't1', chatId: CHAT });
     expect(released.map((file) => file.name)).toEqual(['a.jpg']);
+  });
+
+  it('carries the size the device knew on the record, before and after the upload', async () => {
+    state.sendAttachment([{ ...fakeFile('a.jpg'), width: 600, height: 900 }]);
+    await settle();
+    expect(own()).toMatchObject({ width: 600, height: 900 });
+    f.api.uploads[0]!.succeed('/media/ab/a.jpg');
+    await settle();
+    expect(own()).toMatchObject({ uri: `${BASE}/media/ab/a.jpg`, width: 600, height: 900 });
   });
 
   it('is sent before the screen is drawn again for the answer', async () => {

@@ -170,7 +170,14 @@ export class MediaSender {
     const { id, createdAt } = upload;
     const authorId = this.deps.scope.myUserId;
     if (upload.kind === 'image') {
-      return { kind: 'image', id, authorId, createdAt, uri: locations[0] ?? '' };
+      const uri = locations[0] ?? '';
+      const file = upload.files[0];
+      const size = file?.width && file.height ? { width: file.width, height: file.height } : {};
+      // Sent: the bubble keeps the picture it has until the server's copy is there.
+      if (file !== undefined && file.uri !== uri) {
+        return { kind: 'image', id, authorId, createdAt, uri, localUri: file.uri, ...size };
+      }
+      return { kind: 'image', id, authorId, createdAt, uri, ...size };
     }
     const text =
       upload.kind === 'album'

@@ -37,6 +37,14 @@ export interface ImageMessage {
   readonly createdAt: Date | null;
   /** An absolute URL, or a local file path while the photo uploads. */
   readonly uri: string;
+  /**
+   * The device's own copy of a photo just sent, drawn until the server's copy has loaded; only
+   * on the sender's record while its chat stays open.
+   */
+  readonly localUri?: string;
+  /** The picture's size where the sender's device knew it, for the bubble's shape meanwhile. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 export type ChatMessage = TextMessage | ImageMessage;
