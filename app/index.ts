@@ -1,6 +1,3 @@
-import { registerRootComponent } from 'expo';
-// First: the background push task must be defined whenever the bundle runs.
-import './src/background_push_task';
-import { Main } from './src/main';
+import { startApp } from './src/start_app';
 
-registerRootComponent(Main);
+void startApp();

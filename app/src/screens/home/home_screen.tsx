@@ -4,6 +4,7 @@ import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
+import { ShownAfterMount } from '../../components/shown_after_mount';
 import { useObservable, useOptionalService, useService } from '../../components/services_context';
 import { navigationRef, openChatScreen, type RootStackParamList } from '../../navigation';
 import { showHomeTab } from '../../page_title';
@@ -163,7 +164,11 @@ export function HomeScreen() {
   // On the web the stack keeps this screen mounted under a chat, only hidden; its lists would
   // render again for every message of that chat.
   const focused = useIsFocused();
-  return <HomeBody frozen={Platform.OS === 'web' && !focused} />;
+  return (
+    <ShownAfterMount>
+      <HomeBody frozen={Platform.OS === 'web' && !focused} />
+    </ShownAfterMount>
+  );
 }
 
 /** The home route: the lists on a phone, the empty right pane beside them on a wide window. */
