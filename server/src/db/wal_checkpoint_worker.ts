@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 export interface CheckpointWorkerInput {
   file: string;
-  /** Between passes while the log stands still. */
+  /** Between two passes. */
   intervalMs: number;
 }
 
@@ -26,9 +26,6 @@ export type CheckpointWorkerCommand = { kind: 'checkpoint'; requestId: number } 
 const input = workerData as CheckpointWorkerInput;
 const port = parentPort;
 if (port === null) throw new Error('wal_checkpoint_worker runs only as a worker thread');
-
-// While the log keeps growing, passes follow closely, so that each has little to copy.
-const BUSY_INTERVAL_MS = 20;
 
 const db = new DatabaseSync(input.file);
 
@@ -52,12 +49,13 @@ function checkpoint(requestId: number | null): { log: number; checkpointed: numb
 }
 
 let timer: ReturnType<typeof setTimeout> | undefined;
-let lastCheckpointed = 0;
+// One pass per interval even while the log grows: a busy store keeps rewriting the same pages (a
+// chat's last index page, the table's last page), and each pass copies and syncs every page
+// changed since the one before. Passes 20 ms apart wrote those pages again on every pass, and
+// their syncs of the file held up the syncs the answers wait for.
 function cycle(): void {
-  const result = checkpoint(null);
-  const copied = result.checkpointed !== lastCheckpointed;
-  lastCheckpointed = result.checkpointed;
-  timer = setTimeout(cycle, copied ? BUSY_INTERVAL_MS : input.intervalMs);
+  checkpoint(null);
+  timer = setTimeout(cycle, input.intervalMs);
 }
 cycle();
 
