@@ -63,6 +63,9 @@ export async function createChat(baseUrl: string, owner: Account, partnerId: str
 }
 
 /** One message from `from`'s own socket, so the chat shows in both chat lists. */
+/** The text of the message that puts a seeded chat into the server's list. */
+export const GREETING = 'Привет';
+
 export async function sendGreeting(
   baseUrl: string,
   from: Account,
@@ -79,7 +82,7 @@ export async function sendGreeting(
           type: 'send_message',
           recipientId: to.userId,
           chatId,
-          text: 'Привет',
+          text: GREETING,
           msg_type: 'text',
           replyToId: null,
           metadata: null,

@@ -8,16 +8,16 @@ import { basename, join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
-import { createChat, mapLimited, sendGreeting, signUp } from './accounts.ts';
-import { VIEWPORT } from './browser.ts';
+import { GREETING, createChat, mapLimited, sendGreeting, signUp } from './accounts.ts';
+import { VIEWPORT, launchBrowser } from './browser.ts';
 import { startOrvexServer } from './orvex_server.ts';
 import {
-  chatCacheEntries,
+  cacheAsTheAppLeavesIt,
   chatName,
-  seedChats,
   seedStore,
   signedInEntries,
   type SignedInUser,
+  type StoreEntry,
 } from './seed.ts';
 import { median } from './stats.ts';
 import { atLeast, type Row } from './table.ts';
@@ -105,7 +105,7 @@ export async function lighthouseRows(options: LighthouseOptions): Promise<Row[]>
       ...(await signUp(server.baseUrl, '+79030000001', displayName)),
       displayName,
     };
-    const partners = await mapLimited(
+    await mapLimited(
       Array.from({ length: options.chats }, (_v, index) => index),
       8,
       async (index) => {
@@ -117,13 +117,26 @@ export async function lighthouseRows(options: LighthouseOptions): Promise<Row[]>
         const chatId = await createChat(server.baseUrl, user, partner.userId);
         // A chat without messages stays out of the list the server sends.
         await sendGreeting(server.baseUrl, partner, user, chatId);
-        return { chatId, partnerId: partner.userId, name: chatName(index) };
       },
     );
-    const cached = [
-      ...signedInEntries(user),
-      ...chatCacheEntries(user.userId, seedChats(options.chats, Date.now(), partners)),
-    ];
+    const browser = await launchBrowser();
+    let cached: StoreEntry[];
+    try {
+      // The list as the app itself saved it after a sync, as a returning user's store holds it.
+      const listCache = await cacheAsTheAppLeavesIt(
+        browser,
+        server.baseUrl,
+        user.userId,
+        signedInEntries(user),
+        GREETING,
+      );
+      if (!listCache.some((row) => row.v.includes(chatName(options.chats - 1)))) {
+        throw new Error('the cached list lacks a seeded chat');
+      }
+      cached = [...signedInEntries(user), ...listCache];
+    } finally {
+      await browser.close();
+    }
     const pages: [string, Prepare][] = [
       ['welcome page', async () => {}],
       [

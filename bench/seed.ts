@@ -1,7 +1,7 @@
 // The app's local store written straight into the page's IndexedDB before the app starts, in the
 // layout the web store uses: database "orvex_store", object store "entries", one {c, k, v} record
 // per key, `v` the value's JSON text.
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 export interface StoreEntry {
   /** Collection name. */
@@ -197,4 +197,52 @@ export async function seedStore(
       }),
     entries,
   );
+}
+
+/**
+ * The chat-list cache a returning user's app holds: the app is opened once, signed in with
+ * `seeded`, in a throwaway context; once its first sync has written the list to the store, the
+ * store's chat-cache entries are read back. A hand-written list differs from the server's in
+ * texts, times and order, so every audit would pay a full re-sort no real cache ever causes.
+ */
+export async function cacheAsTheAppLeavesIt(
+  browser: Browser,
+  origin: string,
+  userId: string,
+  seeded: StoreEntry[],
+  serverText: string,
+): Promise<StoreEntry[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await seedStore(context, page, origin, seeded);
+    await page.goto(`${origin}/`);
+    const read = () =>
+      page.evaluate(
+        () =>
+          new Promise<StoreEntry[]>((resolve, reject) => {
+            const request = indexedDB.open('orvex_store', 1);
+            request.onerror = () => reject(request.error ?? new Error('open failed'));
+            request.onsuccess = () => {
+              const db = request.result;
+              const all = db.transaction('entries').objectStore('entries').getAll();
+              all.onsuccess = () => {
+                db.close();
+                resolve((all.result as StoreEntry[]).filter((row) => row.c === 'chat_cache'));
+              };
+              all.onerror = () => reject(all.error ?? new Error('read failed'));
+            };
+          }),
+      );
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const rows = await read();
+      const list = rows.find((row) => row.k === `chats_${userId}`);
+      if (list !== undefined && list.v.includes(serverText)) return rows;
+      if (Date.now() > deadline) throw new Error('the app never cached the server list');
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    await context.close();
+  }
 }
