@@ -279,10 +279,24 @@ const RowView = memo(
         : undefined,
       onFilePress: actions.onFilePress,
     };
+    // Decided when the row mounts: later renders must not cut the slide-in short.
+    const [animated] = useState(arriving);
+    if (Platform.OS === 'web') {
+      // A CSS animation on the row's own view, so none of its frames runs script and the row
+      // needs no wrapper.
+      return (
+        <MessageRow
+          row={row}
+          {...callbacks}
+          renderVoice={renderVoiceBubble}
+          style={animated ? styles.arrival : undefined}
+        />
+      );
+    }
     return (
-      <Arrival arriving={arriving}>
+      <NativeArrival animated={animated}>
         <MessageRow row={row} {...callbacks} renderVoice={renderVoiceBubble} />
-      </Arrival>
+      </NativeArrival>
     );
   },
   (a, b) => a.row === b.row && a.arriving === b.arriving && a.actions === b.actions,
@@ -322,14 +336,6 @@ const StableCell = memo(
 function sameChildren(a: ReactNode, b: ReactNode): boolean {
   if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
   return a.length === b.length && a.every((child, index) => child === b[index]);
-}
-
-/** Slides a new row in; on the web as a CSS animation, so none of its frames runs script. */
-function Arrival({ arriving, children }: { arriving: boolean; children: ReactNode }) {
-  // Decided when the row mounts: later renders must not cut the animation short.
-  const [animated] = useState(arriving);
-  if (Platform.OS !== 'web') return <NativeArrival animated={animated}>{children}</NativeArrival>;
-  return <View style={animated ? styles.arrival : undefined}>{children}</View>;
 }
 
 function NativeArrival({ animated, children }: { animated: boolean; children: ReactNode }) {
