@@ -28,9 +28,9 @@ import { renderVoiceBubble } from './voice_message_bubble';
 import {
   buildChatRows,
   isNearOldestEnd,
-  reuseUnchangedRows,
   type ChatScreenState,
   type ChatRow,
+  type RowReuse,
   type ChatScreenSnapshot,
 } from './chat_screen_state';
 import type { ChatMessage } from './message_model';
@@ -78,13 +78,9 @@ export function ChatMessageList({
     searchIndex,
     uploadProgress,
   } = snapshot;
-  const previousRows = useRef<ReadonlyMap<string, ChatRow>>(new Map());
+  const [reuse] = useState((): RowReuse => new WeakMap());
   const rows = useMemo(
-    () => {
-      const built = reuseUnchangedRows(previousRows.current, buildChatRows(snapshot)).reverse();
-      previousRows.current = new Map(built.map((row) => [row.message.id, row]));
-      return built;
-    },
+    () => buildChatRows(snapshot, new Date(), reuse).reverse(),
     // Rows depend on exactly these parts of the snapshot.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [
