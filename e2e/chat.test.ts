@@ -54,6 +54,13 @@ test('a text goes to the partner live, with typing, checks and a read receipt', 
   await expect(b.page.getByTestId('chat-status')).toHaveText('печатает...');
   await a.page.getByLabel('Сообщение', { exact: true }).fill('');
 
+  // A press of the send button leaves the focus in the field, so the next text follows at once.
+  const field = a.page.getByLabel('Сообщение', { exact: true });
+  await field.fill('И ещё одно');
+  await a.page.getByLabel('Отправить', { exact: true }).click();
+  await expect(bubble(a.page, 'И ещё одно')).toBeVisible();
+  await expect(field).toBeFocused();
+
   // A message B sends while the chat is open on both sides arrives read at once.
   await send(b.page, 'Привет, Алиса');
   await expect(bubble(a.page, 'Привет, Алиса')).toBeVisible();

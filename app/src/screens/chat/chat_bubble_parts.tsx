@@ -59,26 +59,37 @@ export function BubbleFrame({
   );
 }
 
-export function MarkIcon({ mark }: { mark: DeliveryMark }) {
+const AFTER_TIME: ViewStyle = { marginLeft: 2 };
+
+export function MarkIcon({ mark, style }: { mark: DeliveryMark; style?: StyleProp<ViewStyle> }) {
   return (
-    <View accessible accessibilityRole="image" accessibilityLabel={mark.label}>
+    <View accessible accessibilityRole="image" accessibilityLabel={mark.label} style={style}>
       <Icon source={mark.icon} size={mark.size} color={mark.color} />
     </View>
   );
 }
 
-/** Time and, for own messages with a status, the mark: the corner of text-like bubbles. */
-export function TimeAndMark({ date, status }: { date: Date | null; status: MsgStatus | null }) {
+const TIME_ROW: ViewStyle = { flexDirection: 'row', alignItems: 'center' };
+
+/**
+ * Time and, for own messages with a status, the mark: the corner of text-like bubbles. `style`
+ * goes on the row itself (a text bubble places it in its corner), so no wrapper is needed.
+ */
+export function TimeAndMark({
+  date,
+  status,
+  style,
+}: {
+  date: Date | null;
+  status: MsgStatus | null;
+  style?: StyleProp<ViewStyle>;
+}) {
   const { dark } = useAppTheme();
   const palette = bubblePalette(dark);
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+    <View style={style === undefined ? TIME_ROW : [TIME_ROW, style]}>
       <Text style={{ fontSize: 11, color: palette.time }}>{formatBubbleTime(date)}</Text>
-      {status ? (
-        <View style={{ marginLeft: 2 }}>
-          <MarkIcon mark={deliveryMark(status, 'bubble', dark)} />
-        </View>
-      ) : null}
+      {status ? <MarkIcon mark={deliveryMark(status, 'bubble', dark)} style={AFTER_TIME} /> : null}
     </View>
   );
 }
@@ -110,11 +121,7 @@ export function MediaTimePill({
     >
       {leading}
       <Text style={{ color: white(1), fontSize: 11 }}>{formatBubbleTime(date)}</Text>
-      {mark ? (
-        <View style={{ marginLeft: 2 }}>
-          <MarkIcon mark={mark} />
-        </View>
-      ) : null}
+      {mark ? <MarkIcon mark={mark} style={AFTER_TIME} /> : null}
     </View>
   );
 }

@@ -16,6 +16,9 @@ import {
   useWindowDimensions,
   type GestureResponderEvent,
   type KeyDownEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -178,18 +181,21 @@ export function MessageBubble(props: MessageBubbleProps) {
         );
     }
   }
-  const wrapped = <View style={{ paddingVertical: 3 }}>{bubble}</View>;
-  if (!onPress && !onLongPress) return wrapped;
+  // The press target carries the 3 px itself: one node fewer in every row.
+  if (!onPress && !onLongPress) return <View style={BUBBLE_SPACING}>{bubble}</View>;
   return (
     <Pressable
+      style={BUBBLE_SPACING}
       onPress={onPress ? (event) => onPress(pagePosition(event)) : undefined}
       onLongPress={onLongPress ? (event) => onLongPress(pagePosition(event)) : undefined}
       {...(onLongPress ? menuKeys(onLongPress) : {})}
     >
-      {wrapped}
+      {bubble}
     </Pressable>
   );
 }
+
+const BUBBLE_SPACING: ViewStyle = { paddingVertical: 3 };
 
 /** The context-menu key and Shift+F10 on a focused message open its menu, as a long press does. */
 export function menuKeys(open: (position: TapPosition) => void) {
@@ -232,6 +238,8 @@ export interface MessageRowProps extends BubbleCallbacks {
   renderVoice?: (props: VoiceBubbleProps) => ReactNode;
   /** The date separator's idea of today and of a record without a time. */
   now?: Date;
+  /** On the row's outermost view (the list's slide-in). */
+  style?: StyleProp<ViewStyle>;
 }
 
 /**
@@ -241,7 +249,7 @@ export interface MessageRowProps extends BubbleCallbacks {
  */
 // Rows are redrawn only when their own data or callbacks change, which keeps
 // long chats smooth when one status or one new message changes the list.
-export const MessageRow = memo(function MessageRow({ row, now, ...rest }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({ row, now, style, ...rest }: MessageRowProps) {
   const theme = useAppTheme();
   const top = row.isOldest ? 0 : row.continuesGroup ? 2 : 12;
   const highlight = row.searchCurrent
@@ -249,33 +257,33 @@ export const MessageRow = memo(function MessageRow({ row, now, ...rest }: Messag
     : row.searchMatch
       ? withOpacity(theme.colors.primary, 0.1)
       : undefined;
+  const side: ViewStyle = {
+    marginTop: top,
+    paddingHorizontal: 8,
+    alignItems: row.isOwn ? 'flex-end' : 'flex-start',
+    backgroundColor: highlight,
+  };
+  const bubble = (
+    <MessageBubble
+      {...rest}
+      uploadProgress={rest.uploadProgress ?? row.uploadProgress}
+      message={row.message}
+      isMine={row.isOwn}
+      status={row.status}
+      isDeleted={row.deleted}
+    />
+  );
+  // Most rows have no separator: the side's view is then the whole row, one node fewer each.
+  if (!row.showDateSeparator && !row.showNewMessages) {
+    return <View style={style === undefined ? side : [side, style]}>{bubble}</View>;
+  }
   return (
-    <View>
-      {row.showDateSeparator || row.showNewMessages ? (
-        <View style={{ alignItems: 'stretch' }}>
-          {row.showDateSeparator ? (
-            <DateSeparator date={row.message.createdAt ?? now ?? new Date()} now={now} />
-          ) : null}
-          {row.showNewMessages ? <NewMessagesSeparator /> : null}
-        </View>
+    <View style={style}>
+      {row.showDateSeparator ? (
+        <DateSeparator date={row.message.createdAt ?? now ?? new Date()} now={now} />
       ) : null}
-      <View
-        style={{
-          marginTop: top,
-          paddingHorizontal: 8,
-          alignItems: row.isOwn ? 'flex-end' : 'flex-start',
-          backgroundColor: highlight,
-        }}
-      >
-        <MessageBubble
-          {...rest}
-          uploadProgress={rest.uploadProgress ?? row.uploadProgress}
-          message={row.message}
-          isMine={row.isOwn}
-          status={row.status}
-          isDeleted={row.deleted}
-        />
-      </View>
+      {row.showNewMessages ? <NewMessagesSeparator /> : null}
+      <View style={side}>{bubble}</View>
     </View>
   );
 });
@@ -338,10 +346,7 @@ function TextBubble({
     </View>
   ) : null;
   return (
-    <BubbleFrame
-      isMine={isMine}
-      style={{ paddingLeft: 10, paddingTop: 7, paddingRight: 10, paddingBottom: 5 }}
-    >
+    <BubbleFrame isMine={isMine} style={TEXT_BUBBLE_PADDING}>
       {forwarded ? (
         <View style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 4 }}>
           <Icon source="share" size={14} color={primary} />
@@ -361,26 +366,37 @@ function TextBubble({
       ) : (
         quoteBox
       )}
-      <View>
-        <View style={{ paddingRight: isMine ? 58 : 38, paddingBottom: 2 }}>
-          <RichTextWithLinks
-            text={message.text}
-            color={palette.text}
-            onLinkPress={onLinkPress}
-            onMentionPress={onMentionPress}
-          />
-        </View>
-        <View style={{ position: 'absolute', right: 0, bottom: 0 }}>
-          <TimeAndMark date={message.createdAt} status={isMine ? status : null} />
-        </View>
-      </View>
+      {/* The text keeps room at its right for the time, which sits in the frame's corner. */}
+      <RichTextWithLinks
+        text={message.text}
+        color={palette.text}
+        style={isMine ? OWN_TEXT_ROOM : TEXT_ROOM}
+        onLinkPress={onLinkPress}
+        onMentionPress={onMentionPress}
+      />
+      <TimeAndMark
+        date={message.createdAt}
+        status={isMine ? status : null}
+        style={TEXT_BUBBLE_CORNER}
+      />
     </BubbleFrame>
   );
 }
 
+const TEXT_BUBBLE_PADDING = { paddingLeft: 10, paddingTop: 7, paddingRight: 10, paddingBottom: 5 };
+const TEXT_ROOM: TextStyle = { paddingRight: 38, paddingBottom: 2 };
+const OWN_TEXT_ROOM: TextStyle = { paddingRight: 58, paddingBottom: 2 };
+// The bottom right of the frame's padding box, inside its padding.
+const TEXT_BUBBLE_CORNER: ViewStyle = {
+  position: 'absolute',
+  right: TEXT_BUBBLE_PADDING.paddingRight,
+  bottom: TEXT_BUBBLE_PADDING.paddingBottom,
+};
+
 export interface RichTextProps {
   text: string;
   color: string;
+  style?: StyleProp<TextStyle>;
   onLinkPress?: (url: string) => void;
   onMentionPress?: (username: string) => void;
 }
@@ -388,10 +404,10 @@ export interface RichTextProps {
 const TEXT_STYLE = { fontSize: 15, lineHeight: 15 * 1.3 } as const;
 
 /** A message text with tappable links and @mentions. */
-function RichTextWithLinks({ text, color, onLinkPress, onMentionPress }: RichTextProps) {
+function RichTextWithLinks({ text, color, style, onLinkPress, onMentionPress }: RichTextProps) {
   const spans = useMemo(() => tokenizeRichText(text), [text]);
   return (
-    <Text style={[TEXT_STYLE, { color }]}>
+    <Text style={[TEXT_STYLE, { color }, style]}>
       {spans.map((span, index) => {
         if (span.kind === 'url') {
           return (

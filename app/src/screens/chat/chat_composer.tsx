@@ -152,6 +152,7 @@ function Composer({
             accessibilityRole="button"
             accessibilityLabel="Отправить"
             style={[styles.sendButton, { backgroundColor: theme.colors.primary }]}
+            {...KEEP_COMPOSER_FOCUS}
           >
             <Icon source="send" size={22} color={theme.colors.onPrimary} />
           </Pressable>
@@ -168,6 +169,17 @@ function Composer({
     </View>
   );
 }
+
+/**
+ * On the web a press of the send button leaves the focus in the text field, as on Android: the
+ * button is gone once the text is sent, so the focus it took would fall to the page (closing a
+ * phone's keyboard after every message), and the move costs the press a blur, a focus and
+ * their renders. Keys and assistive technology still reach the button as before.
+ */
+const KEEP_COMPOSER_FOCUS =
+  Platform.OS === 'web'
+    ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() }
+    : {};
 
 /**
  * Press and hold records, release sends; while the bar shows it is the bar's send button.

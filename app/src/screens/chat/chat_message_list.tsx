@@ -28,9 +28,9 @@ import { renderVoiceBubble } from './voice_message_bubble';
 import {
   buildChatRows,
   isNearOldestEnd,
-  reuseUnchangedRows,
   type ChatScreenState,
   type ChatRow,
+  type RowReuse,
   type ChatScreenSnapshot,
 } from './chat_screen_state';
 import type { ChatMessage } from './message_model';
@@ -78,13 +78,9 @@ export function ChatMessageList({
     searchIndex,
     uploadProgress,
   } = snapshot;
-  const previousRows = useRef<ReadonlyMap<string, ChatRow>>(new Map());
+  const [reuse] = useState((): RowReuse => new WeakMap());
   const rows = useMemo(
-    () => {
-      const built = reuseUnchangedRows(previousRows.current, buildChatRows(snapshot)).reverse();
-      previousRows.current = new Map(built.map((row) => [row.message.id, row]));
-      return built;
-    },
+    () => buildChatRows(snapshot, new Date(), reuse).reverse(),
     // Rows depend on exactly these parts of the snapshot.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [
@@ -279,10 +275,24 @@ const RowView = memo(
         : undefined,
       onFilePress: actions.onFilePress,
     };
+    // Decided when the row mounts: later renders must not cut the slide-in short.
+    const [animated] = useState(arriving);
+    if (Platform.OS === 'web') {
+      // A CSS animation on the row's own view, so none of its frames runs script and the row
+      // needs no wrapper.
+      return (
+        <MessageRow
+          row={row}
+          {...callbacks}
+          renderVoice={renderVoiceBubble}
+          style={animated ? styles.arrival : undefined}
+        />
+      );
+    }
     return (
-      <Arrival arriving={arriving}>
+      <NativeArrival animated={animated}>
         <MessageRow row={row} {...callbacks} renderVoice={renderVoiceBubble} />
-      </Arrival>
+      </NativeArrival>
     );
   },
   (a, b) => a.row === b.row && a.arriving === b.arriving && a.actions === b.actions,
@@ -322,14 +332,6 @@ const StableCell = memo(
 function sameChildren(a: ReactNode, b: ReactNode): boolean {
   if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
   return a.length === b.length && a.every((child, index) => child === b[index]);
-}
-
-/** Slides a new row in; on the web as a CSS animation, so none of its frames runs script. */
-function Arrival({ arriving, children }: { arriving: boolean; children: ReactNode }) {
-  // Decided when the row mounts: later renders must not cut the animation short.
-  const [animated] = useState(arriving);
-  if (Platform.OS !== 'web') return <NativeArrival animated={animated}>{children}</NativeArrival>;
-  return <View style={animated ? styles.arrival : undefined}>{children}</View>;
 }
 
 function NativeArrival({ animated, children }: { animated: boolean; children: ReactNode }) {

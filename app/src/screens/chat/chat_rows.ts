@@ -30,73 +30,6 @@ export interface ChatRow {
   readonly uploadProgress?: number;
 }
 
-function sameLocalDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
-}
-
-export function shouldShowDateSeparator(
-  messages: readonly ChatMessage[],
-  index: number,
-  now: Date,
-): boolean {
-  if (index === 0) return true;
-  const previous = messages[index - 1];
-  const current = messages[index];
-  if (!previous || !current) return false;
-  return !sameLocalDay(previous.createdAt ?? now, current.createdAt ?? now);
-}
-
-export function shouldShowNewMessages(
-  messages: readonly ChatMessage[],
-  index: number,
-  state: Pick<ChatScreenSnapshot, 'initialLoadDone' | 'myUserId' | 'seenIds'>,
-): boolean {
-  if (!state.initialLoadDone) return false;
-  const unseen = (m: ChatMessage) =>
-    m.authorId !== state.myUserId &&
-    m.authorId !== SYSTEM_CALL_AUTHOR_ID &&
-    !state.seenIds.has(m.id);
-  const current = messages[index];
-  if (!current || !unseen(current)) return false;
-  const previous = messages[index - 1];
-  return index === 0 || !previous || !unseen(previous);
-}
-
-/**
- * `rows` with every row equal to the one built before for the same message replaced by that
- * earlier object, so that a new message re-renders only the rows it changes.
- */
-export function reuseUnchangedRows(
-  previous: ReadonlyMap<string, ChatRow>,
-  rows: readonly ChatRow[],
-): ChatRow[] {
-  return rows.map((row) => {
-    const before = previous.get(row.message.id);
-    return before !== undefined && sameRow(before, row) ? before : row;
-  });
-}
-
-function sameRow(a: ChatRow, b: ChatRow): boolean {
-  return (
-    a.message === b.message &&
-    a.isOwn === b.isOwn &&
-    a.status === b.status &&
-    a.deleted === b.deleted &&
-    a.showDateSeparator === b.showDateSeparator &&
-    a.showNewMessages === b.showNewMessages &&
-    a.continuesGroup === b.continuesGroup &&
-    a.isOldest === b.isOldest &&
-    a.searchMatch === b.searchMatch &&
-    a.searchCurrent === b.searchCurrent &&
-    a.uploadProgress === b.uploadProgress
-  );
-}
-
-/** The rows the chat view draws, oldest first, with separators, grouping and search marks. */
 /** The snapshot fields the rows are built from. */
 export type RowSource = Pick<
   ChatScreenSnapshot,
@@ -112,33 +45,91 @@ export type RowSource = Pick<
 > &
   Partial<Pick<ChatScreenSnapshot, 'uploadProgress'>>;
 
-export function buildChatRows(snapshot: RowSource, now: Date = new Date()): ChatRow[] {
-  const { messages, myUserId } = snapshot;
+/**
+ * Rows built before, by their message: a row whose message and flags are unchanged keeps its
+ * object, so that a new message re-renders only the rows it changes.
+ */
+export type RowReuse = WeakMap<ChatMessage, ChatRow>;
+
+/**
+ * The rows the chat view draws, oldest first, with separators, grouping and search marks; with
+ * `reuse`, each unchanged row is the object built before. A live chat builds them on every
+ * message, so each row costs a few comparisons and no allocation unless it changed.
+ */
+export function buildChatRows(
+  snapshot: RowSource,
+  now: Date = new Date(),
+  reuse?: RowReuse,
+): ChatRow[] {
+  const { messages, myUserId, statuses, tempToRealId, seenIds, deletedIds } = snapshot;
   const matches = new Set(snapshot.searchMatchIds);
   const current =
     snapshot.searchIndex >= 0 ? snapshot.searchMatchIds[snapshot.searchIndex] : undefined;
+  const unseen = (m: ChatMessage) =>
+    snapshot.initialLoadDone &&
+    m.authorId !== myUserId &&
+    m.authorId !== SYSTEM_CALL_AUTHOR_ID &&
+    !seenIds.has(m.id);
+  // What a row takes from the row before it, carried along instead of looked up again.
+  let previous: ChatMessage | undefined;
+  let previousDay = -1;
+  let previousUnseen = false;
   return messages.map((message, index) => {
     const isOwn = message.authorId === myUserId;
-    const previous = messages[index - 1];
     const gap =
       previous?.createdAt && message.createdAt
         ? (message.createdAt.getTime() - previous.createdAt.getTime()) / 1000
         : Number.POSITIVE_INFINITY;
-    return {
+    const day = localDay(message.createdAt ?? now);
+    const isUnseen = unseen(message);
+    const status = isOwn ? getStatus(message.id, statuses, tempToRealId) : null;
+    const deleted = deletedIds.has(message.id);
+    const showDateSeparator = index === 0 || day !== previousDay;
+    const showNewMessages = isUnseen && (index === 0 || !previousUnseen);
+    const continuesGroup =
+      previous !== undefined && previous.authorId === message.authorId && gap < GROUP_GAP_SECONDS;
+    const isOldest = index === 0;
+    const searchMatch = matches.has(message.id);
+    const searchCurrent = current === message.id;
+    const uploadProgress = snapshot.uploadProgress?.[message.id];
+    previous = message;
+    previousDay = day;
+    previousUnseen = isUnseen;
+    const before = reuse?.get(message);
+    if (
+      before !== undefined &&
+      before.isOwn === isOwn &&
+      before.status === status &&
+      before.deleted === deleted &&
+      before.showDateSeparator === showDateSeparator &&
+      before.showNewMessages === showNewMessages &&
+      before.continuesGroup === continuesGroup &&
+      before.isOldest === isOldest &&
+      before.searchMatch === searchMatch &&
+      before.searchCurrent === searchCurrent &&
+      before.uploadProgress === uploadProgress
+    ) {
+      return before;
+    }
+    const row: ChatRow = {
       message,
       isOwn,
-      status: isOwn ? getStatus(message.id, snapshot.statuses, snapshot.tempToRealId) : null,
-      deleted: snapshot.deletedIds.has(message.id),
-      showDateSeparator: shouldShowDateSeparator(messages, index, now),
-      showNewMessages: shouldShowNewMessages(messages, index, snapshot),
-      continuesGroup:
-        previous !== undefined && previous.authorId === message.authorId && gap < GROUP_GAP_SECONDS,
-      isOldest: index === 0,
-      searchMatch: matches.has(message.id),
-      searchCurrent: current === message.id,
-      ...(snapshot.uploadProgress?.[message.id] !== undefined
-        ? { uploadProgress: snapshot.uploadProgress[message.id] }
-        : {}),
+      status,
+      deleted,
+      showDateSeparator,
+      showNewMessages,
+      continuesGroup,
+      isOldest,
+      searchMatch,
+      searchCurrent,
+      ...(uploadProgress !== undefined ? { uploadProgress } : {}),
     };
+    reuse?.set(message, row);
+    return row;
   });
+}
+
+/** The local calendar day, as one comparable number. */
+function localDay(date: Date): number {
+  return (date.getFullYear() * 12 + date.getMonth()) * 32 + date.getDate();
 }

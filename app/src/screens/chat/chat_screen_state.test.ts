@@ -5,7 +5,7 @@ import { setLogSink } from '../../utils/log';
 import { FakeAppLifecycle } from '../../platform/fake_app_lifecycle';
 import { FakeChatCallPort } from '../call/call_test_support';
 import { CACHE_SAVE_DELAY_MS } from './chat_cache';
-import { buildChatRows, ChatScreenState, reuseUnchangedRows } from './chat_screen_state';
+import { buildChatRows, ChatScreenState, type RowReuse } from './chat_screen_state';
 import {
   BASE,
   CHAT,
@@ -345,19 +345,24 @@ describe('live events', () => {
     f.receive(incoming('n1'));
     f.receive(incoming('n2', { created_at: '2026-03-05T12:01:00Z' }));
     await settle();
-    const before = buildChatRows(state.getSnapshot());
-    const previous = new Map(before.map((row) => [row.message.id, row]));
+    const reuse: RowReuse = new WeakMap();
+    const before = buildChatRows(state.getSnapshot(), undefined, reuse);
     f.receive(incoming('n3', { created_at: '2026-03-05T12:02:00Z' }));
     await settle();
-    const after = reuseUnchangedRows(previous, buildChatRows(state.getSnapshot()));
+    const after = buildChatRows(state.getSnapshot(), undefined, reuse);
     expect(after.map((row) => row.message.id)).toEqual(['n1', 'n2', 'n3']);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(before[1]);
     expect(after[2]?.continuesGroup).toBe(true);
     // A changed flag is never hidden behind an old object.
-    const searched = reuseUnchangedRows(previous, [{ ...before[0]!, searchMatch: true }]);
+    const searched = buildChatRows(
+      { ...state.getSnapshot(), searchMatchIds: ['n1'], searchIndex: 0 },
+      undefined,
+      reuse,
+    );
     expect(searched[0]).not.toBe(before[0]);
-    expect(searched[0]?.searchMatch).toBe(true);
+    expect(searched[0]).toMatchObject({ searchMatch: true, searchCurrent: true });
+    expect(searched[1]).toBe(before[1]);
   });
 
   describe('the trailing cache save of live messages', () => {
