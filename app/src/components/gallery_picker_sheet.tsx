@@ -5,7 +5,6 @@ import {
   FlatList,
   Modal,
   PanResponder,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -21,6 +20,7 @@ import { createFilePicker, type FilePicker } from '../platform/file_picker';
 import { createGallery, type Gallery } from '../platform/gallery';
 import { preloadPicture, type PreloadPicture } from '../platform/picture_preload';
 import { useAppTheme } from '../theme/app_theme';
+import { KEEP_FOCUS_ON_MOUSE_PRESS } from '../utils/keep_focus_on_press';
 import { SHEET_FRAME } from './centred_dialog';
 import type { GalleryPickerResult } from './gallery_picker_result';
 import { GalleryPickerState } from './gallery_picker_state';
@@ -28,12 +28,6 @@ import { useObservable } from './services_context';
 
 const SHEET_FRACTION = 0.55;
 
-// A mouse press on "Отправить" leaves the focus where it was (the keyboard still reaches the
-// button): the sheet closes on the release anyway, and moving the focus first re-rendered the
-// grid cell it left and the button, ≈ 3 ms the press waited for before it could be released.
-const FOCUS_STAYS_ON_MOUSE_PRESS = (
-  Platform.OS === 'web' ? { onMouseDown: (event: Event) => event.preventDefault() } : {}
-) as object;
 const GAP = 2;
 const CLOSE_DRAG = 80;
 const GREY_200 = '#EEEEEE';
@@ -199,8 +193,9 @@ export function GalleryPickerSheet({
             <View style={styles.handle} />
             <View style={styles.header}>
               <Text style={[styles.title, { color: theme.colors.onSurface }]}>Галерея</Text>
+              {/* The sheet closes on the release and hands the focus back anyway. */}
               {selectedCount > 0 ? (
-                <View {...FOCUS_STAYS_ON_MOUSE_PRESS}>
+                <View {...KEEP_FOCUS_ON_MOUSE_PRESS}>
                   <Button
                     mode="contained"
                     icon={({ color }) => <Icon source="send" size={18} color={color} />}

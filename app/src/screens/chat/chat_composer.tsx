@@ -14,6 +14,7 @@ import { Button, Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../theme/app_theme';
+import { KEEP_FOCUS_ON_MOUSE_PRESS } from '../../utils/keep_focus_on_press';
 import type { ChatScreenState, ChatScreenSnapshot } from './chat_screen_state';
 import { QuickReplySuggestions } from './quick_reply_suggestions';
 import { FOCUS_BOX } from '../../platform/focus';
@@ -152,7 +153,8 @@ function Composer({
             accessibilityRole="button"
             accessibilityLabel="Отправить"
             style={[styles.sendButton, { backgroundColor: theme.colors.primary }]}
-            {...KEEP_COMPOSER_FOCUS}
+            // The text field keeps the focus: this button is gone once the text is sent.
+            {...KEEP_FOCUS_ON_MOUSE_PRESS}
           >
             <Icon source="send" size={22} color={theme.colors.onPrimary} />
           </Pressable>
@@ -169,17 +171,6 @@ function Composer({
     </View>
   );
 }
-
-/**
- * On the web a press of the send button leaves the focus in the text field, as on Android: the
- * button is gone once the text is sent, so the focus it took would fall to the page (closing a
- * phone's keyboard after every message), and the move costs the press a blur, a focus and
- * their renders. Keys and assistive technology still reach the button as before.
- */
-const KEEP_COMPOSER_FOCUS =
-  Platform.OS === 'web'
-    ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() }
-    : {};
 
 /**
  * Press and hold records, release sends; while the bar shows it is the bar's send button.
