@@ -2,7 +2,7 @@
 // turns from the event loop that stores and answers messages.
 import { platform } from 'node:process';
 import { setPriority } from 'node:os';
-import { clearTimeout, setTimeout } from 'node:timers';
+import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { VapidSettings } from '../config.ts';
 import { systemClock } from '../deps.ts';
@@ -43,23 +43,16 @@ if (platform === 'linux') {
 }
 const sender = new WebPushSender({ ...input, clock: systemClock });
 
-// Answers go back in batches: each message wakes the server's loop, which is worth more than
-// a few milliseconds of a push's answer. Posts are never held, only their answers.
-const ANSWERS_PER_MESSAGE = 32;
-const ANSWER_WAIT_MS = 10;
+// The answers of one turn go back in one message.
 let answers: WebPushJobResult[] = [];
-let answerTimer: ReturnType<typeof setTimeout> | undefined;
-const sendAnswers = (): void => {
-  clearTimeout(answerTimer);
-  answerTimer = undefined;
-  const done = answers;
-  answers = [];
-  port.postMessage(done);
-};
 const answer = (result: WebPushJobResult): void => {
   answers.push(result);
-  if (answers.length >= ANSWERS_PER_MESSAGE) sendAnswers();
-  else answerTimer ??= setTimeout(sendAnswers, ANSWER_WAIT_MS);
+  if (answers.length > 1) return;
+  setImmediate(() => {
+    const done = answers;
+    answers = [];
+    port.postMessage(done);
+  });
 };
 
 port.on('message', (jobs: WebPushJob[]) => {
