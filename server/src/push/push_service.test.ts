@@ -336,3 +336,55 @@ describe('a push service that never answers', () => {
     await service.close();
   });
 });
+
+describe('a turn with more messages than the queue has room for', () => {
+  const readers = Array.from({ length: 200 }, (_, i) => `r${i}`);
+  const cases: [string, (index: number) => boolean, number[]][] = [
+    ['every reader registered', () => true, [70]],
+    // Readers without a registration take no room: the next slices fill what is left.
+    ['every other reader registered', (index) => index % 2 === 0, [70, 64, 64]],
+  ];
+
+  it.each(cases)('asks the store only about what fits: %s', async (_case, registered, asked) => {
+    const askedSizes: number[] = [];
+    const posted: string[] = [];
+    const service = new PushService({
+      registrations: {
+        register: async () => {},
+        clearSession: async () => {},
+        deleteGone: async () => {},
+        listForUser: async () => [],
+        listForUsers: async (ids) => {
+          askedSizes.push(ids.length);
+          return ids
+            .filter((id) => registered(readers.indexOf(id)))
+            .map((id) => ({
+              sessionId: id,
+              userId: id,
+              kind: 'fcm' as const,
+              address: id,
+              token: id,
+            }));
+        },
+        displayNames: async () => new Map(),
+      },
+      isConnected: () => false,
+      fcm: {
+        send: async (token) => {
+          posted.push(token);
+          return { kind: 'sent' };
+        },
+        close: async () => {},
+      },
+      web: undefined,
+      log: () => {},
+      maxQueued: 70,
+    });
+    for (const reader of readers) service.messageDelivered(stored(reader), reader);
+    await service.idle();
+
+    expect(askedSizes).toEqual(asked);
+    expect(posted).toEqual(readers.filter((_id, index) => registered(index)).slice(0, 70));
+    await service.close();
+  });
+});

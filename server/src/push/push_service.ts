@@ -31,6 +31,7 @@ export const PUSH_BODY_MAX_CHARS = 500;
 // thousands of pushes a second need some hundreds under way.
 const DEFAULT_MAX_IN_FLIGHT = 256;
 const DEFAULT_MAX_QUEUED = 10_000;
+const MIN_PLAN_SLICE = 64;
 
 interface Delivery {
   registration: PushRegistration;
@@ -97,38 +98,57 @@ export class PushService {
     this.settleIdle();
   }
 
-  /** Decides the pushes of one turn's messages, with one query for their registrations and one for names. */
+  /**
+   * Decides the pushes of one turn's messages, with one query for their registrations and one
+   * for names per slice. A slice holds about as many messages as the queue has room for, so the
+   * store is not asked about pushes that could only be dropped.
+   */
   private async plan(): Promise<void> {
     // The store may be closed by now.
     if (this.closed) return;
-    const batch = this.stored.filter(({ readerId }) => !this.options.isConnected(readerId));
+    let rest = this.stored.filter(({ readerId }) => !this.options.isConnected(readerId));
     this.stored = [];
-    // Every push of this turn would be dropped; the store is spared the queries.
-    if (batch.length > 0 && this.queueFull()) {
-      this.drop();
-      return;
-    }
-    try {
-      const { registrations } = this.options;
-      const byUser = new Map<string, PushRegistration[]>();
-      const readers = unique(batch.map((b) => b.readerId));
-      for (const registration of await registrations.listForUsers(readers)) {
-        const list = byUser.get(registration.userId) ?? [];
-        list.push(registration);
-        byUser.set(registration.userId, list);
+    while (rest.length > 0) {
+      const room = this.maxQueued - (this.waiting.length - this.head);
+      if (room <= 0) {
+        this.drop();
+        return;
       }
-      const wanted = batch.filter(({ readerId }) => byUser.has(readerId));
-      const names = await registrations.displayNames(
-        unique(wanted.map(({ stored }) => senderOf(stored))),
-      );
+      // Readers without a registration take no room; a slice never shrinks below this, so that
+      // a nearly full queue does not cost a query per message.
+      const size = Math.max(room, MIN_PLAN_SLICE);
+      const slice = rest.slice(0, size);
+      rest = rest.slice(size);
+      try {
+        await this.planSlice(slice);
+      } catch (error) {
+        this.options.log(
+          `[PUSH] Could not prepare ${slice.length + rest.length} pushes: ${String(error)}`,
+        );
+        return;
+      }
       if (this.closed) return;
-      for (const { stored, readerId } of wanted) {
-        const data = pushData(stored, readerId, (id) => names.get(id));
-        if (data === undefined) continue;
-        for (const registration of byUser.get(readerId) ?? []) this.enqueue({ registration, data });
-      }
-    } catch (error) {
-      this.options.log(`[PUSH] Could not prepare ${batch.length} pushes: ${String(error)}`);
+    }
+  }
+
+  private async planSlice(batch: { stored: StoredMessage; readerId: string }[]): Promise<void> {
+    const { registrations } = this.options;
+    const byUser = new Map<string, PushRegistration[]>();
+    const readers = unique(batch.map((b) => b.readerId));
+    for (const registration of await registrations.listForUsers(readers)) {
+      const list = byUser.get(registration.userId) ?? [];
+      list.push(registration);
+      byUser.set(registration.userId, list);
+    }
+    const wanted = batch.filter(({ readerId }) => byUser.has(readerId));
+    const names = await registrations.displayNames(
+      unique(wanted.map(({ stored }) => senderOf(stored))),
+    );
+    if (this.closed) return;
+    for (const { stored, readerId } of wanted) {
+      const data = pushData(stored, readerId, (id) => names.get(id));
+      if (data === undefined) continue;
+      for (const registration of byUser.get(readerId) ?? []) this.enqueue({ registration, data });
     }
   }
 

@@ -26,8 +26,6 @@ export interface PushRepo {
   deleteGone(sessionId: string, address: string): void;
 }
 
-type Row = Record<string, unknown>;
-
 export class SqlitePushRepo implements PushRepo {
   private readonly db: Database;
 
@@ -64,31 +62,37 @@ export class SqlitePushRepo implements PushRepo {
     return this.listForUsers([userId]);
   }
 
+  // These two run for every turn that has pushes to send; rows as arrays cost a third less to
+  // build than rows as objects.
   listForUsers(userIds: readonly string[]): PushRegistration[] {
     if (userIds.length === 0) return [];
-    return statement(
+    const query = statement(
       this.db,
       `SELECT session_id, user_id, kind, address, token FROM push_registrations
          WHERE user_id IN (SELECT value FROM json_each(?))`,
-    )
-      .all(JSON.stringify(userIds))
-      .map((row: Row) => ({
-        sessionId: String(row.session_id),
-        userId: String(row.user_id),
-        kind: row.kind === 'web' ? 'web' : 'fcm',
-        address: String(row.address),
-        token: String(row.token),
-      }));
+    );
+    query.setReturnArrays(true);
+    return (query.all(JSON.stringify(userIds)) as unknown as unknown[][]).map(
+      ([sessionId, userId, kind, address, token]) => ({
+        sessionId: String(sessionId),
+        userId: String(userId),
+        kind: kind === 'web' ? 'web' : 'fcm',
+        address: String(address),
+        token: String(token),
+      }),
+    );
   }
 
   displayNames(userIds: readonly string[]): Map<string, string> {
     if (userIds.length === 0) return new Map();
-    const rows = statement(
+    const query = statement(
       this.db,
       `SELECT id, display_name FROM users
          WHERE id IN (SELECT value FROM json_each(?)) AND display_name IS NOT NULL`,
-    ).all(JSON.stringify(userIds));
-    return new Map(rows.map((row: Row) => [String(row.id), String(row.display_name)]));
+    );
+    query.setReturnArrays(true);
+    const rows = query.all(JSON.stringify(userIds)) as unknown as unknown[][];
+    return new Map(rows.map(([id, name]) => [String(id), String(name)]));
   }
 
   deleteGone(sessionId: string, address: string): void {
