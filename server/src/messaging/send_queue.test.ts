@@ -323,6 +323,26 @@ describe('SendQueue with a writer thread', () => {
     expect(sent?.type === 'message_sent' && sent.message.created_at).toBe(now.toISOString());
   });
 
+  it('still answers the batches in flight when the writer is closed, once they are synced', async () => {
+    const closing = startSendWriter(db, { durable: true });
+    writer = closing;
+    queue = new SendQueue({
+      db,
+      service,
+      log: (line) => logLines.push(line),
+      schedule: (flush) => scheduled.push(flush),
+      writer: closing,
+    });
+    const answered: string[] = [];
+    queue.enqueue(alice, send('один', 't1'), () => answered.push('t1'));
+    queue.flush();
+    queue.enqueue(alice, send('два', 't2'), () => answered.push('t2'));
+    queue.flush();
+    await closing?.close();
+    await queue.settled();
+    expect([answered, storedTexts(), logLines]).toEqual([['t1', 't2'], ['один', 'два'], []]);
+  });
+
   // A writer the test answers by hand, to stage a worker that goes away mid-batch.
   function handWriter() {
     const writes: { resolve(batch: WrittenBatch): void; reject(error: Error): void }[] = [];

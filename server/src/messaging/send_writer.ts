@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { SyncNotice, WalSyncWorkerInput } from '../db/wal_sync_worker.ts';
 import type { Database } from '../db/database.ts';
 import type { WriterPartName } from './messaging_service.ts';
 import type {
@@ -8,6 +9,7 @@ import type {
   WriterSend,
   WrittenSend,
 } from './send_writer_worker.ts';
+import { SyncedReports } from './synced_reports.ts';
 
 export type { WriterSend, WrittenSend } from './send_writer_worker.ts';
 
@@ -33,6 +35,10 @@ export interface SendWriter {
   close(): Promise<void>;
 }
 
+// Three syncs side by side: a batch committed while one runs need not wait for it to end and
+// then for a whole next one (the thread pool has four threads; one stays free for the rest).
+const SYNC_LANES = 3;
+
 export interface SendWriterOptions {
   /** Each commit syncs before its batch is reported written. */
   durable: boolean;
@@ -48,46 +54,81 @@ export function startSendWriter(db: Database, options: SendWriterOptions): SendW
   if (file === null) return undefined;
   const log = options.log ?? (() => {});
   let worker: Worker | null;
+  let syncer: Worker | null = null;
   try {
+    // The writer asks the syncing thread for each commit's sync over a channel of their own.
+    const channel = options.durable ? new MessageChannel() : undefined;
+    if (channel !== undefined) {
+      syncer = new Worker(new URL('../db/wal_sync_worker.ts', import.meta.url), {
+        workerData: {
+          walFile: `${file}-wal`,
+          lanes: SYNC_LANES,
+          writer: channel.port2,
+        } satisfies WalSyncWorkerInput,
+        transferList: [channel.port2],
+        execArgv: [],
+      });
+    }
     worker = new Worker(new URL('./send_writer_worker.ts', import.meta.url), {
-      workerData: {
-        file,
-        syncedLog: options.durable ? `${file}-wal` : null,
-      } satisfies SendWriterInput,
+      workerData: { file, syncs: channel?.port1 ?? null } satisfies SendWriterInput,
+      transferList: channel === undefined ? [] : [channel.port1],
       // It runs SQL; the flags the server was started with (profilers, loaders) are not for it.
       execArgv: [],
     });
   } catch (error) {
     log(`[DB] Send writer did not start: ${String(error)}`);
+    void syncer?.terminate();
     return undefined;
   }
   let nextBatchId = 1;
-  const pending = new Map<
-    number,
-    { resolve(batch: WrittenBatch): void; reject(error: Error): void }
-  >();
+  const reports = new SyncedReports<WrittenBatch>();
   let stopping = false;
-  const exited = new Promise<void>((resolve) => {
+  const post = (command: SendWriterCommand) => worker?.postMessage(command);
+  const writerExited = new Promise<void>((resolve) => {
     worker?.once('exit', () => resolve());
   });
+  const syncerExited = new Promise<void>((resolve) => {
+    if (syncer === null) resolve();
+    else syncer.once('exit', () => resolve());
+  });
+  // The syncing thread ends once the writer has, after the syncs it was asked for.
+  const exited = Promise.all([writerExited, syncerExited]).then(() => {});
   worker.on('message', (message: SendWriterMessage) => {
     if (message.kind === 'ready') return;
-    const request = pending.get(message.batchId);
-    pending.delete(message.batchId);
-    if (message.kind === 'failed') request?.reject(new Error(message.error));
-    else request?.resolve({ outcomes: message.outcomes, logs: message.logs });
+    if (message.kind === 'failed') {
+      reports.failed(message.batchId, message.error);
+      return;
+    }
+    const batch = { outcomes: message.outcomes, logs: message.logs };
+    reports.reported(message.batchId, batch);
+    if (syncer === null) reports.synced(message.batchId);
   });
   worker.on('error', (error) => {
     log(`[DB] Send writer failed: ${String(error)}`);
   });
   worker.unref();
-  void exited.then(() => {
-    worker = null;
-    // Committed or not, these are unanswered; the outboxes send them again.
-    for (const request of pending.values()) request.reject(new Error('send writer stopped'));
-    pending.clear();
+  syncer?.on('message', (notice: SyncNotice) => {
+    if (notice.kind === 'synced') reports.synced(notice.through);
+    else reports.syncFailed(notice.through, notice.error);
   });
-  const post = (command: SendWriterCommand) => worker?.postMessage(command);
+  syncer?.on('error', (error) => {
+    log(`[DB] Log syncing thread failed: ${String(error)}`);
+  });
+  syncer?.unref();
+  void syncerExited.then(() => {
+    // Without it nothing the writer stores would be answered.
+    if (!stopping) {
+      stopping = true;
+      post({ kind: 'stop' });
+    }
+  });
+  void writerExited.then(() => {
+    worker = null;
+  });
+  void exited.then(() => {
+    // Committed or not, these are unanswered; the outboxes send them again.
+    reports.abandon(new Error('send writer stopped'));
+  });
 
   return {
     get running() {
@@ -97,7 +138,7 @@ export function startSendWriter(db: Database, options: SendWriterOptions): SendW
       if (worker === null || stopping) return Promise.reject(new Error('send writer stopped'));
       const batchId = nextBatchId++;
       const written = new Promise<WrittenBatch>((resolve, reject) =>
-        pending.set(batchId, { resolve, reject }),
+        reports.expect(batchId, { resolve, reject }),
       );
       post({ kind: 'write', batchId, sends, parts });
       return written;

@@ -3,9 +3,9 @@
 // checks and forwards the frames.
 import type { SendMessageCommand } from '@orvex/contract';
 import { DatabaseSync } from 'node:sqlite';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { requestChange } from '../business/auto_responder.ts';
-import { WalSync } from '../db/wal_sync.ts';
+import type { SyncEnded, SyncRequest } from '../db/wal_sync_worker.ts';
 import { AutoResponderRepo } from '../repo/auto_responder_repo.ts';
 import { SqliteUploadsRepo } from '../repo/uploads_repo.ts';
 import { SqliteUsersRepo } from '../repo/users_repo.ts';
@@ -13,8 +13,11 @@ import { MessagingService, type SendOutcome, type WriterPartName } from './messa
 
 export interface SendWriterInput {
   file: string;
-  /** The log beside it, synced before a batch is reported written; none: left to checkpoints. */
-  syncedLog: string | null;
+  /**
+   * Where each commit asks for the log's sync (the syncing thread, which tells the serving side
+   * itself); none: left to checkpoints.
+   */
+  syncs: MessagePort | null;
 }
 
 export interface WriterSend {
@@ -52,8 +55,8 @@ if (port === null) throw new Error('send_writer_worker runs only as a worker thr
 const db = new DatabaseSync(input.file);
 db.exec('PRAGMA foreign_keys = ON');
 db.exec('PRAGMA busy_timeout = 5000');
-// The commit only hands the pages to the OS; `walSync` makes them durable on the thread pool
-// while this thread stores the next batch.
+// The commit only hands the pages to the OS; the syncing thread makes them durable while this
+// thread stores the next batch.
 db.exec('PRAGMA synchronous = NORMAL');
 db.exec('PRAGMA cache_size = -65536');
 db.exec('PRAGMA wal_autocheckpoint = 10000');
@@ -70,11 +73,7 @@ const service = new MessagingService({
   events: { sendToUser: () => {} },
 });
 const responderRepo = new AutoResponderRepo(db);
-// Three syncs side by side: a batch committed while one runs need not wait for it to end and
-// then for a whole next one (the thread pool has four threads; one stays free for the rest).
-const SYNC_LANES = 3;
-const walSync =
-  input.syncedLog === null ? undefined : new WalSync(input.syncedLog, { lanes: SYNC_LANES });
+const syncs = input.syncs;
 
 function runPart(name: WriterPartName, send: WriterSend, outcome: SendOutcome): unknown {
   if (!outcome.ok || outcome.duplicate) return undefined;
@@ -152,34 +151,26 @@ function writeHeld(): void {
     return;
   }
   const lines = logs.splice(0);
-  const reports = batches.map((batch, index): SendWriterMessage => ({
-    kind: 'written',
-    batchId: batch.batchId,
-    outcomes: outcomes[index] ?? [],
-    // They are the serving side's to log.
-    logs: index === 0 ? lines : [],
-  }));
-  if (walSync === undefined) {
-    for (const report of reports) port?.postMessage(report);
-    return;
-  }
+  // Sent while the sync runs; the serving side answers each once the sync's notice covers it.
+  batches.forEach((batch, index) => {
+    port?.postMessage({
+      kind: 'written',
+      batchId: batch.batchId,
+      outcomes: outcomes[index] ?? [],
+      // They are the serving side's to log.
+      logs: index === 0 ? lines : [],
+    } satisfies SendWriterMessage);
+  });
+  const last = batches.at(-1);
+  if (syncs === null || last === undefined) return;
   syncing += 1;
-  // A later batch's report may come first; the serving side answers the batches in order.
-  walSync
-    .sync()
-    .then(
-      () => {
-        for (const report of reports) port?.postMessage(report);
-      },
-      (error: unknown) => {
-        for (const batch of batches) fail(batch, `sync: ${String(error)}`);
-      },
-    )
-    .finally(() => {
-      syncing -= 1;
-      if (syncing === 0) writeHeld();
-    });
+  syncs.postMessage({ kind: 'sync', through: last.batchId } satisfies SyncRequest);
 }
+
+syncs?.on('message', (_ended: SyncEnded) => {
+  syncing -= 1;
+  if (syncing === 0) writeHeld();
+});
 
 function fail(batch: WriteCommand, error: unknown): void {
   port?.postMessage({
@@ -208,10 +199,10 @@ function handle(command: SendWriterCommand): void {
       return;
     case 'stop':
       writeHeld();
-      void (walSync?.close() ?? Promise.resolve()).finally(() => {
-        db.close();
-        port?.close();
-      });
+      db.close();
+      // The syncing thread runs out the syncs asked for and then ends too.
+      syncs?.close();
+      port?.close();
       return;
   }
 }
