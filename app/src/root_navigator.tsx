@@ -5,6 +5,7 @@ import { type RootRoute, type RootStackParamList } from './navigation';
 import { HomePane, HomeRoute } from './screens/home/home_screen';
 import { TwoPaneLayout, useWideLayout } from './screens/home/wide_layout';
 import { loadSchemas } from './services/contract_schemas';
+import { nextTask } from './utils/next_task';
 import { log } from './utils/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -139,10 +140,17 @@ export function screensReachableFrom(route: RootRoute): readonly LazyRoute[] {
  * Loads the screens reachable from `route`, so a later tap never waits (loading twice is free).
  * A signed-in start skips the sign-in screens' chunks, which it cannot reach before signing out.
  */
-export function preloadScreensFrom(route: RootRoute): Promise<void> {
-  return Promise.all(screensReachableFrom(route).map((name) => LAZY_SCREENS[name].preload())).then(
-    () => undefined,
-  );
+export async function preloadScreensFrom(route: RootRoute): Promise<void> {
+  // One screen a task: starting a chunk's fetch adds its scripts to the page, and a dozen of
+  // them at once made one long task right after the first frame.
+  const loads: Promise<void>[] = [];
+  for (const name of screensReachableFrom(route)) {
+    const load = LAZY_SCREENS[name].preload();
+    load.catch(() => undefined);
+    loads.push(load);
+    await nextTask();
+  }
+  await Promise.all(loads);
 }
 
 /** After the frame the current commit paints, not inside it. */
