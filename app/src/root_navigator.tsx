@@ -1,4 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { afterFirstPaint } from './components/after_first_paint';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { CALL_ROUTES } from './screens/call/call_routes';
 import { type RootRoute, type RootStackParamList } from './navigation';
@@ -153,18 +154,14 @@ export async function preloadScreensFrom(route: RootRoute): Promise<void> {
   await Promise.all(loads);
 }
 
-/** After the frame the current commit paints, not inside it. */
+/** After the frame the current commit paints, not inside it: its fetches are not in its way. */
 function preloadAfterPaint(route: RootRoute): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      preloadScreensFrom(route).catch((error: unknown) =>
-        log(`>>> [NAV] preload failed: ${error}`),
-      );
-      // Every other screen talks to the server soon; a failed fetch is tried again by the
-      // parse that needs it.
-      if (!SERVERLESS_SCREENS.has(route)) void loadSchemas().catch(() => undefined);
-    }, 0),
-  );
+  afterFirstPaint(() => {
+    preloadScreensFrom(route).catch((error: unknown) => log(`>>> [NAV] preload failed: ${error}`));
+    // Every other screen talks to the server soon; a failed fetch is tried again by the
+    // parse that needs it.
+    if (!SERVERLESS_SCREENS.has(route)) void loadSchemas().catch(() => undefined);
+  });
 }
 
 // Screens that send nothing to the server: shown first, they leave the schemas for later.
