@@ -1,10 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { afterFirstPaint } from './components/after_first_paint';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { CALL_ROUTES } from './screens/call/call_routes';
 import { type RootRoute, type RootStackParamList } from './navigation';
 import { HomePane, HomeRoute } from './screens/home/home_screen';
 import { TwoPaneLayout, useWideLayout } from './screens/home/wide_layout';
 import { loadSchemas } from './services/contract_schemas';
+import { nextTask } from './utils/next_task';
 import { log } from './utils/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -139,24 +141,27 @@ export function screensReachableFrom(route: RootRoute): readonly LazyRoute[] {
  * Loads the screens reachable from `route`, so a later tap never waits (loading twice is free).
  * A signed-in start skips the sign-in screens' chunks, which it cannot reach before signing out.
  */
-export function preloadScreensFrom(route: RootRoute): Promise<void> {
-  return Promise.all(screensReachableFrom(route).map((name) => LAZY_SCREENS[name].preload())).then(
-    () => undefined,
-  );
+export async function preloadScreensFrom(route: RootRoute): Promise<void> {
+  // One screen a task: starting a chunk's fetch adds its scripts to the page, and a dozen of
+  // them at once made one long task right after the first frame.
+  const loads: Promise<void>[] = [];
+  for (const name of screensReachableFrom(route)) {
+    const load = LAZY_SCREENS[name].preload();
+    load.catch(() => undefined);
+    loads.push(load);
+    await nextTask();
+  }
+  await Promise.all(loads);
 }
 
-/** After the frame the current commit paints, not inside it. */
+/** After the frame the current commit paints, not inside it: its fetches are not in its way. */
 function preloadAfterPaint(route: RootRoute): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      preloadScreensFrom(route).catch((error: unknown) =>
-        log(`>>> [NAV] preload failed: ${error}`),
-      );
-      // Every other screen talks to the server soon; a failed fetch is tried again by the
-      // parse that needs it.
-      if (!SERVERLESS_SCREENS.has(route)) void loadSchemas().catch(() => undefined);
-    }, 0),
-  );
+  afterFirstPaint(() => {
+    preloadScreensFrom(route).catch((error: unknown) => log(`>>> [NAV] preload failed: ${error}`));
+    // Every other screen talks to the server soon; a failed fetch is tried again by the
+    // parse that needs it.
+    if (!SERVERLESS_SCREENS.has(route)) void loadSchemas().catch(() => undefined);
+  });
 }
 
 // Screens that send nothing to the server: shown first, they leave the schemas for later.

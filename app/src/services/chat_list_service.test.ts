@@ -179,6 +179,29 @@ describe('loadFromServer', () => {
     expect(store.collection('chat_cache').getString(`chats_${ME}`)).toContain('"c1"');
   });
 
+  it('keeps the shown records when the answer brings the same lists, and only those', async () => {
+    const { chatList: list } = await signedIn();
+    await list.loadFromServer();
+    const shown = list.getSnapshot();
+    await list.loadFromServer();
+    expect(list.getSnapshot().chats).toBe(shown.chats);
+    expect(list.getSnapshot().savedChat).toBe(shown.savedChat);
+
+    const other = chatItem({
+      chat_id: 'c2',
+      partner_id: 'u2',
+      last_message_at: '2026-03-05T10:00:00Z',
+    });
+    api.answer('getChats', chatsAnswer([chatItem(), other]));
+    await list.loadFromServer();
+    const [first, second] = list.chats;
+    api.answer('getChats', chatsAnswer([chatItem({ last_message_text: 'новое' }), other]));
+    await list.loadFromServer();
+    expect(list.chats.map((c) => c.lastMessage)).toEqual(['новое', 'привет']);
+    expect(list.chats[0]).not.toBe(first);
+    expect(list.chats[1]).toBe(second);
+  });
+
   it('leaves chats empty when the only chat is the one with oneself', async () => {
     api.answer('getChats', chatsAnswer([chatItem({ partner_id: ME })]));
     const { chatList: list } = await signedIn();

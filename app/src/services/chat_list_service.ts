@@ -24,7 +24,13 @@ import { ChatListCache } from './chat_list_cache';
 import { ChatLists } from './chat_lists';
 import type { ChatPreferencesApi, ChatPreferencesService } from './chat_preferences_service';
 import { chatsFromItems, splitSavedChat } from './chat_list_items';
-import { Contact, type ChatInfo, type ContactChanges } from './chat_records';
+import {
+  Contact,
+  keepUnchangedChat,
+  keepUnchangedChats,
+  type ChatInfo,
+  type ContactChanges,
+} from './chat_records';
 import type { ContactsApi, ContactsService } from './contacts_service';
 import { errorText } from './error_text';
 import { LocalEdits } from './local_edits';
@@ -232,13 +238,11 @@ export class ChatListService extends Observable<ChatListSnapshot> {
       log(`[ContactsService] Loaded ${loaded.length} chats`);
 
       const { saved, regular } = splitSavedChat(loaded, this.currentUserId);
-      this.lists.saved = saved;
+      this.lists.saved = keepUnchangedChat(this.lists.saved, saved);
       if (regular.length > 0 || this.lists.saved !== null) {
-        this.lists.regular = this.localEdits.overlay(
-          regular,
-          editsBefore,
-          'regular',
+        this.lists.regular = keepUnchangedChats(
           this.lists.regular,
+          this.localEdits.overlay(regular, editsBefore, 'regular', this.lists.regular),
         );
         log(
           `[ContactsService] Set ${regular.length} regular chats + saved=${this.lists.saved !== null}`,
@@ -269,11 +273,14 @@ export class ChatListService extends Observable<ChatListSnapshot> {
     try {
       const answer = await api.getArchivedChats();
       if (session !== this.session) return;
-      this.lists.archived = this.localEdits.overlay(
-        this.chatsFrom(answer.chats, api.baseUrl, 'archived chat'),
-        editsBefore,
-        'archived',
+      this.lists.archived = keepUnchangedChats(
         this.lists.archived,
+        this.localEdits.overlay(
+          this.chatsFrom(answer.chats, api.baseUrl, 'archived chat'),
+          editsBefore,
+          'archived',
+          this.lists.archived,
+        ),
       );
       this.changed();
     } catch (e) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ChatInfo, Contact, type JsonMap } from './chat_records';
+import { ChatInfo, Contact, keepUnchangedChats, type JsonMap } from './chat_records';
 import { BASE, NOW, chatItem, contactItem, userProfile } from './list_test_support';
 
 describe('records', () => {
@@ -98,5 +98,38 @@ describe('records', () => {
     const d = c.copyWith({ avatarUrl: null, isOnline: true });
     expect(d).toMatchObject({ name: 'A', bio: 'b', avatarUrl: null, isOnline: true });
     expect(c.copyWith({}).avatarUrl).toBe('/a');
+  });
+});
+
+describe('keepUnchangedChats', () => {
+  const chat = (overrides: Parameters<typeof chatItem>[0] = {}) =>
+    ChatInfo.fromApi(chatItem(overrides), BASE);
+
+  it.each([
+    ['the same values, read again', {}, true],
+    ['another last message', { last_message_text: 'пока' }, false],
+    ['another time of the same text', { last_message_at: '2026-03-05T11:00:01Z' }, false],
+    ['the partner renamed', { display_name: 'Аня' }, false],
+    ['the partner gone offline', { is_online: false }, false],
+    ['one more unread', { unread_count: 3 }, false],
+  ])('%s: kept %s', (_case, overrides, kept) => {
+    const shown = [chat()];
+    const next = [chat(overrides)];
+    const result = keepUnchangedChats(shown, next);
+    expect(result === shown).toBe(kept);
+    expect(result[0]).toEqual(next[0]);
+  });
+
+  it('keeps the unchanged chats of a changed list, in the new order', () => {
+    const a = chat({ chat_id: 'a', partner_id: 'pa' });
+    const b = chat({ chat_id: 'b', partner_id: 'pb' });
+    const shown = [a, b];
+    const bNewer = chat({ chat_id: 'b', partner_id: 'pb', last_message_text: 'новое' });
+    const result = keepUnchangedChats(shown, [bNewer, chat({ chat_id: 'a', partner_id: 'pa' })]);
+    expect(result).not.toBe(shown);
+    expect(result[0]).toBe(bNewer);
+    expect(result[1]).toBe(a);
+    // A chat gone from the answer is gone from the list.
+    expect(keepUnchangedChats(shown, [chat({ chat_id: 'a', partner_id: 'pa' })])).toEqual([a]);
   });
 });

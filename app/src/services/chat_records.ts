@@ -306,3 +306,37 @@ export function sortChats(chats: readonly ChatInfo[]): ChatInfo[] {
     return time(b) - time(a);
   });
 }
+
+// ---- a sync's answer against what is shown ----
+
+/** Dates by their time, contacts field by field, anything else by identity. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (a instanceof Contact && b instanceof Contact) return sameFields(a, b);
+  return false;
+}
+
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a) as (keyof typeof a)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => sameValue(a[key], b[key]));
+}
+
+/** `next`, or `previous` when it holds the same values: an unchanged chat keeps its record. */
+export function keepUnchangedChat(
+  previous: ChatInfo | null,
+  next: ChatInfo | null,
+): ChatInfo | null {
+  return previous !== null && next !== null && sameFields(previous, next) ? previous : next;
+}
+
+/**
+ * `next` with every chat that did not change taken from `previous`, and `previous` itself when
+ * nothing changed, so a sync that brings the list already shown re-renders no row.
+ */
+export function keepUnchangedChats(previous: ChatInfo[], next: ChatInfo[]): ChatInfo[] {
+  const before = new Map(previous.map((chat) => [chat.chatId, chat]));
+  const kept = next.map((chat) => keepUnchangedChat(before.get(chat.chatId) ?? null, chat) ?? chat);
+  const same = kept.length === previous.length && kept.every((chat, i) => chat === previous[i]);
+  return same ? previous : kept;
+}

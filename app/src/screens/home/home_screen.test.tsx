@@ -14,7 +14,7 @@ import { SessionManager } from '../../services/session_manager';
 import { ThemeProvider } from '../../services/theme_provider';
 import { WsService } from '../../services/ws_service';
 import { setLogSink } from '../../utils/log';
-import type { ListContact } from './chat_list_types';
+import type { ListChat, ListContact } from './chat_list_types';
 import { PushPort, type NotificationPayload } from './home_ports';
 import { HomeScreen } from './home_screen';
 import { TestProviders } from './test_providers';
@@ -45,12 +45,18 @@ const observable = <S,>(snapshot: S) => ({
 function services(anna: ListContact) {
   let tap: (payload: NotificationPayload) => void = () => {};
   const list = {
-    chats: [],
+    chats: [] as readonly ListChat[],
     contacts: [anna],
     savedChat: null,
     archivedChats: [],
     isSyncing: false,
     blockedIds: [],
+  };
+  let listSnapshot = list;
+  const listListeners = new Set<() => void>();
+  const publishChats = (chats: readonly ListChat[]) => {
+    listSnapshot = { ...listSnapshot, chats };
+    for (const listener of listListeners) listener();
   };
   const locator = new ServiceLocator()
     .register(ApiService, { token: 't', wsUrl: 'ws://x', ...observable({ token: 't' }) } as never)
@@ -71,7 +77,11 @@ function services(anna: ListContact) {
       setApi: () => {},
       loadFromServer: async () => {},
       loadArchivedChats: async () => {},
-      ...observable(list),
+      subscribe: (listener: () => void) => {
+        listListeners.add(listener);
+        return () => listListeners.delete(listener);
+      },
+      getSnapshot: () => listSnapshot,
     } as never)
     .register(ContactsService, {
       contacts: list.contacts,
@@ -97,7 +107,7 @@ function services(anna: ListContact) {
         return () => {};
       },
     });
-  return { locator, tap: (payload: NotificationPayload) => tap(payload) };
+  return { locator, tap: (payload: NotificationPayload) => tap(payload), publishChats };
 }
 
 describe('HomeScreen', () => {
@@ -157,6 +167,39 @@ describe('HomeScreen', () => {
     await act(async () => s.tap({ chat_id: 'c1', sender_id: 'u1' }));
     expect(nav.dispatch).not.toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+
+  it('counts the unread messages of the list it is given on the Chats item, as the list changes', async () => {
+    setLogSink(() => {});
+    const anna: ListContact = {
+      id: 'u1',
+      name: 'Анна',
+      phone: '',
+      isOnline: false,
+      isVerified: false,
+    };
+    const s = services(anna);
+    render(
+      <ServicesProvider locator={s.locator}>
+        <TestProviders>
+          <HomeScreen />
+        </TestProviders>
+      </ServicesProvider>,
+    );
+    const chat = (chatId: string, unreadCount: number): ListChat => ({
+      chatId,
+      contact: anna,
+      lastMessage: 'привет',
+      lastMessageTime: null,
+      unreadCount,
+      isPinned: false,
+      isMuted: false,
+    });
+    expect(screen.getByRole('tab', { name: 'Чаты' })).toBeTruthy();
+    act(() => s.publishChats([chat('c1', 2), chat('c2', 3)]));
+    expect(screen.getByRole('tab', { name: 'Чаты, непрочитанных: 5' })).toBeTruthy();
+    act(() => s.publishChats([chat('c1', 0), chat('c2', 0)]));
+    expect(screen.getByRole('tab', { name: 'Чаты' })).toBeTruthy();
   });
 
   it('draws the chat list alone first, the contacts tab after that frame and settings when chosen', async () => {

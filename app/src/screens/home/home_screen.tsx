@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { showGlassToast } from '../../components/glass_toast';
@@ -194,7 +194,10 @@ function HomeBody({ frozen }: { frozen: boolean }) {
   const call = useOptionalService(CallPort);
   const push = useOptionalService(PushPort);
   const updates = useOptionalService(UpdateService);
-  const list = useObservable(chatList);
+  // The count alone: a sync or a message that leaves it as it was re-renders nothing here.
+  const badge = useSyncExternalStore(chatList.subscribe, () =>
+    chatsBadge(chatList.getSnapshot().chats),
+  );
 
   const navigator: HomeScreenNavigator = {
     // A new screen over any other chat; the chat already on top stays as it is, so a
@@ -255,7 +258,7 @@ function HomeBody({ frozen }: { frozen: boolean }) {
       <Freeze freeze={frozen}>
         <HomeView
           tab={view.tab}
-          badge={chatsBadge(list.chats)}
+          badge={badge}
           tabs={[
             contactsDrawn ? <ContactsTab key="contacts" /> : null,
             <ChatsTab key="chats" />,

@@ -1,0 +1,2 @@
+// Metro picks the .native or .web file; TypeScript and tests see the web one.
+export { firstPaintShown } from './first_paint.web';
