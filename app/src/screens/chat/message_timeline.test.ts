@@ -119,6 +119,34 @@ describe('the order of the timeline', () => {
   });
 });
 
+describe('looking a message up', () => {
+  it('finds each message as the list holds it after every kind of change', () => {
+    const t = timeline();
+    const seenIds = ['p1', 'p2', 't1', 't2', 't3', 'r1'];
+    const steps: Array<[string, () => void]> = [
+      ['received', () => t.receive(incoming('p1', '2026-03-05T12:00:00Z'))],
+      ['own added', () => t.addOwn(own('t1', '2026-03-05T12:00:10Z'))],
+      ['second own added', () => t.addOwn(own('t2', '2026-03-05T12:00:11Z'))],
+      ['acknowledged and moved', () => t.acknowledge(sent('t1', 'r1', '2026-03-05T12:00:05Z'))],
+      [
+        'replaced under its id',
+        () => t.replaceOwn({ ...own('t2', '2026-03-05T12:00:11Z'), text: 'x' }),
+      ],
+      ['refused and taken off', () => void (t.refused('t2') && t.takeFailed('t2'))],
+      ['deleted here', () => t.deleteForMe(t.messages[0]!)],
+      ['received after', () => t.receive(incoming('p2', '2026-03-05T12:00:20Z'))],
+      ['third own added', () => t.addOwn(own('t3', '2026-03-05T12:00:30Z'))],
+    ];
+    for (const [step, run] of steps) {
+      run();
+      for (const id of seenIds) {
+        expect(t.find(id), `${step}: ${id}`).toBe(t.messages.find((m) => m.id === id));
+      }
+    }
+    expect(ids(t)).toEqual(['t1', 'p2', 't3']);
+  });
+});
+
 describe('own messages', () => {
   it('shows one the server wrote for the user (no temporary id) once, in its own chat only', () => {
     const t = timeline();
