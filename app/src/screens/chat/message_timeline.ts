@@ -77,6 +77,8 @@ export class MessageTimeline {
   private items: readonly ChatMessage[] = [];
   /** The list's records by id, built on the first look-up after a change it cannot follow. */
   private byId: Map<string, ChatMessage> | null = null;
+  /** Whether the list holds an own message; null until asked after a change it cannot follow. */
+  private own: boolean | null = null;
   private statusMap: Readonly<Record<string, MsgStatus>> = {};
   private realIds: Readonly<Record<string, string>> = {};
   private seen: ReadonlySet<string> = new Set();
@@ -133,6 +135,12 @@ export class MessageTimeline {
     return byId.get(id);
   }
 
+  /** Asked on every change of a stranger's chat, so it follows additions instead of looking. */
+  get hasOwnMessage(): boolean {
+    if (this.own === null) this.own = this.items.some((m) => this.isOwn(m));
+    return this.own;
+  }
+
   textRecords(): TextMessage[] {
     return this.list.filter((m): m is TextMessage => m.kind === 'text');
   }
@@ -146,12 +154,14 @@ export class MessageTimeline {
   private set list(next: readonly ChatMessage[]) {
     this.items = next;
     this.byId = null;
+    this.own = null;
   }
 
   /** `next` is the list with `record` added, or put in place of the one of its id; nothing else went. */
   private grow(next: readonly ChatMessage[], record: ChatMessage): void {
     this.items = next;
     this.byId?.set(record.id, record);
+    if (this.own === false && this.isOwn(record)) this.own = true;
   }
 
   private get scope(): ChatScope {
