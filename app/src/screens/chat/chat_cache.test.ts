@@ -96,6 +96,19 @@ describe('the message cache', () => {
     expect(f.msgCache.getMapList(KEY)?.map((e) => e.id)).toEqual(['a', 'b']);
   });
 
+  it('writes each record as it is at the save, a record replaced since included', async () => {
+    const c = cache();
+    const first = record('a', 0);
+    await c.save({ records: [first, record('b', 1)], statuses: {} });
+    // The server's time replaces the record, as an acknowledgement does.
+    const moved = { ...first, createdAt: new Date(Date.UTC(2026, 2, 5, 10, 7)), text: 'a2' };
+    await c.save({ records: [record('b', 1), moved], statuses: {} });
+    expect(f.msgCache.getMapList(KEY)?.map((e) => [e.id, e.createdAt, e.text])).toEqual([
+      ['b', '2026-03-05T10:01:00.000Z', 'b'],
+      ['a', '2026-03-05T10:07:00.000Z', 'a2'],
+    ]);
+  });
+
   it('keeps nothing without a chat id', async () => {
     const c = cache(testScope({ chatId: null }));
     await c.save({ records: [record('a', 0)], statuses: {} });

@@ -64,6 +64,19 @@ export interface MessageCacheDeps {
   readonly pageSize: number;
 }
 
+// Records never change in place, and a live chat's whole list is saved again every few messages:
+// each record is converted once.
+const storedForms = new WeakMap<TextMessage, StoreMap>();
+
+function storedForm(record: TextMessage): StoreMap {
+  let form = storedForms.get(record);
+  if (form === undefined) {
+    form = msgToJson(record) as StoreMap;
+    storedForms.set(record, form);
+  }
+  return form;
+}
+
 export class MessageCache {
   private deletedForMe: ReadonlySet<string> = new Set();
   private clearedAt: Date | null = null;
@@ -200,7 +213,7 @@ export class MessageCache {
       const texts = records.filter((r) => r.kind === 'text');
       await this.deps.store.put(
         key,
-        texts.map((r) => msgToJson(r) as StoreMap),
+        texts.map((r) => storedForm(r)),
       );
       const statusMap: StoreMap = {};
       for (const record of texts) {

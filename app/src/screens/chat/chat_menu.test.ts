@@ -157,7 +157,11 @@ describe('forwarding', () => {
 
 describe('the spam banner', () => {
   const stranger = [message('s1', PARTNER, 'выгодное предложение')];
-  const isOwn = (m: ChatMessage) => m.authorId === ME;
+  const history = (messages: ChatMessage[], hasMore = false) => ({
+    messages,
+    hasMore,
+    hasOwn: () => messages.some((m) => m.authorId === ME),
+  });
 
   it.each([
     ['a stranger wrote the whole history', stranger, false, false, true],
@@ -167,16 +171,16 @@ describe('the spam banner', () => {
     ['the chat is empty', [], false, false, false],
   ])('when %s: %s', (_name, messages, hasMore, known, shown) => {
     if (known) f.contacts.contacts = [partner];
-    expect(chatMenu().showSpamBanner({ messages, hasMore, isOwn })).toBe(shown);
+    expect(chatMenu().showSpamBanner(history(messages, hasMore))).toBe(shown);
   });
 
   it('goes once the user answers, and comes back when that answer leaves the list', () => {
     const menu = chatMenu();
     const answered = [...stranger, message('s2', ME, 'нет')];
-    expect(menu.showSpamBanner({ messages: stranger, hasMore: false, isOwn })).toBe(true);
-    expect(menu.showSpamBanner({ messages: answered, hasMore: false, isOwn })).toBe(false);
-    expect(menu.showSpamBanner({ messages: answered, hasMore: false, isOwn })).toBe(false);
-    expect(menu.showSpamBanner({ messages: [...stranger], hasMore: false, isOwn })).toBe(true);
+    expect(menu.showSpamBanner(history(stranger))).toBe(true);
+    expect(menu.showSpamBanner(history(answered))).toBe(false);
+    expect(menu.showSpamBanner(history(answered))).toBe(false);
+    expect(menu.showSpamBanner(history([...stranger]))).toBe(true);
   });
 
   it('hides for good once dismissed, opening the report dialog from "Спам"', () => {
@@ -184,6 +188,6 @@ describe('the spam banner', () => {
     menu.spamBannerReport();
     expect(menu.dialog).toEqual({ kind: 'report' });
     expect(f.settings.get(`spam_banner_dismissed_${PARTNER}`)).toBe(true);
-    expect(chatMenu().showSpamBanner({ messages: stranger, hasMore: false, isOwn })).toBe(false);
+    expect(chatMenu().showSpamBanner(history(stranger))).toBe(false);
   });
 });

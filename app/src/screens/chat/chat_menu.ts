@@ -39,8 +39,6 @@ export interface ChatMenuDeps {
 
 export class ChatMenu {
   private open: ChatDialog | null = null;
-  /** Whether a list held an own message, for the list it was found in: rebuilt on every change. */
-  private ownIn: { messages: readonly ChatMessage[]; found: boolean } | null = null;
 
   constructor(private readonly deps: ChatMenuDeps) {}
 
@@ -197,17 +195,15 @@ export class ChatMenu {
   showSpamBanner(history: {
     messages: readonly ChatMessage[];
     hasMore: boolean;
-    isOwn: (message: ChatMessage) => boolean;
+    /** Asked last: whether the list holds a message of the user's. */
+    hasOwn: () => boolean;
   }): boolean {
     const { scope, contacts, settings } = this.deps;
     if (settings.getBool(this.spamBannerDismissedKey()) === true) return false;
     if (scope.isSavedMessages || scope.isSystemChat) return false;
     if (contacts.isInContacts(this.partnerId)) return false;
     if (history.messages.length === 0 || history.hasMore) return false;
-    if (this.ownIn?.messages !== history.messages) {
-      this.ownIn = { messages: history.messages, found: history.messages.some(history.isOwn) };
-    }
-    return !this.ownIn.found;
+    return !history.hasOwn();
   }
 
   dismissSpamBanner(): void {

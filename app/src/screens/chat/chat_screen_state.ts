@@ -663,7 +663,7 @@ export class ChatScreenState extends Observable<ChatScreenSnapshot> {
       showSpamBanner: chatMenu.showSpamBanner({
         messages: timeline.messages,
         hasMore: timeline.hasMore,
-        isOwn: (message) => isOwnMessage(this.scope, message),
+        hasOwn: () => timeline.hasOwnMessage,
       }),
       isSearching: search.isSearching,
       searchText: search.text,

@@ -119,6 +119,41 @@ describe('the order of the timeline', () => {
   });
 });
 
+describe('looking a message up', () => {
+  it('finds each message, and whether an own one is there, after every kind of change', () => {
+    const t = timeline();
+    const seenIds = ['p1', 'p2', 'p3', 't1', 't2', 't3', 'r1'];
+    const mine = (m: ChatMessage) => m.authorId === ME;
+    const steps: Array<[string, () => void]> = [
+      ['received', () => t.receive(incoming('p1', '2026-03-05T12:00:00Z'))],
+      ['own added', () => t.addOwn(own('t1', '2026-03-05T12:00:10Z'))],
+      ['second own added', () => t.addOwn(own('t2', '2026-03-05T12:00:11Z'))],
+      ['acknowledged and moved', () => t.acknowledge(sent('t1', 'r1', '2026-03-05T12:00:05Z'))],
+      ['replaced under its id', () => t.replaceOwn(own('t2', '2026-03-05T12:00:11Z'))],
+      ['refused and taken off', () => void (t.refused('t2') && t.takeFailed('t2'))],
+      ['deleted here', () => t.deleteForMe(t.messages[0]!)],
+      ['received after', () => t.receive(incoming('p2', '2026-03-05T12:00:20Z'))],
+      ['third own added', () => t.addOwn(own('t3', '2026-03-05T12:00:30Z'))],
+      [
+        'own ones deleted here',
+        () => [...t.messages].filter(mine).forEach((m) => t.deleteForMe(m)),
+      ],
+      [
+        'received with none of the own left',
+        () => t.receive(incoming('p3', '2026-03-05T12:00:40Z')),
+      ],
+    ];
+    for (const [step, run] of steps) {
+      run();
+      for (const id of seenIds) {
+        expect(t.find(id), `${step}: ${id}`).toBe(t.messages.find((m) => m.id === id));
+      }
+      expect(t.hasOwnMessage, step).toBe(t.messages.some(mine));
+    }
+    expect(ids(t)).toEqual(['p2', 'p3']);
+  });
+});
+
 describe('own messages', () => {
   it('shows one the server wrote for the user (no temporary id) once, in its own chat only', () => {
     const t = timeline();

@@ -74,7 +74,11 @@ export interface TimelineDeps {
 }
 
 export class MessageTimeline {
-  private list: readonly ChatMessage[] = [];
+  private items: readonly ChatMessage[] = [];
+  /** The list's records by id, built on the first look-up after a change it cannot follow. */
+  private byId: Map<string, ChatMessage> | null = null;
+  /** Whether the list holds an own message; null until asked after a change it cannot follow. */
+  private own: boolean | null = null;
   private statusMap: Readonly<Record<string, MsgStatus>> = {};
   private realIds: Readonly<Record<string, string>> = {};
   private seen: ReadonlySet<string> = new Set();
@@ -120,8 +124,21 @@ export class MessageTimeline {
     return this.loadingOlder;
   }
 
+  /** A live chat looks a message up on every event: by id, not by walking the list. */
   find(id: string): ChatMessage | undefined {
-    return this.list.find((m) => m.id === id);
+    let byId = this.byId;
+    if (byId === null) {
+      byId = new Map();
+      for (const message of this.items) if (!byId.has(message.id)) byId.set(message.id, message);
+      this.byId = byId;
+    }
+    return byId.get(id);
+  }
+
+  /** Asked on every change of a stranger's chat, so it follows additions instead of looking. */
+  get hasOwnMessage(): boolean {
+    if (this.own === null) this.own = this.items.some((m) => this.isOwn(m));
+    return this.own;
   }
 
   textRecords(): TextMessage[] {
@@ -129,6 +146,23 @@ export class MessageTimeline {
   }
 
   // ---- small edits ----
+
+  private get list(): readonly ChatMessage[] {
+    return this.items;
+  }
+
+  private set list(next: readonly ChatMessage[]) {
+    this.items = next;
+    this.byId = null;
+    this.own = null;
+  }
+
+  /** `next` is the list with `record` added, or put in place of the one of its id; nothing else went. */
+  private grow(next: readonly ChatMessage[], record: ChatMessage): void {
+    this.items = next;
+    this.byId?.set(record.id, record);
+    if (this.own === false && this.isOwn(record)) this.own = true;
+  }
 
   private get scope(): ChatScope {
     return this.deps.scope;
@@ -152,6 +186,7 @@ export class MessageTimeline {
   }
 
   private remove(id: string): boolean {
+    if (this.find(id) === undefined) return false;
     const index = this.list.findIndex((m) => m.id === id);
     if (index < 0) return false;
     this.list = [...this.list.slice(0, index), ...this.list.slice(index + 1)];
@@ -278,7 +313,7 @@ export class MessageTimeline {
         },
         this.parseOptions(),
       );
-      this.list = [...this.list, record];
+      this.grow([...this.list, record], record);
       this.setStatus(entry.tempId, MsgStatus.sending);
       changed = true;
     }
@@ -440,7 +475,7 @@ export class MessageTimeline {
   /** A message the user just wrote, shown as sending at the newest end. */
   addOwn(message: ChatMessage): void {
     this.setStatus(message.id, MsgStatus.sending);
-    this.list = [...this.list, message];
+    this.grow([...this.list, message], message);
     this.scope.changed();
   }
 
@@ -448,7 +483,7 @@ export class MessageTimeline {
   replaceOwn(record: ChatMessage): void {
     const index = this.list.findIndex((m) => m.id === record.id);
     if (index < 0) return;
-    this.list = [...this.list.slice(0, index), record, ...this.list.slice(index + 1)];
+    this.grow([...this.list.slice(0, index), record, ...this.list.slice(index + 1)], record);
     this.scope.changed();
   }
 
@@ -549,7 +584,7 @@ export class MessageTimeline {
       return false;
     }
     if (this.deps.cache.isHidden(record.id, record.createdAt)) return false;
-    this.list = this.inOrder(this.list, record);
+    this.grow(this.inOrder(this.list, record), record);
     // Seen before the snapshot, so it never shows the new-messages separator.
     this.addSeen([record.id]);
     this.scope.changed();
@@ -568,7 +603,8 @@ export class MessageTimeline {
       // Written by the server on the user's behalf (an automatic reply): no bubble waits for it.
       if (message.chat_id !== this.scope.chatId() || this.find(realId)) return;
       this.statusMap = { ...this.statusMap, [realId]: MsgStatus.delivered };
-      this.list = this.inOrder(this.list, parseLiveMessage(message, this.parseOptions()));
+      const record = parseLiveMessage(message, this.parseOptions());
+      this.grow(this.inOrder(this.list, record), record);
       this.addSeen([realId]);
       this.scope.changed();
       return;
@@ -596,7 +632,8 @@ export class MessageTimeline {
       !this.deps.cache.isDeletedForMe(tempId)
     ) {
       // Sent to this chat from elsewhere (a forward picked this chat, another device).
-      this.list = this.inOrder(this.list, parseLiveMessage(message, this.parseOptions()));
+      const record = parseLiveMessage(message, this.parseOptions());
+      this.grow(this.inOrder(this.list, record), record);
       this.addSeen([realId]);
     }
     this.scope.changed();
@@ -609,7 +646,7 @@ export class MessageTimeline {
     const moved =
       local.createdAt?.getTime() === storedAt.getTime() ? local : { ...local, createdAt: storedAt };
     const placed = this.inOrder(rest, moved);
-    if (moved !== local || placed.indexOf(moved) !== index) this.list = placed;
+    if (moved !== local || placed.indexOf(moved) !== index) this.grow(placed, moved);
   }
 
   receipt(event: WsEvent<'receipt_update'>): void {
