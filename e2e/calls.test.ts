@@ -329,7 +329,9 @@ test.describe('a call among others', () => {
     // A second tab of the same signed-in browser: another open connection of B's.
     const second = await b.session.context.newPage();
     await second.goto(baseUrl);
-    await expect(second.getByText('Чаты').first()).toBeVisible();
+    // The list's title reads "Чаты" only once that tab's connection is open; a call that rang
+    // before it connected would never reach it.
+    await expect(second.getByRole('heading', { name: 'Чаты', exact: true })).toBeVisible();
 
     await callButton(a.page).click();
     await expect(acceptButton(b.page)).toBeVisible();
