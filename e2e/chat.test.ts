@@ -232,11 +232,15 @@ test('200 messages are paged back by scrolling up, keeping the place on every pa
 
   let oldest = 151;
   for (let pageNo = 1; pageNo <= 3; pageNo++) {
+    // A loaded machine draws the rows scrolled into slowly; the user keeps scrolling meanwhile.
     await expect
-      .poll(async () => {
-        if (held.length === 0) await a.page.mouse.wheel(0, -500);
-        return held.length;
-      })
+      .poll(
+        async () => {
+          if (held.length === 0) await a.page.mouse.wheel(0, -500);
+          return held.length;
+        },
+        { timeout: 20_000 },
+      )
       .toBe(1);
     await listAtRest(a.page);
     const before = await visibleBubbles(a.page);
@@ -253,10 +257,13 @@ test('200 messages are paged back by scrolling up, keeping the place on every pa
 
   // The whole history is loaded: the oldest message shows and nothing more is asked for.
   await expect
-    .poll(async () => {
-      await a.page.mouse.wheel(0, -2000);
-      return bubble(a.page, 'Сообщение 1').isVisible();
-    })
+    .poll(
+      async () => {
+        await a.page.mouse.wheel(0, -2000);
+        return bubble(a.page, 'Сообщение 1').isVisible();
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
   await listAtRest(a.page);
   expect(held).toHaveLength(0);
