@@ -110,26 +110,32 @@ function services(anna: ListContact) {
   return { locator, tap: (payload: NotificationPayload) => tap(payload), publishChats };
 }
 
+const anna: ListContact = {
+  id: 'u1',
+  name: 'Анна',
+  phone: '',
+  isOnline: false,
+  isVerified: false,
+};
+
+function mount() {
+  const s = services(anna);
+  render(
+    <ServicesProvider locator={s.locator}>
+      <TestProviders>
+        <HomeScreen />
+      </TestProviders>
+    </ServicesProvider>,
+  );
+  return s;
+}
+
 describe('HomeScreen', () => {
   afterEach(() => cleanup());
 
   it('opens a tapped notification as a new chat screen on top, never reusing an open one', async () => {
     setLogSink(() => {});
-    const anna: ListContact = {
-      id: 'u1',
-      name: 'Анна',
-      phone: '',
-      isOnline: false,
-      isVerified: false,
-    };
-    const s = services(anna);
-    render(
-      <ServicesProvider locator={s.locator}>
-        <TestProviders>
-          <HomeScreen />
-        </TestProviders>
-      </ServicesProvider>,
-    );
+    const s = mount();
     // The screen starts its work once its first frame is painted.
     await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     await act(async () => s.tap({ chat_id: 'c1', sender_id: 'u1' }));
@@ -143,26 +149,12 @@ describe('HomeScreen', () => {
   it('a tap for the chat already on top adds no screen', async () => {
     setLogSink(() => {});
     nav.dispatch.mockClear();
-    const anna: ListContact = {
-      id: 'u1',
-      name: 'Анна',
-      phone: '',
-      isOnline: false,
-      isVerified: false,
-    };
     vi.spyOn(navigationRef, 'isReady').mockReturnValue(true);
     vi.spyOn(navigationRef, 'getRootState').mockReturnValue({
       index: 1,
       routes: [{ name: 'Home' }, { name: 'Chat', params: { partnerId: 'u1', chatId: 'c1' } }],
     } as never);
-    const s = services(anna);
-    render(
-      <ServicesProvider locator={s.locator}>
-        <TestProviders>
-          <HomeScreen />
-        </TestProviders>
-      </ServicesProvider>,
-    );
+    const s = mount();
     await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     await act(async () => s.tap({ chat_id: 'c1', sender_id: 'u1' }));
     expect(nav.dispatch).not.toHaveBeenCalled();
@@ -171,21 +163,7 @@ describe('HomeScreen', () => {
 
   it('counts the unread messages of the list it is given on the Chats item, as the list changes', async () => {
     setLogSink(() => {});
-    const anna: ListContact = {
-      id: 'u1',
-      name: 'Анна',
-      phone: '',
-      isOnline: false,
-      isVerified: false,
-    };
-    const s = services(anna);
-    render(
-      <ServicesProvider locator={s.locator}>
-        <TestProviders>
-          <HomeScreen />
-        </TestProviders>
-      </ServicesProvider>,
-    );
+    const s = mount();
     const chat = (chatId: string, unreadCount: number): ListChat => ({
       chatId,
       contact: anna,
@@ -204,21 +182,7 @@ describe('HomeScreen', () => {
 
   it('draws the chat list alone first, the contacts tab after that frame and settings when chosen', async () => {
     setLogSink(() => {});
-    const anna: ListContact = {
-      id: 'u1',
-      name: 'Анна',
-      phone: '',
-      isOnline: false,
-      isVerified: false,
-    };
-    const s = services(anna);
-    render(
-      <ServicesProvider locator={s.locator}>
-        <TestProviders>
-          <HomeScreen />
-        </TestProviders>
-      </ServicesProvider>,
-    );
+    mount();
     expect(screen.queryByText('Анна')).toBeNull();
     await act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     expect(screen.getByText('Анна')).toBeTruthy();
